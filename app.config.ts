@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings: taken from the environment when the bundle is built, never written in the source.
+// Development builds fill what is missing from .env.example, which points at the local backend.
+
+export const SETTING_NAMES = ['API_HOST', 'API_HOST_PATH', 'VERSION_CHECK_URL', 'API_KEY'] as const;
+
+export type SettingName = (typeof SETTING_NAMES)[number];
+export type BuildSettings = Record<SettingName, string>;
+type Env = Record<string, string | undefined>;
+
+const ADDRESSES: SettingName[] = ['API_HOST', 'API_HOST_PATH', 'VERSION_CHECK_URL'];
+
+/** Reads KEY=value lines; blank lines and # comments are skipped. */
+export function parseEnvFile(text: string): Env {
+  const env: Env = {};
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match) env[match[1]] = match[2].replace(/^(['"])(.*)\1$/, '$2');
+  }
+  return env;
+}
+
+export function resolveBuildSettings(env: Env, developmentDefaults: Env): BuildSettings {
+  const production = env.APP_ENV === 'production';
+  const problems: string[] = [];
+  const settings = {} as BuildSettings;
+  for (const name of SETTING_NAMES) {
+    const value = env[name]?.trim() || (production ? '' : developmentDefaults[name]?.trim() ?? '');
+    if (!value) problems.push(`${name} is not set`);
+    settings[name] = name === 'API_KEY' ? value : value.replace(/\/+$/, '');
+  }
+  if (production) {
+    for (const name of ADDRESSES) {
+      if (settings[name] && !settings[name].startsWith('https://')) {
+        problems.push(`${name} must be an https:// address in a production build`);
+      }
+    }
+  }
+  if (problems.length > 0) {
+    throw new Error(`BRUMALIS build settings are not usable:\n- ${problems.join('\n- ')}`);
+  }
+  return settings;
+}
+
+const developmentDefaults = parseEnvFile(readFileSync(join(__dirname, '.env.example'), 'utf8'));
+const settings = resolveBuildSettings(process.env, developmentDefaults);
+
+const config: ExpoConfig = {
+  name: 'BRUMALIS',
+  slug: 'brumalis',
+  version: '2.9.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'com.brumalis.app',
+    versionCode: 290,
+    permissions: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          'BRUMALIS necesita acceso a la ubicación para registrar los servicios.',
+      },
+    ],
+    'expo-sqlite',
+    'expo-secure-store',
+  ],
+  extra: { settings },
+};
+
+export default config;
