@@ -1,0 +1,51 @@
+// Every key the app persists, in one place. Screens hand over context only through these.
+import { keyValueStore } from '../platform/keyValueStore';
+import { secureStore } from '../platform/secureStore';
+
+export type KeyValueKey =
+  | 'idUsuSx'
+  | 'userNameSx'
+  | 'nombreSx'
+  | 'id'
+  | 'numSer'
+  | 'numEsta'
+  | 'idDoc'
+  | 'nomAnexo'
+  | 'serviciosStorage'
+  | 'anexosStorage'
+  | 'peligrosStorage';
+
+/** `claveSx`, the password of the last online sign-in, lives only in the credential store. */
+export type StoredKey = KeyValueKey | 'claveSx';
+
+type Store = { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
+
+// Screens write and navigate without waiting, and the next screen reads at once: each store
+// carries out its operations strictly in the order they were issued.
+function serial(store: Store): Store {
+  let tail: Promise<unknown> = Promise.resolve();
+  const enqueue = <T>(operation: () => Promise<T>): Promise<T> => {
+    const result = tail.then(operation, operation);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+  return {
+    get: (key) => enqueue(() => store.get(key)),
+    set: (key, value) => enqueue(() => store.set(key, value)),
+  };
+}
+
+const stores = { keyValue: serial(keyValueStore), secure: serial(secureStore) };
+
+function storeOf(key: StoredKey): Store {
+  return key === 'claveSx' ? stores.secure : stores.keyValue;
+}
+
+/** The text last written under the key, or null when it was never written. */
+export function getStored(key: StoredKey): Promise<string | null> {
+  return storeOf(key).get(key);
+}
+
+export function setStored(key: StoredKey, value: string): Promise<void> {
+  return storeOf(key).set(key, value);
+}

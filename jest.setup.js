@@ -1,0 +1,16 @@
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+jest.mock('expo-secure-store', () => {
+  const values = new Map();
+  return {
+    getItemAsync: async (key) => (values.has(key) ? values.get(key) : null),
+    setItemAsync: async (key, value) => {
+      values.set(key, value);
+    },
+    __values: values,
+  };
+});

@@ -1,0 +1,13 @@
+import { Alert } from 'react-native';
+
+export type AlertButton = { text: string; style?: 'cancel' | 'default'; onPress?: () => void };
+
+/** A modal alert that only its buttons close. */
+export function showAlert(title: string, message: string, buttons: AlertButton[]): void {
+  Alert.alert(title, message, buttons, { cancelable: false });
+}
+
+/** The platform draws its own alerts; nothing to host. */
+export function AlertHost(): null {
+  return null;
+}
