@@ -1,0 +1,29 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { Provider } from 'react-redux';
+
+import { FlashMessageHost } from '../components/FlashMessages';
+import { AlertHost } from '../platform/alert';
+import { UpdatePrompt } from '../update/UpdatePrompt';
+
+import { NavigationHome } from './navigators';
+import { AuthProvider } from './session';
+import { createAppStore } from './store';
+
+export default function App() {
+  const [store] = useState(createAppStore);
+  return (
+    <NavigationContainer>
+      <AuthProvider>
+        <Provider store={store}>
+          <StatusBar style="auto" />
+          <NavigationHome />
+          <FlashMessageHost />
+          <UpdatePrompt />
+          <AlertHost />
+        </Provider>
+      </AuthProvider>
+    </NavigationContainer>
+  );
+}

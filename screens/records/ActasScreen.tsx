@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function ActasScreen() {
+  return (
+    <View>
+      <Text>ActasScreen</Text>
+    </View>
+  );
+}

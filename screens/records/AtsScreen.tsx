@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function AtsScreen() {
+  return (
+    <View>
+      <Text>AtsScreen</Text>
+    </View>
+  );
+}

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function DcosScreen() {
+  return (
+    <View>
+      <Text>DcosScreen</Text>
+    </View>
+  );
+}

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function GraficasScreen() {
+  return (
+    <View>
+      <Text>GraficasScreen</Text>
+    </View>
+  );
+}

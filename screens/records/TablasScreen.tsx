@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function TablasScreen() {
+  return (
+    <View>
+      <Text>TablasScreen</Text>
+    </View>
+  );
+}

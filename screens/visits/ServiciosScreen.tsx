@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function ServiciosScreen() {
+  return (
+    <View>
+      <Text>ServiciosScreen</Text>
+    </View>
+  );
+}

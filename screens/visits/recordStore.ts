@@ -1,0 +1,154 @@
+// The offline record store: every statement the app issues against the `brumalis` database.
+import { openDatabase, type SqlValue } from '../../platform/database';
+
+export type RecordKind = 'fotografias_new' | 'actas_new' | 'ats_new';
+
+export const PENDING = 0;
+export const SENT = 1;
+
+const CREATE_TABLES = [
+  `CREATE TABLE IF NOT EXISTS fotografias_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fecha DATE DEFAULT CURRENT_DATE,
+    idDoc INTEGER,
+    idServ INTEGER,
+    idUsu INTEGER,
+    imagen TEXT,
+    estado INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS actas_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fechaMv DATE DEFAULT CURRENT_DATE,
+    idServ INTEGER,
+    responsable VARCHAR(100),
+    cargo VARCHAR(100),
+    fecha DATE,
+    idUsu INTEGER,
+    estado INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS ats_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fechaMv DATE DEFAULT CURRENT_DATE,
+    idServ INTEGER,
+    a_zona VARCHAR(100),
+    a_peligro VARCHAR(100),
+    a_consecuencia VARCHAR(100),
+    a_medidas VARCHAR(100),
+    o_operaciones VARCHAR(100),
+    o_peligro VARCHAR(100),
+    o_medidas VARCHAR(100),
+    analisis VARCHAR(100),
+    a_seguro VARCHAR(100),
+    o_seguro VARCHAR(100),
+    fecha DATE,
+    idUsu INTEGER,
+    estado INTEGER
+  )`,
+];
+
+/** Creates the three tables, in order, each after the previous one; existing rows are kept. */
+export async function createTables(): Promise<void> {
+  const db = await openDatabase();
+  for (const statement of CREATE_TABLES) await db.execAsync(statement);
+}
+
+type Stored = string | null;
+
+export type PhotoInput = { idServ: Stored; idDoc: Stored; idUsu: Stored; imagen: string };
+export type ActaInput = {
+  idServ: Stored;
+  responsable: string;
+  cargo: string;
+  idUsu: Stored;
+  fecha: string;
+};
+export const ATS_FIELDS = [
+  'a_zona',
+  'a_peligro',
+  'a_consecuencia',
+  'a_medidas',
+  'o_operaciones',
+  'o_peligro',
+  'o_medidas',
+  'analisis',
+  'a_seguro',
+  'o_seguro',
+] as const;
+export type AtsField = (typeof ATS_FIELDS)[number];
+export type AtsInput = { idServ: Stored; idUsu: Stored } & Record<AtsField, SqlValue>;
+
+async function run(sql: string, params: SqlValue[]): Promise<void> {
+  const db = await openDatabase();
+  await db.runAsync(sql, params);
+}
+
+export function insertPhoto(row: PhotoInput): Promise<void> {
+  return run(
+    'INSERT INTO fotografias_new (idServ, idDoc, idUsu, imagen, estado) VALUES (?, ?, ?, ?, ?)',
+    [row.idServ, row.idDoc, row.idUsu, row.imagen, PENDING],
+  );
+}
+
+export function insertActa(row: ActaInput): Promise<void> {
+  return run(
+    'INSERT INTO actas_new (idServ, responsable, cargo, idUsu, fecha, estado) VALUES (?, ?, ?, ?, ?, ?)',
+    [row.idServ, row.responsable, row.cargo, row.idUsu, row.fecha, PENDING],
+  );
+}
+
+export function insertAts(row: AtsInput): Promise<void> {
+  return run(
+    `INSERT INTO ats_new (idServ, ${ATS_FIELDS.join(', ')}, idUsu, estado) VALUES (${Array(13)
+      .fill('?')
+      .join(', ')})`,
+    [row.idServ, ...ATS_FIELDS.map((field) => row[field]), row.idUsu, PENDING],
+  );
+}
+
+/**
+ * Whether the service has at least one row of this kind, in either state. Reads no column, so a
+ * table of large pictures costs no more than an empty one.
+ */
+export async function hasRecord(kind: RecordKind, idServ: Stored): Promise<boolean> {
+  const db = await openDatabase();
+  const row = await db.getFirstAsync(`SELECT 1 AS found FROM ${kind} WHERE idServ = ? LIMIT 1`, [idServ]);
+  return row !== null;
+}
+
+export type PhotoRow = {
+  id: number;
+  idServ: number | string | null;
+  idDoc: number | string | null;
+  idUsu: number | string | null;
+  imagen: string;
+  estado: number;
+};
+export type ActaRow = {
+  id: number;
+  fechaMv: string;
+  idServ: number | string | null;
+  responsable: string;
+  cargo: string;
+  fecha: string;
+  idUsu: number | string | null;
+  estado: number;
+};
+export type AtsRow = { id: number; fechaMv: string; idServ: number | string | null; fecha: string | null; idUsu: number | string | null; estado: number } & Record<AtsField, string | null>;
+
+export type PendingRow = { fotografias_new: PhotoRow; actas_new: ActaRow; ats_new: AtsRow };
+
+const PENDING_QUERIES: Record<RecordKind, string> = {
+  fotografias_new: 'SELECT id, idServ, idDoc, idUsu, imagen, estado FROM fotografias_new where estado = 0',
+  actas_new: 'SELECT * FROM actas_new where estado = 0',
+  ats_new: 'SELECT * FROM ats_new where estado = 0',
+};
+
+/** Every pending row of the table, of every service and user, in the order the engine gives. */
+export async function pendingRows<K extends RecordKind>(kind: K): Promise<PendingRow[K][]> {
+  const db = await openDatabase();
+  return db.getAllAsync<PendingRow[K]>(PENDING_QUERIES[kind], []);
+}
+
+export function markSent(kind: RecordKind, id: number): Promise<void> {
+  return run(`UPDATE ${kind} SET estado = ? WHERE id = ?`, [SENT, id]);
+}
