@@ -1,0 +1,35 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Device services are reached only through platform/ adapters.
+const deviceModules = [
+  { name: '@react-native-async-storage/async-storage', message: 'Use app/storedKeys.' },
+  { name: 'expo-secure-store', message: 'Use app/storedKeys.' },
+  { name: 'expo-sqlite', message: 'Use screens/visits/recordStore.' },
+  { name: '@react-native-community/netinfo', message: 'Use platform/network.' },
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', 'server/data/*', 'e2e/results/*'],
+  },
+  {
+    rules: {
+      'no-console': 'error',
+      'no-restricted-imports': ['error', { paths: deviceModules }],
+      'import/order': [
+        'warn',
+        { groups: ['builtin', 'external', 'parent', 'sibling'], 'newlines-between': 'always', alphabetize: { order: 'asc' } },
+      ],
+    },
+  },
+  {
+    files: ['platform/**', 'app/storedKeys.ts', 'jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['server/**', 'e2e/**', 'bench/**', '*.config.js', '*.config.ts'],
+    rules: { 'no-console': 'off' },
+  },
+]);
