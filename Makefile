@@ -1,0 +1,49 @@
+# Set-up, start and tests. Every install step is here, so a fresh clone needs only make.
+SHELL := /bin/bash
+export EXPO_OFFLINE := 1
+export EXPO_NO_TELEMETRY := 1
+NODE_TEST := node --import tsx --test --test-concurrency=1
+
+.PHONY: start test install browser typecheck lint jest server-test export-web export-android e2e bench
+
+start: install export-web
+	WEB_ROOT=dist npx tsx server/main.ts
+
+test: install typecheck lint jest server-test export-web export-android e2e
+
+install: node_modules/.installed browser
+
+node_modules/.installed: package.json package-lock.json
+	npm ci --no-audit --no-fund
+	touch $@
+
+# Browser tests drive Debian's chromium; install it when missing and allowed to.
+browser:
+	@if ! command -v chromium >/dev/null && [ -z "$$CHROMIUM_PATH" ]; then \
+	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && apt-get install -y -qq chromium >/dev/null; \
+	  else echo "chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH"; exit 1; fi; \
+	fi
+
+typecheck:
+	npx tsc --noEmit
+
+lint:
+	npx eslint . --max-warnings=0
+
+jest:
+	npx jest --ci
+
+server-test:
+	$(NODE_TEST) server/*.test.ts
+
+export-web:
+	npx expo export --platform web --output-dir dist
+
+export-android:
+	npx expo export --platform android --output-dir dist-android
+
+e2e: export-web
+	$(NODE_TEST) e2e/*.test.ts
+
+bench:
+	npx tsx bench/run.ts

@@ -1,0 +1,104 @@
+// Shared set-up of the browser tests: the reference backend serving the web build, and Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer } from '../server/app';
+
+export const ROOT = resolve(__dirname, '..');
+export const DEMO_USER = '1001';
+
+type Backend = Awaited<ReturnType<typeof startServer>> & { dataDir: string };
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export async function startBackend(): Promise<Backend> {
+  const webRoot = join(ROOT, 'dist');
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    throw new Error('The web build is missing: run make export-web first');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'brumalis-e2e-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot });
+  return Object.assign(server, {
+    dataDir,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+}
+
+export type AppPage = {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** Every address the page asked for that is not the backend's. */
+  foreignRequests: string[];
+};
+
+/** A fresh browser profile on the app, with the location permission granted unless told otherwise. */
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  options: { geolocation?: boolean } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    permissions: options.geolocation === false ? [] : ['geolocation'],
+    viewport: { width: 412, height: 860 },
+    locale: 'es-ES',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const foreignRequests: string[] = [];
+  const origin = new URL(baseUrl).origin;
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  context.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:')) {
+      foreignRequests.push(url);
+    }
+  });
+  await page.goto(baseUrl);
+  return { context, page, errors, foreignRequests };
+}
+
+/** The shared sign-in step: fills the form and waits for the home screen. */
+export async function signIn(page: Page, password: string, user = DEMO_USER): Promise<void> {
+  await page.getByTestId('userName').fill(user);
+  await page.getByTestId('password').fill(password);
+  await page.getByText('Iniciar Sesión', { exact: true }).click();
+  await page.getByText('Mis Servicios', { exact: true }).waitFor();
+}
