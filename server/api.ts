@@ -1,0 +1,225 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Reading, ServiceState, Store } from './db';
+import {
+  ApiError,
+  bodyOf,
+  choiceField,
+  dateField,
+  idField,
+  imageField,
+  listField,
+  pendingStateField,
+  readingOf,
+  textField,
+  type Body,
+} from './fields';
+import type { FileStore, ImagePlace } from './files';
+import { sha256 } from './files';
+import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
+
+// The operations the app calls, under /app/public/api. Acceptance is statusCode 200 for sign-in,
+// reads and closing a visit, 201 for stores; refusals carry a Spanish message.
+
+export const API_PREFIX = '/app/public/api';
+
+interface Context {
+  store: Store;
+  files: FileStore;
+}
+
+const SI_NO = ['1', '2'] as const;
+
+export function apiRoutes(app: FastifyInstance, { store, files }: Context): void {
+  const post = (path: string, handler: (body: Body) => unknown) =>
+    app.post(`${API_PREFIX}/${path}`, async (request, reply) => {
+      const answer = (await handler(bodyOf(request.body))) as { statusCode: number };
+      return reply.code(answer.statusCode === 201 ? 201 : 200).send(answer);
+    });
+
+  const service = (idServ: number): ServiceState => {
+    const found = store.serviceState(idServ);
+    if (!found) throw new ApiError(404, 'Servicio no encontrado');
+    return found;
+  };
+  const user = (idUsu: number): void => {
+    if (!store.userById(idUsu)) throw new ApiError(404, 'Usuario no encontrado');
+  };
+  const hazard = (body: Body, name: string): number => {
+    const id = idField(body, name);
+    if (!store.hazardById(id)) throw new ApiError(404, `Peligro no encontrado en '${name}'`);
+    return id;
+  };
+  const stored = (id: number, duplicate = false) => ({
+    statusCode: 201,
+    message: duplicate ? 'Registro ya almacenado' : 'Registro almacenado',
+    id,
+  });
+
+  post('login', async (body) => {
+    const username = textField(body, 'username', 100);
+    const password = textField(body, 'password', 200);
+    if (textField(body, 'entidad', 10) !== '1') throw new ApiError(400, 'Entidad no válida');
+    const found = store.userByName(username);
+    const valid = await verifyPassword(password, found?.password_hash ?? UNKNOWN_USER_HASH);
+    if (!found || !valid) return { statusCode: 401, message: 'Usuario o contraseña incorrectos' };
+    return { statusCode: 200, id: found.id, nombre: found.nombre };
+  });
+
+  post('inspecciones/view', (body) => {
+    const idUsu = idField(body, 'id');
+    user(idUsu);
+    const result = store.openServicesOf(idUsu);
+    if (result.length === 0) throw new ApiError(404, 'No tiene servicios asignados');
+    return { statusCode: 200, result };
+  });
+
+  post('inspecciones/viewane', (body) => {
+    const idServ = idField(body, 'id');
+    service(idServ);
+    const result = store.requiredAnnexes(idServ);
+    if (result.length === 0) throw new ApiError(404, 'El servicio no tiene anexos asignados');
+    return { statusCode: 200, result };
+  });
+
+  post('inspecciones/viewanexos', (body) => {
+    const idDoc = idField(body, 'id');
+    const idServ = idField(body, 'idServ');
+    service(idServ);
+    if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
+    return { statusCode: 200, result: store.filesOf(idServ, idDoc) };
+  });
+
+  post('serviciosanexos/deleteanexos', (body) => {
+    const id = idField(body, 'id');
+    const removed = store.transaction(() => {
+      const file = store.fileById(id);
+      if (!file) return false;
+      store.deleteFile(id);
+      files.remove({ folder: 'anexos', ...file, ext: file.ext === 'png' ? 'png' : 'jpg' });
+      return true;
+    });
+    if (!removed) throw new ApiError(404, 'Archivo no encontrado');
+    return { statusCode: 200, message: 'Archivo eliminado' };
+  });
+
+  post('servicios/final', (body) => {
+    const idServ = idField(body, 'idServ');
+    const idUsu = idField(body, 'idUsu');
+    service(idServ);
+    user(idUsu);
+    store.markFinal(idServ);
+    return { statusCode: 200, message: 'Servicio finalizado' };
+  });
+
+  post('serviciosanexos/store', (body) => {
+    const idServ = idField(body, 'idServ');
+    const idDoc = idField(body, 'idDoc');
+    const idUsu = idField(body, 'idUsu');
+    pendingStateField(body);
+    const image = imageField(body, 'file', ['jpg']);
+    const { idCli, idEst } = service(idServ);
+    user(idUsu);
+    if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
+
+    const hash = sha256(image.bytes);
+    return storeImage(
+      () => store.sameFile(idServ, idDoc, hash),
+      () => store.insertFile({ idServ, idDoc, idUsu, ext: image.ext, sha256: hash, bytes: image.bytes.length }),
+      (id) => ({ folder: 'anexos', idCli, idEst, idServ, id, ext: image.ext }),
+      image.bytes,
+    );
+  });
+
+  post('inspecciones/storegrafica', (body) => {
+    const idServ = idField(body, 'idServ');
+    const idUsu = idField(body, 'idUsu');
+    pendingStateField(body);
+    const image = imageField(body, 'file', ['jpg', 'png']);
+    const { idCli, idEst } = service(idServ);
+    user(idUsu);
+
+    const hash = sha256(image.bytes);
+    return storeImage(
+      () => store.sameGrafica(idServ, hash),
+      () => store.insertGrafica({ idServ, idUsu, ext: image.ext, sha256: hash, bytes: image.bytes.length }),
+      (id) => ({ folder: 'graficas', idCli, idEst, idServ, id, ext: image.ext }),
+      image.bytes,
+    );
+  });
+
+  // The same bytes sent again (an upload that timed out on the phone after we stored it) are
+  // answered as stored without a second copy.
+  function storeImage(
+    existing: () => number | undefined,
+    insert: () => number,
+    placeOf: (id: number) => ImagePlace,
+    bytes: Buffer,
+  ) {
+    let written: ImagePlace | null = null;
+    try {
+      return store.transaction(() => {
+        const already = existing();
+        if (already !== undefined) return stored(already, true);
+        const id = insert();
+        written = placeOf(id);
+        files.write(written, bytes);
+        return stored(id);
+      });
+    } catch (error) {
+      if (written) files.remove(written);
+      throw error;
+    }
+  }
+
+  post('serviciosactas/store', (body) => {
+    const acta = {
+      cargo: textField(body, 'cargo'),
+      responsable: textField(body, 'responsable'),
+      idServ: idField(body, 'idServ'),
+      fecha: dateField(body, 'fecha'),
+      idUsu: idField(body, 'idUsu'),
+    };
+    service(acta.idServ);
+    user(acta.idUsu);
+    return stored(store.transaction(() => store.insertActa(acta)));
+  });
+
+  post('serviciosats/store', (body) => {
+    const ats = {
+      a_zona: textField(body, 'a_zona'),
+      a_peligro: hazard(body, 'a_peligro'),
+      a_consecuencia: textField(body, 'a_consecuencia'),
+      a_medidas: textField(body, 'a_medidas'),
+      o_operaciones: textField(body, 'o_operaciones'),
+      o_peligro: hazard(body, 'o_peligro'),
+      o_medidas: textField(body, 'o_medidas'),
+      analisis: textField(body, 'analisis'),
+      a_seguro: choiceField(body, 'a_seguro', SI_NO),
+      o_seguro: choiceField(body, 'o_seguro', SI_NO),
+      idServ: idField(body, 'idServ'),
+      idUsu: idField(body, 'idUsu'),
+    };
+    service(ats.idServ);
+    user(ats.idUsu);
+    return stored(store.transaction(() => store.insertAts(ats)));
+  });
+
+  post('peligros/view', () => ({ statusCode: 200, result: store.hazards() }));
+
+  post('inspecciones/storetabla', (body) => {
+    const idServ = idField(body, 'idServ');
+    const idUsu = idField(body, 'idUsu');
+    const detalle = listField(body, 'detalle').map((item, index) => {
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+        throw new ApiError(400, `El elemento ${index} de 'detalle' debe ser un objeto`);
+      }
+      const point = item as Record<string, unknown>;
+      const reading = (name: string): Reading => readingOf(point[name], `detalle[${index}].${name}`);
+      return { tiempo: reading('tiempo'), presion: reading('presion'), temp: reading('temp') };
+    });
+    service(idServ);
+    user(idUsu);
+    return stored(store.transaction(() => store.insertTabla({ idServ, idUsu, detalle })));
+  });
+}

@@ -1,0 +1,377 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+// The backend's one database module: the schema and every statement the server runs.
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS usuarios (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  nombre TEXT NOT NULL,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS clientes (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS estaciones (
+  id INTEGER PRIMARY KEY,
+  idCli INTEGER NOT NULL REFERENCES clientes(id),
+  nombre TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS servicios (
+  id INTEGER PRIMARY KEY,
+  numero TEXT NOT NULL,
+  fecha TEXT NOT NULL,
+  idEst INTEGER NOT NULL REFERENCES estaciones(id),
+  idUsu INTEGER NOT NULL REFERENCES usuarios(id),
+  finalizado_at TEXT
+);
+CREATE TABLE IF NOT EXISTS documentos (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS servicio_documentos (
+  idServ INTEGER NOT NULL REFERENCES servicios(id),
+  idDoc INTEGER NOT NULL REFERENCES documentos(id),
+  orden INTEGER NOT NULL,
+  PRIMARY KEY (idServ, idDoc)
+);
+CREATE TABLE IF NOT EXISTS peligros (id INTEGER PRIMARY KEY, nombre TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS anexos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  idServ INTEGER NOT NULL REFERENCES servicios(id),
+  idDoc INTEGER NOT NULL REFERENCES documentos(id),
+  idUsu INTEGER NOT NULL REFERENCES usuarios(id),
+  ext TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  UNIQUE (idServ, idDoc, sha256)
+);
+CREATE TABLE IF NOT EXISTS actas (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  idServ INTEGER NOT NULL REFERENCES servicios(id),
+  idUsu INTEGER NOT NULL REFERENCES usuarios(id),
+  responsable TEXT NOT NULL,
+  cargo TEXT NOT NULL,
+  fecha TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+CREATE TABLE IF NOT EXISTS ats (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  idServ INTEGER NOT NULL REFERENCES servicios(id),
+  idUsu INTEGER NOT NULL REFERENCES usuarios(id),
+  a_zona TEXT NOT NULL,
+  a_peligro INTEGER NOT NULL REFERENCES peligros(id),
+  a_consecuencia TEXT NOT NULL,
+  a_medidas TEXT NOT NULL,
+  a_seguro TEXT NOT NULL,
+  o_operaciones TEXT NOT NULL,
+  o_peligro INTEGER NOT NULL REFERENCES peligros(id),
+  o_medidas TEXT NOT NULL,
+  o_seguro TEXT NOT NULL,
+  analisis TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+CREATE TABLE IF NOT EXISTS tablas (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  idServ INTEGER NOT NULL REFERENCES servicios(id),
+  idUsu INTEGER NOT NULL REFERENCES usuarios(id),
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+);
+CREATE TABLE IF NOT EXISTS tabla_detalle (
+  idTabla INTEGER NOT NULL REFERENCES tablas(id),
+  orden INTEGER NOT NULL,
+  tiempo,
+  presion,
+  temp,
+  PRIMARY KEY (idTabla, orden)
+);
+CREATE TABLE IF NOT EXISTS graficas (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  idServ INTEGER NOT NULL REFERENCES servicios(id),
+  idUsu INTEGER NOT NULL REFERENCES usuarios(id),
+  ext TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  UNIQUE (idServ, sha256)
+);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+export interface UserRow {
+  id: number;
+  username: string;
+  nombre: string;
+  password_hash: string;
+}
+
+export interface ServiceRow {
+  id: number;
+  numero: string;
+  fecha: string;
+  nomEst: string;
+  nomCli: string;
+  idCli: number;
+  idEst: number;
+}
+
+export interface ServiceState {
+  id: number;
+  idCli: number;
+  idEst: number;
+  idUsu: number;
+  finalizado_at: string | null;
+}
+
+export interface AnnexRow {
+  id: number;
+  nombre: string;
+  num: number;
+}
+
+export interface FileRow {
+  id: number;
+  created_at: string;
+  ext: string;
+  idCli: number;
+  idEst: number;
+  idServ: number;
+}
+
+export interface HazardRow {
+  id: number;
+  nombre: string;
+}
+
+export interface ActaInput {
+  idServ: number;
+  idUsu: number;
+  responsable: string;
+  cargo: string;
+  fecha: string;
+}
+
+export interface AtsInput {
+  idServ: number;
+  idUsu: number;
+  a_zona: string;
+  a_peligro: number;
+  a_consecuencia: string;
+  a_medidas: string;
+  a_seguro: string;
+  o_operaciones: string;
+  o_peligro: number;
+  o_medidas: string;
+  o_seguro: string;
+  analisis: string;
+}
+
+/** A reading as the measurement file gave it: a number or a text. */
+export type Reading = number | string;
+
+export interface TablaInput {
+  idServ: number;
+  idUsu: number;
+  detalle: { tiempo: Reading; presion: Reading; temp: Reading }[];
+}
+
+export interface StoredImageInput {
+  idServ: number;
+  idUsu: number;
+  ext: string;
+  sha256: string;
+  bytes: number;
+}
+
+/** Everything one service has received, for the panel. */
+export interface ServiceRecords {
+  id: number;
+  numero: string;
+  fecha: string;
+  nomCli: string;
+  nomEst: string;
+  idCli: number;
+  idEst: number;
+  idUsu: number;
+  tecnico: string;
+  finalizado_at: string | null;
+  actas: (ActaInput & { id: number; created_at: string })[];
+  ats: (AtsInput & { id: number; a_peligro_nombre: string; o_peligro_nombre: string; created_at: string })[];
+  anexos: { id: number; idDoc: number; documento: string; idUsu: number; ext: string; sha256: string; bytes: number; created_at: string }[];
+  tablas: { id: number; idUsu: number; created_at: string; detalle: TablaInput['detalle'] }[];
+  graficas: { id: number; idUsu: number; ext: string; sha256: string; bytes: number; created_at: string }[];
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+export function openDatabase(dataDir: string): Database.Database {
+  const db = new Database(join(dataDir, 'brumalis.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function createStore(db: Database.Database) {
+  const statements = {
+    userByName: db.prepare<[string], UserRow>('SELECT * FROM usuarios WHERE username = ?'),
+    userById: db.prepare<[number], UserRow>('SELECT * FROM usuarios WHERE id = ?'),
+    insertUser: db.prepare('INSERT INTO usuarios (username, nombre, password_hash) VALUES (?, ?, ?)'),
+    setPasswordHash: db.prepare('UPDATE usuarios SET password_hash = ? WHERE id = ?'),
+    openServicesOf: db.prepare<[number], ServiceRow>(
+      `SELECT s.id, s.numero, s.fecha, e.nombre AS nomEst, c.nombre AS nomCli, c.id AS idCli, e.id AS idEst
+       FROM servicios s JOIN estaciones e ON e.id = s.idEst JOIN clientes c ON c.id = e.idCli
+       WHERE s.idUsu = ? AND s.finalizado_at IS NULL ORDER BY s.fecha, s.id`,
+    ),
+    serviceState: db.prepare<[number], ServiceState>(
+      `SELECT s.id, e.idCli, s.idEst, s.idUsu, s.finalizado_at
+       FROM servicios s JOIN estaciones e ON e.id = s.idEst WHERE s.id = ?`,
+    ),
+    markFinal: db.prepare(
+      "UPDATE servicios SET finalizado_at = datetime('now', 'localtime') WHERE id = ? AND finalizado_at IS NULL",
+    ),
+    requiredAnnexes: db.prepare<[number], AnnexRow>(
+      `SELECT d.id, d.nombre, (SELECT count(*) FROM anexos a WHERE a.idServ = sd.idServ AND a.idDoc = d.id) AS num
+       FROM servicio_documentos sd JOIN documentos d ON d.id = sd.idDoc
+       WHERE sd.idServ = ? ORDER BY sd.orden, d.id`,
+    ),
+    isRequired: db.prepare<[number, number], { one: number }>(
+      'SELECT 1 AS one FROM servicio_documentos WHERE idServ = ? AND idDoc = ?',
+    ),
+    filesOf: db.prepare<[number, number], FileRow>(
+      `SELECT a.id, a.created_at, a.ext, e.idCli, s.idEst, a.idServ
+       FROM anexos a JOIN servicios s ON s.id = a.idServ JOIN estaciones e ON e.id = s.idEst
+       WHERE a.idServ = ? AND a.idDoc = ? ORDER BY a.id`,
+    ),
+    fileById: db.prepare<[number], FileRow>(
+      `SELECT a.id, a.created_at, a.ext, e.idCli, s.idEst, a.idServ
+       FROM anexos a JOIN servicios s ON s.id = a.idServ JOIN estaciones e ON e.id = s.idEst WHERE a.id = ?`,
+    ),
+    sameFile: db.prepare<[number, number, string], { id: number }>(
+      'SELECT id FROM anexos WHERE idServ = ? AND idDoc = ? AND sha256 = ?',
+    ),
+    insertFile: db.prepare(
+      'INSERT INTO anexos (idServ, idDoc, idUsu, ext, sha256, bytes) VALUES (@idServ, @idDoc, @idUsu, @ext, @sha256, @bytes)',
+    ),
+    deleteFile: db.prepare('DELETE FROM anexos WHERE id = ?'),
+    hazards: db.prepare<[], HazardRow>('SELECT id, nombre FROM peligros ORDER BY id'),
+    hazardById: db.prepare<[number], HazardRow>('SELECT id, nombre FROM peligros WHERE id = ?'),
+    insertActa: db.prepare(
+      'INSERT INTO actas (idServ, idUsu, responsable, cargo, fecha) VALUES (@idServ, @idUsu, @responsable, @cargo, @fecha)',
+    ),
+    insertAts: db.prepare(
+      `INSERT INTO ats (idServ, idUsu, a_zona, a_peligro, a_consecuencia, a_medidas, a_seguro,
+         o_operaciones, o_peligro, o_medidas, o_seguro, analisis)
+       VALUES (@idServ, @idUsu, @a_zona, @a_peligro, @a_consecuencia, @a_medidas, @a_seguro,
+         @o_operaciones, @o_peligro, @o_medidas, @o_seguro, @analisis)`,
+    ),
+    insertTabla: db.prepare('INSERT INTO tablas (idServ, idUsu) VALUES (?, ?)'),
+    insertTablaItem: db.prepare(
+      'INSERT INTO tabla_detalle (idTabla, orden, tiempo, presion, temp) VALUES (?, ?, ?, ?, ?)',
+    ),
+    sameGrafica: db.prepare<[number, string], { id: number }>(
+      'SELECT id FROM graficas WHERE idServ = ? AND sha256 = ?',
+    ),
+    insertGrafica: db.prepare(
+      'INSERT INTO graficas (idServ, idUsu, ext, sha256, bytes) VALUES (@idServ, @idUsu, @ext, @sha256, @bytes)',
+    ),
+    graficaById: db.prepare<[number], { id: number; ext: string; idServ: number; idCli: number; idEst: number }>(
+      `SELECT g.id, g.ext, g.idServ, e.idCli, s.idEst
+       FROM graficas g JOIN servicios s ON s.id = g.idServ JOIN estaciones e ON e.id = s.idEst WHERE g.id = ?`,
+    ),
+    insertCliente: db.prepare('INSERT INTO clientes (nombre) VALUES (?)'),
+    insertEstacion: db.prepare('INSERT INTO estaciones (idCli, nombre) VALUES (?, ?)'),
+    insertServicio: db.prepare('INSERT INTO servicios (numero, fecha, idEst, idUsu) VALUES (?, ?, ?, ?)'),
+    insertDocumento: db.prepare('INSERT INTO documentos (nombre) VALUES (?)'),
+    requireDocumento: db.prepare('INSERT INTO servicio_documentos (idServ, idDoc, orden) VALUES (?, ?, ?)'),
+    insertPeligro: db.prepare('INSERT INTO peligros (nombre) VALUES (?)'),
+    metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+    panelServices: db.prepare<[], Omit<ServiceRecords, 'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas'>>(
+      `SELECT s.id, s.numero, s.fecha, c.nombre AS nomCli, e.nombre AS nomEst, c.id AS idCli, e.id AS idEst,
+         s.idUsu, u.nombre AS tecnico, s.finalizado_at
+       FROM servicios s JOIN estaciones e ON e.id = s.idEst JOIN clientes c ON c.id = e.idCli
+       JOIN usuarios u ON u.id = s.idUsu ORDER BY s.fecha, s.id`,
+    ),
+    panelActas: db.prepare<[number], ServiceRecords['actas'][number]>(
+      'SELECT id, idServ, idUsu, responsable, cargo, fecha, created_at FROM actas WHERE idServ = ? ORDER BY id',
+    ),
+    panelAts: db.prepare<[number], ServiceRecords['ats'][number]>(
+      `SELECT a.*, pa.nombre AS a_peligro_nombre, po.nombre AS o_peligro_nombre
+       FROM ats a JOIN peligros pa ON pa.id = a.a_peligro JOIN peligros po ON po.id = a.o_peligro
+       WHERE a.idServ = ? ORDER BY a.id`,
+    ),
+    panelAnexos: db.prepare<[number], ServiceRecords['anexos'][number]>(
+      `SELECT a.id, a.idDoc, d.nombre AS documento, a.idUsu, a.ext, a.sha256, a.bytes, a.created_at
+       FROM anexos a JOIN documentos d ON d.id = a.idDoc WHERE a.idServ = ? ORDER BY a.idDoc, a.id`,
+    ),
+    panelTablas: db.prepare<[number], { id: number; idUsu: number; created_at: string }>(
+      'SELECT id, idUsu, created_at FROM tablas WHERE idServ = ? ORDER BY id',
+    ),
+    panelTablaItems: db.prepare<[number], { tiempo: Reading; presion: Reading; temp: Reading }>(
+      'SELECT tiempo, presion, temp FROM tabla_detalle WHERE idTabla = ? ORDER BY orden',
+    ),
+    panelGraficas: db.prepare<[number], ServiceRecords['graficas'][number]>(
+      'SELECT id, idUsu, ext, sha256, bytes, created_at FROM graficas WHERE idServ = ? ORDER BY id',
+    ),
+  };
+
+  const inserted = (result: Database.RunResult): number => Number(result.lastInsertRowid);
+
+  return {
+    /** Runs fn in one transaction: all of it is stored, or none of it. */
+    transaction<T>(fn: () => T): T {
+      return db.transaction(fn)();
+    },
+    userByName: (username: string) => statements.userByName.get(username),
+    userById: (id: number) => statements.userById.get(id),
+    insertUser: (username: string, nombre: string, passwordHash: string) =>
+      inserted(statements.insertUser.run(username, nombre, passwordHash)),
+    setPasswordHash: (id: number, passwordHash: string) => statements.setPasswordHash.run(passwordHash, id),
+    openServicesOf: (idUsu: number) => statements.openServicesOf.all(idUsu),
+    serviceState: (idServ: number) => statements.serviceState.get(idServ),
+    markFinal: (idServ: number) => statements.markFinal.run(idServ),
+    requiredAnnexes: (idServ: number) => statements.requiredAnnexes.all(idServ),
+    isRequired: (idServ: number, idDoc: number) => statements.isRequired.get(idServ, idDoc) !== undefined,
+    filesOf: (idServ: number, idDoc: number) => statements.filesOf.all(idServ, idDoc),
+    fileById: (id: number) => statements.fileById.get(id),
+    sameFile: (idServ: number, idDoc: number, sha256: string) => statements.sameFile.get(idServ, idDoc, sha256)?.id,
+    insertFile: (file: StoredImageInput & { idDoc: number }) => inserted(statements.insertFile.run(file)),
+    deleteFile: (id: number) => statements.deleteFile.run(id),
+    hazards: () => statements.hazards.all(),
+    hazardById: (id: number) => statements.hazardById.get(id),
+    insertActa: (acta: ActaInput) => inserted(statements.insertActa.run(acta)),
+    insertAts: (ats: AtsInput) => inserted(statements.insertAts.run(ats)),
+    insertTabla(tabla: TablaInput): number {
+      const id = inserted(statements.insertTabla.run(tabla.idServ, tabla.idUsu));
+      tabla.detalle.forEach((item, index) =>
+        statements.insertTablaItem.run(id, index, item.tiempo, item.presion, item.temp),
+      );
+      return id;
+    },
+    sameGrafica: (idServ: number, sha256: string) => statements.sameGrafica.get(idServ, sha256)?.id,
+    insertGrafica: (grafica: StoredImageInput) => inserted(statements.insertGrafica.run(grafica)),
+    graficaById: (id: number) => statements.graficaById.get(id),
+    meta: (key: string) => statements.metaGet.get(key)?.value,
+    setMeta: (key: string, value: string) => statements.metaSet.run(key, value),
+    insertCliente: (nombre: string) => inserted(statements.insertCliente.run(nombre)),
+    insertEstacion: (idCli: number, nombre: string) => inserted(statements.insertEstacion.run(idCli, nombre)),
+    insertServicio: (numero: string, fecha: string, idEst: number, idUsu: number) =>
+      inserted(statements.insertServicio.run(numero, fecha, idEst, idUsu)),
+    insertDocumento: (nombre: string) => inserted(statements.insertDocumento.run(nombre)),
+    requireDocumento: (idServ: number, idDoc: number, orden: number) =>
+      statements.requireDocumento.run(idServ, idDoc, orden),
+    insertPeligro: (nombre: string) => inserted(statements.insertPeligro.run(nombre)),
+    records(): ServiceRecords[] {
+      return statements.panelServices.all().map((service) => ({
+        ...service,
+        actas: statements.panelActas.all(service.id),
+        ats: statements.panelAts.all(service.id),
+        anexos: statements.panelAnexos.all(service.id),
+        tablas: statements.panelTablas.all(service.id).map((tabla) => ({
+          ...tabla,
+          detalle: statements.panelTablaItems.all(tabla.id),
+        })),
+        graficas: statements.panelGraficas.all(service.id),
+      }));
+    },
+  };
+}

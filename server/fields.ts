@@ -1,0 +1,112 @@
+import type { Reading } from './db';
+import { imageKind, type ImageExt } from './files';
+
+// Reading request bodies: every field is checked before anything is stored, and a refusal names
+// the field in Spanish, because the app shows the backend's message as it comes.
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Body = Record<string, unknown>;
+
+const MAX_TEXT = 5000;
+
+export function bodyOf(value: unknown): Body {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ApiError(400, 'El cuerpo de la solicitud debe ser un objeto JSON');
+  }
+  return value as Body;
+}
+
+function present(body: Body, name: string): unknown {
+  const value = body[name];
+  if (value === undefined || value === null) throw new ApiError(400, `Falta el campo '${name}'`);
+  return value;
+}
+
+/** Ids come as JSON numbers (rows of the phone's database) or as decimal texts (stored keys). */
+export function idField(body: Body, name: string): number {
+  const value = present(body, name);
+  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(id) || id <= 0) {
+    throw new ApiError(400, `El campo '${name}' debe ser un número entero positivo`);
+  }
+  return id;
+}
+
+export function textField(body: Body, name: string, maxLength = MAX_TEXT): string {
+  const value = present(body, name);
+  if (typeof value !== 'string') throw new ApiError(400, `El campo '${name}' debe ser un texto`);
+  if (value.length > maxLength) {
+    throw new ApiError(400, `El campo '${name}' supera los ${maxLength} caracteres`);
+  }
+  return value;
+}
+
+/** One of a fixed set of texts; the same value as a JSON number is taken too. */
+export function choiceField<T extends string>(body: Body, name: string, allowed: readonly T[]): T {
+  const value = present(body, name);
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !allowed.includes(text as T)) {
+    throw new ApiError(400, `El campo '${name}' debe ser uno de: ${allowed.join(', ')}`);
+  }
+  return text as T;
+}
+
+export function dateField(body: Body, name: string): string {
+  const value = textField(body, name, 10);
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : null;
+  if (!match || !date || date.getUTCMonth() !== Number(match[2]) - 1 || date.getUTCDate() !== Number(match[3])) {
+    throw new ApiError(400, `El campo '${name}' debe ser una fecha con la forma AAAA-MM-DD`);
+  }
+  return value;
+}
+
+/** Pending uploads always say estado 0; anything else is not an upload of the app. */
+export function pendingStateField(body: Body): void {
+  if (present(body, 'estado') !== 0) throw new ApiError(400, "El campo 'estado' debe ser 0");
+}
+
+export function readingOf(value: unknown, name: string): Reading {
+  if ((typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= 100)) {
+    return value;
+  }
+  throw new ApiError(400, `El campo '${name}' debe ser un número o un texto corto`);
+}
+
+export function listField(body: Body, name: string): unknown[] {
+  const value = present(body, name);
+  if (!Array.isArray(value)) throw new ApiError(400, `El campo '${name}' debe ser una lista`);
+  return value;
+}
+
+export interface DecodedImage {
+  bytes: Buffer;
+  ext: ImageExt;
+}
+
+/** A data URL with base64 content whose bytes are one of the accepted image kinds. */
+export function imageField(body: Body, name: string, accepted: readonly ImageExt[]): DecodedImage {
+  const value = present(body, name);
+  if (typeof value !== 'string') throw new ApiError(400, `El campo '${name}' debe ser un texto data:`);
+  const match = /^data:image\/[a-z0-9.+-]+;base64,/i.exec(value);
+  if (!match) throw new ApiError(400, `El campo '${name}' debe empezar con data:image/...;base64,`);
+  const base64 = value.slice(match[0].length).replace(/\s+/g, '');
+  if (base64.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64) || base64.length % 4 === 1) {
+    throw new ApiError(400, `El campo '${name}' no contiene base64 válido`);
+  }
+  const bytes = Buffer.from(base64, 'base64');
+  const ext = imageKind(bytes);
+  if (!ext || !accepted.includes(ext)) {
+    const kinds = accepted.map((kind) => (kind === 'jpg' ? 'JPEG' : 'PNG')).join(' o ');
+    throw new ApiError(400, `El archivo de '${name}' no es una imagen ${kinds}`);
+  }
+  return { bytes, ext };
+}

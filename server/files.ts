@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, isAbsolute } from 'node:path';
+
+// Captured files live under DATA_DIR/files and are published under /app/public with the same
+// relative path. Paths are built only from integers the server has checked.
+
+export type ImageExt = 'jpg' | 'png';
+export type ImageFolder = 'anexos' | 'graficas';
+
+export interface ImagePlace {
+  folder: ImageFolder;
+  idCli: number;
+  idEst: number;
+  idServ: number;
+  id: number;
+  ext: ImageExt;
+}
+
+const FILE_PREFIX: Record<ImageFolder, string> = { anexos: 'file', graficas: 'grafica' };
+
+export const PUBLIC_PREFIX = '/app/public';
+
+const PUBLIC_PATH =
+  /^\/2024\/servicios\/cliente_([1-9]\d{0,14})\/estacion_([1-9]\d{0,14})\/evaluacion\/(anexos|graficas)\/([1-9]\d{0,14})\/(file|grafica)([1-9]\d{0,14})\.(jpg|png)$/;
+
+function checkId(value: number): number {
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`not an id: ${value}`);
+  return value;
+}
+
+/** The path below the files root, e.g. 2024/servicios/cliente_7/estacion_12/evaluacion/anexos/345/file98.jpg */
+export function relativeImagePath(place: ImagePlace): string {
+  const ext: ImageExt = place.ext === 'png' ? 'png' : 'jpg';
+  return [
+    '2024',
+    'servicios',
+    `cliente_${checkId(place.idCli)}`,
+    `estacion_${checkId(place.idEst)}`,
+    'evaluacion',
+    place.folder === 'graficas' ? 'graficas' : 'anexos',
+    String(checkId(place.idServ)),
+    `${FILE_PREFIX[place.folder]}${checkId(place.id)}.${ext}`,
+  ].join('/');
+}
+
+export function publicImageUrl(place: ImagePlace): string {
+  return `${PUBLIC_PREFIX}/${relativeImagePath(place)}`;
+}
+
+/** Reads a path below /app/public back into its parts; anything else is not a file of ours. */
+export function parsePublicPath(path: string): ImagePlace | null {
+  const match = PUBLIC_PATH.exec(path);
+  if (!match) return null;
+  const [, idCli, idEst, folder, idServ, prefix, id, ext] = match;
+  if (FILE_PREFIX[folder as ImageFolder] !== prefix) return null;
+  return {
+    folder: folder as ImageFolder,
+    idCli: Number(idCli),
+    idEst: Number(idEst),
+    idServ: Number(idServ),
+    id: Number(id),
+    ext: ext as ImageExt,
+  };
+}
+
+export class FileStore {
+  constructor(private readonly root: string) {
+    mkdirSync(root, { recursive: true });
+  }
+
+  /** Absolute path of a place, refused if it would somehow fall outside the root. */
+  pathOf(place: ImagePlace): string {
+    const path = join(this.root, ...relativeImagePath(place).split('/'));
+    const inside = relative(this.root, path);
+    if (!inside || inside.startsWith('..') || isAbsolute(inside)) throw new Error('path outside the files root');
+    return path;
+  }
+
+  /** Writes through a temporary name so a reader never sees half a file. */
+  write(place: ImagePlace, bytes: Buffer): void {
+    const path = this.pathOf(place);
+    mkdirSync(dirname(path), { recursive: true });
+    const temporary = `${path}.tmp-${process.pid}`;
+    writeFileSync(temporary, bytes);
+    renameSync(temporary, path);
+  }
+
+  remove(place: ImagePlace): void {
+    rmSync(this.pathOf(place), { force: true });
+  }
+}
+
+export function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function imageKind(bytes: Buffer): ImageExt | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= png.length && png.every((byte, i) => bytes[i] === byte)) return 'png';
+  return null;
+}

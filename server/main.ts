@@ -1,0 +1,39 @@
+import { log } from '../platform/log';
+
+import { startServer } from './app';
+import { DEMO_NAME, DEMO_USERNAME } from './demo';
+import { loadSettings } from './settings';
+
+// `npx tsx server/main.ts`: the backend with its demo data, settings from the environment.
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await startServer({ ...settings, logger: process.env.LOG_REQUESTS === '1' });
+  log.info(
+    [
+      `BRUMALIS backend listening on ${server.url}`,
+      `  App:        ${server.url}/`,
+      `  API:        ${server.url}/app/public/api`,
+      `  Panel:      ${server.url}/panel  (user "${settings.panelUser}", password "${settings.panelPassword}")`,
+      `  Demo user:  "${DEMO_USERNAME}" (${DEMO_NAME}), password "${settings.demoPassword}"`,
+      `  Data:       ${server.dataDir}`,
+    ].join('\n'),
+  );
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error('Error al detener el servidor:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  log.error('No se pudo iniciar el servidor:', error);
+  process.exit(1);
+});

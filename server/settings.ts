@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+// Settings of the backend: the environment first, then the development values of .env.example
+// (the same file the app's build reads, so both sides agree on API_KEY out of the box).
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the web build served at "/"; absent or missing means no web app. */
+  webRoot: string | null;
+  apiKey: string;
+  panelUser: string;
+  panelPassword: string;
+  demoPassword: string;
+  bodyLimitMb: number;
+  versionFile: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export const REPO_ROOT = resolve(__dirname, '..');
+
+/** Reads KEY=value lines; blank lines and # comments are skipped. */
+export function parseEnvFile(text: string): Env {
+  const env: Env = {};
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match) env[match[1]] = match[2].replace(/^(['"])(.*)\1$/, '$2');
+  }
+  return env;
+}
+
+function readDevelopmentDefaults(): Env {
+  try {
+    return parseEnvFile(readFileSync(join(REPO_ROOT, '.env.example'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+function positiveNumber(name: string, text: string, integer: boolean): number {
+  const value = Number(text);
+  const ok = integer ? Number.isInteger(value) && value >= 0 && value <= 65535 : value > 0;
+  if (!Number.isFinite(value) || !ok) throw new Error(`${name} is not a valid number: ${text}`);
+  return value;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const defaults = readDevelopmentDefaults();
+  const pick = (name: string): string | undefined => env[name]?.trim() || defaults[name]?.trim() || undefined;
+  const required = (name: string): string => {
+    const value = pick(name);
+    if (!value) throw new Error(`${name} is not set (environment or .env.example)`);
+    return value;
+  };
+
+  const dataDir = resolve(pick('DATA_DIR') ?? join(REPO_ROOT, 'server', 'data'));
+  return {
+    host: pick('HOST') ?? '127.0.0.1',
+    port: positiveNumber('PORT', pick('PORT') ?? '8080', true),
+    dataDir,
+    webRoot: resolve(pick('WEB_ROOT') ?? join(REPO_ROOT, 'dist')),
+    apiKey: required('API_KEY'),
+    panelUser: required('PANEL_USER'),
+    panelPassword: required('PANEL_PASSWORD'),
+    demoPassword: required('DEMO_PASSWORD'),
+    bodyLimitMb: positiveNumber('BODY_LIMIT_MB', pick('BODY_LIMIT_MB') ?? '25', false),
+    versionFile: resolve(pick('VERSION_FILE') ?? join(dataDir, 'brumalis-app-version.json')),
+  };
+}

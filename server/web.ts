@@ -1,0 +1,78 @@
+import { createReadStream, existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import { API_PREFIX } from './api';
+import { ApiError } from './fields';
+import { type FileStore, parsePublicPath, PUBLIC_PREFIX } from './files';
+
+// Everything the server answers to GET: the web build with its single-page routing, the captured
+// files under the public files root, and the version document.
+
+export const VERSION_PATH = '/apk/brumalis-app-version.json';
+
+const MEDIA_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
+
+/** Creates the version document with the running release when there is none yet. */
+export function ensureVersionFile(path: string, downloadUrl: string): void {
+  if (existsSync(path)) return;
+  mkdirSync(dirname(path), { recursive: true });
+  const document = {
+    version: '2.9.0',
+    url_descarga: downloadUrl,
+    actualizacion_obligatoria: false,
+    fecha_publicacion: new Date().toISOString().slice(0, 10),
+    mensaje: 'Versión actual de BRUMALIS.',
+    notas_version: [],
+  };
+  writeFileSync(path, `${JSON.stringify(document, null, 2)}\n`);
+}
+
+function isAppRoute(path: string): boolean {
+  return !['/app/public/', '/panel', '/apk/'].some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix));
+}
+
+export async function webRoutes(
+  app: FastifyInstance,
+  { webRoot, files, versionFile }: { webRoot: string | null; files: FileStore; versionFile: string },
+): Promise<void> {
+  app.get(VERSION_PATH, async (_request, reply) => {
+    let document: unknown;
+    try {
+      document = JSON.parse(readFileSync(versionFile, 'utf8'));
+    } catch {
+      throw new ApiError(503, 'Documento de versión no disponible');
+    }
+    return reply.header('Cache-Control', 'no-cache').send(document);
+  });
+
+  app.get(`${PUBLIC_PREFIX}/*`, async (request, reply) => {
+    const place = parsePublicPath(request.url.slice(PUBLIC_PREFIX.length).split('?')[0]);
+    const path = place ? files.pathOf(place) : null;
+    if (!place || !path || !existsSync(path) || !statSync(path).isFile()) {
+      throw new ApiError(404, 'Archivo no encontrado');
+    }
+    return reply.header('Cache-Control', 'no-cache').type(MEDIA_TYPES[place.ext]).send(createReadStream(path));
+  });
+
+  const index = webRoot ? join(webRoot, 'index.html') : null;
+  const hasWebApp = index !== null && existsSync(index);
+  if (hasWebApp && webRoot) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('BRUMALIS backend. No web build found: run `make start` to build and serve the app.\n'),
+    );
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (hasWebApp && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    const message = path.startsWith(`${API_PREFIX}/`) ? 'Operación no encontrada' : 'Ruta no encontrada';
+    return reply.code(404).send({ statusCode: 404, message });
+  });
+}
