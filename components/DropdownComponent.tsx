@@ -1,0 +1,77 @@
+import { useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Dropdown } from 'react-native-element-dropdown';
+
+import { FieldIcon, fieldStyles, type FormIconName } from './formField';
+import { NAVY } from './palette';
+
+export type DropdownItem = { label: string; value: string | number };
+
+export type DropdownComponentProps<T extends DropdownItem> = {
+  label?: string;
+  placeholder?: string;
+  iconName?: FormIconName | '';
+  dataSel: T[];
+  value?: T['value'] | null;
+  onChange: (item: T) => void;
+  errorMessage?: string;
+  testID?: string;
+};
+
+// The library writes bookkeeping fields into the items it is given; it gets copies so the
+// caller's items (which may be cached as they are) stay as the caller made them.
+type ListedItem = DropdownItem & { index: number };
+
+export function DropdownComponent<T extends DropdownItem>({
+  label,
+  placeholder,
+  iconName,
+  dataSel,
+  value,
+  onChange,
+  errorMessage,
+  testID,
+}: DropdownComponentProps<T>) {
+  // The library shows a picked item by itself; a fresh list after each pick makes it show the
+  // caller's `value` again, so the box always shows what the caller holds.
+  const [picks, setPicks] = useState(0);
+  const listed = useMemo<ListedItem[]>(
+    () => dataSel.map((item, index) => ({ label: item.label, value: item.value, index })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a pick asks for a fresh list on purpose
+    [dataSel, picks],
+  );
+  const shownPlaceholder = placeholder || 'Seleccione';
+  return (
+    <View style={fieldStyles.wrapper}>
+      {!!label && <Text style={fieldStyles.label}>{label}</Text>}
+      <Dropdown
+        testID={testID}
+        accessibilityLabel={label || shownPlaceholder}
+        style={fieldStyles.box}
+        data={listed}
+        labelField="label"
+        valueField="value"
+        value={value ?? null}
+        placeholder={shownPlaceholder}
+        placeholderStyle={styles.placeholder}
+        selectedTextStyle={styles.selected}
+        itemTextStyle={styles.item}
+        maxHeight={300}
+        search={false}
+        iconColor={NAVY}
+        renderLeftIcon={() => <FieldIcon name={iconName || 'shield-alt'} />}
+        onChange={(item: ListedItem) => {
+          setPicks((count) => count + 1);
+          onChange(dataSel[item.index]);
+        }}
+      />
+      {!!errorMessage && <Text style={fieldStyles.error}>{errorMessage}</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: { fontSize: 15, color: '#8a93a6' },
+  selected: { fontSize: 15, color: NAVY },
+  item: { fontSize: 15, color: NAVY },
+});

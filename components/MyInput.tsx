@@ -1,0 +1,86 @@
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { FieldIcon, fieldStyles, type FormIconName } from './formField';
+import { NAVY } from './palette';
+
+export type MyInputProps = {
+  label?: string;
+  placeholder?: string;
+  onChangeText?: (text: string) => void;
+  errorMessage?: string;
+  iconName?: FormIconName | '';
+  value?: string;
+  /** Becomes the field's nativeID and testID, so tests and the browser can find it. */
+  name?: string;
+  editable?: boolean;
+  /** Selects the whole text whenever the field gains focus. */
+  focus?: boolean;
+  password?: boolean;
+  keyboardType?: TextInputProps['keyboardType'];
+  multiline?: boolean;
+  numberOfLines?: number;
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+};
+
+export function MyInput({
+  label,
+  placeholder,
+  onChangeText,
+  errorMessage,
+  iconName,
+  value,
+  name,
+  editable,
+  focus,
+  password,
+  keyboardType,
+  multiline,
+  numberOfLines,
+  autoCapitalize,
+}: MyInputProps) {
+  const readOnly = editable === false;
+  return (
+    <View style={fieldStyles.wrapper}>
+      {!!label && <Text style={fieldStyles.label}>{label}</Text>}
+      <View
+        testID={name ? `${name}-box` : undefined}
+        style={[
+          fieldStyles.box,
+          styles.row,
+          multiline && styles.multilineBox,
+          readOnly && styles.readOnlyBox,
+        ]}
+      >
+        {!!iconName && <FieldIcon name={iconName} />}
+        <TextInput
+          nativeID={name}
+          testID={name}
+          accessibilityLabel={label || placeholder}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          placeholderTextColor="#8a93a6"
+          editable={!readOnly}
+          selectTextOnFocus={focus === true}
+          secureTextEntry={password === true}
+          keyboardType={keyboardType}
+          multiline={multiline}
+          numberOfLines={numberOfLines}
+          autoCapitalize={autoCapitalize}
+          underlineColorAndroid="transparent"
+          style={[styles.input, multiline && styles.multilineInput, readOnly && styles.readOnlyText]}
+        />
+      </View>
+      {!!errorMessage && <Text style={fieldStyles.error}>{errorMessage}</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  multilineBox: { height: 'auto', minHeight: 90, alignItems: 'flex-start', paddingVertical: 10 },
+  readOnlyBox: { backgroundColor: '#e7eaf1' },
+  input: { flex: 1, alignSelf: 'stretch', fontSize: 15, color: NAVY, padding: 0 },
+  multilineInput: { textAlignVertical: 'top' },
+  readOnlyText: { color: '#5b6478' },
+});

@@ -1,0 +1,16 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { APP_VERSION } from '../api/config';
+
+export function VersionFooter() {
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.text}>{`v${APP_VERSION}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: { marginTop: 'auto', paddingVertical: 12, alignItems: 'center' },
+  text: { fontSize: 12, color: '#8a8f99', textAlign: 'center' },
+});

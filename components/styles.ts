@@ -1,0 +1,81 @@
+import { StyleSheet } from 'react-native';
+
+import { ERROR_RED, palette } from './palette';
+
+export const loginStyles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: palette.WHITE },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  logo: { width: 120, height: 120, alignSelf: 'center', resizeMode: 'contain' },
+  brand: {
+    marginTop: 12,
+    fontSize: 30,
+    fontWeight: '900',
+    letterSpacing: 6,
+    textAlign: 'center',
+    color: palette.BLUE,
+  },
+  welcome: { marginTop: 24, fontSize: 22, fontWeight: 'bold', textAlign: 'center', color: palette.BLUE },
+  subtitle: { marginTop: 6, marginBottom: 24, fontSize: 14, textAlign: 'center', color: '#6b7280' },
+  button: {
+    marginTop: 12,
+    paddingVertical: 14,
+    borderRadius: 10,
+    alignItems: 'center',
+    backgroundColor: palette.BLUE,
+  },
+  buttonText: { fontSize: 16, fontWeight: 'bold', color: palette.WHITE },
+  offlineBox: {
+    marginTop: 16,
+    padding: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#ffebeb',
+    backgroundColor: '#fff5f5',
+  },
+  offlineText: { marginTop: 4, fontWeight: 'bold', textAlign: 'center', color: palette.RED },
+  errorText: { marginTop: 12, textAlign: 'center', color: ERROR_RED },
+  card: {
+    margin: 24,
+    padding: 24,
+    borderRadius: 16,
+    backgroundColor: palette.WHITE,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  cardButtons: { flexDirection: 'row', marginTop: 24, gap: 12 },
+  cancelButton: {
+    flex: 1,
+    paddingVertical: 12,
+    borderRadius: 10,
+    alignItems: 'center',
+    backgroundColor: '#e5e7eb',
+  },
+  cancelButtonText: { fontSize: 15, fontWeight: '600', color: '#374151' },
+  logoutButton: {
+    flex: 1,
+    paddingVertical: 12,
+    borderRadius: 10,
+    alignItems: 'center',
+    backgroundColor: '#FF5252',
+  },
+  logoutButtonText: { fontSize: 15, fontWeight: 'bold', color: palette.WHITE },
+});
+
+export const baseStyles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: palette.WHITE },
+  errorText: { textAlign: 'left', color: ERROR_RED },
+});
+
+export const buttonStyles = StyleSheet.create({
+  button: {
+    paddingVertical: 14,
+    paddingHorizontal: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    backgroundColor: palette.BLUE,
+  },
+  title: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', color: palette.WHITE },
+});
