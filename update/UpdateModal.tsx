@@ -1,0 +1,101 @@
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { APP_VERSION } from '../api/config';
+import { palette } from '../components/palette';
+
+import { formatReleaseDate } from './formatReleaseDate';
+import type { VersionDocument } from './versionDocument';
+
+export type UpdateModalProps = {
+  isVisible: boolean;
+  /** The document to show; the dialog stays closed without one. */
+  updateInfo: VersionDocument | undefined;
+  isRequired: boolean;
+  onClose: () => void;
+  onUpdate: () => void;
+};
+
+const MONOSPACE = Platform.select({ ios: 'Courier', default: 'monospace' });
+
+/** The update dialog; whoever shows it decides what closing and updating do. */
+export function UpdateModal({ isVisible, updateInfo, isRequired, onClose, onUpdate }: UpdateModalProps) {
+  const notes = updateInfo?.notas_version ?? [];
+  return (
+    <Modal
+      visible={isVisible && updateInfo !== undefined}
+      transparent
+      animationType="slide"
+      // A compulsory update cannot be dismissed, not even with the back button.
+      onRequestClose={isRequired ? () => undefined : onClose}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.card}>
+          <View style={styles.header}>
+            <Text style={styles.title}>
+              {isRequired ? '🔔 Actualización Obligatoria' : '🔔 Nueva Versión Disponible'}
+            </Text>
+          </View>
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+            <Text style={styles.heading}>Versión actual:</Text>
+            <Text style={styles.value}>{APP_VERSION}</Text>
+            <Text style={styles.heading}>Nueva versión:</Text>
+            <Text style={styles.value}>{updateInfo?.version}</Text>
+            <Text style={styles.heading}>Fecha de lanzamiento:</Text>
+            <Text style={styles.value}>{formatReleaseDate(updateInfo?.fecha_publicacion)}</Text>
+            <View style={styles.divider} />
+            <Text style={styles.message}>{updateInfo?.mensaje}</Text>
+            {notes.length > 0 && (
+              <>
+                <Text style={styles.notesHeading}>Novedades:</Text>
+                {notes.map((note, index) => (
+                  <View key={index} style={styles.noteRow}>
+                    <Text style={styles.bullet}>•</Text>
+                    <Text style={styles.note}>{note}</Text>
+                  </View>
+                ))}
+              </>
+            )}
+          </ScrollView>
+          <View style={styles.buttons}>
+            <Pressable accessibilityRole="button" style={[styles.button, styles.update]} onPress={onUpdate}>
+              <Text style={styles.updateText}>Actualizar Ahora</Text>
+            </Pressable>
+            {!isRequired && (
+              <Pressable accessibilityRole="button" style={[styles.button, styles.later]} onPress={onClose}>
+                <Text style={styles.laterText}>Más Tarde</Text>
+              </Pressable>
+            )}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  card: { backgroundColor: palette.WHITE, borderRadius: 12, overflow: 'hidden' },
+  header: { backgroundColor: palette.BLUE, paddingVertical: 16, paddingHorizontal: 12 },
+  title: { color: palette.WHITE, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
+  body: { maxHeight: 350 },
+  bodyContent: { padding: 16 },
+  heading: { color: palette.BLUE, fontWeight: 'bold', marginTop: 8 },
+  value: { color: '#333333', fontSize: 15 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#cccccc', marginVertical: 12 },
+  message: { color: '#333333', fontSize: 15 },
+  notesHeading: { color: palette.BLUE2, fontWeight: 'bold', marginTop: 12, marginBottom: 4 },
+  noteRow: { flexDirection: 'row', marginTop: 2 },
+  bullet: { color: '#333333', marginRight: 6 },
+  note: { flex: 1, color: '#333333', fontFamily: MONOSPACE },
+  buttons: { flexDirection: 'row', padding: 12, gap: 10 },
+  button: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
+  update: { backgroundColor: palette.ORANGE },
+  updateText: { color: palette.WHITE, fontWeight: 'bold' },
+  later: { backgroundColor: '#e0e0e0' },
+  laterText: { color: '#333333' },
+});

@@ -1,0 +1,187 @@
+import http, { type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { setLogSink, type LogLevel } from '../platform/log';
+
+import { fetchUpdateInfo } from './fetchUpdateInfo';
+
+jest.mock('../api/config', () => ({ APP_VERSION: '2.9.0', VERSION_CHECK_URL: '' }));
+const mockConfig: { VERSION_CHECK_URL: string } = jest.requireMock('../api/config');
+
+type Seen = { url: string; method: string; headers: IncomingHttpHeaders };
+
+// What the server answers next, and every request it saw.
+let reply: { status: number; body: string } = { status: 200, body: '{}' };
+let seen: Seen[] = [];
+let logged: { level: LogLevel; parts: unknown[] }[] = [];
+
+const server = http.createServer((req, res) => {
+  seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
+  res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+  res.end(reply.body);
+});
+let baseUrl = '';
+// Jest's React Native globals carry a fetch that sends nothing; the tests talk to a real server.
+const appFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  globalThis.fetch = appFetch;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  mockConfig.VERSION_CHECK_URL = `${baseUrl}/apk/brumalis-app-version.json`;
+  seen = [];
+  logged = [];
+  setLogSink((level, parts) => logged.push({ level, parts }));
+});
+
+afterEach(() => setLogSink(null));
+
+function serve(body: unknown, status = 200) {
+  reply = { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+}
+
+const document = {
+  version: '2.10.0',
+  url_descarga: 'https://example.com/brumalis.apk',
+  actualizacion_obligatoria: true,
+  fecha_publicacion: '2025-03-05',
+  mensaje: 'Mejoras de estabilidad',
+  notas_version: ['Corrige la carga de fotos', 'Nuevo formulario ATS'],
+};
+
+function expectFailureLogged() {
+  expect(logged).toHaveLength(1);
+  expect(logged[0].level).toBe('error');
+  expect(logged[0].parts[0]).toBe('Error al verificar actualizaciones:');
+  expect(logged[0].parts[1]).toBeDefined();
+}
+
+describe('fetchUpdateInfo request', () => {
+  it('sends a GET with a time query and exactly one header of its own', async () => {
+    serve(document);
+    // What the HTTP client sends by itself, to tell our headers apart from its own.
+    await fetch(`${baseUrl}/baseline`);
+    const before = Date.now();
+    await fetchUpdateInfo();
+    const after = Date.now();
+
+    expect(seen).toHaveLength(2);
+    const [baseline, request] = seen;
+    expect(request.method).toBe('GET');
+    const url = new URL(request.url, baseUrl);
+    expect(url.pathname).toBe('/apk/brumalis-app-version.json');
+    expect([...url.searchParams.keys()]).toEqual(['t']);
+    const t = url.searchParams.get('t') ?? '';
+    expect(t).toMatch(/^\d+$/);
+    expect(Number(t)).toBeGreaterThanOrEqual(before);
+    expect(Number(t)).toBeLessThanOrEqual(after);
+
+    const added = Object.fromEntries(
+      Object.entries(request.headers).filter(([name, value]) => baseline.headers[name] !== value),
+    );
+    expect(added).toEqual({ 'cache-control': 'no-cache' });
+    expect(request.headers.api).toBeUndefined();
+    expect(request.headers.authorization).toBeUndefined();
+  });
+
+  it('changes the query from one call to the next', async () => {
+    serve(document);
+    const realNow = Date.now;
+    let clock = 1_700_000_000_000;
+    Date.now = () => (clock += 1000);
+    try {
+      await fetchUpdateInfo();
+      await fetchUpdateInfo();
+    } finally {
+      Date.now = realNow;
+    }
+    expect(seen.map((request) => request.url)).toEqual([
+      '/apk/brumalis-app-version.json?t=1700000001000',
+      '/apk/brumalis-app-version.json?t=1700000002000',
+    ]);
+  });
+});
+
+describe('fetchUpdateInfo answer', () => {
+  it('gives the document when it names a higher version', async () => {
+    serve(document);
+    await expect(fetchUpdateInfo()).resolves.toEqual(document);
+    expect(logged).toEqual([]);
+  });
+
+  it.each(['2.9.0', '2.9', '2.8.9', '1.0.0', '2.9.0.0'])('gives nothing for version %s', async (version) => {
+    serve({ ...document, version });
+    await expect(fetchUpdateInfo()).resolves.toBeUndefined();
+    expect(logged).toEqual([]);
+  });
+
+  it('reads the body whatever the status', async () => {
+    serve(document, 503);
+    await expect(fetchUpdateInfo()).resolves.toEqual(document);
+  });
+
+  it.each([
+    ['a body that is not JSON', '<html>Not found</html>'],
+    ['an empty body', ''],
+    ['a number version', { ...document, version: 3 }],
+    ['no version', { mensaje: 'hola' }],
+    ['a JSON null', 'null'],
+    ['a JSON list', '[{"version":"9.0.0"}]'],
+    ['a JSON text', '"9.0.0"'],
+  ])('logs and gives nothing for %s', async (_case, body) => {
+    serve(body);
+    await expect(fetchUpdateInfo()).resolves.toBeUndefined();
+    expect(seen).toHaveLength(1);
+    expectFailureLogged();
+  });
+
+  it('logs and gives nothing when the server is down', async () => {
+    const down = http.createServer();
+    await new Promise<void>((resolve) => down.listen(0, '127.0.0.1', resolve));
+    const port = (down.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => down.close(() => resolve()));
+    mockConfig.VERSION_CHECK_URL = `http://127.0.0.1:${port}/apk/brumalis-app-version.json`;
+
+    await expect(fetchUpdateInfo()).resolves.toBeUndefined();
+    expectFailureLogged();
+  });
+});
+
+describe('fetchUpdateInfo document of the wrong shape', () => {
+  it('keeps only what the dialog can show', async () => {
+    serve({
+      version: '3.0.0',
+      url_descarga: 42,
+      actualizacion_obligatoria: 'false',
+      fecha_publicacion: 20250305,
+      mensaje: { texto: 'hola' },
+      notas_version: ['Primera', 7, null, { nota: 'x' }, 'Segunda'],
+    });
+    await expect(fetchUpdateInfo()).resolves.toEqual({
+      version: '3.0.0',
+      url_descarga: '',
+      actualizacion_obligatoria: false,
+      fecha_publicacion: undefined,
+      mensaje: '',
+      notas_version: ['Primera', 'Segunda'],
+    });
+  });
+
+  it.each([['a text', 'Nada nuevo'], ['an object', { a: 1 }], ['absent', undefined]])(
+    'gives an empty notes list when notas_version is %s',
+    async (_case, notas_version) => {
+      serve({ version: '3.0.0', mensaje: 'm', notas_version });
+      const doc = await fetchUpdateInfo();
+      expect(doc?.notas_version).toEqual([]);
+      expect(doc?.actualizacion_obligatoria).toBe(false);
+    },
+  );
+});
