@@ -9,9 +9,9 @@ import { seedDemo } from './demo';
 import { ApiError } from './fields';
 import { FileStore } from './files';
 import { panelRoutes } from './panel';
+import { sameSecret } from './secrets';
 import { loadSettings, type Settings } from './settings';
 import { webRoutes, ensureVersionFile } from './web';
-import { sameSecret } from './secrets';
 
 export interface ServerOptions extends Partial<Settings> {
   /** Fastify's request log; off unless asked for. */

@@ -1,5 +1,6 @@
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 
 // The backend's one database module: the schema and every statement the server runs.
 

@@ -1,0 +1,430 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { RunningServer } from './app';
+import {
+  callApi,
+  dataUrl,
+  jpegBytes,
+  panelRecords,
+  PNG_BYTES,
+  rawGet,
+  startServerForTest,
+  TEST_SETTINGS,
+} from './testClient';
+
+interface Service {
+  id: number;
+  numero: string;
+  fecha: string;
+  nomEst: string;
+  nomCli: string;
+  idCli: number;
+  idEst: number;
+}
+
+async function signIn(server: RunningServer): Promise<number> {
+  const reply = await callApi(server, 'login', { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '1' });
+  assert.equal(reply.body.statusCode, 200);
+  return reply.body.id as number;
+}
+
+async function servicesOf(server: RunningServer, idUsu: number | string): Promise<Service[]> {
+  const reply = await callApi(server, 'inspecciones/view', { id: idUsu });
+  return reply.status === 200 ? (reply.body.result as Service[]) : [];
+}
+
+async function annexesOf(server: RunningServer, idServ: number): Promise<{ id: number; nombre: string; num: number }[]> {
+  return (await callApi(server, 'inspecciones/viewane', { id: String(idServ) })).body.result ?? [];
+}
+
+function fileOnDisk(server: RunningServer, url: string): string {
+  return join(server.dataDir, 'files', ...url.replace('/app/public/', '').split('/'));
+}
+
+describe('sign-in', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServerForTest();
+  });
+  after(() => server.close());
+
+  test('the demo technician signs in and gets id and display name', async () => {
+    const reply = await callApi(server, 'login', { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '1' });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.statusCode, 200);
+    assert.equal(typeof reply.body.id, 'number');
+    assert.equal(reply.body.nombre, 'Técnico Demo');
+  });
+
+  for (const [name, username, password] of [
+    ['wrong password', '1001', 'nope'],
+    ['unknown user', '9999', TEST_SETTINGS.demoPassword],
+    ['empty password', '1001', ''],
+  ] as const) {
+    test(`${name} is refused in an HTTP 200 reply with statusCode 401 and a Spanish message`, async () => {
+      const reply = await callApi(server, 'login', { username, password, entidad: '1' });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.statusCode, 401);
+      assert.equal(reply.body.message, 'Usuario o contraseña incorrectos');
+      assert.equal(reply.body.id, undefined);
+    });
+  }
+
+  test('an entidad other than "1" is refused as bad input', async () => {
+    const reply = await callApi(server, 'login', { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '2' });
+    assert.equal(reply.status, 400);
+    assert.equal(reply.body.statusCode, 400);
+  });
+
+  test('the password is kept only as a salted scrypt hash', async () => {
+    const database = readFileSync(server.dbPath);
+    assert.equal(database.includes(Buffer.from(TEST_SETTINGS.demoPassword)), false);
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(server.dbPath, { readonly: true });
+    const row = db.prepare('SELECT password_hash FROM usuarios WHERE username = ?').get('1001') as { password_hash: string };
+    db.close();
+    assert.match(row.password_hash, /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]{20,}\$[A-Za-z0-9+/=]{40,}$/);
+  });
+});
+
+describe('reads', () => {
+  let server: RunningServer;
+  let idUsu: number;
+  before(async () => {
+    server = await startServerForTest();
+    idUsu = await signIn(server);
+  });
+  after(() => server.close());
+
+  test('the service list has every field the app reads, and one DIESEL service', async () => {
+    const services = await servicesOf(server, String(idUsu));
+    assert.ok(services.length >= 3);
+    for (const s of services) {
+      assert.deepEqual(Object.keys(s).sort(), ['fecha', 'id', 'idCli', 'idEst', 'nomCli', 'nomEst', 'numero']);
+      assert.match(s.fecha, /^\d{4}-\d{2}-\d{2}$/);
+    }
+    assert.ok(services.some((s) => s.numero.includes('DIESEL')));
+    assert.deepEqual(await servicesOf(server, idUsu), services, 'a number id gives the same list as its text');
+  });
+
+  test('an unknown user gets HTTP 404 with statusCode 404', async () => {
+    const reply = await callApi(server, 'inspecciones/view', { id: 4242 });
+    assert.equal(reply.status, 404);
+    assert.equal(reply.body.statusCode, 404);
+    assert.ok(reply.body.message);
+  });
+
+  test('the annex list counts the files captured per annex', async () => {
+    const services = await servicesOf(server, idUsu);
+    const counts = await Promise.all(services.map(async (s) => (await annexesOf(server, s.id)).map((a) => a.num)));
+    for (const list of counts) assert.ok(list.length >= 3 && list.length <= 4);
+    assert.equal(counts.filter((list) => list.some((n) => n > 0)).length, 1, 'one demo service has captured files');
+    const annexes = await annexesOf(server, services[0].id);
+    assert.ok(annexes.every((a) => typeof a.nombre === 'string' && a.nombre.startsWith('Foto')));
+  });
+
+  test('the captured files list leads to files the public root serves as JPEG', async () => {
+    const [service] = await servicesOf(server, idUsu);
+    const annex = (await annexesOf(server, service.id)).find((a) => a.num > 0)!;
+    const reply = await callApi(server, 'inspecciones/viewanexos', { id: String(annex.id), idServ: String(service.id) });
+    assert.equal(reply.body.statusCode, 200);
+    assert.equal(reply.body.result?.length, annex.num);
+    const file = reply.body.result![0];
+    assert.deepEqual(Object.keys(file).sort(), ['created_at', 'ext', 'id', 'idCli', 'idEst', 'idServ']);
+    assert.deepEqual([file.idCli, file.idEst, file.idServ], [service.idCli, service.idEst, service.id]);
+    const address = `/app/public/2024/servicios/cliente_${file.idCli}/estacion_${file.idEst}/evaluacion/anexos/${file.idServ}/file${file.id}.${file.ext}`;
+    const got = await rawGet(server, address);
+    assert.equal(got.status, 200);
+    assert.equal(got.headers['content-type'], 'image/jpeg');
+    assert.deepEqual([...got.body.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    assert.deepEqual([...got.body.subarray(-2)], [0xff, 0xd9]);
+  });
+
+  test('unknown ids in the annex reads are refused with 404', async () => {
+    const [service] = await servicesOf(server, idUsu);
+    for (const [path, body] of [
+      ['inspecciones/viewane', { id: 9999 }],
+      ['inspecciones/viewanexos', { id: 1, idServ: 9999 }],
+      ['inspecciones/viewanexos', { id: 9999, idServ: service.id }],
+    ] as const) {
+      const reply = await callApi(server, path, body);
+      assert.equal(reply.status, 404, path);
+      assert.equal(reply.body.statusCode, 404, path);
+    }
+  });
+
+  test('the hazard catalogue lists about ten Spanish entries', async () => {
+    const reply = await callApi(server, 'peligros/view', {});
+    assert.equal(reply.body.statusCode, 200);
+    const result = reply.body.result as { id: number; nombre: string }[];
+    assert.ok(result.length >= 8 && result.length <= 12);
+    assert.ok(result.every((h) => Number.isInteger(h.id) && h.nombre.length > 0));
+    assert.ok(result.some((h) => /[áéíóúñ]/.test(h.nombre)));
+  });
+});
+
+describe('annex photos', () => {
+  let server: RunningServer;
+  let idUsu: number;
+  let service: Service;
+  let idDoc: number;
+  before(async () => {
+    server = await startServerForTest();
+    idUsu = await signIn(server);
+    [service] = await servicesOf(server, idUsu);
+    idDoc = (await annexesOf(server, service.id)).find((a) => a.num === 0)!.id;
+  });
+  after(() => server.close());
+
+  const upload = (bytes: Buffer, overrides: Record<string, unknown> = {}) =>
+    callApi(server, 'serviciosanexos/store', {
+      idServ: service.id,
+      idDoc,
+      idUsu,
+      estado: 0,
+      file: dataUrl(bytes),
+      ...overrides,
+    });
+
+  test('a photo is stored at its public address, listed and counted', async () => {
+    const bytes = jpegBytes(1);
+    const reply = await upload(bytes);
+    assert.equal(reply.status, 201);
+    assert.equal(reply.body.statusCode, 201);
+
+    const listed = (await callApi(server, 'inspecciones/viewanexos', { id: idDoc, idServ: service.id })).body.result!;
+    assert.equal(listed.length, 1);
+    assert.equal(listed[0].id, reply.body.id);
+    assert.equal((await annexesOf(server, service.id)).find((a) => a.id === idDoc)?.num, 1);
+
+    const got = await rawGet(
+      server,
+      `/app/public/2024/servicios/cliente_${service.idCli}/estacion_${service.idEst}/evaluacion/anexos/${service.id}/file${reply.body.id}.jpg`,
+    );
+    assert.equal(got.status, 200);
+    assert.deepEqual(got.body, bytes);
+  });
+
+  test('the same photo sent twice is stored once and accepted both times', async () => {
+    const bytes = jpegBytes(2);
+    const first = await upload(bytes);
+    const second = await upload(bytes, { idServ: String(service.id), idDoc: String(idDoc), idUsu: String(idUsu) });
+    assert.equal(first.body.statusCode, 201);
+    assert.equal(second.status, 201);
+    assert.equal(second.body.statusCode, 201);
+    assert.equal(second.body.id, first.body.id);
+
+    const records = await panelRecords(server);
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    const stored = records.services.find((s) => s.id === service.id)!.anexos.filter((f) => f.sha256 === hash);
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0].idDoc, idDoc);
+  });
+
+  test('the same bytes for another annex are a record of their own', async () => {
+    const other = (await annexesOf(server, service.id)).find((a) => a.id !== idDoc)!;
+    const bytes = jpegBytes(3);
+    const first = await upload(bytes);
+    const second = await upload(bytes, { idDoc: other.id });
+    assert.equal(second.body.statusCode, 201);
+    assert.notEqual(second.body.id, first.body.id);
+  });
+
+  test('delete removes the record and the file; a later upload of it stores it again', async () => {
+    const bytes = jpegBytes(4);
+    const { id } = (await upload(bytes)).body;
+    const url = (await panelRecords(server)).services.find((s) => s.id === service.id)!.anexos.find((f) => f.id === id)!.url;
+    assert.ok(existsSync(fileOnDisk(server, url)));
+
+    const reply = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(id) });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.statusCode, 200);
+    assert.equal(existsSync(fileOnDisk(server, url)), false);
+    assert.equal((await rawGet(server, url)).status, 404);
+    const listed = (await callApi(server, 'inspecciones/viewanexos', { id: idDoc, idServ: service.id })).body.result!;
+    assert.equal(listed.some((f) => f.id === id), false);
+
+    const again = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(id) });
+    assert.equal(again.status, 404);
+    assert.equal(again.body.statusCode, 404);
+
+    const reupload = await upload(bytes);
+    assert.equal(reupload.body.statusCode, 201);
+    assert.notEqual(reupload.body.id, id, 'ids of deleted files are not reused');
+    assert.ok(existsSync(fileOnDisk(server, url.replace(`file${id}.`, `file${reupload.body.id}.`))));
+  });
+
+  test('bytes that are not a JPEG are refused and nothing is stored', async () => {
+    const before = (await annexesOf(server, service.id)).find((a) => a.id === idDoc)!.num;
+    for (const file of [
+      dataUrl(PNG_BYTES),
+      dataUrl(Buffer.from('hola, no soy una foto')),
+      'data:image/jpeg;base64,',
+      'data:image/jpeg;base64,@@@not base64@@@',
+      jpegBytes(5).toString('base64'),
+    ]) {
+      const reply = await upload(Buffer.alloc(0), { file });
+      assert.equal(reply.status, 400, file.slice(0, 40));
+      assert.equal(reply.body.statusCode, 400);
+      assert.ok(reply.body.message);
+    }
+    assert.equal((await annexesOf(server, service.id)).find((a) => a.id === idDoc)!.num, before);
+  });
+
+  test('a photo for an unknown service, user or an annex the service does not require is refused', async () => {
+    const required = new Set((await annexesOf(server, service.id)).map((a) => a.id));
+    const others = await Promise.all((await servicesOf(server, idUsu)).map((s) => annexesOf(server, s.id)));
+    const unrequired = others.flat().find((a) => !required.has(a.id));
+    assert.ok(unrequired, 'the demo data has an annex this service does not require');
+    for (const overrides of [{ idServ: 9999 }, { idUsu: 9999 }, { idDoc: 9999 }, { idDoc: unrequired.id }]) {
+      const reply = await upload(jpegBytes(6), overrides);
+      assert.equal(reply.status, 404, JSON.stringify(overrides));
+      assert.equal(reply.body.statusCode, 404);
+    }
+  });
+});
+
+describe('visit records and closing', () => {
+  let server: RunningServer;
+  let idUsu: number;
+  let services: Service[];
+  before(async () => {
+    server = await startServerForTest();
+    idUsu = await signIn(server);
+    services = await servicesOf(server, idUsu);
+  });
+  after(() => server.close());
+
+  const acta = (idServ: number, overrides: Record<string, unknown> = {}) => ({
+    cargo: 'Jefe de estación',
+    responsable: 'María Pérez',
+    idServ,
+    fecha: '2024-05-06',
+    idUsu,
+    ...overrides,
+  });
+  const ats = (idServ: number, overrides: Record<string, unknown> = {}) => ({
+    a_zona: 'Patio de tanques',
+    a_peligro: '1',
+    a_consecuencia: 'Quemaduras',
+    a_medidas: 'Extintor a mano',
+    o_operaciones: 'Descarga de cisterna',
+    o_peligro: '3',
+    o_medidas: 'Zona acordonada',
+    analisis: 'Sin novedades',
+    a_seguro: '1',
+    o_seguro: '2',
+    idServ,
+    idUsu,
+    ...overrides,
+  });
+
+  test('a start record is stored with its fields', async () => {
+    const reply = await callApi(server, 'serviciosactas/store', acta(services[0].id));
+    assert.equal(reply.status, 201);
+    assert.equal(reply.body.statusCode, 201);
+    const stored = (await panelRecords(server)).services.find((s) => s.id === services[0].id)!.actas;
+    assert.deepEqual(
+      stored.map(({ responsable, cargo, fecha }) => ({ responsable, cargo, fecha })),
+      [{ responsable: 'María Pérez', cargo: 'Jefe de estación', fecha: '2024-05-06' }],
+    );
+  });
+
+  test('a safe-work analysis is stored with the hazard ids and verdicts', async () => {
+    const reply = await callApi(server, 'serviciosats/store', ats(services[0].id, { o_seguro: 2, a_peligro: 1 }));
+    assert.equal(reply.body.statusCode, 201);
+    const [stored] = (await panelRecords(server)).services.find((s) => s.id === services[0].id)!.ats;
+    assert.equal(stored.a_peligro, 1);
+    assert.equal(stored.o_peligro, 3);
+    assert.equal(stored.a_seguro, '1');
+    assert.equal(stored.o_seguro, '2');
+    assert.equal(stored.a_peligro_nombre, 'Atmósfera inflamable');
+  });
+
+  test('a measurement table keeps its points in order', async () => {
+    const detalle = [
+      { tiempo: 0, presion: 1.5, temp: 20 },
+      { tiempo: 10, presion: 1.6, temp: 21 },
+      { tiempo: '00:00:20', presion: '1.7', temp: 22 },
+    ];
+    const reply = await callApi(server, 'inspecciones/storetabla', { idServ: String(services[1].id), idUsu: String(idUsu), detalle });
+    assert.equal(reply.body.statusCode, 201);
+    const empty = await callApi(server, 'inspecciones/storetabla', { idServ: services[1].id, idUsu, detalle: [] });
+    assert.equal(empty.body.statusCode, 201);
+    const tablas = (await panelRecords(server)).services.find((s) => s.id === services[1].id)!.tablas;
+    assert.deepEqual(tablas.map((t) => t.detalle), [detalle, []]);
+  });
+
+  test('a chart is stored as JPEG or PNG under the public root', async () => {
+    for (const bytes of [jpegBytes(7), PNG_BYTES]) {
+      const reply = await callApi(server, 'inspecciones/storegrafica', {
+        idServ: services[1].id,
+        idUsu,
+        estado: 0,
+        file: `data:image/jpeg;base64,${bytes.toString('base64')}`,
+      });
+      assert.equal(reply.body.statusCode, 201);
+    }
+    const graficas = (await panelRecords(server)).services.find((s) => s.id === services[1].id)!.graficas;
+    assert.deepEqual(graficas.map((g) => g.ext), ['jpg', 'png']);
+    const got = await rawGet(server, graficas[1].url);
+    assert.equal(got.headers['content-type'], 'image/png');
+    assert.deepEqual(got.body, PNG_BYTES);
+  });
+
+  test('record fields out of their range are refused and not stored', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['serviciosactas/store', acta(services[0].id, { fecha: '2024-02-30' })],
+      ['serviciosactas/store', acta(services[0].id, { fecha: '06/05/2024' })],
+      ['serviciosats/store', ats(services[0].id, { a_seguro: '3' })],
+      ['serviciosats/store', ats(services[0].id, { o_peligro: '9999' })],
+      ['inspecciones/storetabla', { idServ: services[0].id, idUsu, detalle: [{ tiempo: 0, presion: 1 }] }],
+      ['inspecciones/storetabla', { idServ: services[0].id, idUsu, detalle: [{ tiempo: {}, presion: 1, temp: 2 }] }],
+      ['inspecciones/storetabla', { idServ: services[0].id, idUsu, detalle: 'no' }],
+      ['inspecciones/storegrafica', { idServ: services[0].id, idUsu, estado: 0, file: 'data:image/jpeg;base64,aGVsbG8=' }],
+      ['inspecciones/storegrafica', { idServ: services[0].id, idUsu, estado: 1, file: dataUrl(jpegBytes(8)) }],
+    ];
+    const before = JSON.stringify(await panelRecords(server));
+    for (const [path, body] of cases) {
+      const reply = await callApi(server, path, body);
+      assert.ok(reply.status === 400 || reply.status === 404, `${path} ${JSON.stringify(body)} → ${reply.status}`);
+      assert.equal(reply.body.statusCode, reply.status);
+      assert.ok(reply.body.message);
+    }
+    assert.equal(JSON.stringify(await panelRecords(server)), before);
+  });
+
+  test('closing a visit takes the service off the list and later records still arrive', async () => {
+    const [closing, ...rest] = services;
+    const reply = await callApi(server, 'servicios/final', { idServ: String(closing.id), idUsu: String(idUsu) });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.statusCode, 200);
+    assert.deepEqual((await servicesOf(server, idUsu)).map((s) => s.id), rest.map((s) => s.id));
+
+    assert.equal((await callApi(server, 'servicios/final', { idServ: closing.id, idUsu })).body.statusCode, 200, 'closing twice is fine');
+    assert.equal((await callApi(server, 'serviciosactas/store', acta(closing.id))).body.statusCode, 201);
+    assert.equal((await callApi(server, 'serviciosats/store', ats(closing.id))).body.statusCode, 201);
+    const idDoc = (await annexesOf(server, closing.id))[0].id;
+    const photo = await callApi(server, 'serviciosanexos/store', { idServ: closing.id, idDoc, idUsu, estado: 0, file: dataUrl(jpegBytes(9)) });
+    assert.equal(photo.body.statusCode, 201);
+    assert.equal((await panelRecords(server)).services.find((s) => s.id === closing.id)!.final, true);
+  });
+
+  test('closing an unknown service is refused', async () => {
+    const reply = await callApi(server, 'servicios/final', { idServ: 9999, idUsu });
+    assert.equal(reply.status, 404);
+    assert.equal(reply.body.statusCode, 404);
+  });
+
+  test('with every service closed the list answers "nothing assigned" as HTTP 404', async () => {
+    for (const s of services) await callApi(server, 'servicios/final', { idServ: s.id, idUsu });
+    const reply = await callApi(server, 'inspecciones/view', { id: String(idUsu) });
+    assert.equal(reply.status, 404);
+    assert.equal(reply.body.statusCode, 404);
+    assert.equal(reply.body.message, 'No tiene servicios asignados');
+  });
+});

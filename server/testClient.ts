@@ -1,0 +1,115 @@
+import { request } from 'node:http';
+
+import type { RunningServer, ServerOptions } from './app';
+import { encodeBlockJpeg } from './jpeg';
+import { startTestServer } from './testing';
+
+// Helpers shared by the server tests: a server with known credentials, API calls and raw GETs.
+
+export const TEST_SETTINGS = {
+  apiKey: 'TESTK1234',
+  panelUser: 'inspector',
+  panelPassword: 'panel secret',
+  demoPassword: 'demo secret',
+} satisfies ServerOptions;
+
+export function startServerForTest(options: ServerOptions = {}): Promise<RunningServer> {
+  return startTestServer({ ...TEST_SETTINGS, ...options });
+}
+
+/** The reply fields the app reads, loosely typed so tests can look at any of them. */
+export interface ReplyBody {
+  statusCode?: number;
+  message?: string;
+  id?: number;
+  nombre?: string;
+   
+  result?: any[];
+}
+
+export interface ApiReply {
+  status: number;
+  body: ReplyBody;
+}
+
+export interface CallOptions {
+  /** The api header; null sends none. */
+  apiKey?: string | null;
+  /** Sent as is instead of the JSON text of the body. */
+  raw?: string;
+  contentType?: string;
+}
+
+export async function callApi(server: RunningServer, path: string, body?: unknown, options: CallOptions = {}): Promise<ApiReply> {
+  const headers: Record<string, string> = { 'Content-Type': options.contentType ?? 'application/json' };
+  const apiKey = options.apiKey === undefined ? TEST_SETTINGS.apiKey : options.apiKey;
+  if (apiKey !== null) headers.api = apiKey;
+  const response = await fetch(`${server.url}/app/public/api/${path}`, {
+    method: 'POST',
+    headers,
+    body: options.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as ReplyBody) : {} };
+}
+
+export function panelAuthHeader(user = TEST_SETTINGS.panelUser, password = TEST_SETTINGS.panelPassword): string {
+  return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+}
+
+export interface PanelRecords {
+  services: {
+    id: number;
+    numero: string;
+    final: boolean;
+    idCli: number;
+    idEst: number;
+    actas: Record<string, unknown>[];
+    ats: Record<string, unknown>[];
+    anexos: { id: number; idDoc: number; url: string; sha256: string; bytes: number }[];
+    tablas: { id: number; detalle: Record<string, unknown>[] }[];
+    graficas: { id: number; ext: string; url: string }[];
+  }[];
+}
+
+export async function panelRecords(server: RunningServer): Promise<PanelRecords> {
+  const response = await fetch(`${server.url}/panel/api/records`, { headers: { Authorization: panelAuthHeader() } });
+  if (response.status !== 200) throw new Error(`panel answered ${response.status}`);
+  return (await response.json()) as PanelRecords;
+}
+
+/** Counts every record that has arrived, to show that a refused request stored nothing. */
+export async function recordCount(server: RunningServer): Promise<number> {
+  const { services } = await panelRecords(server);
+  return services.reduce(
+    (sum, s) => sum + s.actas.length + s.ats.length + s.anexos.length + s.tablas.length + s.graficas.length,
+    0,
+  );
+}
+
+/** A GET whose path goes out exactly as written, with no normalising of "..", "%2e" and the like. */
+export function rawGet(server: RunningServer, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolvePromise, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A small real JPEG, different for every seed. */
+export function jpegBytes(seed: number): Buffer {
+  return encodeBlockJpeg(2, 2, (x, y) => [(seed * 37 + x * 90) % 256, (seed * 11 + y * 120) % 256, (seed * 53) % 256]);
+}
+
+export function dataUrl(bytes: Buffer): string {
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+export const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);

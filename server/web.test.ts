@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { startServer, type RunningServer } from './app';
+import { callApi, dataUrl, jpegBytes, panelAuthHeader, rawGet, startServerForTest, TEST_SETTINGS } from './testClient';
+
+describe('panel', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServerForTest();
+  });
+  after(() => server.close());
+
+  for (const [name, authorization] of [
+    ['no credentials', undefined],
+    ['a wrong password', panelAuthHeader(TEST_SETTINGS.panelUser, 'wrong')],
+    ['a wrong user', panelAuthHeader('someone', TEST_SETTINGS.panelPassword)],
+    ['the api key instead', `Basic ${Buffer.from(TEST_SETTINGS.apiKey).toString('base64')}`],
+    ['a bearer token', 'Bearer abc'],
+  ] as const) {
+    test(`${name} is asked to sign in, for the page and the JSON view`, async () => {
+      for (const path of ['/panel', '/panel/api/records']) {
+        const response = await fetch(`${server.url}${path}`, { headers: authorization ? { Authorization: authorization } : {} });
+        assert.equal(response.status, 401, path);
+        assert.match(response.headers.get('www-authenticate') ?? '', /^Basic realm=/);
+        const text = await response.text();
+        assert.equal(text.includes('1001'), false);
+        assert.equal(text.includes('DIESEL'), false);
+      }
+    });
+  }
+
+  test('shows what arrived per service, every value escaped', async () => {
+    const hostile = '<script>alert("x")</script>';
+    const [service] = (await callApi(server, 'inspecciones/view', { id: 1 })).body.result!;
+    await callApi(server, 'serviciosactas/store', { cargo: 'Jefe & "Cía"', responsable: hostile, idServ: service.id, fecha: '2024-05-06', idUsu: 1 });
+    await callApi(server, 'serviciosats/store', {
+      a_zona: '<b>zona</b>',
+      a_peligro: '2',
+      a_consecuencia: 'c',
+      a_medidas: 'm',
+      o_operaciones: 'o',
+      o_peligro: '4',
+      o_medidas: 'm',
+      analisis: "it's fine",
+      a_seguro: '1',
+      o_seguro: '2',
+      idServ: service.id,
+      idUsu: 1,
+    });
+    await callApi(server, 'inspecciones/storetabla', { idServ: service.id, idUsu: 1, detalle: [{ tiempo: '<t>', presion: 1.25, temp: 19 }] });
+    await callApi(server, 'inspecciones/storegrafica', { idServ: service.id, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(3)) });
+
+    const response = await fetch(`${server.url}/panel`, { headers: { Authorization: panelAuthHeader() } });
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^text\/html/);
+    assert.match(response.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    const html = await response.text();
+    assert.equal(html.includes(hostile), false);
+    assert.ok(html.includes('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;'));
+    assert.ok(html.includes('Jefe &amp; &quot;Cía&quot;'));
+    assert.ok(html.includes('&lt;b&gt;zona&lt;/b&gt;'));
+    assert.ok(html.includes('it&#39;s fine'));
+    assert.ok(html.includes('Derrame de combustible'), 'the hazard is shown by name');
+    assert.ok(html.includes('&lt;t&gt;'));
+    assert.ok(html.includes(service.numero));
+    const images = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
+    assert.equal(images.length, 3, 'two demo photos and the chart');
+    for (const src of images) assert.equal((await rawGet(server, src)).status, 200, src);
+  });
+
+  test('the JSON view lists every service with its records and arrival times', async () => {
+    const response = await fetch(`${server.url}/panel/api/records`, { headers: { Authorization: panelAuthHeader() } });
+    assert.equal(response.status, 200);
+    const { services } = (await response.json()) as { services: Record<string, unknown>[] };
+    assert.equal(services.length, 4);
+    const first = services[0] as { actas: { created_at: string }[]; anexos: { url: string }[]; final: boolean };
+    assert.equal(first.final, false);
+    assert.match(first.actas[0].created_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    assert.match(first.anexos[0].url, /^\/app\/public\/2024\/servicios\/cliente_\d+\/estacion_\d+\/evaluacion\/anexos\/\d+\/file\d+\.jpg$/);
+  });
+});
+
+describe('web build, version document and headers', () => {
+  let server: RunningServer;
+  let root: string;
+  const versionFile = () => join(root, 'version.json');
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'brumalis-web-'));
+    const webRoot = join(root, 'dist');
+    mkdirSync(join(webRoot, 'assets'), { recursive: true });
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>BRUMALIS app</title>');
+    writeFileSync(join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+    server = await startServerForTest({ webRoot, versionFile: versionFile() });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('pages and assets carry the isolation headers the web build needs', async () => {
+    for (const path of ['/', '/assets/app.js']) {
+      const response = await fetch(`${server.url}${path}`);
+      assert.equal(response.status, 200, path);
+      assert.equal(response.headers.get('cross-origin-opener-policy'), 'same-origin');
+      assert.equal(response.headers.get('cross-origin-embedder-policy'), 'require-corp');
+      assert.equal(response.headers.get('cross-origin-resource-policy'), 'same-origin');
+    }
+    const api = await callApi(server, 'peligros/view', {});
+    assert.equal(api.status, 200);
+  });
+
+  test('app routes fall back to index.html; api, files, panel and apk paths do not', async () => {
+    for (const path of ['/Servicios', '/home/acciones?x=1']) {
+      const response = await fetch(`${server.url}${path}`);
+      assert.equal(response.status, 200, path);
+      assert.match(await response.text(), /BRUMALIS app/);
+    }
+    for (const path of ['/app/public/api/login', '/app/public/2024/nada.jpg', '/panel/otra', '/apk/otra.json']) {
+      const response = await fetch(`${server.url}${path}`, { headers: { api: TEST_SETTINGS.apiKey } });
+      assert.equal(response.status, 404, path);
+      assert.equal(((await response.json()) as { statusCode: number }).statusCode, 404);
+    }
+  });
+
+  test('the version document starts at 2.9.0, is not cached and follows edits of its file', async () => {
+    const first = await fetch(`${server.url}/apk/brumalis-app-version.json?t=${Date.now()}`);
+    assert.equal(first.status, 200);
+    assert.equal(first.headers.get('cache-control'), 'no-cache');
+    const document = (await first.json()) as Record<string, unknown>;
+    assert.equal(document.version, '2.9.0');
+    assert.equal(typeof document.url_descarga, 'string');
+    assert.equal(document.actualizacion_obligatoria, false);
+
+    const newer = { ...document, version: '2.10.0', actualizacion_obligatoria: true, notas_version: ['Mejoras'] };
+    writeFileSync(versionFile(), JSON.stringify(newer));
+    const second = await fetch(`${server.url}/apk/brumalis-app-version.json?t=2`);
+    assert.deepEqual(await second.json(), newer);
+
+    writeFileSync(versionFile(), '{ not json');
+    const broken = await fetch(`${server.url}/apk/brumalis-app-version.json`);
+    assert.equal(broken.status, 503);
+  });
+});
+
+describe('start-up', () => {
+  test('without a web build "/" says how to get one', async () => {
+    const server = await startServerForTest({ webRoot: join(tmpdir(), 'no-such-web-build') });
+    try {
+      const response = await fetch(`${server.url}/`);
+      assert.equal(response.status, 200);
+      assert.match(await response.text(), /make start/);
+      assert.equal((await fetch(`${server.url}/Servicios`)).status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a restart keeps the data, seeds nothing twice and follows a new demo password', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brumalis-restart-'));
+    const options = { ...TEST_SETTINGS, host: '127.0.0.1', port: 0, dataDir, webRoot: null };
+    try {
+      const first = await startServer(options);
+      const [service] = (await callApi(first, 'inspecciones/view', { id: 1 })).body.result!;
+      await callApi(first, 'serviciosactas/store', { cargo: 'c', responsable: 'r', idServ: service.id, fecha: '2024-05-06', idUsu: 1 });
+      await first.close();
+
+      const second = await startServer({ ...options, demoPassword: 'otra clave' });
+      try {
+        assert.equal((await callApi(second, 'inspecciones/view', { id: 1 })).body.result?.length, 4);
+        assert.equal((await callApi(second, 'peligros/view', {})).body.result?.length, 10);
+        const login = (password: string) => callApi(second, 'login', { username: '1001', password, entidad: '1' });
+        assert.equal((await login('otra clave')).body.statusCode, 200);
+        assert.equal((await login(TEST_SETTINGS.demoPassword)).body.statusCode, 401);
+        const records = await fetch(`${second.url}/panel/api/records`, { headers: { Authorization: panelAuthHeader() } });
+        const { services } = (await records.json()) as { services: { actas: unknown[] }[] };
+        assert.equal(services[0].actas.length, 1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
