@@ -1,0 +1,171 @@
+/**
+ * @jest-environment ./api/testing/loopbackEnvironment.js
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { setStored } from '../app/storedKeys';
+
+import { nodeFetch, sendJson, startTestServer, type TestServer } from './testing/loopback';
+
+const mockSettings = { API_HOST: '', API_KEY: 'ABCDE1234' };
+jest.mock('./config', () => mockSettings);
+
+let server: TestServer;
+let api: typeof import('./endpoints');
+const platformFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  mockSettings.API_HOST = `${server.origin}/app/public/api`;
+  globalThis.fetch = nodeFetch() as unknown as typeof fetch;
+  // Loaded only now, so the client binds to the test server's address.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  api = require('./endpoints');
+});
+afterAll(async () => {
+  globalThis.fetch = platformFetch;
+  await server.close();
+});
+beforeEach(async () => {
+  server.received.length = 0;
+  await AsyncStorage.clear();
+  server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: [] }));
+});
+
+describe('each operation posts its body to its path', () => {
+  const cases: [string, () => Promise<unknown>, string, string][] = [
+    [
+      'validateAuthApi',
+      () => api.validateAuthApi({ userName: '1020', password: 's3cr3t' }),
+      'login',
+      '{"username":"1020","password":"s3cr3t","entidad":"1"}',
+    ],
+    ['readActApi', () => api.readActApi('15'), 'inspecciones/view', '{"id":"15"}'],
+    [
+      'viewAnexosApi',
+      () => api.viewAnexosApi({ id: '3', idServ: '57' }),
+      'inspecciones/viewanexos',
+      '{"id":"3","idServ":"57"}',
+    ],
+    ['deleteAnexoApi', () => api.deleteAnexoApi(88), 'serviciosanexos/deleteanexos', '{"id":"88"}'],
+    [
+      'servicioFinalApi',
+      () => api.servicioFinalApi({ idServ: '57', idUsu: '15' }),
+      'servicios/final',
+      '{"idServ":"57","idUsu":"15"}',
+    ],
+    [
+      'createHistoryApi',
+      () => api.createHistoryApi({ idServ: 57, idDoc: 3, idUsu: 15, estado: 0, file: 'data:image/jpeg;base64,QUJD' }),
+      'serviciosanexos/store',
+      '{"idServ":57,"idDoc":3,"idUsu":15,"estado":0,"file":"data:image/jpeg;base64,QUJD"}',
+    ],
+    [
+      'createActaApi',
+      () => api.createActaApi({ cargo: 'Jefe', responsable: 'Ana Pérez', idServ: 57, fecha: '2024-05-01', idUsu: 15 }),
+      'serviciosactas/store',
+      '{"cargo":"Jefe","responsable":"Ana Pérez","idServ":57,"fecha":"2024-05-01","idUsu":15}',
+    ],
+    [
+      'createAtsApi',
+      () =>
+        api.createAtsApi({
+          a_zona: 'Isla 2',
+          a_peligro: '4',
+          a_consecuencia: 'Quemaduras',
+          a_medidas: 'Extintor',
+          o_operaciones: 'Descarga',
+          o_peligro: '1',
+          o_medidas: 'Señalizar',
+          analisis: 'Sin novedad',
+          a_seguro: '1',
+          o_seguro: '2',
+          idServ: 57,
+          idUsu: 15,
+        }),
+      'serviciosats/store',
+      '{"a_zona":"Isla 2","a_peligro":"4","a_consecuencia":"Quemaduras","a_medidas":"Extintor",' +
+        '"o_operaciones":"Descarga","o_peligro":"1","o_medidas":"Señalizar","analisis":"Sin novedad",' +
+        '"a_seguro":"1","o_seguro":"2","idServ":57,"idUsu":15}',
+    ],
+    ['viewPeligrosApi', () => api.viewPeligrosApi({}), 'peligros/view', '{}'],
+    [
+      'createTablasApi',
+      () => api.createTablasApi({ idServ: '57', idUsu: '15', detalle: [{ tiempo: 0, presion: 1.5, temp: 20 }] }),
+      'inspecciones/storetabla',
+      '{"idServ":"57","idUsu":"15","detalle":[{"tiempo":0,"presion":1.5,"temp":20}]}',
+    ],
+    [
+      'createGraficasApi',
+      () => api.createGraficasApi({ idServ: '57', idUsu: '15', estado: 0, file: 'data:image/jpeg;base64,R0lG' }),
+      'inspecciones/storegrafica',
+      '{"idServ":"57","idUsu":"15","estado":0,"file":"data:image/jpeg;base64,R0lG"}',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, call, path, bodyText) => {
+    const reply = { statusCode: 201, result: [{ id: 1 }], extra: 'kept' };
+    server.respondWith((_request, res) => sendJson(res, 200, reply));
+    await expect(call()).resolves.toEqual(reply);
+    expect(server.received).toHaveLength(1);
+    const [request] = server.received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(`/app/public/api/${path}`);
+    expect(request.body).toBe(bodyText);
+    expect(request.headers).toContainEqual(['api', 'ABCDE1234']);
+  });
+});
+
+describe('readHistoryApi', () => {
+  it('sends the current service from the stored id', async () => {
+    await setStored('id', '57');
+    await api.readHistoryApi();
+    expect(server.received[0].url).toBe('/app/public/api/inspecciones/viewane');
+    expect(server.received[0].body).toBe('{"id":"57"}');
+  });
+
+  it('sends JSON null when no service is stored', async () => {
+    await api.readHistoryApi();
+    expect(server.received[0].body).toBe('{"id":null}');
+  });
+});
+
+describe('replies and failures pass through unread', () => {
+  it('hands a sign-in refused inside a 200 reply over as a reply', async () => {
+    server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 401, message: 'Clave incorrecta' }));
+    await expect(api.validateAuthApi({ userName: '1', password: 'x' })).resolves.toEqual({
+      statusCode: 401,
+      message: 'Clave incorrecta',
+    });
+  });
+
+  it('delivers a 404 refusal as a failure that keeps its statusCode', async () => {
+    server.respondWith((_request, res) => sendJson(res, 404, { statusCode: 404, message: 'Sin servicios asignados' }));
+    await expect(api.readActApi('15')).rejects.toEqual({
+      statusCode: 404,
+      message: 'Sin servicios asignados',
+      error: 'Sin servicios asignados',
+      response: 404,
+    });
+  });
+
+  it('lets the caller know when a store exchange is over', async () => {
+    const onSettled = jest.fn();
+    await api.createActaApi(
+      { cargo: 'Jefe', responsable: 'Ana', idServ: 57, fecha: '2024-05-01', idUsu: 15 },
+      { onSettled },
+    );
+    expect(onSettled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('entriesOf', () => {
+  it.each([
+    ['a list of records', [{ id: 1, nombre: 'Ruido' }, { id: 2 }], [{ id: 1, nombre: 'Ruido' }, { id: 2 }]],
+    ['entries that are not records are dropped', [{ id: 1 }, null, 'x', 3, [4]], [{ id: 1 }]],
+    ['no list', { id: 1 }, []],
+    ['nothing', undefined, []],
+  ])('%s', (_case, list, expected) => {
+    expect(api.entriesOf(list)).toEqual(expected);
+  });
+});
