@@ -1,0 +1,526 @@
+/**
+ * @jest-environment ./api/testing/loopbackEnvironment.js
+ */
+import type { ServerResponse } from 'node:http';
+import { inspect } from 'node:util';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Linking } from 'react-native';
+
+import { sendJson, startTestServer, type Responder, type TestServer } from '../../api/testing/loopback';
+import { AuthContextSend, type Credentials } from '../../app/session';
+import { getStored } from '../../app/storedKeys';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { setLogSink, type LogLevel } from '../../platform/log';
+import { secureStore } from '../../platform/secureStore';
+import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
+import { requestUpdateCheck } from '../../update/UpdatePrompt';
+
+jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
+jest.mock('../../update/UpdatePrompt', () => ({ requestUpdateCheck: jest.fn() }));
+// The backend and the version document are both served by the loopback server below.
+let mockOrigin = '';
+jest.mock('../../api/config', () => ({
+  APP_NAME: 'BRUMALIS',
+  APP_VERSION: '2.9.0',
+  API_HOST: `${mockOrigin}/app/public/api`,
+  API_HOST_PATH: `${mockOrigin}/app/public`,
+  VERSION_CHECK_URL: `${mockOrigin}/apk/brumalis-app-version.json`,
+  API_KEY: 'ABCDE1234',
+}));
+
+const USER = '40213';
+const PASSWORD = 's3cr3t-Clave';
+const STORED_PASSWORD = 'guardada-77';
+
+const TIMEOUT_TEXT = 'No hay respuesta del servidor (timeout). Verifique su conexión e intente de nuevo.';
+const UP_TO_DATE = 'Estás usando la última versión disponible';
+
+const secureValues = (jest.requireMock('expo-secure-store') as { __values: Map<string, string> }).__values;
+const requestUpdateCheckMock = requestUpdateCheck as jest.Mock;
+
+let server: TestServer;
+let LoginForm: typeof import('./LoginForm').LoginForm;
+let loginReply: Responder;
+let versionReply: Responder;
+let logLines: { level: LogLevel; parts: unknown[] }[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  mockOrigin = server.origin;
+  server.respondWith((request, res, req) =>
+    (request.url.startsWith('/apk/') ? versionReply : loginReply)(request, res, req),
+  );
+  // The preset's fetch cannot reach a socket; the app's code looks the global up at each call.
+  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
+  // Loaded only now: the request client binds the backend address when it is first loaded.
+  ({ LoginForm } = jest.requireActual<typeof import('./LoginForm')>('./LoginForm'));
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  secureValues.clear();
+  server.received.length = 0;
+  setNetworkState(true);
+  loginReply = (_request, res) => sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez' });
+  versionReply = (_request, res) => sendJson(res, 200, { version: '2.9.0', mensaje: '' });
+  logLines = [];
+  setLogSink((level, parts) => logLines.push({ level, parts }));
+  jest.clearAllMocks();
+  requestUpdateCheckMock.mockReset();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  setLogSink(null);
+  // Whatever a test did, neither the password nor the user name reaches a log line, and the
+  // password never reaches the key-value store.
+  const logged = inspect(logLines, { depth: 20 });
+  expect(logged).not.toContain(PASSWORD);
+  expect(logged).not.toContain(USER);
+  const keys = await AsyncStorage.getAllKeys();
+  const pairs = await AsyncStorage.multiGet(keys);
+  expect(JSON.stringify(pairs)).not.toContain(PASSWORD);
+});
+
+/** Lets pending I/O and promises run; works under fake timers, which leave setImmediate alone. */
+async function until(condition: () => boolean): Promise<void> {
+  // Real time, which fake timers leave alone.
+  const deadline = process.hrtime.bigint() + 4_000_000_000n;
+  while (process.hrtime.bigint() < deadline) {
+    if (condition()) return;
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+  throw new Error('the screen never reached the expected state');
+}
+
+const shows = (text: string) => () => screen.queryAllByText(text).length > 0;
+
+async function showLogin() {
+  const events: string[] = [];
+  const login = jest.fn((_values: Credentials) => {
+    events.push('login');
+  });
+  render(
+    <AuthContextSend.Provider value={{ auth: undefined, login, logout: jest.fn() }}>
+      <LoginForm />
+    </AuthContextSend.Provider>,
+  );
+  await until(() => screen.queryByText('Iniciar Sesión') !== null);
+  // The pre-fill reads and the icon fonts settle.
+  await until(() => true);
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+  return { login, events };
+}
+
+function type(userName: string | undefined, password: string | undefined) {
+  if (userName !== undefined) fireEvent.changeText(screen.getByTestId('userName'), userName);
+  if (password !== undefined) fireEvent.changeText(screen.getByTestId('password'), password);
+}
+
+function submit() {
+  fireEvent.press(screen.getByText('Iniciar Sesión'));
+}
+
+async function storeLastSignIn(userName: string, password: string) {
+  await AsyncStorage.setItem('userNameSx', userName);
+  await AsyncStorage.setItem('idUsuSx', '12');
+  secureValues.set('claveSx', password);
+}
+
+function loginRequests() {
+  return server.received.filter((request) => request.url === '/app/public/api/login');
+}
+
+describe('start-up', () => {
+  it('pre-fills both fields from the stored keys', async () => {
+    await storeLastSignIn(USER, STORED_PASSWORD);
+    await showLogin();
+    expect(screen.getByTestId('userName').props.value).toBe(USER);
+    expect(screen.getByTestId('password').props.value).toBe(STORED_PASSWORD);
+    expect(screen.getByTestId('password').props.secureTextEntry).toBe(true);
+    expect(screen.getByText('BRUMALIS')).toBeTruthy();
+    expect(screen.getByText('Bienvenido')).toBeTruthy();
+    expect(screen.getByText('Por favor ingrese sus credenciales para continuar')).toBeTruthy();
+    expect(screen.getByText('v2.9.0')).toBeTruthy();
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
+  });
+
+  it('counts as online before the first report: no offline box, and the backend is asked', async () => {
+    setNetworkState(false);
+    const { login } = await showLogin();
+    expect(screen.queryByText('MODO OFFLINE')).toBeNull();
+    type(USER, PASSWORD);
+    submit();
+    await until(() => login.mock.calls.length > 0);
+    expect(loginRequests()).toHaveLength(1);
+  });
+
+  it('treats a report that cannot tell as offline', async () => {
+    await showLogin();
+    act(() => reportNetwork(null));
+    expect(screen.getByText('MODO OFFLINE')).toBeTruthy();
+    act(() => reportNetwork(true));
+    expect(screen.queryByText('MODO OFFLINE')).toBeNull();
+  });
+});
+
+describe('required fields', () => {
+  it('shows both messages when nothing is stored, and keeps each until the next submit', async () => {
+    const { login } = await showLogin();
+    submit();
+    await until(shows('Usuario es obligatorio'));
+    expect(screen.getByText('Contraseña es obligatoria')).toBeTruthy();
+
+    type(USER, undefined);
+    await until(() => true);
+    // Typing does not validate: the message stays under the filled field.
+    expect(screen.getByText('Usuario es obligatorio')).toBeTruthy();
+
+    submit();
+    await until(() => screen.queryByText('Usuario es obligatorio') === null);
+    expect(screen.getByText('Contraseña es obligatoria')).toBeTruthy();
+    expect(login).not.toHaveBeenCalled();
+    expect(loginRequests()).toHaveLength(0);
+  });
+
+  it('a stored user name without a stored password fails only the password rule', async () => {
+    await AsyncStorage.setItem('userNameSx', USER);
+    await showLogin();
+    submit();
+    await until(shows('Contraseña es obligatoria'));
+    expect(screen.queryByText('Usuario es obligatorio')).toBeNull();
+  });
+});
+
+describe('online sign-in', () => {
+  it('stores the four keys in order, each finished before the next, then logs in and asks for an update check', async () => {
+    const { login, events } = await showLogin();
+    const delays: Record<string, number> = { idUsuSx: 20, claveSx: 5, userNameSx: 15, nombreSx: 0 };
+    const record = (store: { set: (key: string, value: string) => Promise<void> }) => {
+      const original = store.set.bind(store);
+      jest.spyOn(store, 'set').mockImplementation(async (key, value) => {
+        events.push(`start ${key}`);
+        await new Promise((resolve) => setTimeout(resolve, delays[key] ?? 0));
+        await original(key, value);
+        events.push(`end ${key}`);
+      });
+    };
+    record(keyValueStore);
+    record(secureStore);
+    requestUpdateCheckMock.mockImplementation(() => events.push('requestUpdateCheck'));
+
+    type(USER, PASSWORD);
+    submit();
+    await until(() => events.includes('requestUpdateCheck'));
+
+    expect(events).toEqual([
+      'start idUsuSx',
+      'end idUsuSx',
+      'start claveSx',
+      'end claveSx',
+      'start userNameSx',
+      'end userNameSx',
+      'start nombreSx',
+      'end nombreSx',
+      'login',
+      'requestUpdateCheck',
+    ]);
+    expect(login).toHaveBeenCalledWith({ userName: USER, password: PASSWORD });
+    expect(await getStored('idUsuSx')).toBe('57');
+    expect(await getStored('userNameSx')).toBe(USER);
+    expect(await getStored('nombreSx')).toBe('Ana Pérez');
+    expect(secureValues.get('claveSx')).toBe(PASSWORD);
+    expect(JSON.parse(loginRequests()[0].body)).toEqual({ username: USER, password: PASSWORD, entidad: '1' });
+  });
+
+  it('accepts the text "200" as the backend verdict', async () => {
+    loginReply = (_request, res) => sendJson(res, 200, { statusCode: '200', id: '8', nombre: 'Luis' });
+    const { login } = await showLogin();
+    type(USER, PASSWORD);
+    submit();
+    await until(() => login.mock.calls.length > 0);
+    expect(await getStored('idUsuSx')).toBe('8');
+  });
+
+  it('keeps the online path when the phone goes offline while the backend answers', async () => {
+    let held: ServerResponse | undefined;
+    loginReply = (_request, res) => {
+      held = res;
+    };
+    const { login } = await showLogin();
+    act(() => reportNetwork(true));
+    type(USER, PASSWORD);
+    submit();
+    await until(() => held !== undefined);
+    act(() => reportNetwork(false));
+    sendJson(held!, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez' });
+    await until(() => login.mock.calls.length > 0);
+    expect(await getStored('idUsuSx')).toBe('57');
+  });
+});
+
+describe('online failures', () => {
+  const refusal = (status: number, body: unknown): Responder => (_request, res) => sendJson(res, status, body);
+  const raw =
+    (status: number, text: string): Responder =>
+    (_request, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(text);
+    };
+
+  it.each<[string, Responder, string]>([
+    ['a refusal with its message', refusal(200, { statusCode: 401, message: 'Clave incorrecta' }), 'Clave incorrecta'],
+    [
+      'a refusal with an empty message',
+      refusal(200, { statusCode: 401, message: '' }),
+      'Usuario o clave inválidos (código 401)',
+    ],
+    ['a reply without statusCode', refusal(200, { message: '' }), 'Usuario o clave inválidos (código desconocido)'],
+    ['statusCode 0', refusal(200, { statusCode: 0 }), 'Usuario o clave inválidos (código desconocido)'],
+    ['statusCode as empty text', refusal(200, { statusCode: '' }), 'Usuario o clave inválidos (código desconocido)'],
+    ['a reply that is not an object', refusal(200, [1, 2]), 'Usuario o clave inválidos (código desconocido)'],
+    [
+      'an accepted reply without id',
+      refusal(200, { statusCode: 200, nombre: 'Ana' }),
+      'No se pudo conectar con el servidor: La respuesta del servidor no trae el id del usuario',
+    ],
+    [
+      'a refusal sent with an error status',
+      refusal(401, { statusCode: 401, message: 'Usuario bloqueado' }),
+      'No se pudo conectar con el servidor: Usuario bloqueado',
+    ],
+    [
+      'a server error without a body',
+      raw(500, '<html>fallo</html>'),
+      'No se pudo conectar con el servidor: Error del servidor (HTTP 500)',
+    ],
+    ['an empty reply', raw(200, ''), 'No se pudo conectar con el servidor: Respuesta vacía del servidor (HTTP 200)'],
+    [
+      'the connection dropped by the server',
+      (_request, _res, req) => req.socket.destroy(),
+      'No se pudo conectar con el servidor: fetch failed',
+    ],
+    [
+      'a refusal that echoes the password',
+      refusal(200, { statusCode: 401, message: `La clave ${PASSWORD} no es válida` }),
+      'La clave *** no es válida',
+    ],
+    [
+      'a failure that echoes the password',
+      refusal(403, { message: `Clave ${PASSWORD} de ${USER} rechazada` }),
+      `No se pudo conectar con el servidor: Clave *** de ${USER} rechazada`,
+    ],
+  ])('%s', async (_case, responder, expected) => {
+    loginReply = responder;
+    // Matching stored credentials must not be tried after an online failure.
+    await storeLastSignIn(USER, PASSWORD);
+    const { login } = await showLogin();
+    submit();
+    await until(shows(expected));
+
+    expect(login).not.toHaveBeenCalled();
+    expect(requestUpdateCheckMock).not.toHaveBeenCalled();
+    expect(screen.getByTestId('userName').props.value).toBe(USER);
+    expect(screen.getByTestId('password').props.value).toBe(PASSWORD);
+    expect(await getStored('nombreSx')).toBeNull();
+    expect(await getStored('idUsuSx')).toBe('12');
+  });
+
+  it('logs request failures without the typed credentials', async () => {
+    loginReply = refusal(403, { message: `Clave ${PASSWORD} de ${USER} rechazada` });
+    await showLogin();
+    type(USER, PASSWORD);
+    submit();
+    await until(() => logLines.length > 0);
+    expect(logLines[0].level).toBe('error');
+    expect(inspect(logLines[0].parts, { depth: 20 })).toContain('Clave *** de *** rechazada');
+  });
+
+  it('shows the time-out text when the backend does not answer within 3000 ms', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    loginReply = () => undefined;
+    const { login } = await showLogin();
+    type(USER, PASSWORD);
+    submit();
+    await until(() => loginRequests().length === 1);
+    await act(async () => {
+      jest.advanceTimersByTime(2999);
+    });
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await until(shows(TIMEOUT_TEXT));
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('stops at a store that refuses a write, keeps the keys already written and masks the password', async () => {
+    jest
+      .spyOn(secureStore, 'set')
+      .mockImplementation(async (_key, value) => Promise.reject(new Error(`Keystore rechazó "${value}"`)));
+    const { login } = await showLogin();
+    type(USER, PASSWORD);
+    submit();
+    await until(shows('No se pudo conectar con el servidor: Keystore rechazó "***"'));
+    expect(login).not.toHaveBeenCalled();
+    expect(await getStored('idUsuSx')).toBe('57');
+    expect(await getStored('userNameSx')).toBeNull();
+    expect(logLines).toHaveLength(1);
+  });
+});
+
+describe('offline sign-in', () => {
+  async function offlineLogin() {
+    const shown = await showLogin();
+    act(() => reportNetwork(false));
+    return shown;
+  }
+
+  it('refuses when nobody has signed in online, showing the message twice', async () => {
+    const { login } = await offlineLogin();
+    type(USER, PASSWORD);
+    submit();
+    await until(shows('Usuario o Clave invalidas'));
+    expect(screen.getAllByText('Usuario o Clave invalidas')).toHaveLength(2);
+    expect(screen.getByTestId('offline-box')).toHaveTextContent('Usuario o Clave invalidasMODO OFFLINE');
+    expect(login).not.toHaveBeenCalled();
+    expect(loginRequests()).toHaveLength(0);
+  });
+
+  it.each([
+    ['the right user name and a wrong password', USER, 'otra-clave'],
+    ['another user name and the right password', '99999', STORED_PASSWORD],
+  ])('refuses %s', async (_case, userName, password) => {
+    await storeLastSignIn(USER, STORED_PASSWORD);
+    const { login } = await offlineLogin();
+    type(userName, password);
+    submit();
+    await until(shows('Usuario o Clave invalidas'));
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the pre-filled form and writes nothing', async () => {
+    await storeLastSignIn(USER, STORED_PASSWORD);
+    const { login } = await offlineLogin();
+    const writes = jest.spyOn(keyValueStore, 'set');
+    submit();
+    await until(() => login.mock.calls.length > 0);
+    expect(login).toHaveBeenCalledWith({ userName: USER, password: STORED_PASSWORD });
+    expect(writes).not.toHaveBeenCalled();
+    expect(requestUpdateCheckMock).not.toHaveBeenCalled();
+    expect(loginRequests()).toHaveLength(0);
+  });
+});
+
+describe('keyboard', () => {
+  it('hides the version footer and adds the spacer while the keyboard is up', async () => {
+    await showLogin();
+    expect(screen.queryByTestId('keyboard-spacer')).toBeNull();
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenY: 400, height: 300 } });
+    });
+    expect(screen.queryByText('v2.9.0')).toBeNull();
+    expect(screen.getByTestId('keyboard-spacer')).toHaveStyle({ height: 60 });
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { screenY: 700, height: 0 } });
+    });
+    expect(screen.getByText('v2.9.0')).toBeTruthy();
+    expect(screen.queryByTestId('keyboard-spacer')).toBeNull();
+  });
+});
+
+describe('manual update check', () => {
+  const newer = (extra: Record<string, unknown> = {}): Responder => (_request, res) =>
+    sendJson(res, 200, {
+      version: '3.1.0',
+      url_descarga: 'https://example.test/brumalis-3.1.0.apk',
+      mensaje: 'Mejoras de estabilidad',
+      ...extra,
+    });
+
+  async function tapVersion() {
+    fireEvent.press(screen.getByText('v2.9.0'));
+  }
+
+  it('shows the checking text, then the dialog; "Más Tarde" closes it', async () => {
+    versionReply = newer();
+    await showLogin();
+    await tapVersion();
+    expect(screen.getByText('Verificando actualizaciones...')).toBeTruthy();
+    await until(shows('🔔 Nueva Versión Disponible'));
+    expect(screen.queryByText('Verificando actualizaciones...')).toBeNull();
+    expect(screen.getByText('3.1.0')).toBeTruthy();
+    fireEvent.press(screen.getByText('Más Tarde'));
+    expect(screen.queryByText('🔔 Nueva Versión Disponible')).toBeNull();
+  });
+
+  it('"Actualizar Ahora" opens the download address and closes a non-compulsory dialog', async () => {
+    versionReply = newer();
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await showLogin();
+    await tapVersion();
+    await until(shows('Actualizar Ahora'));
+    fireEvent.press(screen.getByText('Actualizar Ahora'));
+    expect(open).toHaveBeenCalledWith('https://example.test/brumalis-3.1.0.apk');
+    expect(screen.queryByText('Actualizar Ahora')).toBeNull();
+  });
+
+  it('a compulsory update offers no "Más Tarde" and stays after "Actualizar Ahora", even if opening fails', async () => {
+    versionReply = newer({ actualizacion_obligatoria: true });
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
+    await showLogin();
+    await tapVersion();
+    await until(shows('🔔 Actualización Obligatoria'));
+    expect(screen.queryByText('Más Tarde')).toBeNull();
+    fireEvent.press(screen.getByText('Actualizar Ahora'));
+    await until(() => logLines.length > 0);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('🔔 Actualización Obligatoria')).toBeTruthy();
+  });
+
+  it.each<[string, Responder]>([
+    ['no newer version', (_request, res) => sendJson(res, 200, { version: '2.9.0' })],
+    ['an unreadable version document', (_request, res) => res.writeHead(500).end('no')],
+  ])('with %s shows the up-to-date text for 3000 ms', async (_case, responder) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    versionReply = responder;
+    await showLogin();
+    await tapVersion();
+    await until(shows(UP_TO_DATE));
+    await act(async () => {
+      jest.advanceTimersByTime(2999);
+    });
+    expect(screen.getByText(UP_TO_DATE)).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(screen.queryByText(UP_TO_DATE)).toBeNull();
+  });
+
+  it('the clearing also empties a sign-in failure shown within those 3000 ms', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await showLogin();
+    act(() => reportNetwork(false));
+    await tapVersion();
+    await until(shows(UP_TO_DATE));
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    type(USER, PASSWORD);
+    submit();
+    await until(shows('Usuario o Clave invalidas'));
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(screen.queryByText('Usuario o Clave invalidas')).toBeNull();
+    expect(screen.getByText('MODO OFFLINE')).toBeTruthy();
+  });
+});
