@@ -6,6 +6,12 @@ import { loadSettings } from './settings';
 
 // `npx tsx server/main.ts`: the backend with its demo data, settings from the environment.
 
+// Development values from .env.example are printed so they can be used; values set in the
+// environment are real secrets and stay out of the output.
+function shown(name: string, value: string): string {
+  return process.env[name]?.trim() ? `(set in ${name})` : `"${value}"`;
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await startServer({ ...settings, logger: process.env.LOG_REQUESTS === '1' });
@@ -14,8 +20,8 @@ async function main(): Promise<void> {
       `BRUMALIS backend listening on ${server.url}`,
       `  App:        ${server.url}/`,
       `  API:        ${server.url}/app/public/api`,
-      `  Panel:      ${server.url}/panel  (user "${settings.panelUser}", password "${settings.panelPassword}")`,
-      `  Demo user:  "${DEMO_USERNAME}" (${DEMO_NAME}), password "${settings.demoPassword}"`,
+      `  Panel:      ${server.url}/panel  (user "${settings.panelUser}", password ${shown('PANEL_PASSWORD', settings.panelPassword)})`,
+      `  Demo user:  "${DEMO_USERNAME}" (${DEMO_NAME}), password ${shown('DEMO_PASSWORD', settings.demoPassword)}`,
       `  Data:       ${server.dataDir}`,
     ].join('\n'),
   );
