@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { API_PREFIX, apiRoutes } from './api';
-import { createStore, openDatabase } from './db';
+import { createStore, openDatabase, type Store } from './db';
 import { seedDemo } from './demo';
 import { ApiError } from './fields';
 import { FileStore } from './files';
@@ -51,7 +51,7 @@ function refusalMessage(error: FastifyError, bodyLimitMb: number): string {
   }
 }
 
-function buildApp(settings: Settings, options: ServerOptions, files: FileStore, store: ReturnType<typeof createStore>) {
+function buildApp(settings: Settings, options: ServerOptions, files: FileStore, store: Store) {
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
     bodyLimit: Math.floor(settings.bodyLimitMb * 1024 * 1024),

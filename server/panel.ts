@@ -143,7 +143,7 @@ export function panelRoutes(app: FastifyInstance, { store, user, password }: Con
 
   app.get('/panel', { onRequest: guard }, async (_request, reply) =>
     noStore(reply)
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'")
       .type('text/html; charset=utf-8')
       .send(panelPage(panelRecords(store))),
   );

@@ -40,7 +40,8 @@ function readDevelopmentDefaults(): Env {
   }
 }
 
-function positiveNumber(name: string, text: string, integer: boolean): number {
+/** A port (0 picks a free one) or a positive size. */
+function numberSetting(name: string, text: string, integer: boolean): number {
   const value = Number(text);
   const ok = integer ? Number.isInteger(value) && value >= 0 && value <= 65535 : value > 0;
   if (!Number.isFinite(value) || !ok) throw new Error(`${name} is not a valid number: ${text}`);
@@ -59,14 +60,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(pick('DATA_DIR') ?? join(REPO_ROOT, 'server', 'data'));
   return {
     host: pick('HOST') ?? '127.0.0.1',
-    port: positiveNumber('PORT', pick('PORT') ?? '8080', true),
+    port: numberSetting('PORT', pick('PORT') ?? '8080', true),
     dataDir,
     webRoot: resolve(pick('WEB_ROOT') ?? join(REPO_ROOT, 'dist')),
     apiKey: required('API_KEY'),
     panelUser: required('PANEL_USER'),
     panelPassword: required('PANEL_PASSWORD'),
     demoPassword: required('DEMO_PASSWORD'),
-    bodyLimitMb: positiveNumber('BODY_LIMIT_MB', pick('BODY_LIMIT_MB') ?? '25', false),
+    bodyLimitMb: numberSetting('BODY_LIMIT_MB', pick('BODY_LIMIT_MB') ?? '25', false),
     versionFile: resolve(pick('VERSION_FILE') ?? join(dataDir, 'brumalis-app-version.json')),
   };
 }

@@ -1,0 +1,31 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { loadSettings, parseEnvFile, REPO_ROOT } from './settings';
+
+const developmentValues = parseEnvFile(readFileSync(join(REPO_ROOT, '.env.example'), 'utf8'));
+
+test('missing settings come from .env.example, the same API key the app is built with', () => {
+  const settings = loadSettings({});
+  assert.equal(settings.apiKey, developmentValues.API_KEY);
+  assert.match(settings.apiKey, /^[A-Z]{5}\d{4}$/);
+  assert.equal(settings.panelUser, developmentValues.PANEL_USER);
+  assert.equal(settings.demoPassword, developmentValues.DEMO_PASSWORD);
+  assert.deepEqual([settings.host, settings.port, settings.bodyLimitMb], ['127.0.0.1', 8080, 25]);
+  assert.equal(settings.dataDir, join(REPO_ROOT, 'server', 'data'));
+  assert.equal(settings.versionFile, join(settings.dataDir, 'brumalis-app-version.json'));
+});
+
+test('the environment wins over .env.example', () => {
+  const settings = loadSettings({ API_KEY: 'OTHER0001', PORT: '0', DATA_DIR: '/tmp/x', BODY_LIMIT_MB: '1.5' });
+  assert.deepEqual([settings.apiKey, settings.port, settings.dataDir, settings.bodyLimitMb], ['OTHER0001', 0, '/tmp/x', 1.5]);
+  assert.equal(settings.versionFile, '/tmp/x/brumalis-app-version.json');
+});
+
+test('unusable numbers are refused at start', () => {
+  for (const env of [{ PORT: 'http' }, { PORT: '70000' }, { BODY_LIMIT_MB: '0' }, { BODY_LIMIT_MB: '-3' }]) {
+    assert.throws(() => loadSettings(env), /not a valid number/, JSON.stringify(env));
+  }
+});
