@@ -1,9 +1,174 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { AppState, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { APP_NAME } from '../../api/config';
+import { useNavigateTo } from '../../app/navigation';
+import { getStored } from '../../app/storedKeys';
+import { ConnectivityChip } from '../../components/ConnectivityChip';
+import { LoadingScreen } from '../../components/LoadingScreen';
+import { VersionFooter } from '../../components/VersionFooter';
+import { NAVY, palette, SCREEN_BG } from '../../components/palette';
+import { log } from '../../platform/log';
+import { subscribeNetwork } from '../../platform/network';
+
+import { createTables, TableSetupError } from './recordStore';
+import { useLocationPermission } from './useLocationPermission';
+
+const logo = require('../../assets/logo.png');
+
+/** The error line for a failed table set-up, naming the step that failed. */
+export function setupFailureText(failure: unknown): string {
+  if (failure instanceof TableSetupError) {
+    return failure.table === null
+      ? `No se pudo abrir la base de datos local: ${failure.message}`
+      : `No se pudo crear la tabla ${failure.table}: ${failure.message}`;
+  }
+  return `No se pudo preparar la base de datos local: ${failure instanceof Error ? failure.message : String(failure)}`;
+}
 
 export function HomeScreen() {
+  const navigateTo = useNavigateTo();
+  const [loading, setLoading] = useState(true);
+  // Before the monitor's first report, and on a report without a value, the phone is offline.
+  const [connected, setConnected] = useState(false);
+  const [displayName, setDisplayName] = useState('');
+  const [errorLine, setErrorLine] = useState('');
+  // Kept apart so a later permission answer cannot wipe it: without tables nothing can be saved.
+  const [setupFailure, setSetupFailure] = useState('');
+  const { ensureLocationPermission, recheckLocationPermission } = useLocationPermission(setErrorLine);
+
+  useEffect(() => {
+    const unsubscribe = subscribeNetwork((report) => setConnected(report.isConnected === true));
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void recheckLocationPermission();
+    });
+    (async () => {
+      setErrorLine('');
+      await ensureLocationPermission();
+      try {
+        setDisplayName((await getStored('nombreSx')) ?? '');
+      } catch (failure) {
+        log.warn('The display name could not be read:', failure);
+      }
+      try {
+        await createTables();
+      } catch (failure) {
+        log.error('The local tables could not be created:', failure);
+        setSetupFailure(setupFailureText(failure));
+      }
+      setLoading(false);
+    })();
+    return () => {
+      unsubscribe();
+      lifecycle.remove();
+    };
+  }, [ensureLocationPermission, recheckLocationPermission]);
+
+  if (loading) return <LoadingScreen />;
+
+  const shownError = setupFailure || errorLine;
   return (
-    <View>
-      <Text>HomeScreen</Text>
-    </View>
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <View style={styles.headerTexts}>
+          <Text style={styles.brand}>{APP_NAME}</Text>
+          <Text testID="home-display-name" style={styles.displayName} numberOfLines={1}>
+            {displayName}
+          </Text>
+        </View>
+        <ConnectivityChip connected={connected} />
+      </View>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={styles.sectionTitle}>Acciones</Text>
+        <TouchableOpacity
+          testID="mis-servicios-card"
+          style={styles.card}
+          onPress={() => navigateTo('Servicios')}
+          accessibilityRole="button"
+        >
+          <View style={styles.cardIcon}>
+            <Ionicons name="briefcase-outline" size={26} color={palette.BLUE} />
+          </View>
+          <View style={styles.cardTexts}>
+            <Text style={styles.cardTitle}>Mis Servicios</Text>
+            <Text style={styles.cardSub}>Consulta y gestiona tus servicios asignados</Text>
+          </View>
+          <Ionicons name="chevron-forward" size={22} color="#9aa1ad" />
+        </TouchableOpacity>
+        {!connected && (
+          <View testID="home-offline-box" style={styles.offlineBox}>
+            <Text style={styles.offlineTitle}>MODO OFFLINE</Text>
+            <Text style={styles.offlineText}>Los cambios se subirán cuando vuelva la conexión</Text>
+          </View>
+        )}
+        {shownError !== '' && (
+          <Text testID="home-error-line" style={styles.errorLine}>
+            {shownError}
+          </Text>
+        )}
+      </ScrollView>
+      <VersionFooter />
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BG },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: palette.WHITE,
+  },
+  logo: { width: 48, height: 48, resizeMode: 'contain' },
+  headerTexts: { flex: 1, marginHorizontal: 12 },
+  brand: { fontSize: 20, fontWeight: '900', letterSpacing: 3, color: palette.BLUE },
+  displayName: { marginTop: 2, fontSize: 14, color: '#4b5563' },
+  body: { padding: 16 },
+  sectionTitle: {
+    marginBottom: 12,
+    fontSize: 13,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    color: '#6b7280',
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 16,
+    borderRadius: 14,
+    backgroundColor: palette.WHITE,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  cardIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#e8f2fb',
+  },
+  cardTexts: { flex: 1, marginHorizontal: 12 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: NAVY },
+  cardSub: { marginTop: 2, fontSize: 13, color: '#6b7280' },
+  offlineBox: {
+    marginTop: 16,
+    padding: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#ffebeb',
+    backgroundColor: '#fff5f5',
+  },
+  offlineTitle: { fontWeight: 'bold', textAlign: 'center', color: palette.RED },
+  offlineText: { marginTop: 4, textAlign: 'center', color: palette.RED },
+  errorLine: { marginTop: 16, textAlign: 'center', color: palette.RED },
+});

@@ -1,13 +1,13 @@
 // The offline record store: every statement the app issues against the `brumalis` database.
-import { openDatabase, type SqlValue } from '../../platform/database';
+import { type Database, openDatabase, type SqlValue } from '../../platform/database';
 
 export type RecordKind = 'fotografias_new' | 'actas_new' | 'ats_new';
 
 export const PENDING = 0;
 export const SENT = 1;
 
-const CREATE_TABLES = [
-  `CREATE TABLE IF NOT EXISTS fotografias_new (
+const CREATE_TABLES: [RecordKind, string][] = [
+  ['fotografias_new', `CREATE TABLE IF NOT EXISTS fotografias_new (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     fecha DATE DEFAULT CURRENT_DATE,
     idDoc INTEGER,
@@ -15,8 +15,8 @@ const CREATE_TABLES = [
     idUsu INTEGER,
     imagen TEXT,
     estado INTEGER
-  )`,
-  `CREATE TABLE IF NOT EXISTS actas_new (
+  )`],
+  ['actas_new', `CREATE TABLE IF NOT EXISTS actas_new (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     fechaMv DATE DEFAULT CURRENT_DATE,
     idServ INTEGER,
@@ -25,8 +25,8 @@ const CREATE_TABLES = [
     fecha DATE,
     idUsu INTEGER,
     estado INTEGER
-  )`,
-  `CREATE TABLE IF NOT EXISTS ats_new (
+  )`],
+  ['ats_new', `CREATE TABLE IF NOT EXISTS ats_new (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     fechaMv DATE DEFAULT CURRENT_DATE,
     idServ INTEGER,
@@ -43,13 +43,38 @@ const CREATE_TABLES = [
     fecha DATE,
     idUsu INTEGER,
     estado INTEGER
-  )`,
+  )`],
 ];
 
-/** Creates the three tables, in order, each after the previous one; existing rows are kept. */
+/** Which step of the table set-up failed: opening the database (`table` null) or creating a table. */
+export class TableSetupError extends Error {
+  constructor(
+    readonly table: RecordKind | null,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'TableSetupError';
+  }
+}
+
+/**
+ * Creates the three tables, in order, each after the previous one; existing rows are kept.
+ * Rejects with a `TableSetupError` naming the step that failed.
+ */
 export async function createTables(): Promise<void> {
-  const db = await openDatabase();
-  for (const statement of CREATE_TABLES) await db.execAsync(statement);
+  let db: Database;
+  try {
+    db = await openDatabase();
+  } catch (error) {
+    throw new TableSetupError(null, error);
+  }
+  for (const [table, statement] of CREATE_TABLES) {
+    try {
+      await db.execAsync(statement);
+    } catch (error) {
+      throw new TableSetupError(table, error);
+    }
+  }
 }
 
 type Stored = string | null;
@@ -96,14 +121,27 @@ export function insertActa(row: ActaInput): Promise<void> {
   );
 }
 
+// A JS number reaches the engine as a double, which a text column would keep as "3.0": the form
+// values go as the texts they stand for.
+function asText(value: SqlValue): string | null {
+  return value === null ? null : String(value);
+}
+
 export function insertAts(row: AtsInput): Promise<void> {
   return run(
     `INSERT INTO ats_new (idServ, ${ATS_FIELDS.join(', ')}, idUsu, estado) VALUES (${Array(13)
       .fill('?')
       .join(', ')})`,
-    [row.idServ, ...ATS_FIELDS.map((field) => row[field]), row.idUsu, PENDING],
+    [row.idServ, ...ATS_FIELDS.map((field) => asText(row[field])), row.idUsu, PENDING],
   );
 }
+
+// Fixed statement texts per table: no table name is ever pieced together at run time.
+const PRESENCE_QUERIES: Record<RecordKind, string> = {
+  fotografias_new: 'SELECT 1 AS found FROM fotografias_new WHERE idServ = ? LIMIT 1',
+  actas_new: 'SELECT 1 AS found FROM actas_new WHERE idServ = ? LIMIT 1',
+  ats_new: 'SELECT 1 AS found FROM ats_new WHERE idServ = ? LIMIT 1',
+};
 
 /**
  * Whether the service has at least one row of this kind, in either state. Reads no column, so a
@@ -111,7 +149,7 @@ export function insertAts(row: AtsInput): Promise<void> {
  */
 export async function hasRecord(kind: RecordKind, idServ: Stored): Promise<boolean> {
   const db = await openDatabase();
-  const row = await db.getFirstAsync(`SELECT 1 AS found FROM ${kind} WHERE idServ = ? LIMIT 1`, [idServ]);
+  const row = await db.getFirstAsync(PRESENCE_QUERIES[kind], [idServ]);
   return row !== null;
 }
 
@@ -149,6 +187,12 @@ export async function pendingRows<K extends RecordKind>(kind: K): Promise<Pendin
   return db.getAllAsync<PendingRow[K]>(PENDING_QUERIES[kind], []);
 }
 
+const MARK_SENT: Record<RecordKind, string> = {
+  fotografias_new: 'UPDATE fotografias_new SET estado = ? WHERE id = ?',
+  actas_new: 'UPDATE actas_new SET estado = ? WHERE id = ?',
+  ats_new: 'UPDATE ats_new SET estado = ? WHERE id = ?',
+};
+
 export function markSent(kind: RecordKind, id: number): Promise<void> {
-  return run(`UPDATE ${kind} SET estado = ? WHERE id = ?`, [SENT, id]);
+  return run(MARK_SENT[kind], [SENT, id]);
 }

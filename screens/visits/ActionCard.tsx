@@ -1,0 +1,70 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { NAVY, ONLINE_GREEN, palette } from '../../components/palette';
+
+export type ActionIconName = ComponentProps<typeof Ionicons>['name'];
+
+export type ActionCardProps = {
+  icon: ActionIconName;
+  /** Tint of the rounded tile behind the glyph. */
+  iconBg: string;
+  title: string;
+  sub: string;
+  /** A done card shows the "Listo" badge; it can still be opened to add another record. */
+  done: boolean;
+  onPress: () => void;
+  testID?: string;
+};
+
+export function ActionCard({ icon, iconBg, title, sub, done, onPress, testID }: ActionCardProps) {
+  return (
+    <TouchableOpacity testID={testID} style={styles.card} onPress={onPress} accessibilityRole="button">
+      <View style={[styles.tile, { backgroundColor: iconBg }]}>
+        <Ionicons name={icon} size={24} color={palette.BLUE} testID={testID && `${testID}-icon-${icon}`} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.sub}>{sub}</Text>
+      </View>
+      {done ? (
+        <View testID={testID && `${testID}-done`} style={styles.badge}>
+          <Ionicons name="checkmark" size={14} color={palette.WHITE} />
+          <Text style={styles.badgeText}>Listo</Text>
+        </View>
+      ) : (
+        <Ionicons name="chevron-forward" size={22} color="#9aa1ad" testID={testID && `${testID}-chevron`} />
+      )}
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 12,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: palette.WHITE,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  tile: { width: 46, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { fontSize: 16, fontWeight: 'bold', color: NAVY },
+  sub: { marginTop: 2, fontSize: 13, color: '#6b7280' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 10,
+    backgroundColor: ONLINE_GREEN,
+  },
+  badgeText: { marginLeft: 4, fontSize: 12, fontWeight: '700', color: palette.WHITE },
+});

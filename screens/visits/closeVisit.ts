@@ -1,0 +1,41 @@
+// Closing a visit: the backend first learns the service is final, then every pending row goes.
+import { failureText } from '../../api/client';
+import { servicioFinalApi } from '../../api/endpoints';
+import { getStored } from '../../app/storedKeys';
+import { FlashMessages } from '../../components/FlashMessages';
+import { log } from '../../platform/log';
+
+import { hasStatusCode } from './replyStatus';
+import { goSubirActa, goSubirAts, goSubirImagenes } from './uploadRuns';
+
+export const CLOSED_NOTICE = 'Visita cerrada de forma correcta';
+
+/** What the closing needs of the actions screen. */
+export type ClosingScreen = {
+  setBusy: (busy: boolean) => void;
+  goServicios: () => void;
+};
+
+export async function finalServicio({ setBusy, goServicios }: ClosingScreen): Promise<void> {
+  setBusy(true);
+  let reply: unknown;
+  try {
+    const idServ = await getStored('id');
+    const idUsu = await getStored('idUsuSx');
+    reply = await servicioFinalApi({ idServ, idUsu });
+  } catch (failure) {
+    log.error('The visit could not be closed:', failureText(failure));
+    setBusy(false);
+    return;
+  }
+  if (!hasStatusCode(reply, 200)) {
+    setBusy(false);
+    return;
+  }
+  FlashMessages(CLOSED_NOTICE, 'success');
+  // Started in this order and left running: they outlive the actions screen.
+  void goSubirImagenes();
+  void goSubirActa();
+  void goSubirAts();
+  goServicios();
+}

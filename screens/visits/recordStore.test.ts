@@ -1,0 +1,252 @@
+import { openDatabase } from '../../platform/database';
+import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+
+import {
+  createTables,
+  hasRecord,
+  insertActa,
+  insertAts,
+  insertPhoto,
+  markSent,
+  pendingRows,
+  TableSetupError,
+} from './recordStore';
+import { actaBody, atsBody, photoBody } from './rowBodies';
+
+const db = () => rawDatabase('brumalis');
+
+type Column = { cid: number; name: string; type: string; dflt_value: string | null; pk: number };
+const columns = (table: string) =>
+  (db().prepare(`PRAGMA table_info(${table})`).all() as Column[]).map(({ name, type, dflt_value, pk }) => [
+    name,
+    type,
+    dflt_value,
+    pk,
+  ]);
+
+const atsValues = (overrides: Partial<Record<string, string | number>> = {}) => ({
+  a_zona: 'Patio de tanques',
+  a_peligro: '3',
+  a_consecuencia: 'Derrame',
+  a_medidas: 'Kit antiderrame',
+  o_operaciones: 'Descarga de cisterna',
+  o_peligro: '5',
+  o_medidas: 'Señalización',
+  analisis: 'Sin novedades',
+  a_seguro: '1',
+  o_seguro: '2',
+  ...overrides,
+});
+
+beforeEach(async () => {
+  resetTestDatabases();
+  await createTables();
+});
+
+describe('table definitions', () => {
+  it.each([
+    [
+      'fotografias_new',
+      [
+        ['id', 'INTEGER', null, 1],
+        ['fecha', 'DATE', 'CURRENT_DATE', 0],
+        ['idDoc', 'INTEGER', null, 0],
+        ['idServ', 'INTEGER', null, 0],
+        ['idUsu', 'INTEGER', null, 0],
+        ['imagen', 'TEXT', null, 0],
+        ['estado', 'INTEGER', null, 0],
+      ],
+    ],
+    [
+      'actas_new',
+      [
+        ['id', 'INTEGER', null, 1],
+        ['fechaMv', 'DATE', 'CURRENT_DATE', 0],
+        ['idServ', 'INTEGER', null, 0],
+        ['responsable', 'VARCHAR(100)', null, 0],
+        ['cargo', 'VARCHAR(100)', null, 0],
+        ['fecha', 'DATE', null, 0],
+        ['idUsu', 'INTEGER', null, 0],
+        ['estado', 'INTEGER', null, 0],
+      ],
+    ],
+    [
+      'ats_new',
+      [
+        ['id', 'INTEGER', null, 1],
+        ['fechaMv', 'DATE', 'CURRENT_DATE', 0],
+        ['idServ', 'INTEGER', null, 0],
+        ...[
+          'a_zona',
+          'a_peligro',
+          'a_consecuencia',
+          'a_medidas',
+          'o_operaciones',
+          'o_peligro',
+          'o_medidas',
+          'analisis',
+          'a_seguro',
+          'o_seguro',
+        ].map((name) => [name, 'VARCHAR(100)', null, 0]),
+        ['fecha', 'DATE', null, 0],
+        ['idUsu', 'INTEGER', null, 0],
+        ['estado', 'INTEGER', null, 0],
+      ],
+    ],
+  ])('%s has its columns in order, with their types and defaults', (table, expected) => {
+    expect(columns(table)).toEqual(expected);
+    const sql = (db().prepare("SELECT sql FROM sqlite_master WHERE name = ?").get(table) as { sql: string }).sql;
+    expect(sql).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
+  });
+
+  it('creates only the three tables, and a second run keeps every row', async () => {
+    await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });
+    await createTables();
+    const tables = db()
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all()
+      .map((row) => (row as { name: string }).name);
+    expect(tables).toEqual(['actas_new', 'ats_new', 'fotografias_new']);
+    expect(await pendingRows('actas_new')).toHaveLength(1);
+  });
+
+  it('names the table whose creation failed', async () => {
+    resetTestDatabases();
+    // An index already holding the name makes the second statement fail on a real engine.
+    db().exec('CREATE TABLE other (x INTEGER); CREATE INDEX actas_new ON other (x);');
+    const failure = await createTables().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TableSetupError);
+    expect((failure as TableSetupError).table).toBe('actas_new');
+    expect(columns('fotografias_new')).toHaveLength(7);
+    expect(columns('ats_new')).toHaveLength(0);
+  });
+
+  it('tells an open failure apart from a table failure', async () => {
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('expo-sqlite', () => ({
+        openDatabaseAsync: () => Promise.reject(new Error('disk I/O error')),
+      }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const store = require('./recordStore') as typeof import('./recordStore');
+      const failure = await store.createTables().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(store.TableSetupError);
+      expect((failure as TableSetupError).table).toBeNull();
+      expect((failure as Error).message).toBe('disk I/O error');
+    });
+  });
+});
+
+describe('stored values', () => {
+  it('stores id texts as integers and hazard ids as texts, so the bodies carry the right JSON types', async () => {
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+    await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });
+    await insertAts({ idServ: '57', idUsu: '1001', ...atsValues({ a_peligro: 3, o_peligro: 5 }) });
+
+    const [photo] = await pendingRows('fotografias_new');
+    const [acta] = await pendingRows('actas_new');
+    const [ats] = await pendingRows('ats_new');
+    expect(JSON.stringify(photoBody(photo))).toBe(
+      '{"idServ":57,"idDoc":9,"idUsu":1001,"estado":0,"file":"data:image/jpeg;base64,QUJD"}',
+    );
+    expect(JSON.stringify(actaBody(acta))).toBe(
+      '{"cargo":"Jefa","responsable":"Ana","idServ":57,"fecha":"2026-03-01","idUsu":1001}',
+    );
+    expect(JSON.stringify(atsBody(ats))).toBe(
+      '{"a_zona":"Patio de tanques","a_peligro":"3","a_consecuencia":"Derrame","a_medidas":"Kit antiderrame",' +
+        '"o_operaciones":"Descarga de cisterna","o_peligro":"5","o_medidas":"Señalización",' +
+        '"analisis":"Sin novedades","a_seguro":"1","o_seguro":"2","idServ":57,"idUsu":1001}',
+    );
+  });
+
+  it('keeps an id text that is not a whole number as text, and a missing one as null', async () => {
+    await insertActa({ idServ: 'S-57', responsable: 'Ana', cargo: 'Jefa', idUsu: null, fecha: '2026-03-01' });
+    const [acta] = await pendingRows('actas_new');
+    expect(acta.idServ).toBe('S-57');
+    expect(acta.idUsu).toBeNull();
+  });
+
+  it('keeps a 300-character analysis field whole, up to its upload body', async () => {
+    const long = 'Análisis '.repeat(40).slice(0, 300);
+    expect(long).toHaveLength(300);
+    await insertAts({ idServ: '57', idUsu: '1001', ...atsValues({ analisis: long, a_medidas: long }) });
+    const [ats] = await pendingRows('ats_new');
+    expect(atsBody(ats).analisis).toBe(long);
+    expect(atsBody(ats).a_medidas).toBe(long);
+  });
+
+  it('dates fechaMv by the database (UTC) and keeps the opening date picked in the form', async () => {
+    await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2031-12-31' });
+    const [acta] = await pendingRows('actas_new');
+    const utcToday = (db().prepare("SELECT date('now') AS d").get() as { d: string }).d;
+    expect(acta.fechaMv).toBe(utcToday);
+    expect(acta.fechaMv).toBe(new Date().toISOString().slice(0, 10));
+    expect(acta.fecha).toBe('2031-12-31');
+    expect(actaBody(acta)).not.toHaveProperty('fechaMv');
+  });
+
+  it('leaves the analysis date empty and the photo date at the day of storing', async () => {
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+    await insertAts({ idServ: '57', idUsu: '1001', ...atsValues() });
+    const photoDate = db().prepare('SELECT fecha FROM fotografias_new').get() as { fecha: string };
+    expect(photoDate.fecha).toBe(new Date().toISOString().slice(0, 10));
+    const [ats] = await pendingRows('ats_new');
+    expect(ats.fecha).toBeNull();
+    expect(atsBody(ats)).not.toHaveProperty('fecha');
+  });
+});
+
+describe('pending rows and presence', () => {
+  it('lists pending rows of every service and user, and drops a row once it is marked sent', async () => {
+    await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });
+    await insertActa({ idServ: '58', responsable: 'Luis', cargo: 'Operario', idUsu: '2002', fecha: '2026-03-02' });
+    await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-03' });
+
+    const rows = await pendingRows('actas_new');
+    expect(rows.map((row) => [row.idServ, row.idUsu])).toEqual([
+      [57, 1001],
+      [58, 2002],
+      [57, 1001],
+    ]);
+    await markSent('actas_new', rows[1].id);
+    expect((await pendingRows('actas_new')).map((row) => row.id)).toEqual([rows[0].id, rows[2].id]);
+    expect(db().prepare('SELECT estado FROM actas_new ORDER BY id').all()).toEqual([
+      { estado: 0 },
+      { estado: 1 },
+      { estado: 0 },
+    ]);
+  });
+
+  it('reads pending photos without their storage date', async () => {
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+    const [photo] = await pendingRows('fotografias_new');
+    expect(Object.keys(photo)).toEqual(['id', 'idServ', 'idDoc', 'idUsu', 'imagen', 'estado']);
+  });
+
+  it('finds a record of the service in either state and of any user, and nothing of other services', async () => {
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '2002', imagen: 'QUJD' });
+    const [photo] = await pendingRows('fotografias_new');
+    await markSent('fotografias_new', photo.id);
+
+    expect(await hasRecord('fotografias_new', '57')).toBe(true);
+    expect(await hasRecord('fotografias_new', '58')).toBe(false);
+    expect(await hasRecord('actas_new', '57')).toBe(false);
+    expect(await hasRecord('ats_new', null)).toBe(false);
+  });
+
+  it('checks presence without reading any picture', async () => {
+    const picture = 'A'.repeat(200_000);
+    for (let i = 0; i < 5; i += 1) await insertPhoto({ idServ: '57', idDoc: String(i), idUsu: '1001', imagen: picture });
+    const connection = await openDatabase();
+    const first = jest.spyOn(connection, 'getFirstAsync');
+    const all = jest.spyOn(connection, 'getAllAsync');
+
+    expect(await hasRecord('fotografias_new', '57')).toBe(true);
+
+    expect(all).not.toHaveBeenCalled();
+    const [sql] = first.mock.calls[0];
+    expect(sql).not.toMatch(/\*|imagen/);
+    expect(JSON.stringify(await first.mock.results[0].value)).not.toContain('AAAA');
+    first.mockRestore();
+    all.mockRestore();
+  });
+});

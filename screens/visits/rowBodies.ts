@@ -1,0 +1,35 @@
+// How a pending row becomes the body of its upload. The row's own `id` never travels: it stays
+// beside the request to mark the row sent. Field order is the order the backend documents.
+import type { ActaBody, AtsBody, PhotoBody } from '../../api/endpoints';
+
+import { ATS_FIELDS, type ActaRow, type AtsRow, type PhotoRow } from './recordStore';
+
+export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+export function photoBody(row: PhotoRow): PhotoBody {
+  return {
+    idServ: row.idServ,
+    idDoc: row.idDoc,
+    idUsu: row.idUsu,
+    estado: 0,
+    file: `${JPEG_DATA_URL_PREFIX}${row.imagen}`,
+  };
+}
+
+export function actaBody(row: ActaRow): ActaBody {
+  return {
+    cargo: row.cargo,
+    responsable: row.responsable,
+    idServ: row.idServ,
+    fecha: row.fecha,
+    idUsu: row.idUsu,
+  };
+}
+
+export function atsBody(row: AtsRow): AtsBody {
+  const body = {} as AtsBody;
+  for (const field of ATS_FIELDS) body[field] = row[field];
+  body.idServ = row.idServ;
+  body.idUsu = row.idUsu;
+  return body;
+}

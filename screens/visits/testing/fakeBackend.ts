@@ -1,0 +1,80 @@
+// A backend on 127.0.0.1 for the visit tests: one handler per operation path, every request kept.
+import type { ServerResponse } from 'node:http';
+
+import { nodeFetch, sendJson, startTestServer } from '../../../api/testing/loopback';
+
+import { pointApiAt } from './fakeConfig';
+
+const API_PREFIX = '/app/public/api/';
+
+export type Handler = (body: unknown, res: ServerResponse) => void;
+
+export type Received = { path: string; body: unknown };
+
+export type FakeBackend = {
+  received: Received[];
+  bodiesTo(path: string): unknown[];
+  /** What requests to `path` get from now on; unknown paths get HTTP 404. */
+  on(path: string, handler: Handler): void;
+  close(): Promise<void>;
+};
+
+/** Answers every request with this status and JSON body. */
+export function reply(status: number, body: unknown): Handler {
+  return (_body, res) => sendJson(res, status, body);
+}
+
+/** Cuts the connection without an answer: the client sees a transport failure. */
+export const dropConnection: Handler = (_body, res) => {
+  res.socket?.destroy();
+};
+
+/** Keeps requests waiting until the test answers them. */
+export function heldReplies() {
+  const waiting: ServerResponse[] = [];
+  const handler: Handler = (_body, res) => {
+    waiting.push(res);
+  };
+  return {
+    handler,
+    count: () => waiting.length,
+    answerAll(status: number, body: unknown) {
+      for (const res of waiting.splice(0)) sendJson(res, status, body);
+    },
+  };
+}
+
+/**
+ * Starts the server, points the app's build settings at it and lets the request client reach it
+ * (the preset's own fetch cannot open a socket). Require the modules under test afterwards.
+ */
+export async function startFakeBackend(): Promise<FakeBackend> {
+  const server = await startTestServer();
+  const handlers = new Map<string, Handler>();
+  const received: Received[] = [];
+  server.respondWith((request, res) => {
+    const path = request.url.startsWith(API_PREFIX) ? request.url.slice(API_PREFIX.length) : request.url;
+    let body: unknown = null;
+    try {
+      body = JSON.parse(request.body);
+    } catch {
+      body = request.body;
+    }
+    received.push({ path, body });
+    const handler = handlers.get(path);
+    if (handler) handler(body, res);
+    else sendJson(res, 404, { statusCode: 404, message: `no route ${path}` });
+  });
+  pointApiAt(server.origin);
+  const platformFetch = globalThis.fetch;
+  (globalThis as { fetch: unknown }).fetch = nodeFetch();
+  return {
+    received,
+    bodiesTo: (path) => received.filter((entry) => entry.path === path).map((entry) => entry.body),
+    on: (path, handler) => handlers.set(path, handler),
+    close: () => {
+      globalThis.fetch = platformFetch;
+      return server.close();
+    },
+  };
+}

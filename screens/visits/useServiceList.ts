@@ -1,0 +1,134 @@
+// The service list's data: downloads when it can, the cached copy of the last good download when
+// it cannot, and the service context handed to the actions screen.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { readActApi } from '../../api/endpoints';
+import { useNavigateTo } from '../../app/navigation';
+import { getStored, setStored, type StoredKey } from '../../app/storedKeys';
+import { log } from '../../platform/log';
+import { fetchNetworkState, subscribeNetwork } from '../../platform/network';
+
+import { statusCodeOf } from './replyStatus';
+import { fieldText, parseCachedList, serviceListOf } from './serviceList';
+
+export const LIST_FAILED = 'No se pudo cargar la lista de servicios';
+
+export type ServiceListState = {
+  loading: boolean;
+  list: unknown[];
+  connected: boolean;
+  displayName: string;
+  errorLine: string;
+  goTopHist: (id: unknown, numero: unknown, nomEst: unknown) => void;
+};
+
+/** A write nobody waits for: the next reader is served after it, a failure only reaches the log. */
+function writeLater(key: StoredKey, value: string): void {
+  setStored(key, value).catch((failure: unknown) => log.warn(`${key} could not be written:`, failure));
+}
+
+/** A failure's own text when it carries one, else the screen's message. */
+function failureLine(failure: unknown): string {
+  const error = typeof failure === 'object' && failure !== null ? (failure as { error?: unknown }).error : undefined;
+  return typeof error === 'string' ? error : LIST_FAILED;
+}
+
+export function useServiceList(): ServiceListState {
+  const navigateTo = useNavigateTo();
+  const [loading, setLoading] = useState(true);
+  const [list, setList] = useState<unknown[]>([]);
+  // Online unless the monitor says it is not; a report without a value counts as online here.
+  const [connected, setConnected] = useState(true);
+  const [displayName, setDisplayName] = useState('');
+  const [errorLine, setErrorLine] = useState('');
+
+  const { loadCached, readActividades, refresh } = useMemo(() => {
+    const loadCachedList = async () => {
+      try {
+        const cached = parseCachedList(await getStored('serviciosStorage'));
+        if (cached) setList(cached);
+      } catch (failure) {
+        log.warn('The cached service list could not be read:', failure);
+      }
+    };
+
+    const download = async () => {
+      setLoading(true);
+      try {
+        const reply = await readActApi(await getStored('idUsuSx'));
+        if (statusCodeOf(reply) === 200) {
+          const result = serviceListOf(reply.result);
+          if (result) {
+            setList(result);
+            writeLater('serviciosStorage', JSON.stringify(result));
+          } else {
+            log.warn('The service list reply holds no list; the list is left as it was');
+          }
+        }
+      } catch (failure) {
+        if (statusCodeOf(failure) === 404) {
+          // Nothing is assigned: the empty text tells later offline visits there is no copy.
+          writeLater('serviciosStorage', '');
+          setList([]);
+        } else {
+          void loadCachedList();
+          setErrorLine(failureLine(failure));
+        }
+      }
+      setLoading(false);
+    };
+
+    /** Resolves once its download has started, not when it ends. */
+    const refreshList = async () => {
+      try {
+        const state = await fetchNetworkState();
+        setConnected(state.isConnected !== false);
+      } catch (failure) {
+        log.warn('The network state could not be read:', failure);
+      }
+      void download();
+    };
+
+    return { loadCached: loadCachedList, readActividades: download, refresh: refreshList };
+  }, []);
+
+  useEffect(() => {
+    const unsubscribe = subscribeNetwork((report) => {
+      setConnected(report.isConnected !== false);
+      // Only a definite "connected" is worth a download; an unknown state shows the copy.
+      if (report.isConnected === true) void readActividades();
+      else void loadCached();
+    });
+    (async () => {
+      setErrorLine('');
+      try {
+        setDisplayName((await getStored('nombreSx')) ?? '');
+      } catch (failure) {
+        log.warn('The display name could not be read:', failure);
+      }
+      await refresh();
+      setLoading(false);
+    })();
+    return unsubscribe;
+  }, [loadCached, readActividades, refresh]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void refresh();
+    }, [refresh]),
+  );
+
+  const goTopHist = useCallback(
+    (id: unknown, numero: unknown, nomEst: unknown) => {
+      // Not awaited: the store serves the actions screen's first reads after these writes.
+      writeLater('id', fieldText(id));
+      writeLater('numSer', fieldText(numero));
+      writeLater('numEsta', fieldText(nomEst));
+      navigateTo('Acciones');
+    },
+    [navigateTo],
+  );
+
+  return { loading, list, connected, displayName, errorLine, goTopHist };
+}
