@@ -1,9 +1,147 @@
-import { Text, View } from 'react-native';
+import { FontAwesome5, Ionicons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Controller, useForm } from 'react-hook-form';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useNavigateTo } from '../../app/navigation';
+import { FlashMessages } from '../../components/FlashMessages';
+import { LoadingScreen } from '../../components/LoadingScreen';
+import { MyInput } from '../../components/MyInput';
+import { ServiceHeader } from '../../components/ServiceHeader';
+import { VersionFooter } from '../../components/VersionFooter';
+import { NAVY } from '../../components/palette';
+import { DatePicker } from '../../platform/DatePicker';
+import { log } from '../../platform/log';
+
+import { SaveButton } from './SaveButton';
+import { recordStyles } from './recordStyles';
+import { saveActa, type ActaValues } from './saveActa';
+import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
+import { toYMD } from './toYMD';
+import { useConnectedFlag } from './useConnectedFlag';
+
+export { toYMD } from './toYMD';
+
+const DATE_LABEL = 'Fecha de apertura';
 
 export function ActasScreen() {
+  const navigateTo = useNavigateTo();
+  const [busy, setBusy] = useState(true);
+  const [header, setHeader] = useState<ServiceHeaderTexts>({ numero: '', nomEst: '' });
+  const [connected] = useConnectedFlag(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [pickerDate, setPickerDate] = useState(() => new Date());
+  // The day the screen was opened, even when the record is saved after midnight.
+  const [fecha, setFecha] = useState(() => toYMD(new Date()));
+  const { control, handleSubmit } = useForm<ActaValues>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { responsable: '', cargo: '' },
+  });
+
+  useEffect(() => {
+    readServiceHeader()
+      .then(setHeader)
+      .catch(() => undefined)
+      .finally(() => setBusy(false));
+  }, []);
+
+  const closePicker = (picked: Date | null) => {
+    setPickerOpen(false);
+    if (!picked) return;
+    setPickerDate(picked);
+    setFecha(toYMD(picked));
+  };
+
+  const submit = handleSubmit(async (values) => {
+    setBusy(true);
+    try {
+      await saveActa(values, fecha);
+      FlashMessages('Acta registrada de forma correcta', 'success');
+      navigateTo('acciones');
+    } catch (error) {
+      log.error('No se pudo guardar el acta:', error);
+    } finally {
+      setBusy(false);
+    }
+  });
+
+  if (busy) return <LoadingScreen />;
+
   return (
-    <View>
-      <Text>ActasScreen</Text>
+    <View style={recordStyles.screen}>
+      <ServiceHeader
+        numero={header.numero}
+        nomEst={header.nomEst}
+        isConnected={connected}
+        icon="document-text"
+      />
+      <ScrollView contentContainerStyle={recordStyles.body} keyboardShouldPersistTaps="handled">
+        <Text style={recordStyles.sectionTitle}>DATOS DEL ACTA</Text>
+        <View style={recordStyles.card}>
+          <Controller
+            control={control}
+            name="responsable"
+            rules={{ required: 'Nombre del responsable es obligatorio' }}
+            render={({ field, fieldState }) => (
+              <MyInput
+                name="responsable"
+                label="Responsable"
+                placeholder="Nombre del responsable"
+                iconName="user-tie"
+                value={field.value}
+                onChangeText={field.onChange}
+                errorMessage={fieldState.error?.message}
+              />
+            )}
+          />
+          <Controller
+            control={control}
+            name="cargo"
+            rules={{ required: 'El cargo es obligatorio' }}
+            render={({ field, fieldState }) => (
+              <MyInput
+                name="cargo"
+                label="Cargo"
+                placeholder="Cargo del responsable"
+                iconName="briefcase"
+                value={field.value}
+                onChangeText={field.onChange}
+                errorMessage={fieldState.error?.message}
+              />
+            )}
+          />
+          <Text style={styles.dateLabel}>{DATE_LABEL}</Text>
+          <Pressable
+            testID="fecha-apertura-box"
+            accessibilityRole="button"
+            accessibilityLabel={`Abrir calendario (${fecha})`}
+            onPress={() => setPickerOpen(true)}
+            style={styles.dateBox}
+          >
+            <Ionicons name="calendar" size={18} color={NAVY} aria-hidden />
+            <Text style={styles.dateText}>{fecha}</Text>
+            <FontAwesome5 name="chevron-down" size={13} color={NAVY} aria-hidden />
+          </Pressable>
+          {pickerOpen && <DatePicker value={pickerDate} label={DATE_LABEL} onClose={closePicker} />}
+        </View>
+        <SaveButton title="Guardar acta" onPress={submit} />
+        <VersionFooter />
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  dateLabel: { marginBottom: 6, fontSize: 14, fontWeight: '600', color: NAVY },
+  dateBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    height: 48,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    backgroundColor: '#f0f2f7',
+  },
+  dateText: { flex: 1, fontSize: 15, color: NAVY },
+});

@@ -1,0 +1,158 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderInStack } from '../../app/testing/renderInStack';
+import { FlashMessages } from '../../components/FlashMessages';
+import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
+import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { createTables } from '../visits/recordStore';
+
+import { ActasScreen } from './ActasScreen';
+import { captureLog, fakeClockOnly, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+import { toYMD } from './toYMD';
+
+jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
+jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
+jest.mock('../../api/config', () => ({ APP_VERSION: '2.9.0' }));
+
+let logLines: LogLine[];
+const actas = () => rawDatabase('brumalis').prepare('SELECT * FROM actas_new ORDER BY id').all();
+
+beforeEach(async () => {
+  jest.mocked(FlashMessages).mockClear();
+  logLines = captureLog();
+  await AsyncStorage.clear();
+  resetTestDatabases();
+  await createTables();
+  setNetworkState(true);
+  await seedService();
+});
+afterEach(releaseLog);
+
+async function openActa() {
+  const view = renderInStack({ acta: ActasScreen }, 'acta', { below: ['Servicios', 'Acciones'] });
+  await screen.findByText('DATOS DEL ACTA');
+  return view;
+}
+
+const save = () => fireEvent.press(screen.getByText('Guardar acta'));
+
+describe('ActasScreen', () => {
+  it('shows the service in its header and Offline until the monitor reports', async () => {
+    await openActa();
+    expect(screen.getByText('SRV-204')).toBeTruthy();
+    expect(screen.getByText('Estación Norte')).toBeTruthy();
+    expect(screen.getByText('Offline')).toBeTruthy();
+    act(() => reportNetwork(true));
+    expect(screen.getByText('En línea')).toBeTruthy();
+    act(() => reportNetwork(null));
+    expect(screen.getByText('Offline')).toBeTruthy();
+  });
+
+  it('validates both fields only on submit and writes nothing while they are empty', async () => {
+    await openActa();
+    expect(screen.queryByText('Nombre del responsable es obligatorio')).toBeNull();
+    save();
+    expect(await screen.findByText('Nombre del responsable es obligatorio')).toBeTruthy();
+    expect(screen.getByText('El cargo es obligatorio')).toBeTruthy();
+
+    // Typing does not clear the message; only the next submit does.
+    fireEvent.changeText(screen.getByTestId('responsable'), 'Ana Pérez');
+    await act(async () => {});
+    expect(screen.getByText('Nombre del responsable es obligatorio')).toBeTruthy();
+    save();
+    await waitFor(() => expect(screen.queryByText('Nombre del responsable es obligatorio')).toBeNull());
+    expect(screen.getByText('El cargo es obligatorio')).toBeTruthy();
+    expect(actas()).toEqual([]);
+  });
+
+  it('stores a pending row with the typed values and today, then returns to acciones', async () => {
+    const { routeNames } = await openActa();
+    fireEvent.changeText(screen.getByTestId('responsable'), 'Ana Pérez');
+    fireEvent.changeText(screen.getByTestId('cargo'), '   ');
+    save();
+    await waitFor(() => expect(routeNames()).toEqual(['Servicios', 'Acciones', 'acta', 'acciones']));
+    expect(actas()).toEqual([
+      expect.objectContaining({
+        idServ: 57,
+        responsable: 'Ana Pérez',
+        cargo: '   ',
+        idUsu: 1001,
+        fecha: toYMD(new Date()),
+        estado: 0,
+      }),
+    ]);
+    expect(FlashMessages).toHaveBeenCalledWith('Acta registrada de forma correcta', 'success');
+  });
+
+  it('adds a second row when the same screen saves again', async () => {
+    const { navigation } = await openActa();
+    fireEvent.changeText(screen.getByTestId('responsable'), 'Ana');
+    fireEvent.changeText(screen.getByTestId('cargo'), 'Jefa');
+    save();
+    await waitFor(() => expect(actas()).toHaveLength(1));
+    act(() => navigation.goBack());
+    // The form keeps its values after a save.
+    expect(await screen.findByDisplayValue('Ana')).toBeTruthy();
+    save();
+    await waitFor(() => expect(actas()).toHaveLength(2));
+  });
+
+  it('keeps the day the screen was opened when saved after midnight', async () => {
+    fakeClockOnly(new Date(2024, 2, 5, 23, 59));
+    try {
+      await openActa();
+      expect(screen.getByText('2024-03-05')).toBeTruthy();
+      jest.setSystemTime(new Date(2024, 2, 6, 0, 5));
+      fireEvent.changeText(screen.getByTestId('responsable'), 'Ana');
+      fireEvent.changeText(screen.getByTestId('cargo'), 'Jefa');
+      save();
+      await waitFor(() => expect(actas()).toHaveLength(1));
+      expect(actas()[0]).toMatchObject({ fecha: '2024-03-05' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('takes a picked date, and keeps the previous one when the picker is dismissed', async () => {
+    fakeClockOnly(new Date(2024, 6, 20, 10, 0));
+    try {
+      await openActa();
+      fireEvent.press(screen.getByTestId('fecha-apertura-box'));
+      fireEvent(screen.getByTestId('Fecha de apertura'), 'change', {
+        nativeEvent: { timestamp: new Date(2024, 2, 5, 12, 0).getTime() },
+      });
+      expect(screen.queryByTestId('Fecha de apertura')).toBeNull();
+      expect(screen.getByText('2024-03-05')).toBeTruthy();
+
+      fireEvent.press(screen.getByTestId('fecha-apertura-box'));
+      // The picker opens on the date picked before.
+      expect(screen.getByTestId('Fecha de apertura').props.date).toBe(new Date(2024, 2, 5, 12, 0).getTime());
+      fireEvent(screen.getByTestId('Fecha de apertura'), 'pickerDismiss');
+      expect(screen.queryByTestId('Fecha de apertura')).toBeNull();
+      expect(screen.getByText('2024-03-05')).toBeTruthy();
+
+      fireEvent.changeText(screen.getByTestId('responsable'), 'Ana');
+      fireEvent.changeText(screen.getByTestId('cargo'), 'Jefa');
+      save();
+      await waitFor(() => expect(actas()).toHaveLength(1));
+      expect(actas()[0]).toMatchObject({ fecha: '2024-03-05' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('stays with its values and says nothing when the row cannot be written', async () => {
+    const { routeNames } = await openActa();
+    rawDatabase('brumalis').exec('DROP TABLE actas_new');
+    fireEvent.changeText(screen.getByTestId('responsable'), 'Ana');
+    fireEvent.changeText(screen.getByTestId('cargo'), 'Jefa');
+    save();
+    expect(await screen.findByDisplayValue('Ana')).toBeTruthy();
+    expect(screen.getByDisplayValue('Jefa')).toBeTruthy();
+    expect(routeNames()).toEqual(['Servicios', 'Acciones', 'acta']);
+    expect(FlashMessages).not.toHaveBeenCalled();
+    expect(logLines.map((line) => line.text)).toEqual([expect.stringContaining('No se pudo guardar el acta')]);
+  });
+});
+

@@ -1,0 +1,285 @@
+/**
+ * @jest-environment ./api/testing/loopbackEnvironment.js
+ */
+import type { ServerResponse } from 'node:http';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
+import { renderInStack } from '../../app/testing/renderInStack';
+import { FlashMessages } from '../../components/FlashMessages';
+import { setNetworkState } from '../../platform/testing/fakeNetwork';
+import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { createTables } from '../visits/recordStore';
+
+import { captureLog, measureDropdowns, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+
+const mockSettings = { API_HOST: '', API_KEY: 'test-key', APP_VERSION: '2.9.0' };
+jest.mock('../../api/config', () => mockSettings);
+jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
+jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
+
+const HAZARDS = [
+  { id: 4, nombre: 'Derrame de combustible' },
+  { id: 9, nombre: 'Atmósfera explosiva' },
+];
+
+let server: TestServer;
+let AtsScreen: typeof import('./AtsScreen').AtsScreen;
+let logLines: LogLine[];
+const platformFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  mockSettings.API_HOST = `${server.origin}/api`;
+  globalThis.fetch = nodeFetch() as unknown as typeof fetch;
+  // Loaded only now, so the request client binds to the test server.
+  ({ AtsScreen } = jest.requireActual<typeof import('./AtsScreen')>('./AtsScreen'));
+});
+afterAll(async () => {
+  globalThis.fetch = platformFetch;
+  await server.close();
+});
+beforeEach(async () => {
+  jest.mocked(FlashMessages).mockClear();
+  logLines = captureLog();
+  measureDropdowns();
+  server.received.length = 0;
+  server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: HAZARDS }));
+  await AsyncStorage.clear();
+  resetTestDatabases();
+  await createTables();
+  await seedService();
+  setNetworkState(true);
+});
+afterEach(() => {
+  releaseLog();
+  jest.restoreAllMocks();
+});
+
+const atsRows = () => rawDatabase('brumalis').prepare('SELECT * FROM ats_new ORDER BY id').all();
+const catalogueRequests = () => server.received.filter((request) => request.url === '/api/peligros/view');
+
+async function openAts() {
+  const view = renderInStack({ ats: AtsScreen }, 'ats', { below: ['Acciones', 'acciones'] });
+  await screen.findByText('ENTORNO DE LA TAREA');
+  return view;
+}
+
+/** Opens a dropdown and picks the item with that label. */
+function choose(field: string, label: string) {
+  fireEvent.press(screen.getByTestId(field));
+  fireEvent.press(within(screen.getByTestId(`${field} flatlist`)).getByText(label));
+}
+
+function choices(field: string): string[] {
+  fireEvent.press(screen.getByTestId(field));
+  const list = screen.queryByTestId(`${field} flatlist`);
+  const labels = list ? within(list).queryAllByText(/./).map((node) => String(node.props.children)) : [];
+  fireEvent.press(screen.getByTestId(field));
+  return labels;
+}
+
+function fillTexts() {
+  fireEvent.changeText(screen.getByTestId('a_zona'), 'Isla 2');
+  fireEvent.changeText(screen.getByTestId('a_consecuencia'), 'Quemaduras');
+  fireEvent.changeText(screen.getByTestId('a_medidas'), 'Extintor a mano');
+  fireEvent.changeText(screen.getByTestId('o_operaciones'), 'Descarga de cisterna');
+  fireEvent.changeText(screen.getByTestId('o_medidas'), 'Zona acordonada');
+  fireEvent.changeText(screen.getByTestId('analisis'), 'x'.repeat(300));
+}
+
+const save = () => fireEvent.press(screen.getByText('Guardar ATS'));
+
+describe('AtsScreen', () => {
+  it('downloads the catalogue online, stores ids and verdicts, and returns to acciones', async () => {
+    const { routeNames } = await openAts();
+    await waitFor(() => expect(choices('a_peligro')).toEqual(['Derrame de combustible', 'Atmósfera explosiva']));
+    expect(JSON.parse(catalogueRequests()[0].body)).toEqual({});
+    expect(screen.getByText('SRV-204')).toBeTruthy();
+    expect(screen.getByText('En línea')).toBeTruthy();
+
+    fillTexts();
+    choose('a_peligro', 'Atmósfera explosiva');
+    choose('o_peligro', 'Derrame de combustible');
+    choose('a_seguro', 'NO');
+    choose('o_seguro', 'NO');
+    save();
+
+    await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'acciones']));
+    expect(atsRows()).toEqual([
+      expect.objectContaining({
+        idServ: 57,
+        idUsu: 1001,
+        a_zona: 'Isla 2',
+        a_peligro: '9',
+        a_consecuencia: 'Quemaduras',
+        a_medidas: 'Extintor a mano',
+        o_operaciones: 'Descarga de cisterna',
+        o_peligro: '4',
+        o_medidas: 'Zona acordonada',
+        analisis: 'x'.repeat(300),
+        a_seguro: '2',
+        o_seguro: '2',
+        fecha: null,
+        estado: 0,
+      }),
+    ]);
+    expect(FlashMessages).toHaveBeenCalledWith('Ats almacenada de forma correcta', 'success');
+  });
+
+  it('offers offline the catalogue downloaded before, same labels, values and order', async () => {
+    const first = await openAts();
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem('peligrosStorage')) ?? 'null')).toEqual([
+        { label: 'Derrame de combustible', value: 4 },
+        { label: 'Atmósfera explosiva', value: 9 },
+      ]),
+    );
+    first.unmount();
+
+    setNetworkState(false);
+    server.received.length = 0;
+    await openAts();
+    expect(screen.getByText('Offline')).toBeTruthy();
+    expect(choices('o_peligro')).toEqual(['Derrame de combustible', 'Atmósfera explosiva']);
+    expect(server.received).toEqual([]);
+  });
+
+  it('shows all ten messages on an empty submit offline with no catalogue, and writes nothing', async () => {
+    setNetworkState(false);
+    await openAts();
+    expect(choices('a_peligro')).toEqual([]);
+    expect(choices('o_peligro')).toEqual([]);
+    save();
+    expect(await screen.findAllByText('Debes establecer el peligro')).toHaveLength(2);
+    expect(screen.getAllByText('Debes seleccion si o no')).toHaveLength(2);
+    for (const message of [
+      "El campo 'Zona' es obligatorio",
+      "El campo 'Consecuencia' es obligatorio",
+      "El campo 'Medidas' es obligatorio",
+      "El campo 'Operaciones' es obligatorio",
+      "El campo 'Medidas Operaciones' es obligatorio",
+      "El campo 'Análisis' es obligatorio",
+    ]) {
+      expect(screen.getByText(message)).toBeTruthy();
+    }
+
+    // Text made of spaces passes; the hazards still cannot be chosen.
+    fillTexts();
+    fireEvent.changeText(screen.getByTestId('a_zona'), '   ');
+    choose('a_seguro', 'SI');
+    choose('o_seguro', 'SI');
+    save();
+    await act(async () => {});
+    await waitFor(() => expect(screen.queryByText("El campo 'Zona' es obligatorio")).toBeNull());
+    expect(screen.getAllByText('Debes establecer el peligro')).toHaveLength(2);
+    expect(screen.queryByText('Debes seleccion si o no')).toBeNull();
+    expect(atsRows()).toEqual([]);
+  });
+
+  it('does not fall back on the cache when the download fails online', async () => {
+    await AsyncStorage.setItem('peligrosStorage', JSON.stringify([{ label: 'Viejo', value: 1 }]));
+    server.respondWith((_request, res) => sendJson(res, 500, { message: 'Fallo interno' }));
+    await openAts();
+    await waitFor(() => expect(logLines.some((line) => line.level === 'error')).toBe(true));
+    expect(choices('a_peligro')).toEqual([]);
+    expect(await AsyncStorage.getItem('peligrosStorage')).toBe(JSON.stringify([{ label: 'Viejo', value: 1 }]));
+  });
+
+  describe('untrusted catalogues', () => {
+    const cached = JSON.stringify([{ label: 'Guardado', value: 3 }]);
+
+    it.each([
+      ['a result that is not a list', { statusCode: 200, result: { id: 4, nombre: 'Derrame' } }],
+      ['no result', { statusCode: 200 }],
+      ['only entries without a text name', { statusCode: 200, result: [{ id: 4, nombre: 12 }, null, 'x'] }],
+    ])('keeps the screen and the cache after a reply with %s', async (_case, reply) => {
+      await AsyncStorage.setItem('peligrosStorage', cached);
+      server.respondWith((_request, res) => sendJson(res, 200, reply));
+      await openAts();
+      await waitFor(() => expect(logLines.some((line) => line.level === 'error')).toBe(true));
+      expect(choices('a_peligro')).toEqual([]);
+      expect(await AsyncStorage.getItem('peligrosStorage')).toBe(cached);
+    });
+
+    it('leaves out entries without a text name or an id, and caches only the good ones', async () => {
+      server.respondWith((_request, res) =>
+        sendJson(res, 200, {
+          result: [{ id: 4, nombre: 'Derrame' }, { id: 5, nombre: { es: 'x' } }, { nombre: 'Sin id' }, { id: 'A7', nombre: 'Ruido' }],
+        }),
+      );
+      await openAts();
+      await waitFor(() => expect(choices('a_peligro')).toEqual(['Derrame', 'Ruido']));
+      await waitFor(async () =>
+        expect(await AsyncStorage.getItem('peligrosStorage')).toBe(
+          JSON.stringify([{ label: 'Derrame', value: 4 }, { label: 'Ruido', value: 'A7' }]),
+        ),
+      );
+    });
+
+    it.each([
+      ['text that is not JSON', '{not json'],
+      ['JSON that is not a list', '{"label":"x","value":1}'],
+    ])('ignores a cache holding %s when offline', async (_case, text) => {
+      await AsyncStorage.setItem('peligrosStorage', text);
+      setNetworkState(false);
+      await openAts();
+      expect(choices('a_peligro')).toEqual([]);
+      expect(logLines.some((line) => line.level === 'warn')).toBe(true);
+    });
+  });
+
+  describe('overlay timing', () => {
+    let held: ServerResponse[];
+    const releaseReplies = () => {
+      for (const res of held.splice(0)) sendJson(res, 200, { result: HAZARDS });
+    };
+    beforeEach(() => {
+      held = [];
+      server.respondWith((_request, res) => held.push(res));
+    });
+    afterEach(releaseReplies);
+
+    it('goes once the header is read online, before the download ends; the choices come after', async () => {
+      await openAts();
+      await waitFor(() => expect(held).toHaveLength(1));
+      expect(screen.queryByTestId('loading-screen')).toBeNull();
+      expect(choices('a_peligro')).toEqual([]);
+      await act(async () => releaseReplies());
+      await waitFor(() => expect(choices('a_peligro')).toHaveLength(2));
+    });
+
+    it('covers the screen for the whole download when it is shown again', async () => {
+      const { navigation } = await openAts();
+      await waitFor(() => expect(held).toHaveLength(1));
+      await act(async () => releaseReplies());
+      await waitFor(() => expect(choices('a_peligro')).toHaveLength(2));
+
+      act(() => navigation.navigate('docs' as never));
+      act(() => navigation.goBack());
+      await waitFor(() => expect(held).toHaveLength(1));
+      expect(screen.getByTestId('loading-screen')).toBeTruthy();
+      await act(async () => releaseReplies());
+      expect(await screen.findByText('ENTORNO DE LA TAREA')).toBeTruthy();
+      expect(catalogueRequests()).toHaveLength(2);
+    });
+  });
+
+  it('logs a failed save and keeps the form', async () => {
+    const { routeNames } = await openAts();
+    await waitFor(() => expect(choices('a_peligro')).toHaveLength(2));
+    rawDatabase('brumalis').exec('DROP TABLE ats_new');
+    fillTexts();
+    choose('a_peligro', 'Derrame de combustible');
+    choose('o_peligro', 'Derrame de combustible');
+    choose('a_seguro', 'SI');
+    choose('o_seguro', 'SI');
+    save();
+    await waitFor(() => expect(logLines.some((line) => line.text.includes('No se pudo guardar el ATS'))).toBe(true));
+    expect(await screen.findByDisplayValue('Isla 2')).toBeTruthy();
+    expect(routeNames()).toEqual(['Acciones', 'acciones', 'ats']);
+    expect(FlashMessages).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,235 @@
+/**
+ * @jest-environment ./api/testing/loopbackEnvironment.js
+ */
+import type { ServerResponse } from 'node:http';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
+import { renderInStack } from '../../app/testing/renderInStack';
+import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
+
+import { captureLog, releaseLog, seedService } from './testing/recordFixtures';
+
+const mockSettings = { API_HOST: '', API_KEY: 'test-key', APP_VERSION: '2.9.0' };
+jest.mock('../../api/config', () => mockSettings);
+jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
+
+const ANNEXES = [
+  { id: 3, nombre: 'Foto de la fachada', num: 2 },
+  { id: 8, nombre: 'Certificado de tanques', num: 0 },
+  { id: 11, nombre: 'Plano de la estación' },
+];
+
+let server: TestServer;
+let HistoryScreen: typeof import('./HistoryScreen').HistoryScreen;
+const platformFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  globalThis.fetch = nodeFetch() as unknown as typeof fetch;
+  mockSettings.API_HOST = `${server.origin}/api`;
+  // Loaded only now, so the request client binds to the test server.
+  ({ HistoryScreen } = jest.requireActual<typeof import('./HistoryScreen')>('./HistoryScreen'));
+});
+afterAll(async () => {
+  globalThis.fetch = platformFetch;
+  await server.close();
+});
+beforeEach(async () => {
+  captureLog();
+  server.received.length = 0;
+  server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: ANNEXES }));
+  await AsyncStorage.clear();
+  await seedService();
+  setNetworkState(true);
+});
+afterEach(releaseLog);
+
+async function openAnexos() {
+  const view = renderInStack({ anexos: HistoryScreen }, 'anexos', { below: ['Acciones'] });
+  await screen.findByText('ANEXOS REQUERIDOS');
+  return view;
+}
+
+const cached = async () => JSON.parse((await AsyncStorage.getItem('anexosStorage')) ?? 'null');
+
+describe('HistoryScreen', () => {
+  it('downloads the annexes of the service online and caches the list as received', async () => {
+    await openAnexos();
+    expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
+    expect(screen.getByText('Certificado de tanques')).toBeTruthy();
+    expect(screen.getByText('Plano de la estación')).toBeTruthy();
+    expect(server.received[0]).toMatchObject({ url: '/api/inspecciones/viewane', body: '{"id":"57"}' });
+    expect(await cached()).toEqual(ANNEXES);
+    expect(screen.getByText('SRV-204')).toBeTruthy();
+    expect(screen.getByText('Estación Norte')).toBeTruthy();
+  });
+
+  it('shows a badge only for a positive count', async () => {
+    await openAnexos();
+    expect(await screen.findByText('2 · Ver')).toBeTruthy();
+    expect(screen.getAllByText(/· Ver$/)).toHaveLength(1);
+  });
+
+  it('reads "En linea" until a report says otherwise, and loading never changes it', async () => {
+    setNetworkState(false);
+    await openAnexos();
+    // The screen asked the monitor (offline) but has had no report yet.
+    expect(screen.getByText('En linea')).toBeTruthy();
+    act(() => reportNetwork(false));
+    expect(screen.getByText('Offline')).toBeTruthy();
+    act(() => reportNetwork(true));
+    expect(await screen.findByText('En linea')).toBeTruthy();
+  });
+
+  it('shows the cached list offline, whichever service it came from', async () => {
+    await AsyncStorage.setItem('anexosStorage', JSON.stringify([{ id: 21, nombre: 'Anexo de otro servicio', num: 1 }]));
+    setNetworkState(false);
+    await openAnexos();
+    expect(await screen.findByText('Anexo de otro servicio')).toBeTruthy();
+    expect(server.received).toEqual([]);
+  });
+
+  it('shows the empty state offline with nothing cached', async () => {
+    setNetworkState(false);
+    await openAnexos();
+    expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+    expect(screen.getByText('Este servicio no tiene documentos por capturar')).toBeTruthy();
+  });
+
+  it('reloads from the backend on reconnection and from the cache on disconnection', async () => {
+    setNetworkState(false);
+    await openAnexos();
+    expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+    act(() => reportNetwork(true));
+    expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
+
+    await AsyncStorage.setItem('anexosStorage', JSON.stringify([{ id: 30, nombre: 'Copia guardada' }]));
+    act(() => reportNetwork(false));
+    expect(await screen.findByText('Copia guardada')).toBeTruthy();
+  });
+
+  describe('the two touch targets of a card', () => {
+    it('opens photo capture from the card, storing the document id and name', async () => {
+      const { routeNames } = await openAnexos();
+      fireEvent.press(await screen.findByText('Certificado de tanques'));
+      await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']));
+      expect(await AsyncStorage.multiGet(['idDoc', 'nomAnexo'])).toEqual([
+        ['idDoc', '8'],
+        ['nomAnexo', 'Certificado de tanques'],
+      ]);
+    });
+
+    it('opens the captured documents from the badge, never photo capture, keeping nomAnexo', async () => {
+      await AsyncStorage.setItem('nomAnexo', 'Anterior');
+      const { routeNames } = await openAnexos();
+      fireEvent.press(await screen.findByLabelText('Ver documentos de Foto de la fachada'));
+      await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']));
+      expect(await AsyncStorage.multiGet(['idDoc', 'nomAnexo'])).toEqual([
+        ['idDoc', '3'],
+        ['nomAnexo', 'Anterior'],
+      ]);
+    });
+
+    it('reloads the list when shown again', async () => {
+      const { navigation } = await openAnexos();
+      await screen.findByText('Foto de la fachada');
+      server.respondWith((_request, res) =>
+        sendJson(res, 200, { statusCode: 200, result: [{ id: 3, nombre: 'Foto de la fachada', num: 3 }] }),
+      );
+      fireEvent.press(screen.getByLabelText('Ver documentos de Foto de la fachada'));
+      await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('docs'));
+      act(() => navigation.goBack());
+      expect(await screen.findByText('3 · Ver')).toBeTruthy();
+    });
+  });
+
+  describe('failed or unusable downloads', () => {
+    it('says nothing when the backend answers 404, and keeps the list', async () => {
+      server.respondWith((_request, res) => sendJson(res, 404, { statusCode: 404, message: 'Sin anexos' }));
+      await openAnexos();
+      await waitFor(() => expect(server.received).toHaveLength(1));
+      await act(async () => {});
+      expect(screen.queryByText('Sin anexos')).toBeNull();
+      expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+    });
+
+    it("shows the backend's message of another refusal and does not read the cache", async () => {
+      await AsyncStorage.setItem('anexosStorage', JSON.stringify([{ id: 1, nombre: 'Guardado' }]));
+      server.respondWith((_request, res) => sendJson(res, 500, { statusCode: 500, message: 'Servicio no disponible' }));
+      await openAnexos();
+      expect(await screen.findByText('Servicio no disponible')).toBeTruthy();
+      expect(screen.queryByText('Guardado')).toBeNull();
+    });
+
+    it('shows the platform error of a failed connection, and keeps it after a later success', async () => {
+      server.respondWith((_request, res) => res.destroy());
+      await openAnexos();
+      expect(await screen.findByText('fetch failed')).toBeTruthy();
+
+      server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: ANNEXES }));
+      act(() => reportNetwork(true));
+      expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
+      expect(screen.getByText('fetch failed')).toBeTruthy();
+    });
+
+    it.each([
+      ['a statusCode other than 200', { statusCode: 500, result: [{ id: 9, nombre: 'No' }] }],
+      ['a result that is not a list', { statusCode: 200, result: { id: 9, nombre: 'No' } }],
+      ['no result', { statusCode: 200 }],
+    ])('leaves the list and the cache as they were after a reply with %s', async (_case, reply) => {
+      const copy = JSON.stringify([{ id: 1, nombre: 'Guardado' }]);
+      await AsyncStorage.setItem('anexosStorage', copy);
+      server.respondWith((_request, res) => sendJson(res, 200, reply));
+      await openAnexos();
+      await waitFor(() => expect(server.received).toHaveLength(1));
+      await act(async () => {});
+      expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+      expect(await AsyncStorage.getItem('anexosStorage')).toBe(copy);
+    });
+
+    it('draws entries with missing fields without failing, leaving out those without an id', async () => {
+      server.respondWith((_request, res) =>
+        sendJson(res, 200, {
+          statusCode: 200,
+          result: [{ id: 5 }, { nombre: 'Sin id', num: 4 }, null, 'texto', { id: 6, nombre: 'Con cuenta rara', num: 'x' }],
+        }),
+      );
+      await openAnexos();
+      expect(await screen.findByText('Con cuenta rara')).toBeTruthy();
+      expect(screen.getByTestId('anexo-5')).toBeTruthy();
+      expect(screen.queryByText('Sin id')).toBeNull();
+      expect(screen.queryByText(/· Ver$/)).toBeNull();
+    });
+
+    it('ignores a cache that does not hold a list', async () => {
+      await AsyncStorage.setItem('anexosStorage', '{"id":1}');
+      setNetworkState(false);
+      await openAnexos();
+      await act(async () => {});
+      expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+    });
+  });
+
+  describe('overlay timing', () => {
+    let held: ServerResponse[];
+    beforeEach(() => {
+      held = [];
+      server.respondWith((_request, res) => held.push(res));
+    });
+    afterEach(() => {
+      for (const res of held.splice(0)) sendJson(res, 200, { statusCode: 200, result: [] });
+    });
+
+    it('goes once the header is read, and the list fills in when the download ends', async () => {
+      await openAnexos();
+      await waitFor(() => expect(held).toHaveLength(1));
+      expect(screen.queryByTestId('loading-screen')).toBeNull();
+      expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+      await act(async () => sendJson(held.shift() as ServerResponse, 200, { statusCode: 200, result: ANNEXES }));
+      expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
+    });
+  });
+});

@@ -1,0 +1,43 @@
+import { StyleSheet } from 'react-native';
+
+import { NAVY, SCREEN_BG, palette } from '../../components/palette';
+
+export const SAVE_GREEN = '#1e7d46';
+
+/** Looks shared by the record screens: background, section titles, cards and their buttons. */
+export const recordStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BG },
+  body: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16 },
+  sectionTitle: {
+    marginTop: 8,
+    marginBottom: 8,
+    fontSize: 13,
+    fontWeight: 'bold',
+    letterSpacing: 1,
+    color: NAVY,
+  },
+  card: {
+    marginBottom: 16,
+    padding: 16,
+    borderRadius: 14,
+    backgroundColor: palette.WHITE,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  saveButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginBottom: 16,
+    paddingVertical: 14,
+    borderRadius: 12,
+    backgroundColor: SAVE_GREEN,
+  },
+  saveButtonText: { fontSize: 16, fontWeight: 'bold', color: palette.WHITE },
+  errorLine: { marginVertical: 8, textAlign: 'center', color: palette.RED },
+  plainText: { marginVertical: 8, color: palette.RED },
+});

@@ -1,0 +1,62 @@
+// Shared set-up of the record screen tests: a phone with a chosen service and a readable log.
+import { setStored, type StoredKey } from '../../../app/storedKeys';
+import { setLogSink, type LogLevel } from '../../../platform/log';
+
+/** The stored keys a visit has once a service was tapped; `overrides` replace or add keys. */
+export async function seedService(overrides: Partial<Record<StoredKey, string>> = {}): Promise<void> {
+  const keys: Partial<Record<StoredKey, string>> = {
+    numSer: 'SRV-204',
+    numEsta: 'Estación Norte',
+    id: '57',
+    idUsuSx: '1001',
+    ...overrides,
+  };
+  for (const [key, value] of Object.entries(keys)) await setStored(key as StoredKey, value as string);
+}
+
+export type LogLine = { level: LogLevel; text: string; parts: unknown[] };
+
+/** Routes the application log into a list for the current test. */
+export function captureLog(): LogLine[] {
+  const lines: LogLine[] = [];
+  setLogSink((level, parts) => lines.push({ level, parts, text: parts.map(String).join(' ') }));
+  return lines;
+}
+
+export function releaseLog(): void {
+  setLogSink(null);
+}
+
+type FakeTimersConfig = NonNullable<Parameters<typeof jest.useFakeTimers>[0]>;
+type FakeableAPI = NonNullable<Extract<FakeTimersConfig, { doNotFake?: unknown }>['doNotFake']>[number];
+
+/** Fakes only the clock, at `now`; timers and ticks stay real so screens' async steps run. */
+export function fakeClockOnly(now: Date): void {
+  const real: FakeableAPI[] = [
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+    'cancelIdleCallback',
+    'setImmediate',
+    'clearImmediate',
+    'setInterval',
+    'clearInterval',
+    'setTimeout',
+    'clearTimeout',
+  ];
+  jest.useFakeTimers({ now, doNotFake: real });
+}
+
+type Measure = (cb: (x: number, y: number, width: number, height: number) => void) => void;
+
+/** Dropdowns open their list below the box they measure; the test renderer measures nothing. */
+export function measureDropdowns(): void {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  jest
+    .spyOn(View.prototype as unknown as { measureInWindow: Measure }, 'measureInWindow')
+    .mockImplementation((cb) => cb(16, 120, 320, 48));
+}
