@@ -10,6 +10,9 @@ import { startServer } from '../server/app';
 
 export const ROOT = resolve(__dirname, '..');
 export const DEMO_USER = '1001';
+export const DEMO_PASSWORD = 'demo-1001';
+/** The address the web build was built for (its development settings). */
+export const APP_ORIGIN = 'http://127.0.0.1:8080';
 
 type Backend = Awaited<ReturnType<typeof startServer>> & { dataDir: string };
 
@@ -33,10 +36,11 @@ export async function startBackend(): Promise<Backend> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'brumalis-e2e-'));
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot });
+  const stop = server.close.bind(server);
   return Object.assign(server, {
     dataDir,
     close: async () => {
-      await server.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   });
@@ -66,10 +70,14 @@ export type AppPage = {
   foreignRequests: string[];
 };
 
-/** A fresh browser profile on the app, with the location permission granted unless told otherwise. */
+/**
+ * A fresh browser profile on the app, with the location permission granted unless told otherwise.
+ * The build talks to APP_ORIGIN; the browser's requests there are carried to the test's backend on
+ * its own free port, so page, API and files stay one origin as in production.
+ */
 export async function openApp(
   browser: Browser,
-  baseUrl: string,
+  backend: { url: string },
   options: { geolocation?: boolean } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
@@ -77,10 +85,19 @@ export async function openApp(
     viewport: { width: 412, height: 860 },
     locale: 'es-ES',
   });
+  const backendOrigin = new URL(backend.url).origin;
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const url = backendOrigin + route.request().url().slice(APP_ORIGIN.length);
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch {
+      await route.abort('connectionrefused').catch(() => undefined);
+    }
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   const foreignRequests: string[] = [];
-  const origin = new URL(baseUrl).origin;
+  const origin = APP_ORIGIN;
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
@@ -91,12 +108,12 @@ export async function openApp(
       foreignRequests.push(url);
     }
   });
-  await page.goto(baseUrl);
+  await page.goto(`${APP_ORIGIN}/`);
   return { context, page, errors, foreignRequests };
 }
 
 /** The shared sign-in step: fills the form and waits for the home screen. */
-export async function signIn(page: Page, password: string, user = DEMO_USER): Promise<void> {
+export async function signIn(page: Page, password = DEMO_PASSWORD, user = DEMO_USER): Promise<void> {
   await page.getByTestId('userName').fill(user);
   await page.getByTestId('password').fill(password);
   await page.getByText('Iniciar Sesión', { exact: true }).click();
