@@ -99,6 +99,15 @@ async function until(condition: () => boolean): Promise<void> {
   throw new Error('the screen never reached the expected state');
 }
 
+/** A few turns of the event loop, for checks that nothing has changed. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 5; turn += 1) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
 const shows = (text: string) => () => screen.queryAllByText(text).length > 0;
 
 async function showLogin() {
@@ -113,10 +122,7 @@ async function showLogin() {
   );
   await until(() => screen.queryByText('Iniciar Sesión') !== null);
   // The pre-fill reads and the icon fonts settle.
-  await until(() => true);
-  await act(async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-  });
+  await settle();
   return { login, events };
 }
 
@@ -180,7 +186,7 @@ describe('required fields', () => {
     expect(screen.getByText('Contraseña es obligatoria')).toBeTruthy();
 
     type(USER, undefined);
-    await until(() => true);
+    await settle();
     // Typing does not validate: the message stays under the filled field.
     expect(screen.getByText('Usuario es obligatorio')).toBeTruthy();
 
