@@ -3,14 +3,16 @@ import { useCallback } from 'react';
 
 import type { RouteName } from './routes';
 
-type Navigator = { navigate(options: { name: string; pop: boolean }): void };
+type Navigator = {
+  navigate(name: string, params: undefined, options: { pop: boolean }): void;
+};
 
 /**
  * The one way screens move: return to the topmost screen of that name, dropping those above it;
  * else push it; a name this stack lacks goes to the enclosing navigator (the tabs switch tab).
  */
 export function navigateTo(navigation: Navigator, route: RouteName): void {
-  navigation.navigate({ name: route, pop: true });
+  navigation.navigate(route, undefined, { pop: true });
 }
 
 export function useNavigateTo(): (route: RouteName) => void {
