@@ -35,7 +35,7 @@ const ServiceCard = memo(function ServiceCard({
           <Text style={styles.fecha}>{card.fecha}</Text>
         </View>
         {card.fuelTag !== null && (
-          <View style={[styles.tag, card.fuelTag === 'DIESEL' ? styles.diesel : styles.gasolina]}>
+          <View testID="fuel-tag" style={[styles.tag, card.fuelTag === 'DIESEL' ? styles.diesel : styles.gasolina]}>
             <Text style={styles.tagText}>{card.fuelTag}</Text>
           </View>
         )}
