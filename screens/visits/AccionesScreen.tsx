@@ -38,7 +38,7 @@ async function readVisitData(): Promise<VisitData> {
   return { numSer, numEsta, actaDone, photoDone, atsDone };
 }
 
-export function loadFailureText(failure: unknown): string {
+function loadFailureText(failure: unknown): string {
   const reason = failure instanceof Error ? failure.message : String(failure);
   return `No se pudieron cargar los datos del servicio: ${reason}`;
 }

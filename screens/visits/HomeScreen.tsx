@@ -19,7 +19,7 @@ import { useLocationPermission } from './useLocationPermission';
 const logo = require('../../assets/logo.png');
 
 /** The error line for a failed table set-up, naming the step that failed. */
-export function setupFailureText(failure: unknown): string {
+function setupFailureText(failure: unknown): string {
   if (failure instanceof TableSetupError) {
     return failure.table === null
       ? `No se pudo abrir la base de datos local: ${failure.message}`

@@ -8,7 +8,7 @@ import { log } from '../../platform/log';
 import { hasStatusCode } from './replyStatus';
 import { goSubirActa, goSubirAts, goSubirImagenes } from './uploadRuns';
 
-export const CLOSED_NOTICE = 'Visita cerrada de forma correcta';
+const CLOSED_NOTICE = 'Visita cerrada de forma correcta';
 
 /** What the closing needs of the actions screen. */
 export type ClosingScreen = {

@@ -4,7 +4,7 @@ import type { ActaBody, AtsBody, PhotoBody } from '../../api/endpoints';
 
 import { ATS_FIELDS, type ActaRow, type AtsRow, type PhotoRow } from './recordStore';
 
-export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
 export function photoBody(row: PhotoRow): PhotoBody {
   return {

@@ -11,12 +11,12 @@ import {
 } from '../../platform/location';
 import { log } from '../../platform/log';
 
-export const PERMISSION_MISSING = 'Se requiere permiso de ubicación para usar la aplicación';
-export const PERMISSION_ALERT_TITLE = 'Permiso de ubicación requerido';
-export const PERMISSION_ALERT_MESSAGE =
+const PERMISSION_MISSING = 'Se requiere permiso de ubicación para usar la aplicación';
+const PERMISSION_ALERT_TITLE = 'Permiso de ubicación requerido';
+const PERMISSION_ALERT_MESSAGE =
   'BRUMALIS necesita acceso a la ubicación para registrar los servicios. Conceda el permiso para continuar.';
-export const ASK_AGAIN_BUTTON = 'Conceder permiso';
-export const OPEN_SETTINGS_BUTTON = 'Abrir ajustes';
+const ASK_AGAIN_BUTTON = 'Conceder permiso';
+const OPEN_SETTINGS_BUTTON = 'Abrir ajustes';
 
 export type LocationPermission = {
   /** Asks the platform (it shows its own dialog where it still may); refusal sets the error line. */

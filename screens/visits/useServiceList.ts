@@ -12,7 +12,7 @@ import { fetchNetworkState, subscribeNetwork } from '../../platform/network';
 import { statusCodeOf } from './replyStatus';
 import { fieldText, parseCachedList, serviceListOf } from './serviceList';
 
-export const LIST_FAILED = 'No se pudo cargar la lista de servicios';
+const LIST_FAILED = 'No se pudo cargar la lista de servicios';
 
 export type ServiceListState = {
   loading: boolean;
@@ -44,7 +44,7 @@ export function useServiceList(): ServiceListState {
   const [errorLine, setErrorLine] = useState('');
 
   const { loadCached, readActividades, refresh } = useMemo(() => {
-    const loadCachedList = async () => {
+    const loadCached = async () => {
       try {
         const cached = parseCachedList(await getStored('serviciosStorage'));
         if (cached) setList(cached);
@@ -53,7 +53,7 @@ export function useServiceList(): ServiceListState {
       }
     };
 
-    const download = async () => {
+    const readActividades = async () => {
       setLoading(true);
       try {
         const reply = await readActApi(await getStored('idUsuSx'));
@@ -72,7 +72,7 @@ export function useServiceList(): ServiceListState {
           writeLater('serviciosStorage', '');
           setList([]);
         } else {
-          void loadCachedList();
+          void loadCached();
           setErrorLine(failureLine(failure));
         }
       }
@@ -80,17 +80,17 @@ export function useServiceList(): ServiceListState {
     };
 
     /** Resolves once its download has started, not when it ends. */
-    const refreshList = async () => {
+    const refresh = async () => {
       try {
         const state = await fetchNetworkState();
         setConnected(state.isConnected !== false);
       } catch (failure) {
         log.warn('The network state could not be read:', failure);
       }
-      void download();
+      void readActividades();
     };
 
-    return { loadCached: loadCachedList, readActividades: download, refresh: refreshList };
+    return { loadCached, readActividades, refresh };
   }, []);
 
   useEffect(() => {
