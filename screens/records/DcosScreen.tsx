@@ -1,9 +1,129 @@
-import { Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { failureText } from '../../api/client';
+import { API_HOST_PATH } from '../../api/config';
+import { deleteAnexoApi, viewAnexosApi } from '../../api/endpoints';
+import { useNavigateTo } from '../../app/navigation';
+import { getStored } from '../../app/storedKeys';
+import { LoadingScreen } from '../../components/LoadingScreen';
+import { ServiceHeader } from '../../components/ServiceHeader';
+import { VersionFooter } from '../../components/VersionFooter';
+import { NAVY, palette } from '../../components/palette';
+import { log } from '../../platform/log';
+import { openUrl } from '../../platform/openUrl';
+
+import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';
+import { recordStyles } from './recordStyles';
+import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
+
+const EYE_GREEN = '#1e7d46';
 
 export function DcosScreen() {
+  const navigateTo = useNavigateTo();
+  const [busy, setBusy] = useState(true);
+  const [files, setFiles] = useState<FileEntry[]>([]);
+  const [header, setHeader] = useState<ServiceHeaderTexts>({ numero: '', nomEst: '' });
+  const [error, setError] = useState('');
+
+  // The list loads once, at mount, while the screen is still busy from its creation; the overlay
+  // goes at the first of the two clearings.
+  useEffect(() => {
+    const readHistory = async () => {
+      try {
+        const idDoc = await getStored('idDoc');
+        const idServ = await getStored('id');
+        setFiles(capturedFilesOf(await viewAnexosApi({ id: idDoc, idServ })));
+      } catch (failure) {
+        log.error('No se pudieron leer los documentos capturados:', failure);
+      } finally {
+        setBusy(false);
+      }
+    };
+    const readHeader = async () => {
+      try {
+        setHeader(await readServiceHeader());
+      } catch (failure) {
+        log.warn('No se pudo leer el servicio actual:', failure);
+      }
+      setBusy(false);
+    };
+    void readHistory();
+    void readHeader();
+  }, []);
+
+  const downloadFile = (file: FileEntry) => {
+    setBusy(true);
+    try {
+      // Started, not waited for; what the system answers later is only logged.
+      openUrl(fileUrl(API_HOST_PATH, file)).catch((failure: unknown) =>
+        log.warn('El sistema no abrió el archivo:', failure),
+      );
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const deleteHistory = async (id: string) => {
+    setBusy(true);
+    try {
+      await deleteAnexoApi(id);
+      navigateTo('anexos');
+    } catch (failure) {
+      log.error('No se pudo eliminar el archivo:', failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (busy) return <LoadingScreen />;
+
   return (
-    <View>
-      <Text>DcosScreen</Text>
+    <View style={recordStyles.screen}>
+      <ServiceHeader numero={header.numero} nomEst={header.nomEst} icon="folder-open" />
+      <View style={recordStyles.body}>
+        <Text style={recordStyles.sectionTitle}>DOCUMENTOS CAPTURADOS</Text>
+        <FlatList
+          data={files}
+          keyExtractor={(file, index) => `${file.id}-${index}`}
+          renderItem={({ item }) => (
+            <View style={[recordStyles.card, styles.entry]}>
+              <Text style={styles.date}>{item.created_at}</Text>
+              <View style={styles.row}>
+                <Text style={styles.id}>{`Id archivo ${item.id}`}</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Abrir archivo ${item.id}`}
+                  onPress={() => downloadFile(item)}
+                  hitSlop={8}
+                >
+                  <Ionicons name="eye" size={24} color={EYE_GREEN} aria-hidden />
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Eliminar archivo ${item.id}`}
+                  onPress={() => void deleteHistory(item.id)}
+                  hitSlop={8}
+                >
+                  <Ionicons name="trash" size={24} color={palette.RED} aria-hidden />
+                </Pressable>
+              </View>
+            </View>
+          )}
+        />
+        <Text style={recordStyles.plainText}>{error}</Text>
+        <VersionFooter />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  entry: { marginBottom: 10 },
+  date: { fontSize: 14, fontWeight: '600', color: NAVY },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, marginTop: 8 },
+  id: { flex: 1, fontSize: 14, color: '#5b6478' },
+});

@@ -1,9 +1,55 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+
+import { failureText } from '../../api/client';
+import { createGraficasApi } from '../../api/endpoints';
+import { useNavigateTo } from '../../app/navigation';
+import { getStored } from '../../app/storedKeys';
+import { FlashMessages } from '../../components/FlashMessages';
+import { log } from '../../platform/log';
+import { pickImageBase64 } from '../../platform/pickers';
+
+import { UploadScreenLayout } from './UploadScreenLayout';
+import { jpegDataUrl } from './imageData';
+import { hasStatusCode } from './replies';
+import { useHeaderTexts } from './useHeaderTexts';
 
 export function GraficasScreen() {
+  const navigateTo = useNavigateTo();
+  const header = useHeaderTexts();
+  const [error, setError] = useState('');
+
+  const storeGrafica = async (base64: string) => {
+    try {
+      const idUsu = await getStored('idUsuSx');
+      const idServ = await getStored('id');
+      const reply = await createGraficasApi({ idServ, idUsu, estado: 0, file: jpegDataUrl(base64) });
+      if (hasStatusCode(reply, 201)) {
+        FlashMessages('Grafica registrada de forma correcta', 'success');
+        navigateTo('Servicios');
+      }
+    } catch (failure) {
+      setError(failureText(failure));
+    }
+  };
+
+  const pickImage = async () => {
+    let base64: string | null;
+    try {
+      base64 = await pickImageBase64();
+    } catch (failure) {
+      log.error('No se pudo elegir la imagen:', failure);
+      return;
+    }
+    if (base64 !== null) await storeGrafica(base64);
+  };
+
   return (
-    <View>
-      <Text>GraficasScreen</Text>
-    </View>
+    <UploadScreenLayout
+      header={header}
+      icon="stats-chart"
+      buttonTitle="Seleccionar imagen"
+      onPress={() => void pickImage()}
+      error={error}
+    />
   );
 }

@@ -134,13 +134,13 @@ describe('HistoryScreen', () => {
     });
 
     it('reloads the list when shown again', async () => {
-      const { navigation } = await openAnexos();
+      const { navigation, routeNames } = await openAnexos();
       await screen.findByText('Foto de la fachada');
       server.respondWith((_request, res) =>
         sendJson(res, 200, { statusCode: 200, result: [{ id: 3, nombre: 'Foto de la fachada', num: 3 }] }),
       );
       fireEvent.press(screen.getByLabelText('Ver documentos de Foto de la fachada'));
-      await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('docs'));
+      await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']));
       act(() => navigation.goBack());
       expect(await screen.findByText('3 · Ver')).toBeTruthy();
     });

@@ -1,9 +1,71 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useNavigateTo } from '../../app/navigation';
+import { getStored } from '../../app/storedKeys';
+import { FlashMessages } from '../../components/FlashMessages';
+import { LoadingScreen } from '../../components/LoadingScreen';
+import { ServiceHeader } from '../../components/ServiceHeader';
+import { VersionFooter } from '../../components/VersionFooter';
+import { NAVY } from '../../components/palette';
+import { buttonStyles } from '../../components/styles';
+import { log } from '../../platform/log';
+import { pickImageBase64 } from '../../platform/pickers';
+
+import { recordStyles } from './recordStyles';
+import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
+import { uploadPicture } from './uploadPicture';
 
 export function PhotographScreen() {
+  const navigateTo = useNavigateTo();
+  const [busy, setBusy] = useState(true);
+  const [nomAnexo, setNomAnexo] = useState('');
+  const [header, setHeader] = useState<ServiceHeaderTexts>({ numero: '', nomEst: '' });
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        setNomAnexo((await getStored('nomAnexo')) ?? '');
+      } catch (failure) {
+        log.warn('No se pudo leer el anexo actual:', failure);
+      }
+      setBusy(false);
+      try {
+        setHeader(await readServiceHeader());
+      } catch (failure) {
+        log.warn('No se pudo leer el servicio actual:', failure);
+      }
+    })();
+  }, []);
+
+  const pickImage = async () => {
+    try {
+      const base64 = await pickImageBase64();
+      if (base64 === null) return;
+      await uploadPicture(base64);
+      FlashMessages('Anexo almacenado de forma correcta', 'success');
+      navigateTo('anexos');
+    } catch (failure) {
+      log.error('No se pudo guardar la foto del anexo:', failure);
+    }
+  };
+
+  if (busy) return <LoadingScreen />;
+
   return (
-    <View>
-      <Text>PhotographScreen</Text>
+    <View style={recordStyles.screen}>
+      <ServiceHeader numero={header.numero} nomEst={header.nomEst} icon="camera" />
+      <View style={recordStyles.body}>
+        {!!nomAnexo && <Text style={styles.title}>{nomAnexo}</Text>}
+        <Pressable accessibilityRole="button" onPress={() => void pickImage()} style={buttonStyles.button}>
+          <Text style={buttonStyles.title}>Galería de imágenes</Text>
+        </Pressable>
+        <VersionFooter />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  title: { marginVertical: 16, fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: NAVY },
+});

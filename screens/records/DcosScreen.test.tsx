@@ -1,0 +1,154 @@
+/**
+ * @jest-environment ./api/testing/loopbackEnvironment.js
+ */
+import type { ServerResponse } from 'node:http';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
+import { renderInStack } from '../../app/testing/renderInStack';
+import { openUrl } from '../../platform/openUrl';
+
+import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+
+const mockSettings = {
+  API_HOST: '',
+  API_HOST_PATH: 'https://archivos.example/app/public',
+  API_KEY: 'test-key',
+  APP_VERSION: '2.9.0',
+};
+jest.mock('../../api/config', () => mockSettings);
+jest.mock('../../platform/openUrl', () => ({ openUrl: jest.fn() }));
+
+const FILES = [
+  { id: 98, created_at: '2024-05-02 10:11:12', ext: 'jpg', idCli: 7, idEst: 12, idServ: 345 },
+  { id: 99, created_at: '2024-05-03 08:00:00', ext: 'pdf', idCli: 7, idEst: 12, idServ: 345 },
+];
+
+let server: TestServer;
+let DcosScreen: typeof import('./DcosScreen').DcosScreen;
+let logLines: LogLine[];
+const platformFetch = globalThis.fetch;
+const open = jest.mocked(openUrl);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  globalThis.fetch = nodeFetch() as unknown as typeof fetch;
+  mockSettings.API_HOST = `${server.origin}/api`;
+  // Loaded only now, so the request client binds to the test server.
+  ({ DcosScreen } = jest.requireActual<typeof import('./DcosScreen')>('./DcosScreen'));
+});
+afterAll(async () => {
+  globalThis.fetch = platformFetch;
+  await server.close();
+});
+beforeEach(async () => {
+  logLines = captureLog();
+  open.mockReset().mockResolvedValue(undefined);
+  server.received.length = 0;
+  server.respondWith((request, res) =>
+    request.url === '/api/inspecciones/viewanexos'
+      ? sendJson(res, 200, { statusCode: 200, result: FILES })
+      : sendJson(res, 200, { statusCode: 200 }),
+  );
+  await AsyncStorage.clear();
+  await seedService({ idDoc: '3' });
+});
+afterEach(releaseLog);
+
+async function openDocs() {
+  const view = renderInStack({ docs: DcosScreen }, 'docs', { below: ['Acciones', 'anexos'] });
+  await screen.findByText('DOCUMENTOS CAPTURADOS');
+  return view;
+}
+
+const deletions = () => server.received.filter((request) => request.url === '/api/serviciosanexos/deleteanexos');
+
+describe('DcosScreen', () => {
+  it('lists the files of the document and service, without a connectivity chip', async () => {
+    await openDocs();
+    expect(await screen.findByText('Id archivo 98')).toBeTruthy();
+    expect(screen.getByText('2024-05-02 10:11:12')).toBeTruthy();
+    expect(screen.getByText('Id archivo 99')).toBeTruthy();
+    expect(server.received[0]).toMatchObject({ url: '/api/inspecciones/viewanexos', body: '{"id":"3","idServ":"57"}' });
+    expect(screen.getByText('SRV-204')).toBeTruthy();
+    expect(screen.queryByTestId('connectivity-chip')).toBeNull();
+  });
+
+  it('opens the public address of a file', async () => {
+    await openDocs();
+    fireEvent.press(await screen.findByLabelText('Abrir archivo 98'));
+    expect(open).toHaveBeenCalledWith(
+      'https://archivos.example/app/public/2024/servicios/cliente_7/estacion_12/evaluacion/anexos/345/file98.jpg',
+    );
+  });
+
+  it('refuses to open a file whose ids would leave the files root, and says so', async () => {
+    server.respondWith((_request, res) =>
+      sendJson(res, 200, { result: [{ id: 5, created_at: 'hoy', ext: 'jpg', idCli: 7, idEst: 12, idServ: '..' }] }),
+    );
+    await openDocs();
+    fireEvent.press(await screen.findByLabelText('Abrir archivo 5'));
+    expect(await screen.findByText('El archivo tiene datos que no forman una dirección válida')).toBeTruthy();
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('logs a failure the system reports later and shows nothing', async () => {
+    open.mockRejectedValue(new Error('No app to open'));
+    await openDocs();
+    fireEvent.press(await screen.findByLabelText('Abrir archivo 98'));
+    await waitFor(() => expect(logLines.some((line) => line.text.includes('No app to open'))).toBe(true));
+    expect(screen.queryByText('No app to open')).toBeNull();
+  });
+
+  it.each([
+    ['an acceptance', { statusCode: 200 }],
+    ['a refusal in the body', { statusCode: 500, message: 'No se pudo' }],
+  ])('deletes at once and returns to anexos on %s', async (_case, reply) => {
+    server.respondWith((request, res) =>
+      request.url === '/api/inspecciones/viewanexos'
+        ? sendJson(res, 200, { result: FILES })
+        : sendJson(res, 200, reply),
+    );
+    const { routeNames } = await openDocs();
+    fireEvent.press(await screen.findByLabelText('Eliminar archivo 99'));
+    await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
+    expect(deletions().map((request) => request.body)).toEqual(['{"id":"99"}']);
+  });
+
+  it('stays with its list and logs when the delete fails', async () => {
+    server.respondWith((request, res) =>
+      request.url === '/api/inspecciones/viewanexos'
+        ? sendJson(res, 200, { result: FILES })
+        : sendJson(res, 500, { message: 'Error interno' }),
+    );
+    const { routeNames } = await openDocs();
+    fireEvent.press(await screen.findByLabelText('Eliminar archivo 98'));
+    await waitFor(() => expect(logLines.some((line) => line.text.includes('No se pudo eliminar'))).toBe(true));
+    expect(await screen.findByText('Id archivo 98')).toBeTruthy();
+    expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']);
+    expect(screen.queryByText('Error interno')).toBeNull();
+  });
+
+  it.each([
+    ['a failed connection', (res: ServerResponse) => res.destroy()],
+    ['a reply without result', (res: ServerResponse) => sendJson(res, 200, { statusCode: 200 })],
+    ['a result that is not a list', (res: ServerResponse) => sendJson(res, 200, { result: { id: 1 } })],
+  ])('shows an empty list and no message after %s', async (_case, respond) => {
+    server.respondWith((_request, res) => respond(res));
+    await openDocs();
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    await screen.findByText('DOCUMENTOS CAPTURADOS');
+    expect(screen.queryByText(/Id archivo/)).toBeNull();
+    expect(screen.queryByText(/fetch failed/)).toBeNull();
+  });
+
+  it('sends a missing document id as null', async () => {
+    await AsyncStorage.clear();
+    await seedService();
+    await openDocs();
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    expect(JSON.parse(server.received[0].body)).toEqual({ id: null, idServ: '57' });
+  });
+});

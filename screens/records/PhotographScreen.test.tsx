@@ -1,0 +1,113 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderInStack } from '../../app/testing/renderInStack';
+import { FlashMessages } from '../../components/FlashMessages';
+import { pickImageBase64 } from '../../platform/pickers';
+import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { createTables } from '../visits/recordStore';
+
+import { PhotographScreen } from './PhotographScreen';
+import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+
+jest.mock('../../api/config', () => ({ APP_VERSION: '2.9.0' }));
+jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
+jest.mock('../../platform/pickers', () => ({ pickImageBase64: jest.fn(), pickDocumentUri: jest.fn() }));
+
+const pick = jest.mocked(pickImageBase64);
+const photos = () =>
+  rawDatabase('brumalis').prepare('SELECT * FROM fotografias_new ORDER BY id').all() as Record<string, unknown>[];
+let logLines: LogLine[];
+
+beforeEach(async () => {
+  jest.mocked(FlashMessages).mockClear();
+  pick.mockReset();
+  logLines = captureLog();
+  await AsyncStorage.clear();
+  resetTestDatabases();
+  await createTables();
+  await seedService({ idDoc: '3', nomAnexo: 'Foto de la fachada' });
+});
+afterEach(releaseLog);
+
+async function openPhoto() {
+  const view = renderInStack({ photo: PhotographScreen }, 'photo', { below: ['Acciones', 'anexos'] });
+  await screen.findByText('Galería de imágenes');
+  return view;
+}
+
+const openGallery = () => fireEvent.press(screen.getByText('Galería de imágenes'));
+
+describe('PhotographScreen', () => {
+  it('shows the annex name and the service', async () => {
+    await openPhoto();
+    expect(screen.getByText('Foto de la fachada')).toBeTruthy();
+    expect(await screen.findByText('SRV-204')).toBeTruthy();
+    expect(screen.queryByText('En línea')).toBeNull();
+    expect(screen.queryByText('Offline')).toBeNull();
+  });
+
+  it('shows no title line without an annex name', async () => {
+    await AsyncStorage.setItem('nomAnexo', '');
+    await openPhoto();
+    await screen.findByText('SRV-204');
+    expect(screen.queryByText('Foto de la fachada')).toBeNull();
+  });
+
+  it('stores the bare base64 picture as a pending row and returns to anexos', async () => {
+    pick.mockResolvedValue('/9j/4AAQSkZJRg==');
+    const { routeNames } = await openPhoto();
+    openGallery();
+    await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
+    expect(photos()).toEqual([
+      expect.objectContaining({ idServ: 57, idDoc: 3, idUsu: 1001, imagen: '/9j/4AAQSkZJRg==', estado: 0 }),
+    ]);
+    expect(FlashMessages).toHaveBeenCalledWith('Anexo almacenado de forma correcta', 'success');
+  });
+
+  it('never stores a data address, only its base64 text', async () => {
+    pick.mockResolvedValue('data:image/png;base64,iVBORw0KGgo=');
+    await openPhoto();
+    openGallery();
+    await waitFor(() => expect(photos()).toHaveLength(1));
+    expect(photos()[0]).toMatchObject({ imagen: 'iVBORw0KGgo=' });
+  });
+
+  it('adds a row per picture on each visit for the same document', async () => {
+    pick.mockResolvedValue('QUJD');
+    const first = await openPhoto();
+    openGallery();
+    await waitFor(() => expect(photos()).toHaveLength(1));
+    first.unmount();
+    await openPhoto();
+    openGallery();
+    await waitFor(() => expect(photos()).toHaveLength(2));
+    expect(photos().map((row) => [row.idServ, row.idDoc])).toEqual([
+      [57, 3],
+      [57, 3],
+    ]);
+  });
+
+  it.each([
+    ['the picker is cancelled', () => pick.mockResolvedValue(null), 0],
+    ['the picker fails', () => pick.mockRejectedValue(new Error('sin permiso')), 1],
+    [
+      'the row cannot be written',
+      () => {
+        pick.mockResolvedValue('QUJD');
+        rawDatabase('brumalis').exec('DROP TABLE fotografias_new');
+      },
+      1,
+    ],
+  ])('stays as it was when %s', async (_case, arrange, loggedErrors) => {
+    const { routeNames } = await openPhoto();
+    arrange();
+    openGallery();
+    await waitFor(() => expect(pick).toHaveBeenCalled());
+    await act(async () => {});
+    expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);
+    expect(FlashMessages).not.toHaveBeenCalled();
+    expect(screen.getByText('Galería de imágenes')).toBeTruthy();
+    expect(logLines.filter((line) => line.level === 'error')).toHaveLength(loggedErrors);
+  });
+});

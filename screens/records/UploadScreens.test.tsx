@@ -1,0 +1,174 @@
+/**
+ * @jest-environment ./api/testing/loopbackEnvironment.js
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
+import type { HomeRoute } from '../../app/routes';
+import { renderInStack } from '../../app/testing/renderInStack';
+import { FlashMessages } from '../../components/FlashMessages';
+import { pickDocumentUri, pickImageBase64 } from '../../platform/pickers';
+import { readFileText } from '../../platform/readFile';
+
+import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+
+const mockSettings = { API_HOST: '', API_KEY: 'test-key', APP_VERSION: '2.9.0' };
+jest.mock('../../api/config', () => mockSettings);
+jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
+jest.mock('../../platform/pickers', () => ({ pickImageBase64: jest.fn(), pickDocumentUri: jest.fn() }));
+jest.mock('../../platform/readFile', () => ({ readFileText: jest.fn() }));
+
+let server: TestServer;
+let screens: { TablasScreen: ComponentType; GraficasScreen: ComponentType };
+let logLines: LogLine[];
+const platformFetch = globalThis.fetch;
+const pickDocument = jest.mocked(pickDocumentUri);
+const pickImage = jest.mocked(pickImageBase64);
+const readFile = jest.mocked(readFileText);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  globalThis.fetch = nodeFetch() as unknown as typeof fetch;
+  mockSettings.API_HOST = `${server.origin}/api`;
+  // Loaded only now, so the request client binds to the test server.
+  screens = {
+    TablasScreen: jest.requireActual<typeof import('./TablasScreen')>('./TablasScreen').TablasScreen,
+    GraficasScreen: jest.requireActual<typeof import('./GraficasScreen')>('./GraficasScreen').GraficasScreen,
+  };
+});
+afterAll(async () => {
+  globalThis.fetch = platformFetch;
+  await server.close();
+});
+beforeEach(async () => {
+  logLines = captureLog();
+  jest.mocked(FlashMessages).mockClear();
+  pickDocument.mockReset().mockResolvedValue('file:///descargas/medicion.json');
+  pickImage.mockReset();
+  readFile.mockReset();
+  server.received.length = 0;
+  server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 201 }));
+  await AsyncStorage.clear();
+  await seedService();
+});
+afterEach(releaseLog);
+
+async function open(route: HomeRoute, component: ComponentType, button: string) {
+  const view = renderInStack({ [route]: component }, route, { below: ['Servicios'] });
+  await screen.findByText('SRV-204');
+  fireEvent.press(screen.getByText(button));
+  return view;
+}
+
+const openTablas = () => open('import', screens.TablasScreen, 'Seleccionar Archivo JSON');
+const openGraficas = () => open('grafica', screens.GraficasScreen, 'Seleccionar imagen');
+const errorLines = () => logLines.filter((line) => line.level === 'error').map((line) => line.text);
+
+describe('TablasScreen', () => {
+  it('sends the points of the picked file and returns to Servicios', async () => {
+    readFile.mockResolvedValue(JSON.stringify({ Body: [{ t: 0, v: [1.5, 20] }, { t: 10, v: [1.6, 21] }] }));
+    const { routeNames } = await openTablas();
+    await waitFor(() => expect(routeNames()).toEqual(['Servicios']));
+    expect(pickDocument).toHaveBeenCalledWith('application/json');
+    expect(readFile).toHaveBeenCalledWith('file:///descargas/medicion.json');
+    expect(server.received).toHaveLength(1);
+    expect(server.received[0].url).toBe('/api/inspecciones/storetabla');
+    expect(server.received[0].body).toBe(
+      '{"idServ":"57","idUsu":"1001","detalle":[{"tiempo":0,"presion":1.5,"temp":20},{"tiempo":10,"presion":1.6,"temp":21}]}',
+    );
+    expect(FlashMessages).toHaveBeenCalledWith('Tabla registrada de forma correcta', 'success');
+  });
+
+  it('sends an empty table for an empty Body', async () => {
+    readFile.mockResolvedValue('{"Body":[]}');
+    await openTablas();
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    expect(JSON.parse(server.received[0].body).detalle).toEqual([]);
+  });
+
+  it.each([
+    ['a file without Body', '{"Datos":[]}'],
+    ['text that is not JSON', 'tiempo;presion'],
+    ['a point without v', '{"Body":[{"t":0}]}'],
+  ])('sends nothing and logs the load failure for %s', async (_case, text) => {
+    readFile.mockResolvedValue(text);
+    await openTablas();
+    await waitFor(() => expect(errorLines()).toEqual([expect.stringMatching(/^Error al cargar el archivo: /)]));
+    expect(server.received).toEqual([]);
+    expect(screen.getByText('Seleccionar Archivo JSON')).toBeTruthy();
+  });
+
+  it('logs an unreadable file as a load failure', async () => {
+    readFile.mockRejectedValue(new Error('sin acceso'));
+    await openTablas();
+    await waitFor(() => expect(errorLines()).toEqual(['Error al cargar el archivo: Error: sin acceso']));
+  });
+
+  it.each([
+    ['a cancelled pick', () => pickDocument.mockResolvedValue(null)],
+    ['a failing picker', () => pickDocument.mockRejectedValue(new Error('sin selector'))],
+  ])('sends nothing and logs the pick failure after %s', async (_case, arrange) => {
+    arrange();
+    await openTablas();
+    await waitFor(() => expect(errorLines()).toEqual([expect.stringMatching(/^Error al seleccionar el archivo: /)]));
+    expect(readFile).not.toHaveBeenCalled();
+    expect(server.received).toEqual([]);
+  });
+});
+
+describe('GraficasScreen', () => {
+  it('sends the picked image as a JPEG data address and returns to Servicios', async () => {
+    pickImage.mockResolvedValue('iVBORw0KGgo=');
+    const { routeNames } = await openGraficas();
+    await waitFor(() => expect(routeNames()).toEqual(['Servicios']));
+    expect(server.received[0].url).toBe('/api/inspecciones/storegrafica');
+    expect(server.received[0].body).toBe(
+      '{"idServ":"57","idUsu":"1001","estado":0,"file":"data:image/jpeg;base64,iVBORw0KGgo="}',
+    );
+    expect(FlashMessages).toHaveBeenCalledWith('Grafica registrada de forma correcta', 'success');
+  });
+
+  it('sends nothing when the pick is cancelled', async () => {
+    pickImage.mockResolvedValue(null);
+    await openGraficas();
+    await waitFor(() => expect(pickImage).toHaveBeenCalled());
+    expect(server.received).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+});
+
+describe('both uploads', () => {
+  const uploads: [string, () => void, () => ReturnType<typeof open>][] = [
+    ['a table', () => readFile.mockResolvedValue('{"Body":[]}'), openTablas],
+    ['a chart', () => pickImage.mockResolvedValue('QUJD'), openGraficas],
+  ];
+
+  it.each(uploads)('shows the connection failure of %s under the button and stays', async (_case, arrange, openScreen) => {
+    arrange();
+    server.respondWith((_request, res) => res.destroy());
+    const { routeNames } = await openScreen();
+    expect(await screen.findByText('fetch failed')).toBeTruthy();
+    expect(routeNames()).toEqual(['Servicios', expect.any(String)]);
+    expect(FlashMessages).not.toHaveBeenCalled();
+  });
+
+  it.each(uploads)("shows the backend's refusal of %s", async (_case, arrange, openScreen) => {
+    arrange();
+    server.respondWith((_request, res) => sendJson(res, 422, { statusCode: 422, message: 'Servicio cerrado' }));
+    await openScreen();
+    expect(await screen.findByText('Servicio cerrado')).toBeTruthy();
+  });
+
+  it.each(uploads)('does nothing visible for %s answered without 201', async (_case, arrange, openScreen) => {
+    arrange();
+    server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200 }));
+    const { routeNames } = await openScreen();
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    // Give the reply time to arrive and be handled.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(routeNames()).toHaveLength(2);
+    expect(FlashMessages).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,46 @@
+// The files the backend holds for an annex, and the public address of each. Ids come from the
+// backend unchecked and become parts of a path, so each part is encoded as one segment and a
+// part that would name the current or parent folder is refused.
+import { entriesOf, type CapturedFile } from '../../api/endpoints';
+
+import { fieldOf } from './replies';
+
+export type FileEntry = { id: string; created_at: string; ext: string; idCli: string; idEst: string; idServ: string };
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The entries of a `viewAnexosApi` reply, in order; a reply without a `result` list gives none. */
+export function capturedFilesOf(reply: unknown): FileEntry[] {
+  return entriesOf<CapturedFile>(fieldOf(reply, 'result')).flatMap((file) => {
+    const id = textOf(file.id);
+    if (!id) return [];
+    return [
+      {
+        id,
+        created_at: textOf(file.created_at),
+        ext: textOf(file.ext),
+        idCli: textOf(file.idCli),
+        idEst: textOf(file.idEst),
+        idServ: textOf(file.idServ),
+      },
+    ];
+  });
+}
+
+function segment(value: string): string {
+  if (value === '' || value === '.' || value === '..') {
+    throw new Error('El archivo tiene datos que no forman una dirección válida');
+  }
+  return encodeURIComponent(value);
+}
+
+/** `filesRoot` + /2024/servicios/cliente_{idCli}/estacion_{idEst}/evaluacion/anexos/{idServ}/file{id}.{ext} */
+export function fileUrl(filesRoot: string, file: FileEntry): string {
+  const { idCli, idEst, idServ, id, ext } = file;
+  return (
+    `${filesRoot}/2024/servicios/cliente_${segment(idCli)}/estacion_${segment(idEst)}` +
+    `/evaluacion/anexos/${segment(idServ)}/file${segment(id)}.${segment(ext)}`
+  );
+}
