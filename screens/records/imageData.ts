@@ -1,5 +1,5 @@
 /** What the backend expects before an image's base64 text, whatever the picked file's format. */
-export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 /** The base64 text alone: a picker that hands a data address gets its prefix cut. */
 export function bareBase64(picked: string): string {

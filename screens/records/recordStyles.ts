@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 
 import { NAVY, SCREEN_BG, palette } from '../../components/palette';
 
-export const SAVE_GREEN = '#1e7d46';
+const SAVE_GREEN = '#1e7d46';
 
 /** Looks shared by the record screens: background, section titles, cards and their buttons. */
 export const recordStyles = StyleSheet.create({
