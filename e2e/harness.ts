@@ -1,12 +1,11 @@
 // Shared set-up of the browser tests: the reference backend serving the web build, and Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startServer } from '../server/app';
+import { startTestServer } from '../server/testing';
 
 export const ROOT = resolve(__dirname, '..');
 export const DEMO_USER = '1001';
@@ -14,7 +13,7 @@ export const DEMO_PASSWORD = 'demo-1001';
 /** The address the web build was built for (its development settings). */
 export const APP_ORIGIN = 'http://127.0.0.1:8080';
 
-type Backend = Awaited<ReturnType<typeof startServer>> & { dataDir: string };
+export type Backend = Awaited<ReturnType<typeof startTestServer>>;
 
 function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -34,16 +33,7 @@ export async function startBackend(): Promise<Backend> {
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error('The web build is missing: run make export-web first');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'brumalis-e2e-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot });
-  const stop = server.close.bind(server);
-  return Object.assign(server, {
-    dataDir,
-    close: async () => {
-      await stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  });
+  return startTestServer({ webRoot });
 }
 
 export function launchBrowser(): Promise<Browser> {

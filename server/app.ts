@@ -94,6 +94,10 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const defined = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
   const settings: Settings = { ...loadSettings(), ...defined };
+  // The version document lives in the data folder unless placed elsewhere on purpose.
+  if (options.dataDir && !options.versionFile && !process.env.VERSION_FILE) {
+    settings.versionFile = join(settings.dataDir, 'brumalis-app-version.json');
+  }
   mkdirSync(settings.dataDir, { recursive: true });
 
   const db = openDatabase(settings.dataDir);
