@@ -29,6 +29,12 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // jest.mock factories may only require their modules.
+    files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    languageOptions: { globals: { jest: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['server/**', 'e2e/**', 'bench/**', '*.config.js', '*.config.ts'],
     rules: { 'no-console': 'off' },
   },

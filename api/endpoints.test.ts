@@ -19,7 +19,7 @@ beforeAll(async () => {
   mockSettings.API_HOST = `${server.origin}/app/public/api`;
   globalThis.fetch = nodeFetch() as unknown as typeof fetch;
   // Loaded only now, so the client binds to the test server's address.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+   
   api = require('./endpoints');
 });
 afterAll(async () => {

@@ -15,9 +15,9 @@ import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAd
 import { createTables, insertActa, insertAts, insertPhoto, markSent, pendingRows } from './recordStore';
 import { type FakeBackend, reply, startFakeBackend } from './testing/fakeBackend';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 jest.mock('../../api/config', () => require('./testing/fakeConfig'));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 
 const CLOSE = 'servicios/final';
@@ -30,7 +30,7 @@ let alertSpy: jest.SpyInstance;
 beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+   
   ({ AccionesScreen } = require('./AccionesScreen'));
 });
 

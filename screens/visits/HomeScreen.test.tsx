@@ -11,9 +11,9 @@ import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAd
 import { HomeScreen } from './HomeScreen';
 import { insertActa } from './recordStore';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 jest.mock('../../api/config', () => require('./testing/fakeConfig'));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 jest.mock('../../platform/location', () => ({
   requestLocationPermission: jest.fn(),

@@ -11,9 +11,9 @@ import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwo
 
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from './testing/fakeBackend';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 jest.mock('../../api/config', () => require('./testing/fakeConfig'));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 
 const VIEW = 'inspecciones/view';
@@ -24,7 +24,7 @@ let ServiciosScreen: ComponentType;
 beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+   
   ({ ServiciosScreen } = require('./ServiciosScreen'));
 });
 

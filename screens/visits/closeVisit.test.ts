@@ -18,7 +18,7 @@ import {
   startFakeBackend,
 } from './testing/fakeBackend';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 jest.mock('../../api/config', () => require('./testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
@@ -35,10 +35,10 @@ const logged: { level: LogLevel; parts: unknown[] }[] = [];
 beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
-  /* eslint-disable @typescript-eslint/no-require-imports */
+   
   uploads = require('./uploadRuns');
   closing = require('./closeVisit');
-  /* eslint-enable @typescript-eslint/no-require-imports */
+   
   setLogSink((level, parts) => logged.push({ level, parts }));
 });
 

@@ -126,7 +126,7 @@ describe('table definitions', () => {
       jest.doMock('expo-sqlite', () => ({
         openDatabaseAsync: () => Promise.reject(new Error('disk I/O error')),
       }));
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+       
       const store = require('./recordStore') as typeof import('./recordStore');
       const failure = await store.createTables().catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(store.TableSetupError);
