@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { FAULT_KINDS, type FaultKind, type FaultProxy, startFaultProxy } from './faultProxy';
+
+// A backend that stamps the time each request reached it and answers with a JSON echo.
+let backend: Server;
+let backendUrl: string;
+let arrivals: { path: string; at: number; body: string }[] = [];
+
+before(async () => {
+  backend = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString();
+      arrivals.push({ path: req.url ?? '', at: Date.now(), body });
+      const reply = JSON.stringify({ statusCode: 201, echo: body, padding: 'x'.repeat(2000) });
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+  backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+});
+after(() => new Promise<void>((resolve) => backend.close(() => resolve())));
+beforeEach(() => {
+  arrivals = [];
+});
+
+type Seen = { status?: number; text?: string; failure?: string; ms: number };
+
+async function post(proxy: FaultProxy, path: string, body = '{"id":1}'): Promise<Seen> {
+  const started = Date.now();
+  try {
+    const reply = await fetch(`${proxy.url}${path}`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    try {
+      return { status: reply.status, text: await reply.text(), ms: Date.now() - started };
+    } catch (error) {
+      return { status: reply.status, failure: String((error as Error).message), ms: Date.now() - started };
+    }
+  } catch (error) {
+    return { failure: String((error as Error).message), ms: Date.now() - started };
+  }
+}
+
+function isJson(text: string | undefined): boolean {
+  try {
+    JSON.parse(text ?? '');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('each fault, one at a time', () => {
+  const expectations: [FaultKind, (seen: Seen) => void, boolean][] = [
+    ['status500', (seen) => assert.equal(seen.status, 500), false],
+    ['garbage', (seen) => (assert.equal(seen.status, 200), assert.equal(isJson(seen.text), false)), false],
+    ['empty', (seen) => (assert.equal(seen.status, 200), assert.equal(seen.text, '')), false],
+    ['close', (seen) => (assert.equal(seen.status, undefined), assert.ok(seen.failure)), false],
+    ['delay', (seen) => (assert.equal(seen.status, 201), assert.ok(seen.ms >= 400, `answered after ${seen.ms} ms`)), true],
+    ['cut', (seen) => (assert.equal(seen.status, 201), assert.equal(seen.text, undefined), assert.ok(seen.failure)), true],
+  ];
+
+  for (const [kind, check, reachesBackend] of expectations) {
+    it(`${kind}: the client sees it, and the backend ${reachesBackend ? 'still gets' : 'never sees'} the request`, async () => {
+      const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 1, kinds: [kind], delayMs: 400 });
+      try {
+        const seen = await post(proxy, '/app/public/api/serviciosactas/store');
+        check(seen);
+        await proxy.idle();
+        assert.equal(arrivals.length, reachesBackend ? 1 : 0);
+        assert.deepEqual(
+          proxy.events.map(({ treatment, forwarded, done, path }) => ({ treatment, forwarded, done, path })),
+          [{ treatment: kind, forwarded: reachesBackend, done: true, path: '/app/public/api/serviciosactas/store' }],
+        );
+        if (reachesBackend) assert.equal(proxy.events[0].upstreamStatus, 201);
+      } finally {
+        await proxy.close();
+      }
+    });
+  }
+
+  it('delay forwards at once: the backend has the request long before the client has the answer', async () => {
+    const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 1, kinds: ['delay'], delayMs: 600 });
+    try {
+      const started = Date.now();
+      const seen = await post(proxy, '/x', '{"keep":"me"}');
+      assert.equal(arrivals.length, 1);
+      assert.ok(arrivals[0].at - started < 300, `reached the backend after ${arrivals[0].at - started} ms`);
+      assert.ok(seen.ms >= 600);
+      assert.equal(JSON.parse(seen.text!).echo, '{"keep":"me"}');
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('passes method, path, body and headers through unchanged', async () => {
+    const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 0 });
+    try {
+      const seen = await post(proxy, '/app/public/api/login?x=1', '{"ñ":"día"}');
+      assert.equal(seen.status, 201);
+      assert.deepEqual(arrivals.map((a) => [a.path, a.body]), [['/app/public/api/login?x=1', '{"ñ":"día"}']]);
+      assert.equal(JSON.parse(seen.text!).padding.length, 2000);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe('the seeded rule', () => {
+  async function treatments(seed: number, rate: number, count: number): Promise<string[]> {
+    const proxy = await startFaultProxy({ target: backendUrl, seed, rate, kinds: ['status500', 'empty', 'garbage'] });
+    try {
+      for (let i = 0; i < count; i += 1) await post(proxy, `/r/${i}`);
+      return proxy.events.map((event) => event.treatment);
+    } finally {
+      await proxy.close();
+    }
+  }
+
+  it('gives the same faults for the same seed and other faults for another seed', async () => {
+    const first = await treatments(7, 0.5, 40);
+    assert.deepEqual(await treatments(7, 0.5, 40), first);
+    assert.notDeepEqual(await treatments(8, 0.5, 40), first);
+  });
+
+  it('spoils about the share asked for, using every kind offered', async () => {
+    const seen = await treatments(3, 0.3, 300);
+    const faults = seen.filter((treatment) => treatment !== 'pass');
+    assert.ok(faults.length > 60 && faults.length < 120, `${faults.length} of 300`);
+    assert.deepEqual(new Set(faults), new Set(['status500', 'empty', 'garbage']));
+  });
+
+  it('leaves alone the requests the rule does not apply to, and takes a new rule at once', async () => {
+    const proxy = await startFaultProxy({
+      target: backendUrl,
+      seed: 5,
+      rate: 1,
+      kinds: ['status500'],
+      appliesTo: (method, path) => method === 'POST' && path.startsWith('/app/public/api/'),
+    });
+    try {
+      assert.equal((await post(proxy, '/index.html')).status, 201);
+      assert.equal((await post(proxy, '/app/public/api/login')).status, 500);
+      proxy.setRule({ rate: 0 });
+      assert.equal((await post(proxy, '/app/public/api/login')).status, 201);
+      assert.deepEqual(proxy.counts(), { pass: 2, status500: 1, garbage: 0, empty: 0, close: 0, delay: 0, cut: 0 });
+      assert.deepEqual(proxy.counts((event) => event.path === '/index.html').pass, 1);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('offers every kind by default', async () => {
+    const proxy = await startFaultProxy({ target: backendUrl, seed: 11, rate: 1, delayMs: 50 });
+    try {
+      await Promise.all(Array.from({ length: 60 }, (_, i) => post(proxy, `/all/${i}`)));
+      await proxy.idle();
+      assert.deepEqual(new Set(proxy.events.map((event) => event.treatment)), new Set(FAULT_KINDS));
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe('stopping', () => {
+  it('drops held answers and open connections when closed, and idle() no longer waits', async () => {
+    const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 1, kinds: ['delay'], delayMs: 60_000 });
+    const pending = post(proxy, '/held');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    await proxy.close();
+    await proxy.idle();
+    const seen = await pending;
+    assert.ok(seen.failure, 'the client learns the connection is gone');
+    assert.ok(Date.now() - started < 2000);
+    assert.equal(arrivals.length, 1, 'the backend had it before the stop');
+    await assert.rejects(fetch(`${proxy.url}/after`), 'nothing listens any more');
+  });
+});

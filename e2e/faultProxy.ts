@@ -1,0 +1,284 @@
+// A loopback HTTP proxy for fault tests. It stands between the app and the backend and, by a seeded
+// rule, passes each request or spoils it in one of the ways a field network does. Plain Node, so
+// Jest tests and browser tests share it; it keeps a record of what it did to every request.
+import { Agent, createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export const FAULT_KINDS = ['status500', 'garbage', 'empty', 'close', 'delay', 'cut'] as const;
+
+/**
+ * - status500, garbage, empty: the proxy answers in the backend's place (HTTP 500 with an HTML page;
+ *   HTTP 200 with bytes that are not JSON; HTTP 200 with no body). The backend never sees the request.
+ * - close: the connection is dropped without an answer; the backend never sees the request.
+ * - delay: forwarded at once, so the backend stores it, but its answer is held for `delayMs`.
+ * - cut: forwarded; the backend's answer goes out with its full length announced and is cut off
+ *   half-way through the body.
+ */
+export type FaultKind = (typeof FAULT_KINDS)[number];
+export type Treatment = 'pass' | FaultKind;
+
+const REACHES_BACKEND: Record<Treatment, boolean> = {
+  pass: true,
+  status500: false,
+  garbage: false,
+  empty: false,
+  close: false,
+  delay: true,
+  cut: true,
+};
+
+export type FaultRule = {
+  seed: number;
+  /** Share of the requests that get a fault, 0 to 1. */
+  rate: number;
+  /** Faults to choose from, evenly; all kinds when absent. */
+  kinds?: readonly FaultKind[];
+  /** Requests for which this answers false always pass (the web build's files, say). */
+  appliesTo?: (method: string, path: string) => boolean;
+};
+
+export type FaultProxyOptions = FaultRule & {
+  /** The backend's origin, e.g. "http://127.0.0.1:41234". */
+  target: string;
+  /** How long a delayed answer is held; past the app's 3000 ms time-out by default. */
+  delayMs?: number;
+};
+
+export type ProxyEvent = {
+  /** Arrival order, from 0. */
+  seq: number;
+  method: string;
+  /** Path and query as the client sent them. */
+  path: string;
+  treatment: Treatment;
+  /** Whether the backend received the request. */
+  forwarded: boolean;
+  /** The backend's status, once it has answered a forwarded request. */
+  upstreamStatus?: number;
+  /** True once the client has had all it will get: an answer, a cut-off or a dropped connection. */
+  done: boolean;
+};
+
+export type FaultProxy = {
+  /** "http://127.0.0.1:{port}", no trailing slash. */
+  url: string;
+  events: readonly ProxyEvent[];
+  /** Changes the rule for the requests that arrive from now on; a new seed restarts the sequence. */
+  setRule(rule: Partial<FaultRule>): void;
+  /** How many requests got each treatment, optionally only those whose event matches. */
+  counts(filter?: (event: ProxyEvent) => boolean): Record<Treatment, number>;
+  /** Resolves once no request is in the proxy's hands, delayed answers included. */
+  idle(): Promise<void>;
+  /** Stops listening, drops every open connection and cancels held answers. */
+  close(): Promise<void>;
+};
+
+/** A small seeded generator (mulberry32): the same seed gives the same numbers in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const DEFAULT_DELAY_MS = 3500;
+
+// Hop-by-hop headers, and the length, which the proxy sets itself for the bodies it buffers.
+const NOT_COPIED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host', 'upgrade']);
+
+function copyHeaders(headers: IncomingMessage['headers']): Record<string, string | string[]> {
+  const copied: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && !NOT_COPIED.has(name)) copied[name] = value;
+  }
+  return copied;
+}
+
+function readAll(stream: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}
+
+type Upstream = { status: number; headers: Record<string, string | string[]>; body: Buffer };
+
+export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
+  const target = new URL(options.target);
+  const delayMs = options.delayMs ?? DEFAULT_DELAY_MS;
+  let rule: FaultRule = { seed: options.seed, rate: options.rate, kinds: options.kinds, appliesTo: options.appliesTo };
+  let random = seededRandom(rule.seed);
+  const events: ProxyEvent[] = [];
+  const sockets = new Set<Socket>();
+  const heldAnswers = new Set<ReturnType<typeof setTimeout>>();
+  const agent = new Agent({ keepAlive: true });
+  let inFlight = 0;
+  let idleWaiters: (() => void)[] = [];
+  let closed = false;
+
+  const choose = (method: string, path: string): Treatment => {
+    if (rule.appliesTo && !rule.appliesTo(method, path)) return 'pass';
+    // Two draws per request whatever the outcome, so one request's fate does not shift the next's.
+    const hit = random() < rule.rate;
+    const kinds = rule.kinds && rule.kinds.length > 0 ? rule.kinds : FAULT_KINDS;
+    const kind = kinds[Math.floor(random() * kinds.length)];
+    return hit ? kind : 'pass';
+  };
+
+  const finish = (event: ProxyEvent) => {
+    if (event.done) return;
+    event.done = true;
+    inFlight -= 1;
+    if (inFlight === 0) for (const wake of idleWaiters.splice(0)) wake();
+  };
+
+  const sendUpstream = (req: IncomingMessage, body: Buffer): Promise<Upstream> =>
+    new Promise((resolve, reject) => {
+      const outgoing = forward(
+        {
+          protocol: target.protocol,
+          hostname: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...copyHeaders(req.headers), host: target.host, 'content-length': String(body.length) },
+          agent,
+        },
+        (reply) => {
+          readAll(reply)
+            .then((replyBody) =>
+              resolve({ status: reply.statusCode ?? 502, headers: copyHeaders(reply.headers), body: replyBody }),
+            )
+            .catch(reject);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+
+  const answer = (res: ServerResponse, upstream: Upstream) => {
+    res.writeHead(upstream.status, { ...upstream.headers, 'content-length': String(upstream.body.length) });
+    res.end(upstream.body);
+  };
+
+  const cutShort = (res: ServerResponse, upstream: Upstream) => {
+    // At least one byte announced and never sent, even for an empty answer.
+    const announced = Math.max(upstream.body.length, 1);
+    res.writeHead(upstream.status, { ...upstream.headers, 'content-length': String(announced) });
+    res.write(upstream.body.subarray(0, Math.floor(upstream.body.length / 2)), () => res.socket?.destroy());
+  };
+
+  const garbage = (): Buffer => {
+    const bytes = Buffer.alloc(16 + Math.floor(random() * 48));
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(random() * 256);
+    // A leading "<" keeps even a lucky draw from being JSON.
+    bytes[0] = 0x3c;
+    return bytes;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, event: ProxyEvent, body: Buffer) => {
+    switch (event.treatment) {
+      case 'status500':
+        res.writeHead(500, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<html><body><h1>500 Internal Server Error</h1></body></html>');
+        return;
+      case 'garbage': {
+        const bytes = garbage();
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(bytes.length) });
+        res.end(bytes);
+        return;
+      }
+      case 'empty':
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '0' });
+        res.end();
+        return;
+      case 'close':
+        req.socket.destroy();
+        return;
+      default:
+        break;
+    }
+    const upstream = await sendUpstream(req, body);
+    event.upstreamStatus = upstream.status;
+    if (event.treatment === 'cut') {
+      cutShort(res, upstream);
+    } else if (event.treatment === 'delay') {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          heldAnswers.delete(timer);
+          resolve();
+        }, delayMs);
+        heldAnswers.add(timer);
+      });
+      if (!closed) answer(res, upstream);
+    } else {
+      answer(res, upstream);
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    const method = req.method ?? 'GET';
+    const treatment = choose(method, path);
+    const event: ProxyEvent = {
+      seq: events.length,
+      method,
+      path,
+      treatment,
+      forwarded: REACHES_BACKEND[treatment],
+      done: false,
+    };
+    events.push(event);
+    inFlight += 1;
+    res.on('close', () => finish(event));
+    readAll(req)
+      .then((body) => handle(req, res, event, body))
+      .catch(() => {
+        // The backend could not be reached: say so the way a gateway does.
+        if (!res.headersSent) {
+          res.writeHead(502, { 'content-type': 'text/plain' });
+          res.end('Bad Gateway');
+        } else {
+          res.socket?.destroy();
+        }
+      });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    events,
+    setRule(next) {
+      rule = { ...rule, ...next };
+      if (next.seed !== undefined) random = seededRandom(next.seed);
+    },
+    counts(filter) {
+      const tally = { pass: 0, status500: 0, garbage: 0, empty: 0, close: 0, delay: 0, cut: 0 };
+      for (const event of events) if (!filter || filter(event)) tally[event.treatment] += 1;
+      return tally;
+    },
+    idle: () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
+    close: () =>
+      new Promise<void>((resolve) => {
+        closed = true;
+        for (const timer of heldAnswers) clearTimeout(timer);
+        heldAnswers.clear();
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+        agent.destroy();
+        idleWaiters.splice(0).forEach((wake) => wake());
+        idleWaiters = [];
+      }),
+  };
+}
