@@ -109,3 +109,36 @@ export async function signIn(page: Page, password = DEMO_PASSWORD, user = DEMO_U
   await page.getByText('Iniciar Sesión', { exact: true }).click();
   await page.getByText('Mis Servicios', { exact: true }).waitFor();
 }
+
+type PanelRecords = {
+  services: {
+    id: number;
+    numero: string;
+    final: boolean | number;
+    actas: { responsable: string; cargo: string; fecha: string; idUsu: number }[];
+    ats: Record<string, unknown>[];
+    anexos: { idDoc: number; sha256: string; bytes: number }[];
+  }[];
+};
+
+/** What the backend holds, read through its panel's JSON view. */
+export async function serverRecords(backend: Backend): Promise<PanelRecords> {
+  const auth = Buffer.from('panel:panel-brumalis-local').toString('base64');
+  const reply = await fetch(`${backend.url}/panel/api/records`, { headers: { authorization: `Basic ${auth}` } });
+  if (!reply.ok) throw new Error(`panel answered ${reply.status}`);
+  return (await reply.json()) as PanelRecords;
+}
+
+/** Waits until `check` passes, for uploads that outlive the screen that started them. */
+export async function eventually(check: () => Promise<void>, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}

@@ -1,3 +1,4 @@
+// Kept as .tsx so the bundler prefers alert.web.tsx on the web: it tries each extension in turn.
 import { Alert } from 'react-native';
 
 export type AlertButton = { text: string; style?: 'cancel' | 'default'; onPress?: () => void };

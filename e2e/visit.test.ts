@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import type { Browser, Request } from 'playwright-core';
+
+import { eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, type AppPage, type Backend } from './harness';
+import {
+  addPhoto,
+  closeVisit,
+  DIESEL_SERVICE,
+  GASOLINA_SERVICE,
+  goBack,
+  openService,
+  openServiceList,
+  samplePhoto,
+  saveActa,
+  saveAts,
+  shown,
+} from './visitSteps';
+
+const STORE_PATHS = ['serviciosanexos/store', 'serviciosactas/store', 'serviciosats/store'];
+
+function uploadsOf(requests: Request[]): string[] {
+  return requests
+    .map((request) => new URL(request.url()).pathname.replace('/app/public/api/', ''))
+    .filter((path) => STORE_PATHS.includes(path));
+}
+
+function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+describe('a service visit in the browser', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let app: AppPage | undefined;
+
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await app?.context.close();
+    app = undefined;
+    await backend?.close();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('records, closes and uploads a whole visit, and a later closing sends only the new rows', async () => {
+    backend = await startBackend();
+    app = await openApp(browser, backend);
+    const { page } = app;
+    const requests: Request[] = [];
+    page.on('request', (request) => requests.push(request));
+    const photo = samplePhoto(200);
+
+    await signIn(page);
+    await openServiceList(page);
+    await shown(page, 'DIESEL').first().waitFor();
+    await openService(page, DIESEL_SERVICE);
+    assert.equal(await shown(page, 'Cerrar visita').count(), 0);
+    await saveActa(page);
+    await saveAts(page);
+    await addPhoto(page, 'Foto de fachada', photo);
+    await eventually(async () => assert.equal(await shown(page, 'Listo').count(), 3));
+    await closeVisit(page);
+
+    await eventually(async () => {
+      const diesel = (await serverRecords(backend)).services.find((s) => s.numero === DIESEL_SERVICE);
+      assert.ok(diesel?.final, 'the service is final');
+      assert.deepEqual(
+        diesel.actas.map(({ responsable, cargo, fecha }) => ({ responsable, cargo, fecha })),
+        [{ responsable: "Ana O'Brien; DROP TABLE actas_new;--", cargo: 'Jefa de estación', fecha: '2024-03-05' }],
+      );
+      assert.equal(diesel.ats.length, 1);
+      assert.equal(diesel.ats[0].a_peligro_nombre, 'Derrame de combustible');
+      assert.equal(diesel.ats[0].o_peligro_nombre, 'Atropello por vehículos');
+      assert.deepEqual([diesel.ats[0].a_seguro, diesel.ats[0].o_seguro], ['1', '2']);
+      assert.ok(diesel.anexos.some((file) => file.sha256 === sha256(photo)));
+    });
+    // A final service is no longer listed.
+    await eventually(async () => assert.equal(await shown(page, DIESEL_SERVICE).count(), 0));
+    assert.equal(uploadsOf(requests).length, 3);
+
+    // Every row of the first visit was marked sent: the next closing uploads only its own three.
+    requests.length = 0;
+    await openService(page, GASOLINA_SERVICE);
+    await saveActa(page, '2024-04-01');
+    await saveAts(page);
+    await addPhoto(page, 'Foto de fachada', samplePhoto(40));
+    await closeVisit(page);
+    await eventually(async () => {
+      const gasolina = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
+      assert.equal(gasolina?.actas.length, 1);
+      assert.equal(gasolina?.ats.length, 1);
+      assert.equal(gasolina?.anexos.length, 1);
+    });
+    assert.deepEqual(uploadsOf(requests).sort(), [...STORE_PATHS].sort());
+    const diesel = (await serverRecords(backend)).services.find((s) => s.numero === DIESEL_SERVICE);
+    assert.equal(diesel?.actas.length, 1);
+    assert.deepEqual(app.errors, []);
+  });
+
+  it('records a visit offline from the cached list and closes it once back online', async () => {
+    backend = await startBackend();
+    app = await openApp(browser, backend);
+    const { page, context } = app;
+    await signIn(page);
+    await openServiceList(page);
+    // Opening the analysis and the annexes once online caches their lists for offline use.
+    await openService(page, GASOLINA_SERVICE);
+    await shown(page, 'ATS').click();
+    await shown(page, 'ENTORNO DE LA TAREA').waitFor();
+    await goBack(page);
+    await shown(page, 'Anexos').click();
+    await shown(page, 'Foto de surtidores').waitFor();
+    await goBack(page);
+    await goBack(page);
+    await shown(page, GASOLINA_SERVICE).waitFor();
+
+    await context.setOffline(true);
+    await shown(page, 'MODO OFFLINE — mostrando datos guardados').waitFor();
+    await shown(page, GASOLINA_SERVICE).waitFor();
+    await openService(page, GASOLINA_SERVICE);
+    await shown(page, 'MODO OFFLINE — los datos se guardan localmente').waitFor();
+    await saveActa(page);
+    await saveAts(page);
+    await addPhoto(page, 'Foto de surtidores', samplePhoto(90));
+    await eventually(async () => assert.equal(await shown(page, 'Listo').count(), 3));
+    assert.equal(await shown(page, 'Cerrar visita').count(), 0);
+    const before = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
+    assert.equal(before?.actas.length, 0);
+
+    await context.setOffline(false);
+    await shown(page, 'Cerrar visita').waitFor();
+    await closeVisit(page);
+    await eventually(async () => {
+      const gasolina = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
+      assert.ok(gasolina?.final);
+      assert.equal(gasolina.actas.length, 1);
+      assert.equal(gasolina.ats.length, 1);
+      assert.equal(gasolina.anexos.length, 1);
+    });
+  });
+
+  it('opens a captured document in a new tab and deletes it', async () => {
+    backend = await startBackend();
+    app = await openApp(browser, backend);
+    const { page, context } = app;
+    await signIn(page);
+    await openServiceList(page);
+    await openService(page, DIESEL_SERVICE);
+    await shown(page, 'Anexos').click();
+    await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).click();
+    await shown(page, 'DOCUMENTOS CAPTURADOS').waitFor();
+
+    const open = page.getByLabel(/^Abrir archivo /).filter({ visible: true }).first();
+    const fileId = (await open.getAttribute('aria-label'))?.replace('Abrir archivo ', '');
+    const opened = context.waitForEvent('page');
+    await open.click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    assert.match(tab.url(), new RegExp(`/app/public/2024/servicios/cliente_\\d+/estacion_\\d+/evaluacion/anexos/\\d+/file${fileId}\\.jpg$`));
+    const fileAddress = backend.url + new URL(tab.url()).pathname;
+    const image = await context.request.get(fileAddress);
+    assert.equal(image.status(), 200);
+    assert.equal(image.headers()['content-type'], 'image/jpeg');
+    await tab.close();
+
+    await page.getByLabel(`Eliminar archivo ${fileId}`).filter({ visible: true }).click();
+    await shown(page, 'ANEXOS REQUERIDOS').waitFor();
+    await eventually(async () => assert.equal(await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).count(), 0));
+    assert.equal((await context.request.get(fileAddress)).status(), 404);
+    await goBack(page);
+    await shown(page, 'ACCIONES DEL SERVICIO').waitFor();
+  });
+});
