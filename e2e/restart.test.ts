@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, type Backend } from './harness';
+import { addPhoto, closeVisit, goBack, openService, openServiceList, samplePhoto, saveActa, saveAts, shown } from './visitSteps';
+
+const SERVICE = 'INS-2024-0103 HERMETICIDAD';
+
+describe('a restart of the app in the middle of a visit', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it('keeps offline records and stored keys across a reload and uploads them at the next closing', async () => {
+    const { page, context } = await openApp(browser, backend);
+    await signIn(page);
+    await openServiceList(page);
+    await openService(page, SERVICE);
+    await shown(page, 'ATS').click();
+    await shown(page, 'ENTORNO DE LA TAREA').waitFor();
+    await goBack(page);
+    await shown(page, 'Anexos').click();
+    await shown(page, 'Foto de fachada').waitFor();
+    await goBack(page);
+
+    await context.setOffline(true);
+    await saveActa(page, '2024-05-20');
+    await saveAts(page);
+    await addPhoto(page, 'Foto de fachada', samplePhoto(10));
+
+    // The app restarts: the page is fetched again, then the phone is offline from the first screen.
+    await context.setOffline(false);
+    await page.reload();
+    await shown(page, 'Iniciar Sesión').waitFor();
+    await context.setOffline(true);
+    assert.equal(await page.getByTestId('userName').inputValue(), '1001');
+    await shown(page, 'MODO OFFLINE').waitFor();
+    await shown(page, 'Iniciar Sesión').click();
+    await shown(page, 'Mis Servicios').click();
+    await shown(page, 'MODO OFFLINE — mostrando datos guardados').waitFor();
+    await openService(page, SERVICE);
+    await eventually(async () => assert.equal(await shown(page, 'Listo').count(), 3));
+    assert.equal((await serverRecords(backend)).services.find((s) => s.numero === SERVICE)?.actas.length, 0);
+
+    await context.setOffline(false);
+    await closeVisit(page);
+    await eventually(async () => {
+      const service = (await serverRecords(backend)).services.find((s) => s.numero === SERVICE);
+      assert.ok(service?.final);
+      assert.deepEqual(service.actas.map((acta) => acta.fecha), ['2024-05-20']);
+      assert.equal(service.ats.length, 1);
+      assert.equal(service.anexos.length, 1);
+    });
+    await context.close();
+  });
+});
