@@ -16,6 +16,8 @@ export type ServiceHeaderProps = {
   isConnected?: boolean;
   icon?: HeaderIconName;
   title?: string;
+  /** The chip's online text; the annexes list spells it without the accent. */
+  onlineText?: string;
 };
 
 // The stack's transparent header draws its white back arrow over the band's left end.
@@ -27,6 +29,7 @@ export function ServiceHeader({
   isConnected,
   icon = 'briefcase',
   title,
+  onlineText,
 }: ServiceHeaderProps) {
   const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
@@ -45,7 +48,7 @@ export function ServiceHeader({
           </Text>
         )}
       </View>
-      {isConnected !== undefined && <ConnectivityChip connected={isConnected} />}
+      {isConnected !== undefined && <ConnectivityChip connected={isConnected} onlineText={onlineText} />}
     </View>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { failureText } from '../../api/client';
 import { createGraficasApi } from '../../api/endpoints';
+import { hasStatusCode } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
 import { getStored } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
@@ -10,7 +11,6 @@ import { pickImageBase64 } from '../../platform/pickers';
 
 import { UploadScreenLayout } from './UploadScreenLayout';
 import { jpegDataUrl } from './imageData';
-import { hasStatusCode } from './replies';
 import { useHeaderTexts } from './useHeaderTexts';
 
 export function GraficasScreen() {

@@ -5,18 +5,18 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { failureText } from '../../api/client';
 import { readHistoryApi } from '../../api/endpoints';
+import { fieldOf, hasStatusCode } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
 import { getStored, setStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
+import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, palette } from '../../components/palette';
 import { log } from '../../platform/log';
 import { fetchNetworkState, subscribeNetwork } from '../../platform/network';
 
-import { AnnexHeader } from './AnnexHeader';
 import { annexCardsOf, annexCardsOfCache, type AnnexCard } from './anexos';
 import { recordStyles } from './recordStyles';
-import { fieldOf, hasStatusCode } from './replies';
 import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
 
 export function HistoryScreen() {
@@ -120,7 +120,13 @@ export function HistoryScreen() {
 
   return (
     <View style={recordStyles.screen}>
-      <AnnexHeader numero={header.numero} nomEst={header.nomEst} connected={connected} />
+      <ServiceHeader
+        numero={header.numero}
+        nomEst={header.nomEst}
+        isConnected={connected}
+        icon="images"
+        onlineText="En linea"
+      />
       <View style={recordStyles.body}>
         <Text style={recordStyles.sectionTitle}>ANEXOS REQUERIDOS</Text>
         {annexes.length > 0 ? (

@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { failureText } from '../../api/client';
 import { createTablasApi, type TablaBody } from '../../api/endpoints';
+import { hasStatusCode } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
 import { getStored } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
@@ -11,7 +12,6 @@ import { readFileText } from '../../platform/readFile';
 
 import { UploadScreenLayout } from './UploadScreenLayout';
 import { detalleOf } from './measurementTable';
-import { hasStatusCode } from './replies';
 import { useHeaderTexts } from './useHeaderTexts';
 
 export function TablasScreen() {

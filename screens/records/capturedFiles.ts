@@ -2,8 +2,7 @@
 // backend unchecked and become parts of a path, so each part is encoded as one segment and a
 // part that would name the current or parent folder is refused.
 import { entriesOf, type CapturedFile } from '../../api/endpoints';
-
-import { fieldOf } from './replies';
+import { fieldOf } from '../../api/replies';
 
 export type FileEntry = { id: string; created_at: string; ext: string; idCli: string; idEst: string; idServ: string };
 

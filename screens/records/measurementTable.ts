@@ -1,7 +1,6 @@
 // A measurement file: a JSON object whose `Body` lists points { t, v: [presión, temperatura] }.
 import type { TablaItem } from '../../api/endpoints';
-
-import { fieldOf } from './replies';
+import { fieldOf } from '../../api/replies';
 
 /** The table items of a parsed measurement file, in file order; throws when it has no such list. */
 export function detalleOf(file: unknown): TablaItem[] {

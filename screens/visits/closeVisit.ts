@@ -1,11 +1,11 @@
 // Closing a visit: the backend first learns the service is final, then every pending row goes.
 import { failureText } from '../../api/client';
 import { servicioFinalApi } from '../../api/endpoints';
+import { hasStatusCode } from '../../api/replies';
 import { getStored } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
 import { log } from '../../platform/log';
 
-import { hasStatusCode } from './replyStatus';
 import { goSubirActa, goSubirAts, goSubirImagenes } from './uploadRuns';
 
 const CLOSED_NOTICE = 'Visita cerrada de forma correcta';

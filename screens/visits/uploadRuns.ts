@@ -11,10 +11,10 @@ import {
   type Reply,
   type RequestHooks,
 } from '../../api/endpoints';
+import { hasStatusCode } from '../../api/replies';
 import { log } from '../../platform/log';
 
 import { markSent, type PendingRow, pendingRows, type RecordKind } from './recordStore';
-import { hasStatusCode } from './replyStatus';
 import { actaBody, atsBody, photoBody } from './rowBodies';
 
 type Send<Body> = (body: Body, hooks: RequestHooks) => Promise<Reply>;

@@ -4,12 +4,12 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { readActApi } from '../../api/endpoints';
+import { fieldOf } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
 import { getStored, setStored, type StoredKey } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 import { fetchNetworkState, subscribeNetwork } from '../../platform/network';
 
-import { statusCodeOf } from './replyStatus';
 import { fieldText, parseCachedList, serviceListOf } from './serviceList';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
@@ -57,7 +57,7 @@ export function useServiceList(): ServiceListState {
       setLoading(true);
       try {
         const reply = await readActApi(await getStored('idUsuSx'));
-        if (statusCodeOf(reply) === 200) {
+        if (fieldOf(reply, 'statusCode') === 200) {
           const result = serviceListOf(reply.result);
           if (result) {
             setList(result);
@@ -67,7 +67,7 @@ export function useServiceList(): ServiceListState {
           }
         }
       } catch (failure) {
-        if (statusCodeOf(failure) === 404) {
+        if (fieldOf(failure, 'statusCode') === 404) {
           // Nothing is assigned: the empty text tells later offline visits there is no copy.
           writeLater('serviciosStorage', '');
           setList([]);
