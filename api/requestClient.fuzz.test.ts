@@ -80,7 +80,9 @@ function randomValue(random: Random, depth: number): unknown {
 }
 
 // Field names the app reads, fields the client itself sets, and one that tries to be a prototype.
-const FIELDS = ['statusCode', 'message', 'result', 'id', 'nombre', 'error', 'response', '__proto__', 'otro', 'url_descarga'];
+const FIELDS = [
+  'statusCode', 'message', 'result', 'id', 'nombre', 'error', 'response', '__proto__', 'otro', 'url_descarga',
+];
 
 function randomObject(random: Random, depth = 0): Record<string, unknown> {
   const entries: [string, unknown][] = [];
@@ -164,24 +166,36 @@ function buildCase(index: number): Case {
   const random = seededRandom(SEED + index * 7919);
   const time = between(random, 250, 500);
   const roll = random();
-  const base = { index, options: { method: 'POST', body: { caso: index }, time } as RequestOptions };
+  const options: RequestOptions = { method: 'POST', body: { caso: index }, time };
+  const make = (label: string, plan: Plan, expected: Expected, extra: Partial<Case> = {}): Case => ({
+    index,
+    label,
+    options,
+    plan,
+    expected,
+    ...extra,
+  });
 
   if (roll < 0.45) {
     const status = pickStatus(random);
     const body = randomBody(random);
-    return { ...base, label: `HTTP ${status}, ${body.label}`, plan: replyPlan(random, status, body, between(random, 0, 20)), expected: expectationFor(status, body) };
+    const plan = replyPlan(random, status, body, between(random, 0, 20));
+    return make(`HTTP ${status}, ${body.label}`, plan, expectationFor(status, body));
   }
   if (roll < 0.5) {
     const status = pick(random, BODILESS);
-    const expected: Expected = status === 304 ? { kind: 'status', response: 304, body: undefined } : { kind: 'empty', response: status };
-    return { ...base, label: `HTTP ${status} without body`, plan: replyPlan(random, status, { text: Buffer.alloc(0), value: undefined, label: '' }, 0), expected };
+    const expected: Expected =
+      status === 304 ? { kind: 'status', response: 304, body: undefined } : { kind: 'empty', response: status };
+    const nothing: Body = { text: Buffer.alloc(0), value: undefined, label: '' };
+    return make(`HTTP ${status} without body`, replyPlan(random, status, nothing, 0), expected);
   }
   if (roll < 0.6) {
     // A body that trickles in and still ends well inside the time-out.
     const status = pickStatus(random);
     const body = randomBody(random);
     const pieces = between(random, 2, 6);
-    return { ...base, label: `slow drip in ${pieces} pieces, HTTP ${status}`, plan: replyPlan(random, status, body, 0, pieces, 15), expected: expectationFor(status, body) };
+    const plan = replyPlan(random, status, body, 0, pieces, 15);
+    return make(`slow drip in ${pieces} pieces, HTTP ${status}`, plan, expectationFor(status, body));
   }
   if (roll < 0.68) {
     // Head at once, body dripping past the time-out.
@@ -189,30 +203,34 @@ function buildCase(index: number): Case {
     const body = randomBody(random);
     const pieces = 4;
     const dripMs = Math.ceil((time + between(random, 150, 300)) / (pieces - 1));
-    return { ...base, label: `drip past the time-out, HTTP ${status}`, plan: replyPlan(random, status, body, 0, pieces, dripMs), expected: { kind: 'timeout' } };
+    const plan = replyPlan(random, status, body, 0, pieces, dripMs);
+    return make(`drip past the time-out, HTTP ${status}`, plan, { kind: 'timeout' });
   }
   if (roll < 0.74) {
     const status = pick(random, [200, 201, 404]);
-    return { ...base, label: `late head, HTTP ${status}`, plan: replyPlan(random, status, randomBody(random), time + between(random, 150, 300)), expected: { kind: 'timeout' } };
+    const plan = replyPlan(random, status, randomBody(random), time + between(random, 150, 300));
+    return make(`late head, HTTP ${status}`, plan, { kind: 'timeout' });
   }
   if (roll < 0.8) {
     const status = pick(random, [200, 201, 404, 500]);
     const full = JSON.stringify(randomObject(random)) + ' '.repeat(50);
     const chunked = random() < 0.5;
-    return {
-      ...base,
-      label: `body cut off mid-way (${chunked ? 'chunked' : 'length announced'}), HTTP ${status}`,
-      plan: { kind: 'cutBody', status, body: Buffer.from(full), sent: Math.floor(full.length / 2), chunked },
-      expected: { kind: 'transport' },
-    };
+    return make(
+      `body cut off mid-way (${chunked ? 'chunked' : 'length announced'}), HTTP ${status}`,
+      { kind: 'cutBody', status, body: Buffer.from(full), sent: Math.floor(full.length / 2), chunked },
+      { kind: 'transport' },
+    );
   }
   if (roll < 0.85) {
-    return { ...base, label: 'connection dropped without a reply', plan: { kind: 'drop', delayMs: between(random, 0, 30) }, expected: { kind: 'transport' } };
+    const plan: Plan = { kind: 'drop', delayMs: between(random, 0, 30) };
+    return make('connection dropped without a reply', plan, { kind: 'transport' });
   }
   if (roll < 0.87) {
     const body = hugeBody(random);
     const status = pick(random, [200, 500]);
-    return { ...base, options: { ...base.options, time: 2500 }, label: `HTTP ${status}, ${body.label}`, plan: replyPlan(random, status, body, 0), expected: expectationFor(status, body) };
+    return make(`HTTP ${status}, ${body.label}`, replyPlan(random, status, body, 0), expectationFor(status, body), {
+      options: { ...options, time: 2500 },
+    });
   }
   if (roll < 0.93) {
     // Informational and out-of-range statuses: what the platform makes of them is its own affair,
@@ -229,36 +247,32 @@ function buildCase(index: number): Case {
       'HTTP/1.1 abc Nonsense\r\n\r\n',
       'NOT HTTP AT ALL\r\n\r\n',
     ]);
-    return {
-      ...base,
-      label: `raw reply ${JSON.stringify(raw.slice(0, 20))}`,
-      plan: { kind: 'raw', bytes: raw, thenMs: pick(random, [0, time + 100]) },
-      expected: { kind: 'anyShape', why: 'informational or out-of-range status' },
-    };
+    return make(
+      `raw reply ${JSON.stringify(raw.slice(0, 20))}`,
+      { kind: 'raw', bytes: raw, thenMs: pick(random, [0, time + 100]) },
+      { kind: 'anyShape', why: 'informational or out-of-range status' },
+    );
   }
   if (roll < 0.96) {
     // Requests that cannot be written: they fail as if never sent, without throwing at the caller.
     const circular: Record<string, unknown> = {};
     circular.self = circular;
-    const options = pick<RequestOptions>(random, [
+    const unwritable = pick<RequestOptions>(random, [
       { body: { big: BigInt(1) } },
       { body: circular },
       { headers: { 'x-bad\nname': 'v' } },
       { headers: { 'x-bad-value': 'a\r\nb' } },
       { method: 'GET', body: { id: 1 } },
     ]);
-    return { ...base, options: { ...options, time }, label: 'a request that cannot be written', plan: { kind: 'none' }, expected: { kind: 'transport' } };
+    return make('a request that cannot be written', { kind: 'none' }, { kind: 'transport' }, {
+      options: { ...unwritable, time },
+    });
   }
   // A reply just either side of its time-out: either result is right, but only one of them.
   const status = pick(random, [200, 201, 500]);
   const body = randomBody(random);
-  return {
-    ...base,
-    label: `HTTP ${status} a hair from the time-out`,
-    plan: replyPlan(random, status, body, time + pick(random, [-15, -5, 5, 15])),
-    expected: expectationFor(status, body),
-    either: true,
-  };
+  const plan = replyPlan(random, status, body, time + pick(random, [-15, -5, 5, 15]));
+  return make(`HTTP ${status} a hair from the time-out`, plan, expectationFor(status, body), { either: true });
 }
 
 /** The few that use the default time-out, far and near. */
@@ -351,11 +365,14 @@ function failureShape(failure: unknown): { shape: Expected['kind']; problem?: st
   // The platform's error comes from another realm in Jest, so it is told by its tag.
   if (keys.length === 1 && keys[0] === 'error' && Object.prototype.toString.call(error) === '[object Error]') {
     const message = (error as Error).message;
-    return typeof message === 'string' && message !== '' ? { shape: 'transport' } : { shape: 'transport', problem: 'error without message' };
+    const described = typeof message === 'string' && message !== '';
+    return described ? { shape: 'transport' } : { shape: 'transport', problem: 'error without message' };
   }
   if (typeof error !== 'string' || error === '') return { shape: 'anyShape', problem: `error is ${String(error)}` };
   const response = failure.response;
-  if (typeof response !== 'number' || !Number.isInteger(response)) return { shape: 'anyShape', problem: `response is ${String(response)}` };
+  if (typeof response !== 'number' || !Number.isInteger(response)) {
+    return { shape: 'anyShape', problem: `response is ${String(response)}` };
+  }
   if (error === 'Request failed' && response === 408 && failure.message === 'Request timeout' && keys.length === 3) {
     return { shape: 'timeout' };
   }
@@ -390,15 +407,20 @@ function mismatch(c: Case, outcome: Outcome): string | null {
   if (expected.kind === 'anyShape') return null;
   if (shape !== expected.kind) return `${shape} failure, expected ${expected.kind}`;
   const failure = outcome.value as Record<string, unknown>;
-  if (expected.kind === 'empty' && failure.response !== expected.response) return `response ${String(failure.response)}`;
+  if (expected.kind === 'empty' && failure.response !== expected.response) {
+    return `response ${String(failure.response)}`;
+  }
   if (expected.kind === 'status') {
     if (failure.response !== expected.response) return `response ${String(failure.response)}`;
     const body = isRecord(expected.body) ? expected.body : {};
     const message = body.message;
-    const error = typeof message === 'string' && message !== '' ? message : `Error del servidor (HTTP ${expected.response})`;
+    const error =
+      typeof message === 'string' && message !== '' ? message : `Error del servidor (HTTP ${expected.response})`;
     if (failure.error !== error) return `error ${JSON.stringify(failure.error)}, expected ${JSON.stringify(error)}`;
     const copied = Object.entries(body).filter(([name]) => name !== 'error' && name !== 'response');
-    const extra = Object.keys(failure).filter((name) => name !== 'error' && name !== 'response' && !Object.hasOwn(body, name));
+    const extra = Object.keys(failure).filter(
+      (name) => name !== 'error' && name !== 'response' && !Object.hasOwn(body, name),
+    );
     if (extra.length > 0) return `fields not in the body: ${extra.join()}`;
     if (Object.getPrototypeOf(failure) !== Object.prototype) return 'the body changed the record prototype';
     for (const [name, value] of copied) {
@@ -477,7 +499,9 @@ it(
     // Late replies still end their exchange: the hook fires once per sent request, after the call.
     const deadline = Date.now() + 3000;
     while (Date.now() < deadline && settledCalls.size < cases.length) await new Promise((r) => setTimeout(r, 50));
-    const hookCounts = cases.filter((c) => settledCalls.get(c.index) !== 1).map((c) => `#${c.index} ${c.label}: ${settledCalls.get(c.index) ?? 0}`);
+    const hookCounts = cases
+      .filter((c) => settledCalls.get(c.index) !== 1)
+      .map((c) => `#${c.index} ${c.label}: ${settledCalls.get(c.index) ?? 0}`);
     expect(hookCounts).toEqual([]);
 
     // The client never retries on its own, and nothing unwritable reached the server.

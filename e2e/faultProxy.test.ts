@@ -35,7 +35,8 @@ type Seen = { status?: number; text?: string; failure?: string; ms: number };
 async function post(proxy: FaultProxy, path: string, body = '{"id":1}'): Promise<Seen> {
   const started = Date.now();
   try {
-    const reply = await fetch(`${proxy.url}${path}`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    const headers = { 'content-type': 'application/json' };
+    const reply = await fetch(`${proxy.url}${path}`, { method: 'POST', body, headers });
     try {
       return { status: reply.status, text: await reply.text(), ms: Date.now() - started };
     } catch (error) {
@@ -60,13 +61,31 @@ describe('each fault, one at a time', () => {
     ['status500', (seen) => assert.equal(seen.status, 500), false],
     ['garbage', (seen) => (assert.equal(seen.status, 200), assert.equal(isJson(seen.text), false)), false],
     ['empty', (seen) => (assert.equal(seen.status, 200), assert.equal(seen.text, '')), false],
+    [
+      'refusal',
+      (seen) => {
+        assert.equal(seen.status, 200);
+        const body = JSON.parse(seen.text!);
+        assert.ok(typeof body !== 'object' || Array.isArray(body) || body.statusCode !== 201, seen.text);
+      },
+      false,
+    ],
     ['close', (seen) => (assert.equal(seen.status, undefined), assert.ok(seen.failure)), false],
-    ['delay', (seen) => (assert.equal(seen.status, 201), assert.ok(seen.ms >= 400, `answered after ${seen.ms} ms`)), true],
-    ['cut', (seen) => (assert.equal(seen.status, 201), assert.equal(seen.text, undefined), assert.ok(seen.failure)), true],
+    [
+      'delay',
+      (seen) => (assert.equal(seen.status, 201), assert.ok(seen.ms >= 400, `answered after ${seen.ms} ms`)),
+      true,
+    ],
+    [
+      'cut',
+      (seen) => (assert.equal(seen.status, 201), assert.equal(seen.text, undefined), assert.ok(seen.failure)),
+      true,
+    ],
   ];
 
   for (const [kind, check, reachesBackend] of expectations) {
-    it(`${kind}: the client sees it, and the backend ${reachesBackend ? 'still gets' : 'never sees'} the request`, async () => {
+    const backendSide = reachesBackend ? 'still gets' : 'never sees';
+    it(`${kind}: the client sees it, and the backend ${backendSide} the request`, async () => {
       const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 1, kinds: [kind], delayMs: 400 });
       try {
         const seen = await post(proxy, '/app/public/api/serviciosactas/store');
@@ -148,7 +167,8 @@ describe('the seeded rule', () => {
       assert.equal((await post(proxy, '/app/public/api/login')).status, 500);
       proxy.setRule({ rate: 0 });
       assert.equal((await post(proxy, '/app/public/api/login')).status, 201);
-      assert.deepEqual(proxy.counts(), { pass: 2, status500: 1, garbage: 0, empty: 0, close: 0, delay: 0, cut: 0 });
+      const counts = { pass: 2, status500: 1, garbage: 0, empty: 0, refusal: 0, close: 0, delay: 0, cut: 0 };
+      assert.deepEqual(proxy.counts(), counts);
       assert.deepEqual(proxy.counts((event) => event.path === '/index.html').pass, 1);
     } finally {
       await proxy.close();

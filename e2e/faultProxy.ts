@@ -4,11 +4,13 @@
 import { Agent, createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export const FAULT_KINDS = ['status500', 'garbage', 'empty', 'close', 'delay', 'cut'] as const;
+export const FAULT_KINDS = ['status500', 'garbage', 'empty', 'refusal', 'close', 'delay', 'cut'] as const;
 
 /**
  * - status500, garbage, empty: the proxy answers in the backend's place (HTTP 500 with an HTML page;
  *   HTTP 200 with bytes that are not JSON; HTTP 200 with no body). The backend never sees the request.
+ * - refusal: HTTP 200 with JSON that does not accept anything: `statusCode` 500, no `statusCode`, or
+ *   not an object at all. The backend never sees the request.
  * - close: the connection is dropped without an answer; the backend never sees the request.
  * - delay: forwarded at once, so the backend stores it, but its answer is held for `delayMs`.
  * - cut: forwarded; the backend's answer goes out with its full length announced and is cut off
@@ -22,6 +24,7 @@ const REACHES_BACKEND: Record<Treatment, boolean> = {
   status500: false,
   garbage: false,
   empty: false,
+  refusal: false,
   close: false,
   delay: true,
   cut: true,
@@ -35,13 +38,13 @@ export type FaultRule = {
   kinds?: readonly FaultKind[];
   /** Requests for which this answers false always pass (the web build's files, say). */
   appliesTo?: (method: string, path: string) => boolean;
+  /** How long a delayed answer is held; past the app's 3000 ms time-out by default. */
+  delayMs?: number;
 };
 
 export type FaultProxyOptions = FaultRule & {
   /** The backend's origin, e.g. "http://127.0.0.1:41234". */
   target: string;
-  /** How long a delayed answer is held; past the app's 3000 ms time-out by default. */
-  delayMs?: number;
 };
 
 export type ProxyEvent = {
@@ -87,6 +90,13 @@ export function seededRandom(seed: number): () => number {
 
 const DEFAULT_DELAY_MS = 3500;
 
+const REFUSALS = [
+  '{"statusCode":500,"message":"Servicio no disponible"}',
+  '{"message":"sin código"}',
+  '[{"statusCode":201}]',
+  '"201"',
+];
+
 // Hop-by-hop headers, and the length, which the proxy sets itself for the bodies it buffers.
 const NOT_COPIED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host', 'upgrade']);
 
@@ -111,8 +121,13 @@ type Upstream = { status: number; headers: Record<string, string | string[]>; bo
 
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
   const target = new URL(options.target);
-  const delayMs = options.delayMs ?? DEFAULT_DELAY_MS;
-  let rule: FaultRule = { seed: options.seed, rate: options.rate, kinds: options.kinds, appliesTo: options.appliesTo };
+  let rule: FaultRule = {
+    seed: options.seed,
+    rate: options.rate,
+    kinds: options.kinds,
+    appliesTo: options.appliesTo,
+    delayMs: options.delayMs,
+  };
   let random = seededRandom(rule.seed);
   const events: ProxyEvent[] = [];
   const sockets = new Set<Socket>();
@@ -198,6 +213,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': '0' });
         res.end();
         return;
+      case 'refusal': {
+        const text = REFUSALS[Math.floor(random() * REFUSALS.length)];
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) });
+        res.end(text);
+        return;
+      }
       case 'close':
         req.socket.destroy();
         return;
@@ -209,6 +230,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     if (event.treatment === 'cut') {
       cutShort(res, upstream);
     } else if (event.treatment === 'delay') {
+      const delayMs = rule.delayMs ?? DEFAULT_DELAY_MS;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           heldAnswers.delete(timer);
@@ -264,7 +286,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       if (next.seed !== undefined) random = seededRandom(next.seed);
     },
     counts(filter) {
-      const tally = { pass: 0, status500: 0, garbage: 0, empty: 0, close: 0, delay: 0, cut: 0 };
+      const tally = { pass: 0, status500: 0, garbage: 0, empty: 0, refusal: 0, close: 0, delay: 0, cut: 0 };
       for (const event of events) if (!filter || filter(event)) tally[event.treatment] += 1;
       return tally;
     },

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_PASSWORD, launchBrowser, openApp, signIn, startBackend, type AppPage, type Backend } from './harness';
+
+// The web build has no platform credential store: the app seals the password itself. After sign-ins
+// online and offline, and a refused one, the typed passwords must be nowhere the browser keeps or shows.
+
+const WRONG_PASSWORD = 'Otra-Clave-Falsa-99';
+
+type PageHoldings = {
+  localStorage: Record<string, string>;
+  sessionStorage: Record<string, string>;
+  databases: Record<string, Record<string, { key: unknown; value: unknown }[]>>;
+  cookies: string;
+  address: string;
+  text: string;
+};
+
+// Page-side source as text: the test runner's transpiler would add helpers the page does not have.
+const READ_PAGE = `(async () => {
+  const storage = (store) => Object.fromEntries(Object.keys(store).map((key) => [key, store.getItem(key)]));
+  const request = (req) => new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const describe = (value) => value instanceof CryptoKey
+    ? { cryptoKey: true, extractable: value.extractable, algorithm: value.algorithm.name }
+    : value;
+  const databases = {};
+  for (const { name } of await indexedDB.databases()) {
+    const db = await request(indexedDB.open(name));
+    databases[name] = {};
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName).objectStore(storeName);
+      const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+      databases[name][storeName] = keys.map((key, i) => ({ key, value: describe(values[i]) }));
+    }
+    db.close();
+  }
+  return {
+    localStorage: storage(localStorage),
+    sessionStorage: storage(sessionStorage),
+    databases,
+    cookies: document.cookie,
+    address: location.href,
+    text: document.body.innerText,
+  };
+})()`;
+
+/** Everything the page keeps or shows: web storage, every IndexedDB record, cookies, address, text. */
+function whatThePageHolds(page: Page): Promise<PageHoldings> {
+  return page.evaluate(READ_PAGE) as Promise<PageHoldings>;
+}
+
+/** The forms a password could be found in: as typed, and as base64 or URL text. */
+function traces(secret: string): string[] {
+  return [secret, Buffer.from(secret).toString('base64').replace(/=+$/, ''), encodeURIComponent(secret)];
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /Cerrar sesión/ }).click();
+  await page.getByText('¿Estás seguro que deseas cerrar la sesión actual?').waitFor();
+  // The dialog's button, not the tab of the same name.
+  await page.getByText('Cerrar sesión', { exact: true }).and(page.locator(':not([role="tab"] *)')).click();
+  await page.getByText('Iniciar Sesión', { exact: true }).waitFor();
+}
+
+describe('the password in the browser', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let app: AppPage | undefined;
+
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await app?.context.close();
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it('is kept only sealed, and no storage, console line, page text or address holds it', async () => {
+    app = await openApp(browser, backend);
+    const { page } = app;
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+
+    // A refused online sign-in, an accepted one, sign-out, then an offline sign-in.
+    await page.getByTestId('userName').fill('1001');
+    await page.getByTestId('password').fill(WRONG_PASSWORD);
+    await page.getByText('Iniciar Sesión', { exact: true }).click();
+    await page.getByText('Usuario o contraseña incorrectos').waitFor();
+    await signIn(page);
+    await signOut(page);
+    await app.context.setOffline(true);
+    await page.getByText('MODO OFFLINE').waitFor();
+    await page.getByText('Iniciar Sesión', { exact: true }).click();
+    await page.getByText('Mis Servicios', { exact: true }).waitFor();
+
+    const held = await whatThePageHolds(page);
+    // The sealed copy is where the check looks: present, and not the password in any plain form.
+    const sealed = held.localStorage['brumalis.secure.claveSx'];
+    assert.ok(sealed, `no sealed credential among ${Object.keys(held.localStorage).join(', ')}`);
+    const keys = Object.values(held.databases).flatMap((stores) => Object.values(stores).flat());
+    const cryptoKeys = keys
+      .map((entry) => entry.value as { cryptoKey?: boolean })
+      .filter((value) => value?.cryptoKey);
+    assert.deepEqual(cryptoKeys, [{ cryptoKey: true, extractable: false, algorithm: 'AES-GCM' }]);
+
+    const everything = JSON.stringify({ ...held, consoleLines, errors: app.errors });
+    for (const secret of [DEMO_PASSWORD, WRONG_PASSWORD]) {
+      for (const trace of traces(secret)) assert.equal(everything.includes(trace), false, `found ${trace}`);
+    }
+  });
+});
