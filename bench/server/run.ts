@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+
+import { startServerProcess, type ServerProcess } from '../support/serverProcess';
 
 // Sign-in plus service list under concurrent load against the reference backend, as a ratio to a
 // bare Fastify route measured in the same run. Loopback only; bounded in requests and in time.
@@ -11,46 +9,18 @@ import { createInterface } from 'node:readline';
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const MAX_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20000);
 const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const API_KEY = `BENCH${randomBytes(2).toString('hex').toUpperCase()}`;
-const DEMO_PASSWORD = randomBytes(9).toString('base64url');
 
-interface Target {
-  url: URL;
-  child: ChildProcess;
-}
-
-function startTarget(kind: 'backend' | 'bare'): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'target.ts'), kind], {
-    env: { ...process.env, API_KEY, DEMO_PASSWORD },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      resolvePromise({ url: new URL((JSON.parse(line) as { url: string }).url), child });
-    });
-  });
-}
-
-function stopTarget(target: Target): Promise<void> {
-  return new Promise((resolvePromise) => {
-    target.child.removeAllListeners('exit');
-    target.child.once('exit', () => resolvePromise());
-    target.child.stdin!.end();
-  });
-}
-
-function post(agent: Agent, base: URL, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+function post(agent: Agent, target: ServerProcess, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
   const text = JSON.stringify(body);
   return new Promise((resolvePromise, reject) => {
     const req = request(
       {
         agent,
-        host: base.hostname,
-        port: base.port,
+        host: target.url.hostname,
+        port: target.url.port,
         path,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), api: API_KEY },
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), api: target.apiKey },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -66,7 +36,7 @@ function post(agent: Agent, base: URL, path: string, body: unknown): Promise<{ s
 }
 
 /** One step of a scenario: some requests in sequence; gives how many it sent. */
-type Step = (agent: Agent, base: URL) => Promise<number>;
+type Step = (agent: Agent, target: ServerProcess) => Promise<number>;
 
 interface Result {
   requests: number;
@@ -74,9 +44,9 @@ interface Result {
   latencies: number[];
 }
 
-async function load(base: URL, step: Step): Promise<Result> {
+async function load(target: ServerProcess, step: Step): Promise<Result> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  for (let i = 0; i < 20; i += 1) await step(agent, base);
+  for (let i = 0; i < 20; i += 1) await step(agent, target);
   const latencies: number[] = [];
   let requests = 0;
   const started = performance.now();
@@ -84,7 +54,7 @@ async function load(base: URL, step: Step): Promise<Result> {
   const worker = async () => {
     while (requests < MAX_REQUESTS && performance.now() < deadline) {
       const t0 = performance.now();
-      const sent = await step(agent, base);
+      const sent = await step(agent, target);
       requests += sent;
       latencies.push(performance.now() - t0);
     }
@@ -101,33 +71,33 @@ function expect(ok: boolean, what: string): void {
   if (!ok) throw new Error(`unexpected reply: ${what}`);
 }
 
-const bareStep: Step = async (agent, base) => {
-  expect((await post(agent, base, '/bare', { id: 1 })).status === 200, 'bare');
+const bareStep: Step = async (agent, target) => {
+  expect((await post(agent, target, '/bare', { id: 1 })).status === 200, 'bare');
   return 1;
 };
 
-const listStep: Step = async (agent, base) => {
-  const list = await post(agent, base, '/app/public/api/inspecciones/view', { id: '1' });
+const listStep: Step = async (agent, target) => {
+  const list = await post(agent, target, '/app/public/api/inspecciones/view', { id: '1' });
   expect(list.body.statusCode === 200, 'inspecciones/view');
   return 1;
 };
 
-const signInAndListStep: Step = async (agent, base) => {
-  const login = await post(agent, base, '/app/public/api/login', { username: '1001', password: DEMO_PASSWORD, entidad: '1' });
+const signInAndListStep: Step = async (agent, target) => {
+  const login = await post(agent, target, '/app/public/api/login', { username: '1001', password: target.demoPassword, entidad: '1' });
   expect(login.body.statusCode === 200, 'login');
-  const list = await post(agent, base, '/app/public/api/inspecciones/view', { id: String(login.body.id) });
+  const list = await post(agent, target, '/app/public/api/inspecciones/view', { id: String(login.body.id) });
   expect(list.body.statusCode === 200, 'inspecciones/view');
   return 2;
 };
 
 async function main(): Promise<void> {
-  const bare = await startTarget('bare');
-  const backend = await startTarget('backend');
+  const bare = await startServerProcess('bare');
+  const backend = await startServerProcess('backend');
   try {
     const rows: [string, Result][] = [
-      ['bare Fastify route (baseline)', await load(bare.url, bareStep)],
-      ['service list (`inspecciones/view`)', await load(backend.url, listStep)],
-      ['sign-in + service list', await load(backend.url, signInAndListStep)],
+      ['bare Fastify route (baseline)', await load(bare, bareStep)],
+      ['service list (`inspecciones/view`)', await load(backend, listStep)],
+      ['sign-in + service list', await load(backend, signInAndListStep)],
     ];
     const baseline = rows[0][1].requests / rows[0][1].seconds;
     console.log(`\nConcurrency ${CONCURRENCY}, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per case, loopback, Node ${process.version}.\n`);
@@ -141,7 +111,7 @@ async function main(): Promise<void> {
     }
     console.log('\nLatency is per step: one request, or the sign-in and list pair. Sign-in runs one scrypt hash on purpose.');
   } finally {
-    await Promise.all([stopTarget(bare), stopTarget(backend)]);
+    await Promise.all([bare.stop(), backend.stop()]);
   }
 }
 

@@ -1,0 +1,142 @@
+import BetterSqlite3 from 'better-sqlite3';
+
+import { openDatabase } from '../../platform/database';
+import { setLogSink } from '../../platform/log';
+import { createTables, insertActa, insertAts, insertPhoto, pendingRows } from '../../screens/visits/recordStore';
+import { actaBody, atsBody, photoBody } from '../../screens/visits/rowBodies';
+import { databaseFile } from '../support/nodeSqlite';
+import { fakePhotoBase64 } from '../support/photos';
+import { reportResult } from '../support/workers';
+
+// One process of the visit-closing benchmark, on the phone database in BENCH_SQLITE_DIR:
+//   seed <rows> <ids JSON>  stores <rows> photos of 300 KB, start records and analyses, pending,
+//                           through the record store
+//   app                     the app's three upload runs, as a closing starts them, until all settle
+//   baseline                the same bodies, read beforehand, POSTed at once by a bare fetch loop
+
+const PHOTO_BYTES = 300 * 1024;
+
+export interface Ids {
+  idUsu: number;
+  services: number[];
+  /** Documents the first service requires. */
+  documents: number[];
+  hazards: number[];
+}
+
+export interface AppResult {
+  milliseconds: number;
+  rssBefore: number;
+  peakRss: number;
+  pending: { fotografias_new: number; actas_new: number; ats_new: number };
+  timedOut: number;
+  otherFailures: number;
+}
+
+export interface BaselineResult {
+  milliseconds: number;
+  peakRss: number;
+  requests: number;
+  payloadBytes: number;
+  notStored: number;
+}
+
+const pick = <T>(list: T[], n: number): T => list[n % list.length];
+
+async function seed(rows: number, ids: Ids): Promise<void> {
+  await createTables();
+  const idUsu = String(ids.idUsu);
+  for (let n = 0; n < rows; n += 1) {
+    await insertPhoto({
+      idServ: String(ids.services[0]),
+      idDoc: String(pick(ids.documents, n)),
+      idUsu,
+      imagen: fakePhotoBase64(PHOTO_BYTES),
+    });
+  }
+  for (let n = 0; n < rows; n += 1) {
+    const idServ = String(pick(ids.services, n));
+    await insertActa({ idServ, responsable: `Responsable ${n}`, cargo: 'Jefe de estación', idUsu, fecha: '2025-03-05' });
+    await insertAts({
+      idServ,
+      idUsu,
+      a_zona: 'Zona de descarga',
+      a_peligro: String(pick(ids.hazards, n)),
+      a_consecuencia: 'Derrame de combustible',
+      a_medidas: 'Kit antiderrame y conos',
+      o_operaciones: 'Despacho a clientes',
+      o_peligro: String(pick(ids.hazards, n + 1)),
+      o_medidas: 'Señalización de la zona',
+      analisis: `Análisis ${n}: sin novedad`,
+      a_seguro: '1',
+      o_seguro: '1',
+    });
+  }
+  reportResult({ rows });
+}
+
+function countPending(): AppResult['pending'] {
+  const db = new BetterSqlite3(databaseFile(process.env.BENCH_SQLITE_DIR!), { readonly: true });
+  const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE estado = 0`).get() as { n: number }).n;
+  const pending = { fotografias_new: count('fotografias_new'), actas_new: count('actas_new'), ats_new: count('ats_new') };
+  db.close();
+  return pending;
+}
+
+const peakRss = () => process.resourceUsage().maxRSS * 1024;
+
+async function app(): Promise<void> {
+  const failures: string[] = [];
+  setLogSink((_level, parts) => failures.push(String(parts[1])));
+  // Loaded before the clock, as the app has them loaded when the technician closes a visit.
+  const { goSubirActa, goSubirAts, goSubirImagenes } = await import('../../screens/visits/uploadRuns');
+  await openDatabase();
+  const rssBefore = process.memoryUsage().rss;
+  const started = performance.now();
+  // Started in the closing's order, each without waiting for the one before.
+  await Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
+  const milliseconds = performance.now() - started;
+  const peak = peakRss();
+  const timedOut = failures.filter((text) => text === 'Request failed').length;
+  reportResult({
+    milliseconds,
+    rssBefore,
+    peakRss: peak,
+    pending: countPending(),
+    timedOut,
+    otherFailures: failures.length - timedOut,
+  } satisfies AppResult);
+}
+
+async function baseline(): Promise<void> {
+  const apiHost = process.env.BENCH_API_HOST!;
+  const headers = { 'Content-Type': 'application/json', api: process.env.BENCH_API_KEY! };
+  const requests: { url: string; body: string }[] = [
+    ...(await pendingRows('fotografias_new')).map((row) => ({ url: `${apiHost}/serviciosanexos/store`, body: JSON.stringify(photoBody(row)) })),
+    ...(await pendingRows('actas_new')).map((row) => ({ url: `${apiHost}/serviciosactas/store`, body: JSON.stringify(actaBody(row)) })),
+    ...(await pendingRows('ats_new')).map((row) => ({ url: `${apiHost}/serviciosats/store`, body: JSON.stringify(atsBody(row)) })),
+  ];
+  const payloadBytes = requests.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0);
+  const started = performance.now();
+  const statuses = await Promise.all(
+    requests.map(async ({ url, body }) => {
+      const reply = await fetch(url, { method: 'POST', headers, body });
+      return ((await reply.json()) as { statusCode?: unknown }).statusCode;
+    }),
+  );
+  const milliseconds = performance.now() - started;
+  reportResult({
+    milliseconds,
+    peakRss: peakRss(),
+    requests: requests.length,
+    payloadBytes,
+    notStored: statuses.filter((code) => code !== 201).length,
+  } satisfies BaselineResult);
+}
+
+const [mode, rows, ids] = process.argv.slice(2);
+const work = mode === 'seed' ? seed(Number(rows), JSON.parse(ids) as Ids) : mode === 'app' ? app() : baseline();
+work.catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
