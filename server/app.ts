@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { API_PREFIX, apiRoutes } from './api';
 import { createStore, openDatabase, type Store } from './db';
@@ -59,8 +59,13 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     onConstructorPoisoning: 'error',
   });
 
+  // The router decodes percent-escapes before matching, so the matched route counts, not only the
+  // address as sent: /app/public/%61pi/login is an API request too.
+  const isApiRequest = (request: FastifyRequest) =>
+    request.url.startsWith(`${API_PREFIX}/`) || (request.routeOptions.url ?? '').startsWith(`${API_PREFIX}/`);
+
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith(`${API_PREFIX}/`)) return;
+    if (!isApiRequest(request)) return;
     const key = request.headers.api;
     if (typeof key !== 'string' || !sameSecret(key, settings.apiKey)) {
       return reply.code(401).send({ statusCode: 401, message: 'Clave de API no válida' });
@@ -69,7 +74,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
-    if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('Cache-Control', 'no-store');
+    if (isApiRequest(request)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 

@@ -105,12 +105,11 @@ describe('the api key on every operation', () => {
     }
   });
 
-  // The key check looks at the address as sent, while the router decodes it first: a percent-encoded
-  // letter in "/app/public/api" reaches the operation without the check.
+  // The router decodes percent-escapes before matching: a percent-encoded letter in
+  // "/app/public/api" must not reach an operation without the key.
   const spelledOtherwise = ['/app/public/%61pi/', '/%61pp/public/api/', '/app/%70ublic/api/', '/app/public/ap%69/'];
   test(
     'an address spelled with percent-encoded letters is held to the key too',
-    { todo: 'open fault: server/app.ts onRequest hook checks request.url, not the decoded route' },
     async () => {
       const files = await demoFileIds(server);
       for (const prefix of spelledOtherwise) {
