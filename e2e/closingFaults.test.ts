@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import BetterSqlite3 from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+
+import { FAULT_KINDS, startFaultProxy, type FaultProxy, type Treatment } from './faultProxy';
+import {
+  eventually,
+  launchBrowser,
+  openApp,
+  ROOT,
+  serverRecords,
+  signIn,
+  startBackend,
+  type AppPage,
+  type Backend,
+} from './harness';
+import { addPhoto, goBack, openService, openServiceList, samplePhoto, saveActa, saveAts, shown } from './visitSteps';
+
+// The visit closing in the web app, through the fault proxy: the close request and the uploads are
+// spoiled at random, the reads are left alone so the screens can be reached. Counts what arrived,
+// what arrived twice, and whether any screen failed.
+
+const SERVICES = ['INS-2024-0101 TANQUE DIESEL', 'INS-2024-0102 GASOLINA 95', 'INS-2024-0103 HERMETICIDAD'];
+const API = '/app/public/api/';
+const CLOSE_PATH = `${API}servicios/final`;
+const STORE_PATHS = ['serviciosanexos/store', 'serviciosactas/store', 'serviciosats/store'].map((path) => API + path);
+const FAULTED_CLOSINGS = 10;
+const SEED = 11;
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** Steps back until `text` shows: saving a record pushes a second actions screen above the form. */
+async function backTo(page: Page, text: string): Promise<void> {
+  for (let step = 0; step < 6; step += 1) {
+    if (await shown(page, text).isVisible()) return;
+    await goBack(page);
+    await page.waitForTimeout(300);
+  }
+  await shown(page, text).waitFor();
+}
+
+/**
+ * Presses "Cerrar visita" and "Sí", and tells how it ended once the close request is over: the
+ * service list after a closing, the actions screen again after a refusal.
+ */
+async function confirmClosing(page: Page, proxy: FaultProxy): Promise<boolean> {
+  const first = proxy.events.length;
+  await shown(page, 'Cerrar visita').click();
+  await shown(page, '¿Estás seguro de continuar?').waitFor();
+  await shown(page, 'Sí').click();
+  await eventually(async () => {
+    assert.ok(proxy.events.slice(first).some((event) => event.path === CLOSE_PATH && event.done));
+  });
+  await page.waitForTimeout(800);
+  if (await shown(page, 'Mis servicios').isVisible()) return true;
+  await shown(page, 'Cerrar visita').waitFor();
+  return false;
+}
+
+describe('visit closings in the browser through a faulty network', () => {
+  let backend: Backend;
+  let proxy: FaultProxy;
+  let browser: Browser;
+  let app: AppPage | undefined;
+  let serverDb: BetterSqlite3.Database;
+
+  before(async () => {
+    backend = await startBackend();
+    serverDb = new BetterSqlite3(backend.dbPath);
+    const faulted = [CLOSE_PATH, ...STORE_PATHS];
+    proxy = await startFaultProxy({
+      target: backend.url,
+      seed: SEED,
+      rate: 0,
+      appliesTo: (method, path) => method === 'POST' && faulted.includes(path),
+    });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await app?.context.close();
+    await browser?.close();
+    await proxy?.close();
+    serverDb?.close();
+    await backend?.close();
+  });
+
+  it(`${FAULTED_CLOSINGS} closings at 30 % faults and one without lose nothing and crash no screen`, async () => {
+    app = await openApp(browser, { url: proxy.url });
+    const { page } = app;
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    const photos = SERVICES.map((_, i) => samplePhoto(60 + i * 70));
+
+    await signIn(page);
+    await openServiceList(page);
+    for (const [i, numero] of SERVICES.entries()) {
+      await openService(page, numero);
+      await saveActa(page);
+      await saveAts(page);
+      await addPhoto(page, 'Foto de fachada', photos[i]);
+      await backTo(page, 'Mis servicios');
+    }
+    await backTo(page, 'Mis Servicios');
+
+    const perClosing: { closed: boolean; close: Treatment; uploads: number }[] = [];
+    for (let k = 0; k <= FAULTED_CLOSINGS; k += 1) {
+      proxy.setRule(k < FAULTED_CLOSINGS ? { rate: 0.3, kinds: FAULT_KINDS } : { rate: 0 });
+      // Every service open again on the backend, so each closing has one to close.
+      serverDb.exec('UPDATE servicios SET finalizado_at = NULL');
+      const first = proxy.events.length;
+      await openServiceList(page);
+      await openService(page, SERVICES[k % SERVICES.length]);
+      const closed = await confirmClosing(page, proxy);
+      await proxy.idle();
+      // The page reads the last (late) replies and releases its held rows.
+      await page.waitForTimeout(300);
+      const events = proxy.events.slice(first);
+      const close = events.find((event) => event.path === CLOSE_PATH)!;
+      assert.equal(closed, close.treatment === 'pass', `closing ${k}: ${close.treatment}`);
+      const uploads = events.filter((event) => STORE_PATHS.includes(event.path)).length;
+      if (!closed) assert.equal(uploads, 0, 'a refused closing uploads nothing');
+      perClosing.push({ closed, close: close.treatment, uploads });
+      await backTo(page, 'Mis Servicios');
+    }
+
+    // Every record is on the backend; photos once each.
+    const all = (await serverRecords(backend)).services;
+    const services = SERVICES.map((numero) => all.find((s) => s.numero === numero)!);
+    for (const [i, numero] of SERVICES.entries()) {
+      const service = services[i];
+      assert.ok(service.actas.length >= 1, `${numero}: start record`);
+      assert.ok(service.ats.length >= 1, `${numero}: analysis`);
+      const copies = service.anexos.filter((file) => file.sha256 === sha256(photos[i])).length;
+      assert.equal(copies, 1, `${numero}: photo`);
+    }
+    // Every row was marked sent: one more closing sends nothing.
+    serverDb.exec('UPDATE servicios SET finalizado_at = NULL');
+    const first = proxy.events.length;
+    await openServiceList(page);
+    await openService(page, SERVICES[0]);
+    assert.equal(await confirmClosing(page, proxy), true);
+    await proxy.idle();
+    await page.waitForTimeout(300);
+    const sent = proxy.events.slice(first).map((event) => event.path);
+    assert.deepEqual(sent.filter((path) => path === CLOSE_PATH || STORE_PATHS.includes(path)), [CLOSE_PATH]);
+
+    assert.deepEqual(pageErrors, []);
+    const faults = Object.fromEntries(
+      [CLOSE_PATH, ...STORE_PATHS].map((path) => [path.slice(API.length), proxy.counts((event) => event.path === path)]),
+    );
+    const duplicates = {
+      actas: services.reduce((sum, s) => sum + s.actas.length - 1, 0),
+      ats: services.reduce((sum, s) => sum + s.ats.length - 1, 0),
+      anexos: services.reduce(
+        (sum, s, i) => sum + s.anexos.filter((file) => file.sha256 === sha256(photos[i])).length - 1,
+        0,
+      ),
+    };
+    const folder = join(ROOT, 'e2e', 'results');
+    mkdirSync(folder, { recursive: true });
+    const results = { seed: SEED, perClosing, faults, duplicates, pageErrors: pageErrors.length };
+    writeFileSync(join(folder, 'closing-faults-browser.json'), `${JSON.stringify(results, null, 2)}\n`);
+  });
+});
