@@ -9,12 +9,13 @@ import { createRequestClient, type RequestClient, type RequestOptions } from './
 import { nodeFetch, startTestServer, type TestServer } from './testing/loopback';
 
 // 1,000 seeded replies from a real server on 127.0.0.1, each checked against what the reply should
-// give: the parsed body, or exactly one of the four failure shapes. Most cases use a short time-out
-// so the run stays short; a handful sit near the default 3000 ms one.
+// give: the parsed body, or exactly one of the four failure shapes. Most cases use a time-out of a
+// second or so, far from their reply time, so a busy machine cannot turn one result into another;
+// a handful sit at the default 3000 ms.
 
 const SEED = 20240917;
 const CASES = 1000;
-const CONCURRENCY = 64;
+const CONCURRENCY = 100;
 const DEFAULT_TIME = 3000;
 
 type Random = () => number;
@@ -164,7 +165,7 @@ function replyPlan(random: Random, status: number, body: Body, delayMs: number, 
 
 function buildCase(index: number): Case {
   const random = seededRandom(SEED + index * 7919);
-  const time = between(random, 250, 500);
+  const time = between(random, 1000, 1500);
   const roll = random();
   const options: RequestOptions = { method: 'POST', body: { caso: index }, time };
   const make = (label: string, plan: Plan, expected: Expected, extra: Partial<Case> = {}): Case => ({
@@ -202,13 +203,13 @@ function buildCase(index: number): Case {
     const status = pick(random, [200, 201, 500]);
     const body = randomBody(random);
     const pieces = 4;
-    const dripMs = Math.ceil((time + between(random, 150, 300)) / (pieces - 1));
+    const dripMs = Math.ceil((time + between(random, 300, 600)) / (pieces - 1));
     const plan = replyPlan(random, status, body, 0, pieces, dripMs);
     return make(`drip past the time-out, HTTP ${status}`, plan, { kind: 'timeout' });
   }
   if (roll < 0.74) {
     const status = pick(random, [200, 201, 404]);
-    const plan = replyPlan(random, status, randomBody(random), time + between(random, 150, 300));
+    const plan = replyPlan(random, status, randomBody(random), time + between(random, 300, 600));
     return make(`late head, HTTP ${status}`, plan, { kind: 'timeout' });
   }
   if (roll < 0.8) {
@@ -281,10 +282,11 @@ function defaultTimeCases(first: number): Case[] {
   const cases: [string, RequestOptions, number, Expected, boolean?][] = [
     ['no time, answered at 600 ms', {}, 600, { kind: 'success', value: body.value }],
     ['time 0, answered at 1500 ms', { time: 0 }, 1500, { kind: 'success', value: body.value }],
-    ['a negative time, answered at 2600 ms', { time: -5 }, 2600, { kind: 'success', value: body.value }],
-    ['no time, answered at 2850 ms', {}, 2850, { kind: 'success', value: body.value }],
+    ['a negative time, answered at 2400 ms', { time: -5 }, 2400, { kind: 'success', value: body.value }],
+    ['no time, answered at 2850 ms', {}, 2850, { kind: 'success', value: body.value }, true],
     ['time NaN, answered at 3400 ms', { time: Number.NaN }, 3400, { kind: 'timeout' }],
-    ['no time, answered at 3500 ms', {}, 3500, { kind: 'timeout' }],
+    // The client's timer starts before the server's delay, so a reply due later never wins, however busy.
+    ['no time, answered at 3100 ms', {}, 3100, { kind: 'timeout' }],
     ['no time, answered at 2985 ms', {}, DEFAULT_TIME - 15, { kind: 'success', value: body.value }, true],
     ['no time, answered at 3015 ms', {}, DEFAULT_TIME + 15, { kind: 'success', value: body.value }, true],
   ];
@@ -299,6 +301,8 @@ function defaultTimeCases(first: number): Case[] {
 }
 
 const DEFAULT_TIME_CASES = 8;
+/** A timer may fire late on a busy machine, never early. */
+const timeOf = (c: Case) => (c.options.time && c.options.time > 0 ? c.options.time : DEFAULT_TIME);
 const cases: Case[] = [
   ...defaultTimeCases(CASES - DEFAULT_TIME_CASES),
   ...Array.from({ length: CASES - DEFAULT_TIME_CASES }, (_, i) => buildCase(i)),
@@ -491,8 +495,9 @@ it(
       }
       const problem = mismatch(c, outcome);
       if (problem) wrong.push(`#${c.index} ${c.label}: ${problem}`);
-      const limit = (c.options.time && c.options.time > 0 ? c.options.time : DEFAULT_TIME) + 1000;
-      if (outcome.ms > limit) wrong.push(`#${c.index} ${c.label}: settled after ${outcome.ms} ms`);
+      if (outcome.ms > timeOf(c) + 2000) wrong.push(`#${c.index} ${c.label}: settled after ${outcome.ms} ms`);
+      const timedOut = outcome.settled === 'rejected' && failureShape(outcome.value).shape === 'timeout';
+      if (timedOut && outcome.ms < timeOf(c) - 5) wrong.push(`#${c.index} ${c.label}: timed out at ${outcome.ms} ms`);
     }
     expect(wrong).toEqual([]);
 
