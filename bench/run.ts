@@ -7,7 +7,8 @@ import { join } from 'node:path';
 const BENCHMARKS: [name: string, script: string][] = [
   ['backend under load', 'server/run.ts'],
   ['actions screen load', 'actions/run.ts'],
-  ['visit closing', 'closing/run.ts'],
+  ['visit closing in Node', 'closing/run.ts'],
+  ['visit closing in Chromium', 'closing/browser.ts'],
   ['web start', 'start/run.ts'],
   ['service list', 'services/run.ts'],
 ];

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 
 import { mb, median, ms, ratio, table, verdict } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
-import { startServerProcess, type ServerProcess } from '../support/serverProcess';
+import { startServerProcess } from '../support/serverProcess';
 import { runWorker } from '../support/workers';
 
-import type { AppResult, BaselineResult, Ids } from './worker';
+import { discoverIds, type Ids } from './ids';
+import type { AppResult, BaselineResult } from './worker';
 
 // Visit closing in Node: pending photos of 300 KB, start records and analyses, uploaded by the
 // app's own upload runs (request client on Node's fetch, record store on a SQLite file) to the
@@ -22,27 +23,11 @@ const TIME_TARGET = 1.3;
 const MEMORY_TARGET = 2.5;
 const WORKER = join(__dirname, 'worker.ts');
 
-async function post(backend: ServerProcess, path: string, body: object): Promise<Record<string, unknown>> {
-  const reply = await fetch(new URL(`/app/public/api/${path}`, backend.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', api: backend.apiKey },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as Record<string, unknown>;
-}
-
-const idsOf = (reply: Record<string, unknown>) => (reply.result as { id: number }[]).map((entry) => entry.id);
-
-/** The demo technician's ids, as the backend gives them, so every upload is one it accepts. */
-async function discoverIds(): Promise<Ids> {
+/** The ids a fresh backend gives the demo technician; every backend started here gives the same. */
+async function idsOfFreshBackend(): Promise<Ids> {
   const backend = await startServerProcess('backend');
   try {
-    const login = await post(backend, 'login', { username: '1001', password: backend.demoPassword, entidad: '1' });
-    const idUsu = Number(login.id);
-    const services = idsOf(await post(backend, 'inspecciones/view', { id: String(idUsu) }));
-    const documents = idsOf(await post(backend, 'inspecciones/viewane', { id: String(services[0]) }));
-    const hazards = idsOf(await post(backend, 'peligros/view', {}));
-    return { idUsu, services, documents, hazards };
+    return await discoverIds(backend.url.origin, backend.apiKey, backend.demoPassword);
   } finally {
     await backend.stop();
   }
@@ -151,7 +136,7 @@ function summarise(results: SizeResult[]): void {
 }
 
 async function main(): Promise<void> {
-  const ids = await discoverIds();
+  const ids = await idsOfFreshBackend();
   const results: SizeResult[] = [];
   for (const rows of SIZES) results.push(await measureSize(rows, ids));
   summarise(results);

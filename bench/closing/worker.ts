@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+
 import BetterSqlite3 from 'better-sqlite3';
 
 import { openDatabase } from '../../platform/database';
@@ -8,21 +10,16 @@ import { databaseFile } from '../support/nodeSqlite';
 import { fakePhotoBase64 } from '../support/photos';
 import { reportResult } from '../support/workers';
 
+import type { Ids } from './ids';
+
 // One process of the visit-closing benchmark, on the phone database in BENCH_SQLITE_DIR:
 //   seed <rows> <ids JSON>  stores <rows> photos of 300 KB, start records and analyses, pending,
 //                           through the record store
 //   app                     the app's three upload runs, as a closing starts them, until all settle
 //   baseline                the same bodies, read beforehand, POSTed at once by a bare fetch loop
+//   bodies <file>           writes those bodies, with their paths, as JSON for the browser baseline
 
 const PHOTO_BYTES = 300 * 1024;
-
-export interface Ids {
-  idUsu: number;
-  services: number[];
-  /** Documents the first service requires. */
-  documents: number[];
-  hazards: number[];
-}
 
 export interface AppResult {
   milliseconds: number;
@@ -108,14 +105,27 @@ async function app(): Promise<void> {
   } satisfies AppResult);
 }
 
+/** Every pending row's upload, as its path below the API root and its JSON body. */
+export type Upload = { path: string; body: string };
+
+async function uploads(): Promise<Upload[]> {
+  return [
+    ...(await pendingRows('fotografias_new')).map((row) => ({ path: 'serviciosanexos/store', body: JSON.stringify(photoBody(row)) })),
+    ...(await pendingRows('actas_new')).map((row) => ({ path: 'serviciosactas/store', body: JSON.stringify(actaBody(row)) })),
+    ...(await pendingRows('ats_new')).map((row) => ({ path: 'serviciosats/store', body: JSON.stringify(atsBody(row)) })),
+  ];
+}
+
+async function writeBodies(file: string): Promise<void> {
+  const all = await uploads();
+  writeFileSync(file, JSON.stringify(all));
+  reportResult({ requests: all.length, payloadBytes: all.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0) });
+}
+
 async function baseline(): Promise<void> {
   const apiHost = process.env.BENCH_API_HOST!;
   const headers = { 'Content-Type': 'application/json', api: process.env.BENCH_API_KEY! };
-  const requests: { url: string; body: string }[] = [
-    ...(await pendingRows('fotografias_new')).map((row) => ({ url: `${apiHost}/serviciosanexos/store`, body: JSON.stringify(photoBody(row)) })),
-    ...(await pendingRows('actas_new')).map((row) => ({ url: `${apiHost}/serviciosactas/store`, body: JSON.stringify(actaBody(row)) })),
-    ...(await pendingRows('ats_new')).map((row) => ({ url: `${apiHost}/serviciosats/store`, body: JSON.stringify(atsBody(row)) })),
-  ];
+  const requests = (await uploads()).map(({ path, body }) => ({ url: `${apiHost}/${path}`, body }));
   const payloadBytes = requests.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0);
   const started = performance.now();
   const statuses = await Promise.all(
@@ -134,8 +144,14 @@ async function baseline(): Promise<void> {
   } satisfies BaselineResult);
 }
 
-const [mode, rows, ids] = process.argv.slice(2);
-const work = mode === 'seed' ? seed(Number(rows), JSON.parse(ids) as Ids) : mode === 'app' ? app() : baseline();
+const [mode, first, second] = process.argv.slice(2);
+const modes: Record<string, () => Promise<void>> = {
+  seed: () => seed(Number(first), JSON.parse(second) as Ids),
+  app,
+  baseline,
+  bodies: () => writeBodies(first),
+};
+const work = modes[mode]?.() ?? Promise.reject(new Error(`unknown mode ${mode}`));
 work.catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
