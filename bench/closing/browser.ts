@@ -47,7 +47,7 @@ interface BrowserAppResult {
 interface BrowserBaselineResult {
   milliseconds: number;
   notStored: number;
-  /** How many requests failed outright in the browser, and the first error. */
+  /** Requests the browser failed outright, counted by network error. */
   failure: string | null;
   peakRendererRss: number;
 }
@@ -227,6 +227,11 @@ async function baselineRun(browser: Browser, origin: string, apiKey: string): Pr
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
+    const networkErrors = new Map<string, number>();
+    page.on('requestfailed', (request) => {
+      const text = request.failure()?.errorText ?? 'unknown';
+      networkErrors.set(text, (networkErrors.get(text) ?? 0) + 1);
+    });
     await page.goto(`${origin}${SEED_PAGE}`);
     await page.evaluate(async (file) => {
       (window as unknown as { __bodies: unknown }).__bodies = await (await fetch(file)).json();
@@ -244,17 +249,16 @@ async function baselineRun(browser: Browser, origin: string, apiKey: string): Pr
             body,
           })
             .then((reply) => reply.json() as Promise<{ statusCode?: unknown }>)
-            .then((reply) => reply.statusCode, (error: unknown) => String(error)),
+            .then(
+              (reply) => reply.statusCode,
+              () => null,
+            ),
         ),
       );
-      const failures = codes.filter((code) => typeof code === 'string');
-      return {
-        milliseconds: performance.now() - started,
-        notStored: codes.filter((code) => code !== 201).length,
-        failure: failures.length > 0 ? `${failures.length} × ${failures[0]}` : null,
-      };
+      return { milliseconds: performance.now() - started, notStored: codes.filter((code) => code !== 201).length };
     }, apiKey);
-    return { ...result, peakRendererRss: peakOf(processes, 'renderer') };
+    const failure = [...networkErrors].map(([text, count]) => `${count} × ${text}`).join(', ');
+    return { ...result, failure: failure || null, peakRendererRss: peakOf(processes, 'renderer') };
   } finally {
     await context.close();
   }
