@@ -99,7 +99,7 @@ describe('table definitions', () => {
     expect(sql).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
   });
 
-  it('creates only the three tables, and a second run keeps every row', async () => {
+  it('creates only the three tables and their service indexes, and a second run keeps every row', async () => {
     await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });
     await createTables();
     const tables = db()
@@ -107,6 +107,11 @@ describe('table definitions', () => {
       .all()
       .map((row) => (row as { name: string }).name);
     expect(tables).toEqual(['actas_new', 'ats_new', 'fotografias_new']);
+    const indexes = db()
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all()
+      .map((row) => (row as { name: string }).name);
+    expect(indexes).toEqual(['actas_new_idServ', 'ats_new_idServ', 'fotografias_new_idServ']);
     expect(await pendingRows('actas_new')).toHaveLength(1);
   });
 
@@ -249,4 +254,21 @@ describe('pending rows and presence', () => {
     first.mockRestore();
     all.mockRestore();
   });
+
+  it.each(['fotografias_new', 'actas_new', 'ats_new'] as const)(
+    'looks %s up by service through an index, not by walking the table',
+    async (kind) => {
+      const connection = await openDatabase();
+      const first = jest.spyOn(connection, 'getFirstAsync');
+      await hasRecord(kind, '57');
+      const [sql] = first.mock.calls[0];
+      first.mockRestore();
+      const plan = db()
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all('57')
+        .map((step) => (step as { detail: string }).detail);
+      expect(plan.join(' | ')).toMatch(/USING (COVERING )?INDEX/);
+      expect(plan.join(' | ')).not.toMatch(/^SCAN/);
+    },
+  );
 });

@@ -61,6 +61,14 @@ export class TableSetupError extends Error {
  * Creates the three tables, in order, each after the previous one; existing rows are kept.
  * Rejects with a `TableSetupError` naming the step that failed.
  */
+// The presence checks look rows up by service; without an index they would walk every stored
+// picture. Created after the tables, so phones that have them already get the index too.
+const SERVICE_INDEXES: [RecordKind, string][] = [
+  ['fotografias_new', 'CREATE INDEX IF NOT EXISTS fotografias_new_idServ ON fotografias_new (idServ)'],
+  ['actas_new', 'CREATE INDEX IF NOT EXISTS actas_new_idServ ON actas_new (idServ)'],
+  ['ats_new', 'CREATE INDEX IF NOT EXISTS ats_new_idServ ON ats_new (idServ)'],
+];
+
 export async function createTables(): Promise<void> {
   let db: Database;
   try {
@@ -68,7 +76,7 @@ export async function createTables(): Promise<void> {
   } catch (error) {
     throw new TableSetupError(null, error);
   }
-  for (const [table, statement] of CREATE_TABLES) {
+  for (const [table, statement] of [...CREATE_TABLES, ...SERVICE_INDEXES]) {
     try {
       await db.execAsync(statement);
     } catch (error) {
