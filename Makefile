@@ -37,10 +37,10 @@ server-test:
 	$(NODE_TEST) server/*.test.ts
 
 export-web:
-	npx expo export --platform web --output-dir dist
+	npx expo export --platform web --output-dir dist --clear
 
 export-android:
-	npx expo export --platform android --output-dir dist-android
+	npx expo export --platform android --output-dir dist-android --clear
 
 e2e: export-web
 	$(NODE_TEST) e2e/*.test.ts

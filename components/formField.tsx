@@ -1,5 +1,5 @@
 // Look shared by the labelled input and the dropdown, so both read as one form.
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { StyleSheet } from 'react-native';
 
 import { ERROR_RED, NAVY } from './palette';
