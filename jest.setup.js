@@ -14,3 +14,6 @@ jest.mock('expo-secure-store', () => {
     __values: values,
   };
 });
+// React Native and browsers provide these; Node does not.
+globalThis.requestIdleCallback ??= (callback) => setTimeout(() => callback({ didTimeout: false, timeRemaining: () => 0 }), 0);
+globalThis.cancelIdleCallback ??= (handle) => clearTimeout(handle);

@@ -78,22 +78,24 @@ function go(from: string, route: string) {
   fireEvent.press(buttons[buttons.length - 1]);
 }
 
-function signIn() {
+// The signed-in navigators load apart from the login screen, so they show a moment later.
+async function signIn() {
   renderApp();
   fireEvent.press(screen.getByText('login:login'));
+  await screen.findByText('screen:home');
 }
 
 describe('navigation', () => {
-  it('starts at the login route and shows the home stack after sign-in', () => {
+  it('starts at the login route and shows the home stack after sign-in', async () => {
     renderApp();
     expect(screen.getByText('screen:login')).toBeTruthy();
     fireEvent.press(screen.getByText('login:login'));
-    expect(screen.getByText('screen:home')).toBeTruthy();
+    expect(await screen.findByText('screen:home')).toBeTruthy();
     expect(homeStack()).toEqual(['home']);
   });
 
-  it('pushes a second actions screen after the start record and returns to it from the analysis', () => {
-    signIn();
+  it('pushes a second actions screen after the start record and returns to it from the analysis', async () => {
+    await signIn();
     go('home', 'Servicios');
     go('Servicios', 'Acciones');
     go('Acciones', 'acta');
@@ -105,8 +107,8 @@ describe('navigation', () => {
     expect(homeStack()).toEqual(['home', 'Servicios', 'Acciones', 'acta', 'acciones']);
   });
 
-  it('returns to the existing start record screen and drops the second actions screen', () => {
-    signIn();
+  it('returns to the existing start record screen and drops the second actions screen', async () => {
+    await signIn();
     for (const [from, to] of [['home', 'Servicios'], ['Servicios', 'Acciones'], ['Acciones', 'acta'], ['acta', 'acciones']]) {
       go(from, to);
     }
@@ -116,8 +118,8 @@ describe('navigation', () => {
     expect(homeStack()).toEqual(['home', 'Servicios', 'Acciones']);
   });
 
-  it.each(['Acciones', 'acciones'])('closing from %s returns to the service list', (actions) => {
-    signIn();
+  it.each(['Acciones', 'acciones'])('closing from %s returns to the service list', async (actions) => {
+    await signIn();
     go('home', 'Servicios');
     go('Servicios', 'Acciones');
     if (actions === 'acciones') {
@@ -128,8 +130,8 @@ describe('navigation', () => {
     expect(homeStack()).toEqual(['home', 'Servicios']);
   });
 
-  it('switches tabs for a name the stack lacks and keeps the visit where it was left', () => {
-    signIn();
+  it('switches tabs for a name the stack lacks and keeps the visit where it was left', async () => {
+    await signIn();
     go('home', 'Servicios');
     go('Servicios', 'Acciones');
     go('Acciones', 'CerrarSesion');
@@ -139,24 +141,25 @@ describe('navigation', () => {
     expect(homeStack()).toEqual(['home', 'Servicios', 'Acciones']);
   });
 
-  it('ignores a name that no navigator registers', () => {
+  it('ignores a name that no navigator registers', async () => {
     // React Navigation reports the unhandled action in development; that is the expected outcome here.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    signIn();
+    await signIn();
     go('home', 'Servicios');
     go('Servicios', 'nowhere');
     expect(homeStack()).toEqual(['home', 'Servicios']);
   });
 
-  it('signing out mid-visit and in again starts at home with nothing above it', () => {
-    signIn();
+  it('signing out mid-visit and in again starts at home with nothing above it', async () => {
+    await signIn();
     go('home', 'Servicios');
     go('Servicios', 'Acciones');
     go('Acciones', 'CerrarSesion');
     fireEvent.press(screen.getByText('logout:logout'));
     expect(screen.getByText('screen:login')).toBeTruthy();
     fireEvent.press(screen.getByText('login:login'));
+    await screen.findByText('screen:home');
     expect(activeTab()).toBe('Home');
     expect(homeStack()).toEqual(['home']);
   });

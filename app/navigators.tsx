@@ -1,27 +1,24 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { LoadingScreen } from '../components/LoadingScreen';
 import { LoginForm } from '../screens/auth/LoginForm';
-import { LogoutScreen } from '../screens/auth/LogoutScreen';
-import { ActasScreen } from '../screens/records/ActasScreen';
-import { AtsScreen } from '../screens/records/AtsScreen';
-import { DcosScreen } from '../screens/records/DcosScreen';
-import { GraficasScreen } from '../screens/records/GraficasScreen';
-import { HistoryScreen } from '../screens/records/HistoryScreen';
-import { PhotographScreen } from '../screens/records/PhotographScreen';
-import { TablasScreen } from '../screens/records/TablasScreen';
-import { AccionesScreen } from '../screens/visits/AccionesScreen';
-import { HomeScreen } from '../screens/visits/HomeScreen';
-import { ServiciosScreen } from '../screens/visits/ServiciosScreen';
 
 import { isSignedIn, useAuth } from './session';
 
+const loadSignedIn = () => import('./signedInNavigators');
+const LazyNavigationTab = lazy(() => loadSignedIn().then((module) => ({ default: module.NavigationTab })));
+
+function NavigationTab() {
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <LazyNavigationTab />
+    </Suspense>
+  );
+}
+
 const TopStack = createNativeStackNavigator();
-const Tabs = createBottomTabNavigator();
-const LogoutStack = createNativeStackNavigator();
-const HomeStack = createNativeStackNavigator();
 
 function LoginRoute() {
   return (
@@ -33,6 +30,11 @@ function LoginRoute() {
 
 export function NavigationHome() {
   const { auth } = useAuth();
+  // Fetched once the login form has settled, so a later offline sign-in finds it in place.
+  useEffect(() => {
+    const idle = requestIdleCallback(() => void loadSignedIn());
+    return () => cancelIdleCallback(idle);
+  }, []);
   return (
     <TopStack.Navigator screenOptions={{ headerShown: false }}>
       {isSignedIn(auth) ? (
@@ -41,69 +43,6 @@ export function NavigationHome() {
         <TopStack.Screen name="user" component={LoginRoute} />
       )}
     </TopStack.Navigator>
-  );
-}
-
-export function NavigationTab() {
-  return (
-    <Tabs.Navigator initialRouteName="Home">
-      <Tabs.Screen
-        name="Home"
-        component={HomeNavigation}
-        options={{
-          headerShown: false,
-          tabBarLabel: 'Home',
-          tabBarIcon: ({ color, size }) => <FontAwesome name="home" color={color} size={size} />,
-        }}
-      />
-      <Tabs.Screen
-        name="CerrarSesion"
-        component={LogoutNavigation}
-        options={{
-          headerShown: true,
-          tabBarLabel: 'Cerrar sesión',
-          tabBarIcon: ({ color, size }) => <FontAwesome name="power-off" color={color} size={size} />,
-        }}
-      />
-    </Tabs.Navigator>
-  );
-}
-
-export function LogoutNavigation() {
-  return (
-    <LogoutStack.Navigator>
-      <LogoutStack.Screen
-        name="data"
-        component={LogoutScreen}
-        options={{ title: 'Cerrar sesión', headerShown: false }}
-      />
-    </LogoutStack.Navigator>
-  );
-}
-
-export function HomeNavigation() {
-  return (
-    <HomeStack.Navigator
-      initialRouteName="home"
-      screenOptions={{
-        headerTintColor: '#fff',
-        headerTitleStyle: { fontWeight: 'bold' },
-        title: '',
-        headerTransparent: true,
-      }}
-    >
-      <HomeStack.Screen name="home" component={HomeScreen} />
-      <HomeStack.Screen name="Servicios" component={ServiciosScreen} />
-      <HomeStack.Screen name="Acciones" component={AccionesScreen} />
-      <HomeStack.Screen name="anexos" component={HistoryScreen} />
-      <HomeStack.Screen name="acta" component={ActasScreen} />
-      <HomeStack.Screen name="ats" component={AtsScreen} />
-      <HomeStack.Screen name="import" component={TablasScreen} />
-      <HomeStack.Screen name="grafica" component={GraficasScreen} />
-      <HomeStack.Screen name="photo" component={PhotographScreen} />
-      <HomeStack.Screen name="docs" component={DcosScreen} />
-      <HomeStack.Screen name="acciones" component={AccionesScreen} />
-    </HomeStack.Navigator>
   );
 }
 
