@@ -12,7 +12,7 @@ const deviceModules = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', 'server/data/*', 'e2e/results/*'],
+    ignores: ['dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', 'server/data/*', 'e2e/results/*', 'bench/out/*'],
   },
   {
     rules: {
