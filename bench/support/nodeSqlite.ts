@@ -4,36 +4,16 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-type Param = string | number | null;
-
-class FileDatabase {
-  constructor(private readonly db: BetterSqlite3.Database) {}
-
-  async execAsync(sql: string): Promise<void> {
-    this.db.exec(sql);
-  }
-
-  async runAsync(sql: string, params: Param[] = []) {
-    const info = this.db.prepare(sql).run(...params);
-    return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
-  }
-
-  async getAllAsync<T>(sql: string, params: Param[] = []): Promise<T[]> {
-    return this.db.prepare(sql).all(...params) as T[];
-  }
-
-  async getFirstAsync<T>(sql: string, params: Param[] = []): Promise<T | null> {
-    return (this.db.prepare(sql).get(...params) as T | undefined) ?? null;
-  }
-}
+import { BetterSqliteConnection } from '../../platform/testing/betterSqliteConnection';
 
 /** Where the database of that name lives in a benchmark's folder. */
 export function databaseFile(folder: string, name = 'brumalis'): string {
   return join(folder, `${name}.db`);
 }
 
-export async function openDatabaseAsync(name: string): Promise<FileDatabase> {
+export async function openDatabaseAsync(name: string): Promise<BetterSqliteConnection> {
   const folder = process.env.BENCH_SQLITE_DIR;
   if (!folder) throw new Error('BENCH_SQLITE_DIR is not set');
-  return new FileDatabase(new BetterSqlite3(databaseFile(folder, name)));
+  const db = new BetterSqlite3(databaseFile(folder, name));
+  return new BetterSqliteConnection(() => db);
 }

@@ -1,7 +1,7 @@
 // Jest stand-in for expo-sqlite: the same calls, carried out by a real SQLite engine.
 import BetterSqlite3 from 'better-sqlite3';
 
-type Param = string | number | null;
+import { BetterSqliteConnection } from './betterSqliteConnection';
 
 const open = new Map<string, BetterSqlite3.Database>();
 
@@ -15,33 +15,8 @@ function engine(name: string): BetterSqlite3.Database {
 }
 
 // Looks its engine up on every call, so a connection cached by the app survives a reset.
-class TestDatabase {
-  constructor(private readonly name: string) {}
-
-  private get db(): BetterSqlite3.Database {
-    return engine(this.name);
-  }
-
-  async execAsync(sql: string): Promise<void> {
-    this.db.exec(sql);
-  }
-
-  async runAsync(sql: string, params: Param[] = []) {
-    const info = this.db.prepare(sql).run(...params);
-    return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
-  }
-
-  async getAllAsync<T>(sql: string, params: Param[] = []): Promise<T[]> {
-    return this.db.prepare(sql).all(...params) as T[];
-  }
-
-  async getFirstAsync<T>(sql: string, params: Param[] = []): Promise<T | null> {
-    return (this.db.prepare(sql).get(...params) as T | undefined) ?? null;
-  }
-}
-
-export async function openDatabaseAsync(name: string): Promise<TestDatabase> {
-  return new TestDatabase(name);
+export async function openDatabaseAsync(name: string): Promise<BetterSqliteConnection> {
+  return new BetterSqliteConnection(() => engine(name));
 }
 
 /** The raw engine behind a name, for tests that inspect or seed rows directly. */
