@@ -79,3 +79,14 @@ export const buttonStyles = StyleSheet.create({
   },
   title: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', color: palette.WHITE },
 });
+
+/** The white, softly shadowed surface of the cards on the visit screens. */
+export const cardSurface = {
+  borderRadius: 14,
+  backgroundColor: palette.WHITE,
+  elevation: 2,
+  shadowColor: '#000',
+  shadowOpacity: 0.08,
+  shadowRadius: 6,
+  shadowOffset: { width: 0, height: 2 },
+} as const;

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { NAVY, SCREEN_BG, palette } from '../../components/palette';
+import { cardSurface } from '../../components/styles';
 
 const SAVE_GREEN = '#1e7d46';
 
@@ -19,13 +20,7 @@ export const recordStyles = StyleSheet.create({
   card: {
     marginBottom: 16,
     padding: 16,
-    borderRadius: 14,
-    backgroundColor: palette.WHITE,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...cardSurface,
   },
   saveButton: {
     flexDirection: 'row',

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { NAVY, ONLINE_GREEN, palette } from '../../components/palette';
+import { cardSurface } from '../../components/styles';
 
 export type ActionIconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -46,13 +47,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 12,
     padding: 14,
-    borderRadius: 14,
-    backgroundColor: palette.WHITE,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...cardSurface,
   },
   tile: { width: 46, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: 12 },

@@ -10,6 +10,7 @@ import { ConnectivityChip } from '../../components/ConnectivityChip';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, palette, SCREEN_BG } from '../../components/palette';
+import { cardSurface } from '../../components/styles';
 import { log } from '../../platform/log';
 import { subscribeNetwork } from '../../platform/network';
 
@@ -141,13 +142,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     padding: 16,
-    borderRadius: 14,
-    backgroundColor: palette.WHITE,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...cardSurface,
   },
   cardIcon: {
     width: 48,

@@ -6,6 +6,7 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, palette, SCREEN_BG } from '../../components/palette';
+import { cardSurface } from '../../components/styles';
 
 import { type ServiceCardData, toServiceCards } from './serviceList';
 import { useServiceList } from './useServiceList';
@@ -117,13 +118,7 @@ const styles = StyleSheet.create({
   card: {
     marginBottom: 12,
     padding: 14,
-    borderRadius: 14,
-    backgroundColor: palette.WHITE,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...cardSurface,
   },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
   cardTitles: { flex: 1, marginRight: 8 },
