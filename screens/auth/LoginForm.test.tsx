@@ -492,6 +492,20 @@ describe('manual update check', () => {
     expect(screen.getByText('🔔 Actualización Obligatoria')).toBeTruthy();
   });
 
+  it('an address the opener refuses at once is logged, and the dialog still closes', async () => {
+    versionReply = newer({ url_descarga: 42 });
+    const open = jest.spyOn(Linking, 'openURL').mockImplementation(() => {
+      throw new Error('Invalid URL');
+    });
+    await showLogin();
+    await tapVersion();
+    await until(shows('Actualizar Ahora'));
+    fireEvent.press(screen.getByText('Actualizar Ahora'));
+    expect(open).toHaveBeenCalledWith('');
+    expect(screen.queryByText('Actualizar Ahora')).toBeNull();
+    expect(logLines.some((line) => line.parts[0] === 'No se pudo abrir la dirección de descarga:')).toBe(true);
+  });
+
   it.each<[string, Responder]>([
     ['no newer version', (_request, res) => sendJson(res, 200, { version: '2.9.0' })],
     ['an unreadable version document', (_request, res) => res.writeHead(500).end('no')],

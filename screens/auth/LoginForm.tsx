@@ -104,9 +104,13 @@ export function LoginForm() {
 
   const update = () => {
     if (!updateDoc) return;
-    openUrl(updateDoc.url_descarga).catch((failure: unknown) =>
-      log.warn('No se pudo abrir la dirección de descarga:', failure),
-    );
+    const couldNotOpen = (failure: unknown) => log.warn('No se pudo abrir la dirección de descarga:', failure);
+    try {
+      // The opener throws at once for an address it cannot take (an empty one, say).
+      openUrl(updateDoc.url_descarga).catch(couldNotOpen);
+    } catch (failure) {
+      couldNotOpen(failure);
+    }
     if (!updateDoc.actualizacion_obligatoria) setUpdateDoc(undefined);
   };
 
