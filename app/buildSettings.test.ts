@@ -1,0 +1,57 @@
+import { parseEnvFile, resolveBuildSettings } from '../app.config';
+
+const DEV = parseEnvFile(`
+# comment
+API_HOST=http://127.0.0.1:8080/app/public/api/
+API_HOST_PATH = http://127.0.0.1:8080/app/public
+VERSION_CHECK_URL="http://127.0.0.1:8080/apk/brumalis-app-version.json"
+API_KEY=DEVKY0000
+`);
+
+const PRODUCTION = {
+  APP_ENV: 'production',
+  API_HOST: 'https://api.example.test/app/public/api',
+  API_HOST_PATH: 'https://api.example.test/app/public',
+  VERSION_CHECK_URL: 'https://www.example.test/apk/brumalis-app-version.json',
+  API_KEY: 'PRODK1234',
+};
+
+describe('build settings', () => {
+  it('fills a development build from the example file, without trailing slashes or quotes', () => {
+    expect(resolveBuildSettings({ API_KEY: 'OTHER0001' }, DEV)).toEqual({
+      API_HOST: 'http://127.0.0.1:8080/app/public/api',
+      API_HOST_PATH: 'http://127.0.0.1:8080/app/public',
+      VERSION_CHECK_URL: 'http://127.0.0.1:8080/apk/brumalis-app-version.json',
+      API_KEY: 'OTHER0001',
+    });
+  });
+
+  it('takes a production build from the environment alone', () => {
+    expect(resolveBuildSettings(PRODUCTION, DEV)).toEqual({
+      API_HOST: PRODUCTION.API_HOST,
+      API_HOST_PATH: PRODUCTION.API_HOST_PATH,
+      VERSION_CHECK_URL: PRODUCTION.VERSION_CHECK_URL,
+      API_KEY: PRODUCTION.API_KEY,
+    });
+  });
+
+  it.each([
+    ['a missing key', { API_KEY: undefined }, ['API_KEY is not set']],
+    ['a blank host', { API_HOST: '  ' }, ['API_HOST is not set']],
+    [
+      'plain http addresses',
+      { API_HOST: 'http://api.example.test/app/public/api', VERSION_CHECK_URL: 'http://www.example.test/v.json' },
+      ['API_HOST must be an https:// address', 'VERSION_CHECK_URL must be an https:// address'],
+    ],
+  ])('stops a production build with %s, naming every problem', (_case, change, problems) => {
+    const attempt = () => resolveBuildSettings({ ...PRODUCTION, ...change }, DEV);
+    expect(attempt).toThrow('BRUMALIS build settings are not usable');
+    for (const problem of problems) expect(attempt).toThrow(problem);
+  });
+
+  it('never fills a production build from the development file', () => {
+    expect(() => resolveBuildSettings({ APP_ENV: 'production' }, DEV)).toThrow(
+      /API_HOST is not set[\s\S]*API_HOST_PATH is not set[\s\S]*VERSION_CHECK_URL is not set[\s\S]*API_KEY is not set/,
+    );
+  });
+});
