@@ -110,6 +110,15 @@ export async function signIn(page: Page, password = DEMO_PASSWORD, user = DEMO_U
   await page.getByText('Mis Servicios', { exact: true }).waitFor();
 }
 
+/** The shared sign-out step: from any screen, through the second tab, back to the login form. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /Cerrar sesión/ }).click();
+  await page.getByText('¿Estás seguro que deseas cerrar la sesión actual?').waitFor();
+  // The card's button, not the tab of the same name.
+  await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
+  await page.getByText('Iniciar Sesión', { exact: true }).waitFor();
+}
+
 type PanelRecords = {
   services: {
     id: number;

@@ -3,11 +3,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp, signIn, startBackend, type AppPage } from './harness';
-
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+import { launchBrowser, openApp, signIn, signOut, startBackend, type AppPage, type Backend } from './harness';
 
 function writeVersionDocument(backend: Backend, fields: Record<string, unknown>): void {
   const document = {
@@ -22,12 +20,6 @@ function writeVersionDocument(backend: Backend, fields: Record<string, unknown>)
   writeFileSync(join(backend.dataDir, 'brumalis-app-version.json'), JSON.stringify(document));
 }
 
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: /Cerrar sesión/ }).click();
-  await page.getByText('¿Estás seguro que deseas cerrar la sesión actual?').waitFor();
-  await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
-  await page.getByText('Iniciar Sesión', { exact: true }).waitFor();
-}
 
 describe('sign-in, sign-out and the update dialog in the browser', () => {
   let backend: Backend;

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, launchBrowser, openApp, signIn, startBackend, type AppPage, type Backend } from './harness';
+import { DEMO_PASSWORD, launchBrowser, openApp, signIn, signOut, startBackend, type AppPage, type Backend } from './harness';
 
 // The web build has no platform credential store: the app seals the password itself. After sign-ins
 // online and offline, and a refused one, the typed passwords must be nowhere the browser keeps or shows.
@@ -60,13 +60,6 @@ function traces(secret: string): string[] {
   return [secret, Buffer.from(secret).toString('base64').replace(/=+$/, ''), encodeURIComponent(secret)];
 }
 
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: /Cerrar sesión/ }).click();
-  await page.getByText('¿Estás seguro que deseas cerrar la sesión actual?').waitFor();
-  // The dialog's button, not the tab of the same name.
-  await page.getByText('Cerrar sesión', { exact: true }).and(page.locator(':not([role="tab"] *)')).click();
-  await page.getByText('Iniciar Sesión', { exact: true }).waitFor();
-}
 
 describe('the password in the browser', () => {
   let backend: Backend;

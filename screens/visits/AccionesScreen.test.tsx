@@ -14,6 +14,7 @@ import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAd
 
 import { createTables, insertActa, insertAts, insertPhoto, markSent, pendingRows } from './recordStore';
 import { type FakeBackend, reply, startFakeBackend } from './testing/fakeBackend';
+import { actaRow, atsRow, photoRow } from './testing/rows';
 
  
 jest.mock('../../api/config', () => require('./testing/fakeConfig'));
@@ -61,24 +62,9 @@ afterEach(() => {
   setLogSink(null);
 });
 
-const acta = (idServ = '57') =>
-  insertActa({ idServ, responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });
-const photo = (idServ = '57', idDoc = '9') => insertPhoto({ idServ, idDoc, idUsu: '1001', imagen: 'QUJD' });
-const ats = (idServ = '57') =>
-  insertAts({
-    idServ,
-    idUsu: '1001',
-    a_zona: 'Patio',
-    a_peligro: '3',
-    a_consecuencia: 'Derrame',
-    a_medidas: 'Kit',
-    o_operaciones: 'Descarga',
-    o_peligro: '5',
-    o_medidas: 'Conos',
-    analisis: 'Sin novedades',
-    a_seguro: '1',
-    o_seguro: '2',
-  });
+const acta = (idServ = '57') => insertActa(actaRow({ idServ }));
+const photo = (idServ = '57', idDoc = '9') => insertPhoto(photoRow({ idServ, idDoc }));
+const ats = (idServ = '57') => insertAts(atsRow({ idServ }));
 const allThree = async () => {
   await acta();
   await photo();

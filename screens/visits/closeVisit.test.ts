@@ -17,6 +17,7 @@ import {
   reply,
   startFakeBackend,
 } from './testing/fakeBackend';
+import { actaRow, atsRow } from './testing/rows';
 
  
 jest.mock('../../api/config', () => require('./testing/fakeConfig'));
@@ -63,23 +64,9 @@ const states = (table: string) =>
   (db().prepare(`SELECT estado FROM ${table} ORDER BY id`).all() as { estado: number }[]).map((row) => row.estado);
 
 const acta = (responsable: string, idServ = '57', idUsu = '1001') =>
-  insertActa({ idServ, responsable, cargo: 'Jefe de estación', idUsu, fecha: '2026-03-01' });
+  insertActa(actaRow({ idServ, responsable, cargo: 'Jefe de estación', idUsu }));
 
-const ats = (idServ = '57') =>
-  insertAts({
-    idServ,
-    idUsu: '1001',
-    a_zona: 'Patio',
-    a_peligro: '3',
-    a_consecuencia: 'Derrame',
-    a_medidas: 'Kit',
-    o_operaciones: 'Descarga',
-    o_peligro: '5',
-    o_medidas: 'Conos',
-    analisis: 'Sin novedades',
-    a_seguro: '1',
-    o_seguro: '2',
-  });
+const ats = (idServ = '57') => insertAts(atsRow({ idServ }));
 
 /** Answers each start record by its `responsable`. */
 const byResponsable =
