@@ -4,12 +4,12 @@ export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
 NODE_TEST := node --import tsx --test --test-concurrency=1
 
-.PHONY: start test install browser typecheck lint jest server-test export-web export-android e2e bench
+.PHONY: start test install browser typecheck lint jest server-test export-web export-web-test export-android e2e bench
 
 start: install export-web
 	WEB_ROOT=dist npx tsx server/main.ts
 
-test: install typecheck lint jest server-test export-web export-android e2e
+test: install typecheck lint jest server-test export-web-test export-android e2e
 
 install: node_modules/.installed browser
 
@@ -39,10 +39,13 @@ server-test:
 export-web:
 	npx expo export --platform web --output-dir dist --clear
 
+export-web-test:
+	npx expo export --platform web --output-dir dist-test --clear
+
 export-android:
 	npx expo export --platform android --output-dir dist-android --clear
 
-e2e: export-web
+e2e: export-web-test
 	$(NODE_TEST) e2e/*.test.ts
 
 bench:

@@ -29,9 +29,10 @@ function findChromium(): string {
 }
 
 export async function startBackend(): Promise<Backend> {
-  const webRoot = join(ROOT, 'dist');
+  // Tests build into their own folder so they never replace what `make start` serves.
+  const webRoot = resolve(ROOT, process.env.E2E_WEB_ROOT ?? 'dist-test');
   if (!existsSync(join(webRoot, 'index.html'))) {
-    throw new Error('The web build is missing: run make export-web first');
+    throw new Error(`The web build is missing in ${webRoot}: run make export-web-test first`);
   }
   return startTestServer({ webRoot });
 }
