@@ -14,6 +14,7 @@ import {
 import { hasStatusCode } from '../../api/replies';
 import { log } from '../../platform/log';
 
+import { notifyPendingChanged } from './pendingChanges';
 import { markSent, type PendingRow, pendingRows, type RecordKind } from './recordStore';
 import { actaBody, atsBody, photoBody } from './rowBodies';
 
@@ -112,6 +113,7 @@ async function runUploads<K extends RecordKind, Body>(
     return;
   }
   await Promise.all(rows.map((row) => upload(toBody(row), row.id)));
+  notifyPendingChanged();
 }
 
 /**
