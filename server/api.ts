@@ -148,6 +148,14 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
     );
   });
 
+  // A record sent again whole (its reply was lost on the way to the phone) is answered with the
+  // id it already has.
+  const storeOnce = (existing: () => number | undefined, insert: () => number) =>
+    store.transaction(() => {
+      const already = existing();
+      return already === undefined ? stored(insert()) : stored(already, true);
+    });
+
   // The same bytes sent again (an upload that timed out on the phone after we stored it) are
   // answered as stored without a second copy.
   function storeImage(
@@ -182,7 +190,7 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
     };
     service(acta.idServ);
     user(acta.idUsu);
-    return stored(store.transaction(() => store.insertActa(acta)));
+    return storeOnce(() => store.sameActa(acta), () => store.insertActa(acta));
   });
 
   post('serviciosats/store', (body) => {
@@ -202,7 +210,7 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
     };
     service(ats.idServ);
     user(ats.idUsu);
-    return stored(store.transaction(() => store.insertAts(ats)));
+    return storeOnce(() => store.sameAts(ats), () => store.insertAts(ats));
   });
 
   post('peligros/view', () => ({ statusCode: 200, result: store.hazards() }));

@@ -258,6 +258,16 @@ export function createStore(db: Database.Database) {
     insertActa: db.prepare(
       'INSERT INTO actas (idServ, idUsu, responsable, cargo, fecha) VALUES (@idServ, @idUsu, @responsable, @cargo, @fecha)',
     ),
+    sameActa: db.prepare<[ActaInput], { id: number }>(
+      `SELECT id FROM actas WHERE idServ = @idServ AND idUsu = @idUsu AND responsable = @responsable
+         AND cargo = @cargo AND fecha = @fecha ORDER BY id LIMIT 1`,
+    ),
+    sameAts: db.prepare<[AtsInput], { id: number }>(
+      `SELECT id FROM ats WHERE idServ = @idServ AND idUsu = @idUsu AND a_zona = @a_zona AND a_peligro = @a_peligro
+         AND a_consecuencia = @a_consecuencia AND a_medidas = @a_medidas AND a_seguro = @a_seguro
+         AND o_operaciones = @o_operaciones AND o_peligro = @o_peligro AND o_medidas = @o_medidas
+         AND o_seguro = @o_seguro AND analisis = @analisis ORDER BY id LIMIT 1`,
+    ),
     insertAts: db.prepare(
       `INSERT INTO ats (idServ, idUsu, a_zona, a_peligro, a_consecuencia, a_medidas, a_seguro,
          o_operaciones, o_peligro, o_medidas, o_seguro, analisis)
@@ -339,7 +349,9 @@ export function createStore(db: Database.Database) {
     deleteFile: (id: number) => statements.deleteFile.run(id),
     hazards: () => statements.hazards.all(),
     hazardById: (id: number) => statements.hazardById.get(id),
+    sameActa: (acta: ActaInput) => statements.sameActa.get(acta)?.id,
     insertActa: (acta: ActaInput) => inserted(statements.insertActa.run(acta)),
+    sameAts: (ats: AtsInput) => statements.sameAts.get(ats)?.id,
     insertAts: (ats: AtsInput) => inserted(statements.insertAts.run(ats)),
     insertTabla(tabla: TablaInput): number {
       const id = inserted(statements.insertTabla.run(tabla.idServ, tabla.idUsu));

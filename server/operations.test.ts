@@ -345,6 +345,30 @@ describe('visit records and closing', () => {
     assert.equal(stored.a_peligro_nombre, 'Atmósfera inflamable');
   });
 
+  test('a start record or analysis sent again whole is answered with its id and stored once', async () => {
+    const idServ = services[2].id;
+    const stored = async () => {
+      const service = (await panelRecords(server)).services.find((s) => s.id === idServ)!;
+      return { actas: service.actas.length, ats: service.ats.length };
+    };
+    for (const [path, first, again, changed] of [
+      ['serviciosactas/store', acta(idServ), acta(idServ, { idServ: String(idServ), idUsu: String(idUsu) }), acta(idServ, { cargo: 'Encargado' })],
+      ['serviciosats/store', ats(idServ), ats(idServ, { a_peligro: 1, o_peligro: 3 }), ats(idServ, { analisis: 'Fuga leve' })],
+    ] as const) {
+      const original = await callApi(server, path, first);
+      assert.equal(original.body.statusCode, 201, path);
+      const counts = await stored();
+      const resent = await callApi(server, path, again);
+      assert.equal(resent.status, 201, path);
+      assert.equal(resent.body.statusCode, 201, path);
+      assert.equal(resent.body.id, original.body.id, path);
+      assert.deepEqual(await stored(), counts, `${path}: nothing more stored`);
+      const other = await callApi(server, path, changed);
+      assert.equal(other.body.statusCode, 201, path);
+      assert.notEqual(other.body.id, original.body.id, `${path}: a record that differs is a record of its own`);
+    }
+  });
+
   test('a measurement table keeps its points in order', async () => {
     const detalle = [
       { tiempo: 0, presion: 1.5, temp: 20 },
