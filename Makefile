@@ -4,10 +4,14 @@ export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
 NODE_TEST := node --import tsx --test --test-concurrency=1
 
-.PHONY: start test install browser typecheck lint jest server-test export-web export-web-test export-android e2e bench
+.PHONY: start reset-demo test install browser typecheck lint jest server-test export-web export-web-test export-android e2e bench
 
-start: install export-web
+start: node_modules/.installed export-web
 	WEB_ROOT=dist npx tsx server/main.ts
+
+# Deletes the backend's data; the next start creates the demo data again.
+reset-demo:
+	rm -rf "$${DATA_DIR:-server/data}"
 
 test: install typecheck lint jest server-test export-web-test export-android e2e
 

@@ -24,12 +24,21 @@ export function parseEnvFile(text: string): Env {
   return env;
 }
 
+// The development addresses point at the local backend, so they move with its PORT.
+function onPort(address: string, port: string | undefined): string {
+  if (!address || !port?.trim()) return address;
+  const url = new URL(address);
+  url.port = port.trim();
+  return url.toString();
+}
+
 export function resolveBuildSettings(env: Env, developmentDefaults: Env): BuildSettings {
   const production = env.APP_ENV === 'production';
   const problems: string[] = [];
   const settings = {} as BuildSettings;
   for (const name of SETTING_NAMES) {
-    const value = env[name]?.trim() || (production ? '' : developmentDefaults[name]?.trim() ?? '');
+    const fallback = production ? '' : developmentDefaults[name]?.trim() ?? '';
+    const value = env[name]?.trim() || (ADDRESSES.includes(name) ? onPort(fallback, env.PORT) : fallback);
     if (!value) problems.push(`${name} is not set`);
     settings[name] = name === 'API_KEY' ? value : value.replace(/\/+$/, '');
   }

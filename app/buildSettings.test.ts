@@ -26,6 +26,16 @@ describe('build settings', () => {
     });
   });
 
+  it('moves the development addresses to PORT, leaving addresses set in the environment alone', () => {
+    expect(resolveBuildSettings({ PORT: '8095', VERSION_CHECK_URL: 'http://10.0.0.5:9000/v.json' }, DEV)).toEqual({
+      API_HOST: 'http://127.0.0.1:8095/app/public/api',
+      API_HOST_PATH: 'http://127.0.0.1:8095/app/public',
+      VERSION_CHECK_URL: 'http://10.0.0.5:9000/v.json',
+      API_KEY: 'DEVKY0000',
+    });
+    expect(resolveBuildSettings({ ...PRODUCTION, PORT: '8095' }, DEV).API_HOST).toBe(PRODUCTION.API_HOST);
+  });
+
   it('takes a production build from the environment alone', () => {
     expect(resolveBuildSettings(PRODUCTION, DEV)).toEqual({
       API_HOST: PRODUCTION.API_HOST,
