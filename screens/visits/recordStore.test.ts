@@ -2,6 +2,8 @@ import { openDatabase } from '../../platform/database';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 
 import {
+  countPending,
+  countPendingPhotosByDoc,
   createTables,
   hasRecord,
   insertActa,
@@ -111,7 +113,7 @@ describe('table definitions', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .all()
       .map((row) => (row as { name: string }).name);
-    expect(indexes).toEqual(['actas_new_idServ', 'ats_new_idServ', 'fotografias_new_idServ']);
+    expect(indexes).toEqual(['actas_new_idServ', 'ats_new_idServ', 'fotografias_new_idServ', 'fotografias_new_pending']);
     expect(await pendingRows('actas_new')).toHaveLength(1);
   });
 
@@ -271,4 +273,54 @@ describe('pending rows and presence', () => {
       expect(plan.join(' | ')).not.toMatch(/^SCAN/);
     },
   );
+});
+
+describe('pending counts', () => {
+  it('counts the pending rows of all three tables, of every service and user, until each is marked sent', async () => {
+    expect(await countPending()).toBe(0);
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+    await insertPhoto({ idServ: '58', idDoc: '9', idUsu: '2002', imagen: 'QUJD' });
+    await insertActa({ idServ: '58', responsable: 'Luis', cargo: 'Operario', idUsu: '2002', fecha: '2026-03-02' });
+    await insertAts({ idServ: '57', idUsu: '1001', ...atsValues() });
+    expect(await countPending()).toBe(4);
+
+    const [photo] = await pendingRows('fotografias_new');
+    const [acta] = await pendingRows('actas_new');
+    await markSent('fotografias_new', photo.id);
+    await markSent('actas_new', acta.id);
+    expect(await countPending()).toBe(2);
+  });
+
+  it("counts the current service's pending photos per document, keyed by the document id as text", async () => {
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '2002', imagen: 'QUJD' });
+    await insertPhoto({ idServ: '57', idDoc: '12', idUsu: '1001', imagen: 'QUJD' });
+    await insertPhoto({ idServ: '57', idDoc: 'A7', idUsu: '1001', imagen: 'QUJD' });
+    await insertPhoto({ idServ: '58', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+    const sent = (await pendingRows('fotografias_new')).find((row) => row.idDoc === 12);
+    await markSent('fotografias_new', sent?.id ?? -1);
+
+    expect(Object.fromEntries(await countPendingPhotosByDoc('57'))).toEqual({ '9': 2, A7: 1 });
+    expect(Object.fromEntries(await countPendingPhotosByDoc('58'))).toEqual({ '9': 1 });
+    expect((await countPendingPhotosByDoc(null)).size).toBe(0);
+  });
+
+  it('counts photos from an index alone, without reading a picture', async () => {
+    const connection = await openDatabase();
+    const first = jest.spyOn(connection, 'getFirstAsync');
+    const all = jest.spyOn(connection, 'getAllAsync');
+    await countPending();
+    await countPendingPhotosByDoc('57');
+    const photoQueries = [first.mock.calls[0][0], all.mock.calls[0][0]];
+    first.mockRestore();
+    all.mockRestore();
+    for (const sql of photoQueries) {
+      const plan = db()
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...(sql.includes('?') ? ['57'] : []))
+        .map((step) => (step as { detail: string }).detail)
+        .filter((detail) => detail.includes('fotografias_new'));
+      expect(plan).toEqual([expect.stringMatching(/USING COVERING INDEX/)]);
+    }
+  });
 });

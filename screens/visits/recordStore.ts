@@ -67,6 +67,8 @@ const SERVICE_INDEXES: [RecordKind, string][] = [
   ['fotografias_new', 'CREATE INDEX IF NOT EXISTS fotografias_new_idServ ON fotografias_new (idServ)'],
   ['actas_new', 'CREATE INDEX IF NOT EXISTS actas_new_idServ ON actas_new (idServ)'],
   ['ats_new', 'CREATE INDEX IF NOT EXISTS ats_new_idServ ON ats_new (idServ)'],
+  // Counting pending photos reads only this index, never the pictures stored before `estado`.
+  ['fotografias_new', 'CREATE INDEX IF NOT EXISTS fotografias_new_pending ON fotografias_new (estado, idServ, idDoc)'],
 ];
 
 export async function createTables(): Promise<void> {
@@ -159,6 +161,28 @@ export async function hasRecord(kind: RecordKind, idServ: Stored): Promise<boole
   const db = await openDatabase();
   const row = await db.getFirstAsync(PRESENCE_QUERIES[kind], [idServ]);
   return row !== null;
+}
+
+/** Rows still waiting to be sent, of all three tables, every service and user. */
+export async function countPending(): Promise<number> {
+  const db = await openDatabase();
+  const row = await db.getFirstAsync<{ pending: number }>(
+    `SELECT (SELECT COUNT(*) FROM fotografias_new WHERE estado = 0)
+      + (SELECT COUNT(*) FROM actas_new WHERE estado = 0)
+      + (SELECT COUNT(*) FROM ats_new WHERE estado = 0) AS pending`,
+    [],
+  );
+  return row?.pending ?? 0;
+}
+
+/** The service's photos still waiting to be sent, counted per document; keys are `idDoc` as text. */
+export async function countPendingPhotosByDoc(idServ: Stored): Promise<Map<string, number>> {
+  const db = await openDatabase();
+  const rows = await db.getAllAsync<{ idDoc: number | string | null; pending: number }>(
+    'SELECT idDoc, COUNT(*) AS pending FROM fotografias_new WHERE estado = 0 AND idServ = ? GROUP BY idDoc',
+    [idServ],
+  );
+  return new Map(rows.map((row) => [String(row.idDoc), row.pending]));
 }
 
 export type PhotoRow = {
