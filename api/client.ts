@@ -10,7 +10,7 @@ export type {
   TimeoutFailure,
   TransportFailure,
 } from './requestClient';
-export { failureText } from './requestClient';
+export { failureText, isRequestFailure } from './requestClient';
 
 /** `fetchRequest("inspecciones/view", { method: "POST", body })` posts to `API_HOST`/inspecciones/view. */
 export const fetchRequest = createRequestClient({ apiHost: API_HOST, apiKey: API_KEY });

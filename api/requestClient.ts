@@ -180,6 +180,14 @@ export function createRequestClient(settings: RequestClientSettings): RequestCli
     });
 }
 
+/** Whether a caught value is one of the client's failure records rather than any other error (a
+ * stored key that could not be read, say): screens show only these. */
+export function isRequestFailure(failure: unknown): failure is RequestFailure {
+  if (!isRecord(failure) || !('error' in failure)) return false;
+  // The platform's error may come from another realm, so no instanceof.
+  return typeof failure.error === 'string' || (typeof failure.error === 'object' && failure.error !== null);
+}
+
 /** The text a screen shows for a failure: `error` when it is text, else the platform error's message. */
 export function failureText(failure: unknown): string {
   const error = isRecord(failure) && 'error' in failure ? failure.error : failure;

@@ -19,9 +19,17 @@ export function GraficasScreen() {
   const [error, setError] = useState('');
 
   const storeGrafica = async (base64: string) => {
+    let idUsu: string | null;
+    let idServ: string | null;
     try {
-      const idUsu = await getStored('idUsuSx');
-      const idServ = await getStored('id');
+      idUsu = await getStored('idUsuSx');
+      idServ = await getStored('id');
+    } catch (failure) {
+      // Only request failures reach the error line.
+      log.error('No se pudo leer el usuario o el servicio actual:', failure);
+      return;
+    }
+    try {
       const reply = await createGraficasApi({ idServ, idUsu, estado: 0, file: jpegDataUrl(base64) });
       if (hasStatusCode(reply, 201)) {
         FlashMessages('Grafica registrada de forma correcta', 'success');

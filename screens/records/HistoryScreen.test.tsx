@@ -10,7 +10,7 @@ import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api
 import { renderInStack } from '../../app/testing/renderInStack';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 
-import { captureLog, releaseLog, seedService } from './testing/recordFixtures';
+import { captureLog, failStoredRead, releaseLog, seedService } from './testing/recordFixtures';
 
 const mockSettings = { API_HOST: '', API_KEY: 'test-key', APP_VERSION: '2.9.0' };
 jest.mock('../../api/config', () => mockSettings);
@@ -202,6 +202,23 @@ describe('HistoryScreen', () => {
       expect(screen.getByTestId('anexo-5')).toBeTruthy();
       expect(screen.queryByText('Sin id')).toBeNull();
       expect(screen.queryByText(/· Ver$/)).toBeNull();
+    });
+
+    it('keeps a stored service id that cannot be read off the error line, and logs it', async () => {
+      const restore = failStoredRead('id', 'almacenamiento dañado');
+      const lines = captureLog();
+      try {
+        await openAnexos();
+        await waitFor(() =>
+          expect(lines.filter((line) => line.text.includes('almacenamiento dañado')).map((line) => line.level)).toEqual(
+            ['warn'],
+          ),
+        );
+        expect(screen.queryByText('almacenamiento dañado')).toBeNull();
+        expect(server.received).toEqual([]);
+      } finally {
+        restore();
+      }
     });
 
     it('ignores a cache that does not hold a list', async () => {

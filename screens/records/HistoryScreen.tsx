@@ -3,7 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { failureText } from '../../api/client';
+import { failureText, isRequestFailure } from '../../api/client';
 import { readHistoryApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
@@ -44,8 +44,9 @@ export function HistoryScreen() {
         }
       }
     } catch (failure) {
-      // 404 means the service requires nothing.
-      if (!hasStatusCode(failure, 404)) setError(failureText(failure));
+      // 404 means the service requires nothing; a stored key that cannot be read stays silent.
+      if (!isRequestFailure(failure)) log.warn('No se pudo leer el servicio actual:', failure);
+      else if (!hasStatusCode(failure, 404)) setError(failureText(failure));
     } finally {
       setBusy(false);
     }

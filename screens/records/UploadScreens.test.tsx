@@ -12,7 +12,7 @@ import { FlashMessages } from '../../components/FlashMessages';
 import { pickDocumentUri, pickImageBase64 } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
 
-import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+import { captureLog, failStoredRead, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
 const mockSettings = { API_HOST: '', API_KEY: 'test-key', APP_VERSION: '2.9.0' };
 jest.mock('../../api/config', () => mockSettings);
@@ -128,6 +128,19 @@ describe('GraficasScreen', () => {
       '{"idServ":"57","idUsu":"1001","estado":0,"file":"data:image/jpeg;base64,iVBORw0KGgo="}',
     );
     expect(FlashMessages).toHaveBeenCalledWith('Grafica registrada de forma correcta', 'success');
+  });
+
+  it.each(['idUsuSx', 'id'] as const)('logs a stored %s that cannot be read, sending and showing nothing', async (key) => {
+    pickImage.mockResolvedValue('QUJD');
+    const restore = failStoredRead(key, 'almacenamiento dañado');
+    try {
+      await openGraficas();
+      await waitFor(() => expect(errorLines()).toEqual([expect.stringContaining('almacenamiento dañado')]));
+      expect(screen.queryByText('almacenamiento dañado')).toBeNull();
+      expect(server.received).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 
   it('sends nothing when the pick is cancelled', async () => {

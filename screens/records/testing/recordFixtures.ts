@@ -1,4 +1,6 @@
 // Shared set-up of the record screen tests: a phone with a chosen service and a readable log.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { setStored, type StoredKey } from '../../../app/storedKeys';
 import { setLogSink, type LogLevel } from '../../../platform/log';
 
@@ -12,6 +14,19 @@ export async function seedService(overrides: Partial<Record<StoredKey, string>> 
     ...overrides,
   };
   for (const [key, value] of Object.entries(keys)) await setStored(key as StoredKey, value as string);
+}
+
+/** Makes reads of one stored key fail with `message` until the returned function is called. */
+export function failStoredRead(key: StoredKey, message: string): () => void {
+  const getItem = jest.mocked(AsyncStorage.getItem);
+  const original = getItem.getMockImplementation();
+  if (!original) throw new Error('AsyncStorage is not the jest mock');
+  getItem.mockImplementation((name, callback) =>
+    name === key ? Promise.reject(new Error(message)) : original(name, callback),
+  );
+  return () => {
+    getItem.mockImplementation(original);
+  };
 }
 
 export type LogLine = { level: LogLevel; text: string; parts: unknown[] };
