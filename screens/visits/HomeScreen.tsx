@@ -14,6 +14,7 @@ import { cardSurface } from '../../components/styles';
 import { log } from '../../platform/log';
 import { subscribeNetwork } from '../../platform/network';
 
+import { pendingCountText, usePendingCount } from './pendingCount';
 import { createTables, TableSetupError } from './recordStore';
 import { useLocationPermission } from './useLocationPermission';
 
@@ -38,6 +39,8 @@ export function HomeScreen() {
   const [errorLine, setErrorLine] = useState('');
   // Kept apart so a later permission answer cannot wipe it: without tables nothing can be saved.
   const [setupFailure, setSetupFailure] = useState('');
+  const [tablesReady, setTablesReady] = useState(false);
+  const pendingLine = pendingCountText(usePendingCount(tablesReady));
   const { ensureLocationPermission, recheckLocationPermission } = useLocationPermission(setErrorLine);
 
   useEffect(() => {
@@ -55,6 +58,7 @@ export function HomeScreen() {
       }
       try {
         await createTables();
+        setTablesReady(true);
       } catch (failure) {
         log.error('The local tables could not be created:', failure);
         setSetupFailure(setupFailureText(failure));
@@ -99,6 +103,11 @@ export function HomeScreen() {
           </View>
           <Ionicons name="chevron-forward" size={22} color="#9aa1ad" />
         </TouchableOpacity>
+        {pendingLine !== null && (
+          <Text testID="home-pending-count" style={styles.pendingLine}>
+            {pendingLine}
+          </Text>
+        )}
         {!connected && (
           <View testID="home-offline-box" style={styles.offlineBox}>
             <Text style={styles.offlineTitle}>MODO OFFLINE</Text>
@@ -166,4 +175,5 @@ const styles = StyleSheet.create({
   offlineTitle: { fontWeight: 'bold', textAlign: 'center', color: palette.RED },
   offlineText: { marginTop: 4, textAlign: 'center', color: palette.RED },
   errorLine: { marginTop: 16, textAlign: 'center', color: palette.RED },
+  pendingLine: { marginTop: 12, textAlign: 'center', fontWeight: '600', color: NAVY },
 });
