@@ -1,18 +1,36 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-/** Gallery pick as the record screens ask for it; gives the first asset's base64, or null if cancelled. */
-export async function pickImageBase64(): Promise<string | null> {
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    quality: 0.5,
-    base64: true,
-  });
+const IMAGE_REQUEST: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  allowsEditing: true,
+  quality: 0.5,
+  base64: true,
+};
+
+function firstBase64(result: ImagePicker.ImagePickerResult): string | null {
   if (result.canceled) return null;
   const base64 = result.assets[0]?.base64;
   if (!base64) throw new Error('El selector no entregó la imagen');
   return base64;
+}
+
+/** Gallery pick as the record screens ask for it; gives the first asset's base64, or null if cancelled. */
+export async function pickImageBase64(): Promise<string | null> {
+  return firstBase64(await ImagePicker.launchImageLibraryAsync(IMAGE_REQUEST));
+}
+
+export type CameraShot = { base64: string } | 'cancelled' | 'permission-refused';
+
+/**
+ * A picture from the device camera, with the gallery's request. The web build answers the
+ * permission itself and opens the browser's capture.
+ */
+export async function takePhotoBase64(): Promise<CameraShot> {
+  const permission = await ImagePicker.requestCameraPermissionsAsync();
+  if (!permission.granted) return 'permission-refused';
+  const base64 = firstBase64(await ImagePicker.launchCameraAsync(IMAGE_REQUEST));
+  return base64 === null ? 'cancelled' : { base64 };
 }
 
 /** Document pick of one file of the given type; gives its address, or null if cancelled. */

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
-import { pickImageBase64 } from '../../platform/pickers';
+import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 import { createTables } from '../visits/recordStore';
 
@@ -12,9 +13,14 @@ import { captureLog, releaseLog, seedService, type LogLine } from './testing/rec
 
 jest.mock('../../api/config', () => ({ APP_VERSION: '2.9.0' }));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
-jest.mock('../../platform/pickers', () => ({ pickImageBase64: jest.fn(), pickDocumentUri: jest.fn() }));
+jest.mock('../../platform/pickers', () => ({
+  pickImageBase64: jest.fn(),
+  takePhotoBase64: jest.fn(),
+  pickDocumentUri: jest.fn(),
+}));
 
 const pick = jest.mocked(pickImageBase64);
+const shoot = jest.mocked(takePhotoBase64);
 const photos = () =>
   rawDatabase('brumalis').prepare('SELECT * FROM fotografias_new ORDER BY id').all() as Record<string, unknown>[];
 let logLines: LogLine[];
@@ -22,6 +28,7 @@ let logLines: LogLine[];
 beforeEach(async () => {
   jest.mocked(FlashMessages).mockClear();
   pick.mockReset();
+  shoot.mockReset();
   logLines = captureLog();
   await AsyncStorage.clear();
   resetTestDatabases();
@@ -109,5 +116,58 @@ describe('PhotographScreen', () => {
     expect(FlashMessages).not.toHaveBeenCalled();
     expect(screen.getByText('Galería de imágenes')).toBeTruthy();
     expect(logLines.filter((line) => line.level === 'error')).toHaveLength(loggedErrors);
+  });
+
+  describe('"Tomar foto"', () => {
+    const openCamera = () => fireEvent.press(screen.getByText('Tomar foto'));
+    let alertSpy: jest.SpyInstance;
+    beforeEach(() => {
+      alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    });
+    afterEach(() => alertSpy.mockRestore());
+
+    it('stores the camera picture like a gallery one and returns to anexos', async () => {
+      shoot.mockResolvedValue({ base64: 'data:image/jpeg;base64,/9j/Q0FN' });
+      const { routeNames } = await openPhoto();
+      openCamera();
+      await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
+      expect(photos()).toEqual([
+        expect.objectContaining({ idServ: 57, idDoc: 3, idUsu: 1001, imagen: '/9j/Q0FN', estado: 0 }),
+      ]);
+      expect(FlashMessages).toHaveBeenCalledWith('Anexo almacenado de forma correcta', 'success');
+      expect(pick).not.toHaveBeenCalled();
+      expect(alertSpy).not.toHaveBeenCalled();
+    });
+
+    it('says the camera permission is needed when it is refused, and saves nothing', async () => {
+      shoot.mockResolvedValue('permission-refused');
+      const { routeNames } = await openPhoto();
+      openCamera();
+      await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
+      const [title, message, buttons, options] = alertSpy.mock.calls[0];
+      expect([title, message]).toEqual(['Se necesita permiso de cámara para tomar fotos', '']);
+      expect(buttons.map((button: { text: string }) => button.text)).toEqual(['Aceptar']);
+      expect(options).toEqual({ cancelable: false });
+      await act(async () => buttons[0].onPress?.());
+      expect(photos()).toEqual([]);
+      expect(FlashMessages).not.toHaveBeenCalled();
+      expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);
+    });
+
+    it.each([
+      ['the camera is closed without a picture', () => shoot.mockResolvedValue('cancelled'), 0],
+      ['the camera fails', () => shoot.mockRejectedValue(new Error('cámara ocupada')), 1],
+    ])('stays as it was when %s', async (_case, arrange, loggedErrors) => {
+      const { routeNames } = await openPhoto();
+      arrange();
+      openCamera();
+      await waitFor(() => expect(shoot).toHaveBeenCalled());
+      await act(async () => {});
+      expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);
+      expect(photos()).toEqual([]);
+      expect(FlashMessages).not.toHaveBeenCalled();
+      expect(alertSpy).not.toHaveBeenCalled();
+      expect(logLines.filter((line) => line.level === 'error')).toHaveLength(loggedErrors);
+    });
   });
 });

@@ -9,8 +9,9 @@ import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY } from '../../components/palette';
 import { buttonStyles } from '../../components/styles';
+import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
-import { pickImageBase64 } from '../../platform/pickers';
+import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 
 import { recordStyles } from './recordStyles';
 import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
@@ -38,13 +39,31 @@ export function PhotographScreen() {
     })();
   }, []);
 
+  const savePicture = async (base64: string) => {
+    await uploadPicture(base64);
+    FlashMessages('Anexo almacenado de forma correcta', 'success');
+    navigateTo('anexos');
+  };
+
   const pickImage = async () => {
     try {
       const base64 = await pickImageBase64();
       if (base64 === null) return;
-      await uploadPicture(base64);
-      FlashMessages('Anexo almacenado de forma correcta', 'success');
-      navigateTo('anexos');
+      await savePicture(base64);
+    } catch (failure) {
+      log.error('No se pudo guardar la foto del anexo:', failure);
+    }
+  };
+
+  const takePhoto = async () => {
+    try {
+      const shot = await takePhotoBase64();
+      if (shot === 'permission-refused') {
+        showAlert('Se necesita permiso de cámara para tomar fotos', '', [{ text: 'Aceptar' }]);
+        return;
+      }
+      if (shot === 'cancelled') return;
+      await savePicture(shot.base64);
     } catch (failure) {
       log.error('No se pudo guardar la foto del anexo:', failure);
     }
@@ -60,6 +79,13 @@ export function PhotographScreen() {
         <Pressable accessibilityRole="button" onPress={() => void pickImage()} style={buttonStyles.button}>
           <Text style={buttonStyles.title}>Galería de imágenes</Text>
         </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void takePhoto()}
+          style={[buttonStyles.button, styles.secondButton]}
+        >
+          <Text style={buttonStyles.title}>Tomar foto</Text>
+        </Pressable>
         <VersionFooter />
       </View>
     </View>
@@ -68,4 +94,5 @@ export function PhotographScreen() {
 
 const styles = StyleSheet.create({
   title: { marginVertical: 16, fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: NAVY },
+  secondButton: { marginTop: 12 },
 });
