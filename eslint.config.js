@@ -12,7 +12,7 @@ const deviceModules = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', 'server/data/*', 'e2e/results/*', 'bench/out/*'],
+    ignores: ['dist/*', 'dist-test/*', 'dist-android/*', 'node_modules/*', '.expo/*', 'server/data/*', 'e2e/results/*', 'bench/out/*'],
   },
   {
     rules: {
@@ -25,7 +25,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['platform/**', 'app/storedKeys.ts', 'jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['platform/**', 'app/storedKeys.ts', 'jest.setup.js', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -5,7 +5,7 @@ import { log } from '../../platform/log';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
 import { describeApiError } from './describeApiError';
-import { withoutSecrets } from './withoutSecrets';
+import { failureWithoutSecrets, OwnError, withoutSecrets } from './withoutSecrets';
 
 export const OFFLINE_REFUSAL = 'Usuario o Clave invalidas';
 
@@ -40,7 +40,7 @@ async function checkOnline(values: Credentials, login: (values: Credentials) => 
   const reply = asReply(await validateAuthApi(values));
   if (!isAccepted(reply.statusCode)) return refusalText(reply, values.password);
   const id = userIdText(reply.id);
-  if (id === undefined) throw new Error('La respuesta del servidor no trae el id del usuario');
+  if (id === undefined) throw new OwnError('La respuesta del servidor no trae el id del usuario');
   // Each key is written before the next, so an interrupted sign-in leaves a clean prefix.
   await setStored('idUsuSx', id);
   await setStored('claveSx', values.password);
@@ -74,7 +74,7 @@ export async function validaAuthUser(
   try {
     return online ? await checkOnline(values, login) : await checkOffline(values, login);
   } catch (failure) {
-    log.error('Error al iniciar sesión:', withoutSecrets(failure, [values.password, values.userName]));
-    return describeApiError(withoutSecrets(failure, [values.password]));
+    log.error('Error al iniciar sesión:', failureWithoutSecrets(failure, [values.password, values.userName]));
+    return describeApiError(failureWithoutSecrets(failure, [values.password]));
   }
 }
