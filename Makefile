@@ -4,7 +4,7 @@ export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
 NODE_TEST := node --import tsx --test --test-concurrency=1
 
-.PHONY: start reset-demo test install browser typecheck lint jest server-test export-web export-web-test export-android e2e bench
+.PHONY: start reset-demo test install browser typecheck lint jest server-test export-web export-web-test export-android android-check e2e bench
 
 start: node_modules/.installed export-web
 	WEB_ROOT=dist npx tsx server/main.ts
@@ -13,7 +13,7 @@ start: node_modules/.installed export-web
 reset-demo:
 	rm -rf "$${DATA_DIR:-server/data}"
 
-test: install typecheck lint jest server-test export-web-test export-android e2e
+test: install typecheck lint jest server-test export-web-test export-android android-check e2e
 
 install: node_modules/.installed browser
 
@@ -48,6 +48,12 @@ export-web-test:
 
 export-android:
 	npx expo export --platform android --output-dir dist-android --clear
+
+# The native project as far as this machine can build it: lockfile, prebuild in a throwaway copy,
+# autolinking, manifest permissions and release signing.
+android-check:
+	$(NODE_TEST) scripts/*.test.ts plugins/*.test.ts
+	npx tsx scripts/checkAndroid.ts
 
 e2e: export-web-test
 	$(NODE_TEST) e2e/*.test.ts

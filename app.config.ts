@@ -55,19 +55,45 @@ export function resolveBuildSettings(env: Env, developmentDefaults: Env): BuildS
   return settings;
 }
 
+/** The app's version, written here only: the app reads it through expo-constants. */
+const VERSION = '2.9.0';
+
+/** Android's whole-number version, growing with every release: 2.9.0 gives 20900, 2.10.0 gives 21000. */
+export function versionCodeOf(version: string): number {
+  const match = /^(\d+)\.(\d{1,2})\.(\d{1,2})$/.exec(version);
+  if (!match) throw new Error(`The app version ${version} is not major.minor.patch with minor and patch below 100`);
+  const [major, minor, patch] = match.slice(1).map(Number);
+  return major * 10000 + minor * 100 + patch;
+}
+
+// Kept out of the manifest: nothing in the app records sound, draws over other apps, vibrates or
+// reads shared storage (pictures come through the system picker).
+const BLOCKED_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
 const developmentDefaults = parseEnvFile(readFileSync(join(__dirname, '.env.example'), 'utf8'));
 const settings = resolveBuildSettings(process.env, developmentDefaults);
 
 const config: ExpoConfig = {
   name: 'BRUMALIS',
   slug: 'brumalis',
-  version: '2.9.0',
+  version: VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   android: {
     package: 'com.brumalis.app',
-    versionCode: 290,
-    permissions: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+    versionCode: versionCodeOf(VERSION),
+    permissions: [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.CAMERA',
+    ],
+    blockedPermissions: BLOCKED_PERMISSIONS,
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
@@ -78,8 +104,17 @@ const config: ExpoConfig = {
           'BRUMALIS necesita acceso a la ubicación para registrar los servicios.',
       },
     ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'BRUMALIS necesita acceso a las fotos para adjuntar los anexos de los servicios.',
+        cameraPermission: 'BRUMALIS necesita la cámara para fotografiar los anexos de los servicios.',
+        microphonePermission: false,
+      },
+    ],
     'expo-sqlite',
     'expo-secure-store',
+    './plugins/withReleaseSigning.ts',
   ],
   extra: { settings },
 };

@@ -35,7 +35,7 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['server/**', 'e2e/**', 'bench/**', '*.config.js', '*.config.ts'],
+    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.js', '*.config.ts'],
     rules: { 'no-console': 'off' },
   },
 ]);

@@ -1,4 +1,4 @@
-import { parseEnvFile, resolveBuildSettings } from '../app.config';
+import { parseEnvFile, resolveBuildSettings, versionCodeOf } from '../app.config';
 
 const DEV = parseEnvFile(`
 # comment
@@ -63,5 +63,20 @@ describe('build settings', () => {
     expect(() => resolveBuildSettings({ APP_ENV: 'production' }, DEV)).toThrow(
       /API_HOST is not set[\s\S]*API_HOST_PATH is not set[\s\S]*VERSION_CHECK_URL is not set[\s\S]*API_KEY is not set/,
     );
+  });
+});
+
+describe('Android version code', () => {
+  it.each([
+    ['2.9.0', 20900],
+    ['2.9.1', 20901],
+    ['2.10.0', 21000],
+    ['3.0.0', 30000],
+  ])('%s gives %d, so a later version never numbers lower', (version, code) => {
+    expect(versionCodeOf(version)).toBe(code);
+  });
+
+  it.each(['2.9', '2.100.0', '2.9.0-beta', 'v2.9.0'])('refuses %s, which has no version code of that form', (version) => {
+    expect(() => versionCodeOf(version)).toThrow(/major\.minor\.patch/);
   });
 });

@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  cleartextProblems,
+  duplicateProblems,
+  lockfileProblems,
+  permissionProblems,
+  releaseSigningConfig,
+  requestedPermissions,
+  satisfiesRange,
+  USED_PERMISSIONS,
+} from './androidChecks';
+
+describe('version ranges of the SDK', () => {
+  const cases: [string, string, boolean][] = [
+    ['56.0.7', '~56.0.7', true],
+    ['56.0.9', '~56.0.7', true],
+    ['56.0.6', '~56.0.7', false],
+    ['56.1.0', '~56.0.7', false],
+    ['59.0.1', '~56.0.7', false],
+    ['15.1.1', '^15.0.2', true],
+    ['16.0.0', '^15.0.2', false],
+    ['15.0.1', '^15.0.2', false],
+    ['0.19.12', '^0.19.10', true],
+    ['0.20.0', '^0.19.10', false],
+    ['2.2.0', '2.2.0', true],
+    ['2.2.1', '2.2.0', false],
+    ['56.0.7-beta.1', '~56.0.7', false],
+  ];
+  for (const [version, range, fits] of cases) {
+    it(`${version} ${fits ? 'meets' : 'misses'} ${range}`, () => assert.equal(satisfiesRange(version, range), fits));
+  }
+});
+
+describe('lockfile rule for Expo packages', () => {
+  const ranges = { 'expo-font': '~56.0.7', 'expo-sqlite': '~56.0.6', expo: '56.0.23' };
+  const lock = (packages: Record<string, { version: string }>) => ({ packages: { '': { version: '' }, ...packages } });
+
+  it('accepts one copy of each at the SDK version, and packages the SDK names no range for on its major line', () => {
+    const problems = lockfileProblems(
+      lock({
+        'node_modules/expo': { version: '56.0.23' },
+        'node_modules/expo-font': { version: '56.0.7' },
+        'node_modules/expo-sqlite': { version: '56.0.8' },
+        'node_modules/expo-modules-jsi': { version: '56.0.14' },
+        'node_modules/@expo/vector-icons': { version: '15.1.1' },
+      }),
+      ranges,
+      56,
+    );
+    assert.deepEqual(problems, []);
+  });
+
+  it('names a second copy hoisted above the SDK one, and its version off the SDK line', () => {
+    const problems = lockfileProblems(
+      lock({
+        'node_modules/expo-font': { version: '59.0.1' },
+        'node_modules/expo/node_modules/expo-font': { version: '56.0.7' },
+      }),
+      ranges,
+      56,
+    );
+    assert.deepEqual(problems, [
+      'expo-font is in the lockfile 2 times (59.0.1 at node_modules/expo-font, 56.0.7 at node_modules/expo/node_modules/expo-font): keep one copy',
+      "expo-font 59.0.1 at node_modules/expo-font is not the SDK's version (~56.0.7)",
+    ]);
+  });
+
+  it('holds packages without an SDK range to the major line', () => {
+    const problems = lockfileProblems(lock({ 'node_modules/expo-server': { version: '57.0.1' } }), ranges, 56);
+    assert.deepEqual(problems, ["expo-server 57.0.1 at node_modules/expo-server is not the SDK's version (the 56.x line)"]);
+  });
+});
+
+describe('permissions of the release manifest', () => {
+  const appManifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+  <uses-permission android:name="android.permission.INTERNET"/>
+  <uses-permission android:name="android.permission.CAMERA"/>
+  <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
+  <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>
+  <application android:name=".MainApplication"/>
+</manifest>`;
+  const pickerLibrary = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <uses-permission android:name="android.permission.CAMERA" />
+  <uses-permission
+    android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />
+  <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="32" />
+</manifest>`;
+
+  it('adds what libraries declare and drops what the app manifest removes', () => {
+    assert.deepEqual(requestedPermissions(appManifest, [pickerLibrary]), [
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+  });
+
+  it('names each permission that nothing in the app uses', () => {
+    const requested = requestedPermissions(appManifest, [pickerLibrary]);
+    assert.deepEqual(permissionProblems(requested, USED_PERMISSIONS), [
+      'the release manifest requests android.permission.WRITE_EXTERNAL_STORAGE, which the app does not use: block it in app.config.ts',
+    ]);
+  });
+
+  it('allows cleartext HTTP nowhere in a release manifest', () => {
+    assert.deepEqual(cleartextProblems([appManifest, pickerLibrary]), []);
+    const open = appManifest.replace('<application ', '<application android:usesCleartextTraffic="true" ');
+    assert.equal(cleartextProblems([open, pickerLibrary]).length, 1);
+  });
+});
+
+describe('release signing in app/build.gradle', () => {
+  const gradle = (release: string) => `android {
+    signingConfigs {
+        debug { storeFile file('debug.keystore') }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            ${release}
+            minifyEnabled false
+        }
+    }
+}`;
+
+  it('reads the signing config of the release build type, not of debug', () => {
+    assert.equal(releaseSigningConfig(gradle('signingConfig signingConfigs.release')), 'release');
+    assert.equal(releaseSigningConfig(gradle('signingConfig signingConfigs.debug')), 'debug');
+    assert.equal(releaseSigningConfig(gradle('')), undefined);
+  });
+});
+
+describe('autolinking duplicates', () => {
+  it('names every copy of a doubled native module', () => {
+    const report = {
+      duplicates: [
+        {
+          name: 'expo-font',
+          version: '59.0.1',
+          originPath: '/p/node_modules/expo-font',
+          duplicates: [{ name: 'expo-font', version: '56.0.7', originPath: '/p/node_modules/expo/node_modules/expo-font' }],
+        },
+      ],
+    };
+    assert.deepEqual(duplicateProblems(report), [
+      'native module expo-font is installed more than once: 59.0.1 at /p/node_modules/expo-font, 56.0.7 at /p/node_modules/expo/node_modules/expo-font',
+    ]);
+    assert.deepEqual(duplicateProblems({ duplicates: [] }), []);
+  });
+});

@@ -1,0 +1,132 @@
+// Rules the Android project must keep, as plain functions over file contents, so that tests can feed
+// them broken fixtures. scripts/checkAndroid.ts gathers the real files and applies them.
+
+/** Every permission the release manifest may request, with what needs it. */
+export const USED_PERMISSIONS: Record<string, string> = {
+  'android.permission.INTERNET': 'backend requests and the version check',
+  'android.permission.ACCESS_NETWORK_STATE': 'the network-status monitor',
+  'android.permission.ACCESS_WIFI_STATE': 'the network-status monitor',
+  'android.permission.ACCESS_COARSE_LOCATION': 'the home screen asks for the location',
+  'android.permission.ACCESS_FINE_LOCATION': 'the home screen asks for the location',
+  'android.permission.CAMERA': 'annex photos taken with the camera',
+};
+
+type LockEntry = { version?: string; link?: boolean };
+export type Lockfile = { packages?: Record<string, LockEntry> };
+
+/** Whether a version meets a range of the forms the SDK uses: exact, ~x.y.z or ^x.y.z. */
+export function satisfiesRange(version: string, range: string): boolean {
+  const parse = (text: string) => text.split('.').map(Number);
+  const match = /^([~^]?)(\d+\.\d+\.\d+)$/.exec(range.trim());
+  const got = /^\d+\.\d+\.\d+$/.test(version) ? parse(version) : undefined;
+  if (!match || !got) return false;
+  const [kind, floor] = [match[1], parse(match[2])];
+  if (kind === '') return got.join('.') === floor.join('.');
+  // How many leading numbers must equal the floor's: ~ keeps major.minor, ^ keeps the first non-zero one.
+  const fixed = kind === '~' ? 2 : floor[0] > 0 ? 1 : floor[1] > 0 ? 2 : 3;
+  for (let i = 0; i < fixed; i++) if (got[i] !== floor[i]) return false;
+  for (let i = 0; i < 3; i++) {
+    if (got[i] !== floor[i]) return got[i] > floor[i];
+  }
+  return true;
+}
+
+/** The package name of a lockfile path such as node_modules/expo/node_modules/expo-font. */
+function packageNameOf(lockPath: string): string | undefined {
+  return /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)$/.exec(lockPath)?.[1];
+}
+
+/**
+ * Problems with the SDK's own packages in the lockfile: each `expo` or `expo-*` package must appear
+ * exactly once, at a version the SDK names (its bundled module list or the expo package's own
+ * dependencies), or at least on the SDK's major line when the SDK names none.
+ */
+export function lockfileProblems(lock: Lockfile, sdkRanges: Record<string, string>, sdkMajor: number): string[] {
+  const copies = new Map<string, { path: string; version: string }[]>();
+  for (const [path, entry] of Object.entries(lock.packages ?? {})) {
+    const name = packageNameOf(path);
+    if (!name || !(name === 'expo' || name.startsWith('expo-')) || entry.link) continue;
+    copies.set(name, [...(copies.get(name) ?? []), { path, version: entry.version ?? '' }]);
+  }
+  const problems: string[] = [];
+  for (const [name, found] of [...copies].sort(([a], [b]) => a.localeCompare(b))) {
+    if (found.length > 1) {
+      const where = found.map((copy) => `${copy.version} at ${copy.path}`).join(', ');
+      problems.push(`${name} is in the lockfile ${found.length} times (${where}): keep one copy`);
+    }
+    for (const copy of found) {
+      const range = sdkRanges[name];
+      const fits = range ? satisfiesRange(copy.version, range) : Number(copy.version.split('.')[0]) === sdkMajor;
+      if (!fits) {
+        const wanted = range ?? `the ${sdkMajor}.x line`;
+        problems.push(`${name} ${copy.version} at ${copy.path} is not the SDK's version (${wanted})`);
+      }
+    }
+  }
+  return problems;
+}
+
+export type PermissionEntry = { name: string; removed: boolean };
+
+/** The uses-permission entries of a manifest; `removed` marks the ones tools:node="remove" strikes out. */
+export function permissionEntries(manifest: string): PermissionEntry[] {
+  const entries: PermissionEntry[] = [];
+  for (const [tag] of manifest.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)) {
+    const name = /android:name\s*=\s*"([^"]+)"/.exec(tag)?.[1];
+    if (name) entries.push({ name, removed: /tools:node\s*=\s*"remove"/.test(tag) });
+  }
+  return entries;
+}
+
+/**
+ * The permissions that the merged release manifest requests: the app manifest's own, and those its
+ * native libraries declare, less the ones the app manifest removes (a removal outranks any library).
+ */
+export function requestedPermissions(appManifest: string, libraryManifests: string[]): string[] {
+  const app = permissionEntries(appManifest);
+  const removed = new Set(app.filter((entry) => entry.removed).map((entry) => entry.name));
+  const requested = new Set<string>();
+  for (const entry of [...app, ...libraryManifests.flatMap(permissionEntries)]) {
+    if (!entry.removed && !removed.has(entry.name)) requested.add(entry.name);
+  }
+  return [...requested].sort();
+}
+
+export function permissionProblems(requested: string[], used: Record<string, string>): string[] {
+  return requested
+    .filter((name) => !(name in used))
+    .map((name) => `the release manifest requests ${name}, which the app does not use: block it in app.config.ts`);
+}
+
+/** Cleartext HTTP is for development builds only: no release manifest may allow it. */
+export function cleartextProblems(releaseManifests: string[]): string[] {
+  return releaseManifests.some((manifest) => /android:usesCleartextTraffic\s*=\s*"true"/.test(manifest))
+    ? ['the release manifest allows cleartext HTTP; only the debug manifest may']
+    : [];
+}
+
+/** The signing config that the release build type of app/build.gradle names. */
+export function releaseSigningConfig(gradle: string): string | undefined {
+  const buildTypes = gradle.indexOf('buildTypes');
+  if (buildTypes < 0) return undefined;
+  const release = /\brelease\s*\{([\s\S]*?)\n\s*\}/.exec(gradle.slice(buildTypes));
+  return release ? /signingConfig\s+signingConfigs\.(\w+)/.exec(release[1])?.[1] : undefined;
+}
+
+export function signingProblems(gradle: string): string[] {
+  const config = releaseSigningConfig(gradle);
+  return config === 'release'
+    ? []
+    : [`release builds are signed with ${config ? `the ${config} keystore` : 'no keystore'}, not the release keystore`];
+}
+
+type Resolution = { name: string; version?: string; originPath?: string; duplicates?: Resolution[] | null };
+export type VerifyReport = { duplicates?: Resolution[] };
+
+/** Native modules that autolinking found more than once (from `expo-modules-autolinking verify --json`). */
+export function duplicateProblems(report: VerifyReport): string[] {
+  return (report.duplicates ?? []).map((module) => {
+    const copies = [module, ...(module.duplicates ?? [])].map((copy) => `${copy.version ?? '?'} at ${copy.originPath ?? '?'}`);
+    return `native module ${module.name} is installed more than once: ${copies.join(', ')}`;
+  });
+}
