@@ -9,9 +9,9 @@ import { createRequestClient, type RequestClient, type RequestOptions } from './
 import { nodeFetch, startTestServer, type TestServer } from './testing/loopback';
 
 // 1,000 seeded replies from a real server on 127.0.0.1, each checked against what the reply should
-// give: the parsed body, or exactly one of the four failure shapes. Most cases use a time-out of a
-// second or so, far from their reply time, so a busy machine cannot turn one result into another;
-// a handful sit at the default 3000 ms.
+// give: the parsed body, or exactly one of the four failure shapes. The client's time-outs are taken
+// over by the test: each fires only when its case says (the server holds a late reply until then), so
+// a busy machine cannot turn one result into another. A handful use the default 3000 ms.
 
 const SEED = 20240917;
 const CASES = 1000;
@@ -47,6 +47,10 @@ type Plan =
   | { kind: 'raw'; bytes: string; thenMs: number }
   | { kind: 'none' };
 
+/** When the server fires the call's time-out: as the request arrives (a late reply), once the
+ * head and a first piece are out (a drip past the time-out), or just after the reply (a race). */
+type FireAt = 'arrival' | 'firstPiece' | 'reply';
+
 type Case = {
   index: number;
   label: string;
@@ -54,6 +58,7 @@ type Case = {
   plan: Plan;
   expected: Expected;
   either?: boolean;
+  fireAt?: FireAt;
 };
 
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
@@ -205,12 +210,12 @@ function buildCase(index: number): Case {
     const pieces = 4;
     const dripMs = Math.ceil((time + between(random, 300, 600)) / (pieces - 1));
     const plan = replyPlan(random, status, body, 0, pieces, dripMs);
-    return make(`drip past the time-out, HTTP ${status}`, plan, { kind: 'timeout' });
+    return make(`drip past the time-out, HTTP ${status}`, plan, { kind: 'timeout' }, { fireAt: 'firstPiece' });
   }
   if (roll < 0.74) {
     const status = pick(random, [200, 201, 404]);
     const plan = replyPlan(random, status, randomBody(random), time + between(random, 300, 600));
-    return make(`late head, HTTP ${status}`, plan, { kind: 'timeout' });
+    return make(`late head, HTTP ${status}`, plan, { kind: 'timeout' }, { fireAt: 'arrival' });
   }
   if (roll < 0.8) {
     const status = pick(random, [200, 201, 404, 500]);
@@ -273,7 +278,10 @@ function buildCase(index: number): Case {
   const status = pick(random, [200, 201, 500]);
   const body = randomBody(random);
   const plan = replyPlan(random, status, body, time + pick(random, [-15, -5, 5, 15]));
-  return make(`HTTP ${status} a hair from the time-out`, plan, expectationFor(status, body), { either: true });
+  return make(`HTTP ${status} a hair from the time-out`, plan, expectationFor(status, body), {
+    either: true,
+    fireAt: 'reply',
+  });
 }
 
 /** The few that use the default time-out, far and near. */
@@ -297,11 +305,11 @@ function defaultTimeCases(first: number): Case[] {
     plan: replyPlan(seededRandom(offset), 201, body, delayMs),
     expected,
     either,
+    fireAt: either ? 'reply' : expected.kind === 'timeout' ? 'arrival' : undefined,
   }));
 }
 
 const DEFAULT_TIME_CASES = 8;
-/** A timer may fire late on a busy machine, never early. */
 const timeOf = (c: Case) => (c.options.time && c.options.time > 0 ? c.options.time : DEFAULT_TIME);
 const cases: Case[] = [
   ...defaultTimeCases(CASES - DEFAULT_TIME_CASES),
@@ -309,8 +317,69 @@ const cases: Case[] = [
 ];
 const caseByIndex = new Map(cases.map((c) => [c.index, c]));
 
-function serve(plan: Plan, req: IncomingMessage, res: ServerResponse): void {
-  const later = (ms: number, step: () => void) => (ms > 0 ? setTimeout(step, ms) : step());
+/** The client's own time-out of one call, which fires only when the test says so. */
+type ClientTimer = { ms: number; fired: boolean; cleared: boolean; fire: () => void };
+
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const clientTimers = new Map<number, ClientTimer[]>();
+/** The case whose call is being made: timers started during it are that call's time-out. */
+let calling: number | null = null;
+const timerProblems: string[] = [];
+const outcomes = new Map<number, Outcome>();
+
+type ClientTimerHandle = { clientTimerOf: number };
+const isClientTimerHandle = (handle: unknown): handle is ClientTimerHandle =>
+  typeof handle === 'object' && handle !== null && 'clientTimerOf' in handle;
+
+function takeOverClientTimers(): void {
+  globalThis.setTimeout = ((callback: () => void, ms?: number) => {
+    if (calling === null) return realSetTimeout(callback, ms);
+    const timer: ClientTimer = {
+      ms: ms ?? 0,
+      fired: false,
+      cleared: false,
+      fire: () => {
+        if (timer.fired || timer.cleared) return;
+        timer.fired = true;
+        callback();
+      },
+    };
+    const timers = clientTimers.get(calling) ?? [];
+    timers.push(timer);
+    clientTimers.set(calling, timers);
+    const handle: ClientTimerHandle = { clientTimerOf: calling };
+    return handle;
+  }) as unknown as typeof setTimeout;
+  globalThis.clearTimeout = ((handle: unknown) => {
+    if (!isClientTimerHandle(handle)) return realClearTimeout(handle as Parameters<typeof clearTimeout>[0]);
+    for (const timer of clientTimers.get(handle.clientTimerOf) ?? []) timer.cleared = true;
+  }) as typeof clearTimeout;
+}
+
+function restoreTimers(): void {
+  globalThis.setTimeout = realSetTimeout;
+  globalThis.clearTimeout = realClearTimeout;
+}
+
+/** Fires the call's time-out; the call must have settled by the next turn of the event loop. */
+function fireClientTimer(c: Case): void {
+  const timers = clientTimers.get(c.index) ?? [];
+  if (timers.length !== 1) {
+    timerProblems.push(`#${c.index} ${c.label}: ${timers.length} time-outs started`);
+    return;
+  }
+  const [timer] = timers;
+  timer.fire();
+  setImmediate(() => {
+    if (timer.fired && !outcomes.has(c.index)) timerProblems.push(`#${c.index} ${c.label}: unsettled at its time-out`);
+  });
+}
+
+function serve(c: Case, req: IncomingMessage, res: ServerResponse): void {
+  const { plan } = c;
+  const later = (ms: number, step: () => void) => (ms > 0 ? realSetTimeout(step, ms) : step());
+  if (c.fireAt === 'arrival') fireClientTimer(c);
   switch (plan.kind) {
     case 'none':
       res.writeHead(500);
@@ -333,6 +402,7 @@ function serve(plan: Plan, req: IncomingMessage, res: ServerResponse): void {
     case 'reply':
       later(plan.delayMs, () => {
         const headers: Record<string, string> = plan.contentType ? { 'Content-Type': plan.contentType } : {};
+        if (c.fireAt === 'reply') setImmediate(() => fireClientTimer(c));
         if (plan.pieces <= 1) {
           res.writeHead(plan.status, { ...headers, 'Content-Length': String(plan.body.length) });
           res.end(plan.body);
@@ -348,7 +418,8 @@ function serve(plan: Plan, req: IncomingMessage, res: ServerResponse): void {
           if (piece >= plan.pieces) res.end(chunk);
           else {
             res.write(chunk);
-            setTimeout(next, plan.dripMs);
+            if (piece === 1 && c.fireAt === 'firstPiece') fireClientTimer(c);
+            realSetTimeout(next, plan.dripMs);
           }
         };
         next();
@@ -356,7 +427,7 @@ function serve(plan: Plan, req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-type Outcome = { settled: 'resolved' | 'rejected'; value: unknown; ms: number };
+type Outcome = { settled: 'resolved' | 'rejected'; value: unknown };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -448,23 +519,26 @@ beforeAll(async () => {
   server.respondWith((request, res, req) => {
     const index = Number(/\/fuzz\/(\d+)$/.exec(request.url)?.[1]);
     arrivals.set(index, (arrivals.get(index) ?? 0) + 1);
-    serve(caseByIndex.get(index)!.plan, req, res);
+    serve(caseByIndex.get(index)!, req, res);
   });
   fetchRequest = createRequestClient({ apiHost: `${server.origin}/api`, apiKey: 'FUZZY1234', fetch: nodeFetch() });
+  takeOverClientTimers();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  restoreTimers();
+  await server.close();
+});
 
 it(
   'settles every call exactly once with the parsed body or one failure shape, and never throws at the caller',
   async () => {
-    const outcomes = new Map<number, Outcome>();
     const settledCalls = new Map<number, number>();
     const thrown: string[] = [];
     const queue = [...cases];
 
     const runOne = async (c: Case) => {
-      const started = Date.now();
       let call: Promise<unknown>;
+      calling = c.index;
       try {
         call = fetchRequest(`fuzz/${c.index}`, {
           ...c.options,
@@ -473,10 +547,12 @@ it(
       } catch (error) {
         thrown.push(`#${c.index} ${c.label}: ${String(error)}`);
         return;
+      } finally {
+        calling = null;
       }
       const settle = (settled: Outcome['settled']) => (value: unknown) => {
         if (outcomes.has(c.index)) thrown.push(`#${c.index} settled twice`);
-        outcomes.set(c.index, { settled, value, ms: Date.now() - started });
+        outcomes.set(c.index, { settled, value });
       };
       await call.then(settle('resolved'), settle('rejected'));
     };
@@ -495,15 +571,20 @@ it(
       }
       const problem = mismatch(c, outcome);
       if (problem) wrong.push(`#${c.index} ${c.label}: ${problem}`);
-      if (outcome.ms > timeOf(c) + 2000) wrong.push(`#${c.index} ${c.label}: settled after ${outcome.ms} ms`);
+      // One time-out per call, of the asked length; it never fires unseen, and a reply clears it.
+      const timers = clientTimers.get(c.index) ?? [];
+      if (timers.length !== 1) wrong.push(`#${c.index} ${c.label}: ${timers.length} time-outs started`);
+      const [timer] = timers;
+      if (timer && timer.ms !== timeOf(c)) wrong.push(`#${c.index} ${c.label}: a ${timer.ms} ms time-out`);
       const timedOut = outcome.settled === 'rejected' && failureShape(outcome.value).shape === 'timeout';
-      if (timedOut && outcome.ms < timeOf(c) - 5) wrong.push(`#${c.index} ${c.label}: timed out at ${outcome.ms} ms`);
+      if (timedOut && !timer?.fired) wrong.push(`#${c.index} ${c.label}: timed out before its time-out`);
+      if (!timedOut && timer && !timer.fired && !timer.cleared) wrong.push(`#${c.index} ${c.label}: time-out left running`);
     }
     expect(wrong).toEqual([]);
+    expect(timerProblems).toEqual([]);
 
     // Late replies still end their exchange: the hook fires once per sent request, after the call.
-    const deadline = Date.now() + 3000;
-    while (Date.now() < deadline && settledCalls.size < cases.length) await new Promise((r) => setTimeout(r, 50));
+    while (settledCalls.size < cases.length) await new Promise((r) => realSetTimeout(r, 50));
     const hookCounts = cases
       .filter((c) => settledCalls.get(c.index) !== 1)
       .map((c) => `#${c.index} ${c.label}: ${settledCalls.get(c.index) ?? 0}`);
@@ -520,5 +601,6 @@ it(
     const kinds = new Set(cases.map((c) => (c.either ? 'either' : c.expected.kind)));
     expect([...kinds].sort()).toEqual(['anyShape', 'either', 'empty', 'status', 'success', 'timeout', 'transport']);
   },
-  30_000,
+  // A bound for a machine under load, not a measure: no result depends on the clock.
+  120_000,
 );

@@ -3,7 +3,7 @@
  */
 import type { ServerResponse } from 'node:http';
 
-import { createRequestClient, failureText, type RequestClient, type RequestOptions } from './requestClient';
+import { createRequestClient, failureText, isRequestFailure, type RequestClient, type RequestOptions } from './requestClient';
 import { closedPortOrigin, nodeFetch, sendJson, startTestServer, type TestServer } from './testing/loopback';
 
 const API_KEY = 'ABCDE1234';
@@ -153,35 +153,6 @@ describe('no reply', () => {
 describe('time-out', () => {
   const TIMED_OUT = { error: 'Request failed', response: 408, message: 'Request timeout' };
 
-  it('settles first when the reply is late, ignores the reply and does not cancel the request', async () => {
-    let socketOpenWhenReplying: boolean | undefined;
-    let replied!: () => void;
-    const lateReplySent = new Promise<void>((resolve) => (replied = resolve));
-    server.respondWith((_request, res, req) => {
-      setTimeout(() => {
-        socketOpenWhenReplying = !req.socket.destroyed;
-        sendJson(res, 200, { statusCode: 200 });
-        res.on('finish', replied);
-      }, 250);
-    });
-    const started = Date.now();
-    const failure = await failureOf(fetchRequest('login', { ...POST, time: 80 }));
-    expect(Date.now() - started).toBeLessThan(250);
-    expect(failure).toEqual(TIMED_OUT);
-    await lateReplySent;
-    expect(socketOpenWhenReplying).toBe(true);
-  });
-
-  it('waits 3000 ms by default, and the reply arriving after that is ignored', async () => {
-    server.respondWith((_request, res) => setTimeout(() => sendJson(res, 200, { statusCode: 200 }), 3300));
-    const started = Date.now();
-    const failure = await failureOf(fetchRequest('login', POST));
-    const waited = Date.now() - started;
-    expect(failure).toEqual(TIMED_OUT);
-    expect(waited).toBeGreaterThanOrEqual(2990);
-    expect(waited).toBeLessThan(3300);
-  }, 10000);
-
   describe('with the clock under test control', () => {
     // Only this realm's timers are faked: the socket work runs in Node's own, untouched.
     beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
@@ -221,17 +192,81 @@ describe('time-out', () => {
       await expect(call).resolves.toEqual({ statusCode: 200 });
       expect(jest.getTimerCount()).toBe(0);
     });
-  });
 
-  it('tells the caller when the exchange is over, after a time-out only once the late reply is read', async () => {
-    server.respondWith((_request, res) => setTimeout(() => sendJson(res, 201, { statusCode: 201 }), 150));
-    const events: string[] = [];
-    const onSettled = () => events.push('exchange over');
-    const call = fetchRequest('serviciosactas/store', { ...POST, time: 40, onSettled });
-    await failureOf(call);
-    events.push('call failed');
-    while (events.length < 2) await sleep(10);
-    expect(events).toEqual(['call failed', 'exchange over']);
+    it('settles first when the reply is late, ignores the reply and does not cancel the request', async () => {
+      let socketOpenWhenReplying: boolean | undefined;
+      let replied!: () => void;
+      const lateReplySent = new Promise<void>((resolve) => (replied = resolve));
+      server.respondWith((_request, res, req) => {
+        setTimeout(() => {
+          socketOpenWhenReplying = !req.socket.destroyed;
+          sendJson(res, 200, { statusCode: 200 });
+          res.on('finish', replied);
+        }, 250);
+      });
+      const failure = failureOf(fetchRequest('login', { ...POST, time: 80 }));
+      while (server.received.length === 0) await ioTurn();
+      jest.advanceTimersByTime(80);
+      expect(await failure).toEqual(TIMED_OUT);
+      expect(socketOpenWhenReplying).toBeUndefined();
+      jest.advanceTimersByTime(170);
+      await lateReplySent;
+      expect(socketOpenWhenReplying).toBe(true);
+    });
+
+    it('waits 3000 ms by default, and the reply arriving after that is ignored', async () => {
+      server.respondWith((_request, res) => setTimeout(() => sendJson(res, 200, { statusCode: 200 }), 3300));
+      const onSettled = jest.fn();
+      let outcome: unknown;
+      fetchRequest('login', { ...POST, onSettled }).then(
+        () => (outcome = 'resolved'),
+        (failure) => (outcome = failure),
+      );
+      while (server.received.length === 0) await ioTurn();
+      jest.advanceTimersByTime(2999);
+      await ioTurn();
+      expect(outcome).toBeUndefined();
+      jest.advanceTimersByTime(1);
+      await ioTurn();
+      expect(outcome).toEqual(TIMED_OUT);
+      jest.advanceTimersByTime(300);
+      while (onSettled.mock.calls.length === 0) await ioTurn();
+      expect(outcome).toEqual(TIMED_OUT);
+    });
+
+    it('tells the caller when the exchange is over, after a time-out only once the late reply is read', async () => {
+      server.respondWith((_request, res) => setTimeout(() => sendJson(res, 201, { statusCode: 201 }), 150));
+      const events: string[] = [];
+      const onSettled = () => events.push('exchange over');
+      const call = failureOf(fetchRequest('serviciosactas/store', { ...POST, time: 40, onSettled }));
+      while (server.received.length === 0) await ioTurn();
+      jest.advanceTimersByTime(40);
+      await call;
+      events.push('call failed');
+      jest.advanceTimersByTime(110);
+      while (events.length < 2) await ioTurn();
+      expect(events).toEqual(['call failed', 'exchange over']);
+    });
+
+    it('lets overlapping calls settle on their own', async () => {
+      let releaseSlow!: () => void;
+      const slowReplySent = new Promise<void>((resolve) => (releaseSlow = resolve));
+      server.respondWith((request, res) => {
+        if (!request.url.endsWith('slow')) return sendJson(res, 200, { path: request.url });
+        setTimeout(() => {
+          sendJson(res, 200, { path: request.url });
+          res.on('finish', releaseSlow);
+        }, 200);
+      });
+      const slow = failureOf(fetchRequest('slow', { ...POST, time: 60 }));
+      const quick = fetchRequest('quick', POST);
+      await expect(quick).resolves.toEqual({ path: '/app/public/api/quick' });
+      while (server.received.length < 2) await ioTurn();
+      jest.advanceTimersByTime(60);
+      await expect(slow).resolves.toEqual(TIMED_OUT);
+      jest.advanceTimersByTime(140);
+      await slowReplySent;
+    });
   });
 
   it.each([
@@ -243,18 +278,6 @@ describe('time-out', () => {
     await fetchRequest('login', { ...POST, onSettled }).catch(() => undefined);
     await sleep(20);
     expect(onSettled).toHaveBeenCalledTimes(1);
-  });
-
-  it('lets overlapping calls settle on their own', async () => {
-    server.respondWith((request, res) => {
-      const delay = request.url.endsWith('slow') ? 200 : 0;
-      setTimeout(() => sendJson(res, 200, { path: request.url }), delay);
-    });
-    const slow = failureOf(fetchRequest('slow', { ...POST, time: 60 }));
-    const quick = fetchRequest('quick', POST);
-    await expect(quick).resolves.toEqual({ path: '/app/public/api/quick' });
-    await expect(slow).resolves.toEqual(TIMED_OUT);
-    await sleep(250);
   });
 });
 
@@ -341,5 +364,22 @@ describe('failureText', () => {
     ['a bare error', new Error('boom'), 'boom'],
   ])('shows %s', (_case, failure, text) => {
     expect(failureText(failure)).toBe(text);
+  });
+});
+
+describe('isRequestFailure', () => {
+  it('tells every failure the client delivers from anything else a screen may catch', async () => {
+    server.respondWith((request, res) =>
+      request.url.endsWith('refused') ? sendJson(res, 500, { message: 'No' }) : sendJson(res, 200, null),
+    );
+    const delivered = [
+      await failureOf(fetchRequest('refused', POST)),
+      await failureOf(fetchRequest('empty', POST)),
+      await failureOf(createRequestClient({ apiHost: await closedPortOrigin(), apiKey: API_KEY, fetch: nodeFetch() })('x', POST)),
+      { error: 'Request failed', response: 408, message: 'Request timeout' },
+    ];
+    expect(delivered.map(isRequestFailure)).toEqual([true, true, true, true]);
+    const others = [new Error('almacenamiento dañado'), new TypeError('x'), 'texto', null, undefined, { message: 'm' }, { error: 5 }];
+    expect(others.map(isRequestFailure)).toEqual(others.map(() => false));
   });
 });
