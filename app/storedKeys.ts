@@ -15,8 +15,15 @@ export type KeyValueKey =
   | 'anexosStorage'
   | 'peligrosStorage';
 
+/** A service's own copy of its last downloaded annexes list, named after the service `id`. */
+export type ServiceAnnexesKey = `anexosStorage:${string}`;
+
+export function serviceAnnexesKey(idServ: string): ServiceAnnexesKey {
+  return `anexosStorage:${idServ}`;
+}
+
 /** `claveSx`, the password of the last online sign-in, lives only in the credential store. */
-export type StoredKey = KeyValueKey | 'claveSx';
+export type StoredKey = KeyValueKey | ServiceAnnexesKey | 'claveSx';
 
 type Store = { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
 

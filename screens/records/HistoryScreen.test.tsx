@@ -7,8 +7,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
+import { serviceAnnexesKey } from '../../app/storedKeys';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
+import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { createTables, insertPhoto, markSent, pendingRows } from '../visits/recordStore';
+import { photoRow } from '../visits/testing/rows';
 
 import { captureLog, failStoredRead, releaseLog, seedService } from './testing/recordFixtures';
 
@@ -106,7 +110,7 @@ describe('HistoryScreen', () => {
     act(() => reportNetwork(true));
     expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
 
-    await AsyncStorage.setItem('anexosStorage', JSON.stringify([{ id: 30, nombre: 'Copia guardada' }]));
+    await AsyncStorage.setItem(serviceAnnexesKey('57'), JSON.stringify([{ id: 30, nombre: 'Copia guardada' }]));
     act(() => reportNetwork(false));
     expect(await screen.findByText('Copia guardada')).toBeTruthy();
   });
@@ -247,6 +251,118 @@ describe('HistoryScreen', () => {
       expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
       await act(async () => sendJson(held.shift() as ServerResponse, 200, { statusCode: 200, result: ANNEXES }));
       expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
+    });
+  });
+
+  describe('a cached list per service', () => {
+    const SERVICE_0101 = [
+      { id: 1, nombre: 'Fachada', num: 0 },
+      { id: 2, nombre: 'Tanques', num: 0 },
+      { id: 3, nombre: 'Surtidores', num: 0 },
+      { id: 4, nombre: 'Extintores', num: 0 },
+    ];
+    const SERVICE_0102 = [
+      { id: 5, nombre: 'Pozos de monitoreo', num: 0 },
+      { id: 6, nombre: 'Trampa de grasas', num: 0 },
+      { id: 7, nombre: 'Señalización', num: 0 },
+    ];
+    const names = (list: { nombre: string }[]) => list.map((item) => item.nombre);
+
+    /** Opens the list for the service with that id, online, answering with its annexes. */
+    async function downloadFor(id: string, annexes: object[]) {
+      await seedService({ id });
+      server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: annexes }));
+      setNetworkState(true);
+      const view = await openAnexos();
+      await screen.findByText((annexes[0] as { nombre: string }).nombre);
+      view.unmount();
+    }
+
+    it("keeps each service's download under its own key, and the last one received under anexosStorage", async () => {
+      await downloadFor('101', SERVICE_0101);
+      await downloadFor('102', SERVICE_0102);
+      expect(JSON.parse((await AsyncStorage.getItem(serviceAnnexesKey('101'))) ?? 'null')).toEqual(SERVICE_0101);
+      expect(JSON.parse((await AsyncStorage.getItem(serviceAnnexesKey('102'))) ?? 'null')).toEqual(SERVICE_0102);
+      expect(await cached()).toEqual(SERVICE_0102);
+    });
+
+    it.each([
+      ['101', SERVICE_0101],
+      ['102', SERVICE_0102],
+    ])('offline, service %s shows its own last list, never the last one received', async (id, own) => {
+      await downloadFor('101', SERVICE_0101);
+      await downloadFor('102', SERVICE_0102);
+      server.received.length = 0;
+      await seedService({ id });
+      setNetworkState(false);
+      await openAnexos();
+      for (const nombre of names(own)) expect(await screen.findByText(nombre)).toBeTruthy();
+      const others = own === SERVICE_0101 ? SERVICE_0102 : SERVICE_0101;
+      for (const nombre of names(others)) expect(screen.queryByText(nombre)).toBeNull();
+      expect(server.received).toEqual([]);
+    });
+
+    it.each([
+      ['no list of its own', null],
+      ['an own copy that does not hold a list', '{"id":1}'],
+    ])('offline, a service with %s shows the last list received', async (_case, own) => {
+      await downloadFor('101', SERVICE_0101);
+      if (own !== null) await AsyncStorage.setItem(serviceAnnexesKey('103'), own);
+      await seedService({ id: '103' });
+      setNetworkState(false);
+      await openAnexos();
+      for (const nombre of names(SERVICE_0101)) expect(await screen.findByText(nombre)).toBeTruthy();
+    });
+
+    it('offline, a service whose own download was an empty list shows the empty state', async () => {
+      await downloadFor('101', SERVICE_0101);
+      await AsyncStorage.setItem(serviceAnnexesKey('104'), '[]');
+      await seedService({ id: '104' });
+      setNetworkState(false);
+      await openAnexos();
+      await act(async () => {});
+      expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+    });
+  });
+
+  describe('photos waiting to be sent', () => {
+    beforeEach(async () => {
+      resetTestDatabases();
+      await createTables();
+    });
+
+    const badgeOf = (id: number) => screen.queryByTestId(`anexo-${id}-por-enviar`);
+
+    it("counts the current service's unsent photos per annex, beside the captured files or alone", async () => {
+      await insertPhoto(photoRow({ idDoc: '3' }));
+      await insertPhoto(photoRow({ idDoc: '3', idUsu: '2002' }));
+      await insertPhoto(photoRow({ idDoc: '8' }));
+      await insertPhoto(photoRow({ idDoc: '11' }));
+      await insertPhoto(photoRow({ idServ: '58', idDoc: '11' }));
+      const sent = (await pendingRows('fotografias_new')).find((row) => row.idDoc === 11 && row.idServ === 57);
+      await markSent('fotografias_new', sent?.id ?? -1);
+
+      await openAnexos();
+      await waitFor(() => expect(badgeOf(3)).toHaveTextContent('2 por enviar'));
+      expect(screen.getByText('2 · Ver')).toBeTruthy();
+      expect(badgeOf(8)).toHaveTextContent('1 por enviar');
+      expect(badgeOf(11)).toBeNull();
+      expect(screen.getAllByText(/por enviar$/)).toHaveLength(2);
+    });
+
+    it('counts again each time the list is shown, offline too', async () => {
+      await AsyncStorage.setItem(serviceAnnexesKey('57'), JSON.stringify(ANNEXES));
+      setNetworkState(false);
+      const { navigation, routeNames } = await openAnexos();
+      await screen.findByText('Certificado de tanques');
+      expect(badgeOf(8)).toBeNull();
+
+      fireEvent.press(screen.getByText('Certificado de tanques'));
+      await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']));
+      await insertPhoto(photoRow({ idDoc: '8' }));
+      act(() => navigation.goBack());
+      await waitFor(() => expect(badgeOf(8)).toHaveTextContent('1 por enviar'));
+      expect(rawDatabase('brumalis').prepare('SELECT COUNT(*) AS n FROM fotografias_new').get()).toEqual({ n: 1 });
     });
   });
 });

@@ -14,8 +14,10 @@ import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, palette } from '../../components/palette';
 import { log } from '../../platform/log';
 import { fetchNetworkState, subscribeNetwork } from '../../platform/network';
+import { countPendingPhotosByDoc } from '../visits/recordStore';
 
-import { annexCardsOf, annexCardsOfCache, type AnnexCard } from './anexos';
+import { annexCardsOf, type AnnexCard } from './anexos';
+import { cacheAnnexes, readCachedAnnexes } from './annexCache';
 import { recordStyles } from './recordStyles';
 import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
 
@@ -26,19 +28,20 @@ export function HistoryScreen() {
   const [header, setHeader] = useState<ServiceHeaderTexts>({ numero: '', nomEst: '' });
   const [connected, setConnected] = useState(true);
   const [error, setError] = useState('');
+  // Photos saved on this phone and not yet sent, per document of the current service.
+  const [pendingByDoc, setPendingByDoc] = useState<Map<string, number>>(new Map());
 
   const readActividades = useCallback(async () => {
     setBusy(true);
     try {
+      const idServ = await getStored('id');
       const reply = await readHistoryApi();
       if (hasStatusCode(reply, 200)) {
         const result = fieldOf(reply, 'result');
         const cards = annexCardsOf(result);
         if (cards) {
           setAnnexes(cards);
-          await setStored('anexosStorage', JSON.stringify(result)).catch((failure: unknown) =>
-            log.warn('No se pudo guardar la lista de anexos:', failure),
-          );
+          await cacheAnnexes(idServ, result);
         } else {
           log.warn('La lista de anexos llegó sin una lista válida');
         }
@@ -54,13 +57,21 @@ export function HistoryScreen() {
 
   const loadCached = useCallback(async () => {
     try {
-      const text = await getStored('anexosStorage');
-      if (!text) return;
-      const cards = annexCardsOfCache(text);
+      const cards = await readCachedAnnexes(await getStored('id'));
       if (cards) setAnnexes(cards);
-      else log.warn('La lista de anexos guardada no es una lista; se ignora');
     } catch (failure) {
       log.warn('No se pudo leer la lista de anexos guardada:', failure);
+    }
+  }, []);
+
+  const loadPendingPhotos = useCallback(async () => {
+    // A service id that cannot be read is logged once already, by the list's own load.
+    const idServ = await getStored('id').catch(() => undefined);
+    if (idServ === undefined) return;
+    try {
+      setPendingByDoc(await countPendingPhotosByDoc(idServ));
+    } catch (failure) {
+      log.warn('No se pudieron contar las fotos por enviar:', failure);
     }
   }, []);
 
@@ -82,6 +93,7 @@ export function HistoryScreen() {
   // Every showing reloads the header and the list; the chip follows only the monitor's reports.
   useFocusEffect(
     useCallback(() => {
+      void loadPendingPhotos();
       void (async () => {
         try {
           setHeader(await readServiceHeader());
@@ -95,7 +107,7 @@ export function HistoryScreen() {
         }
         setBusy(false);
       })();
-    }, [loadList]),
+    }, [loadList, loadPendingPhotos]),
   );
 
   const goTopPhoto = async (id: AnnexCard['id'], nombre: string) => {
@@ -137,6 +149,7 @@ export function HistoryScreen() {
             renderItem={({ item }) => (
               <AnnexRow
                 annex={item}
+                pending={pendingByDoc.get(String(item.id)) ?? 0}
                 onCapture={() => void goTopPhoto(item.id, item.nombre)}
                 onShowFiles={() => void goTopAnexos(item.id)}
               />
@@ -156,9 +169,9 @@ export function HistoryScreen() {
   );
 }
 
-type AnnexRowProps = { annex: AnnexCard; onCapture: () => void; onShowFiles: () => void };
+type AnnexRowProps = { annex: AnnexCard; pending: number; onCapture: () => void; onShowFiles: () => void };
 
-function AnnexRow({ annex, onCapture, onShowFiles }: AnnexRowProps) {
+function AnnexRow({ annex, pending, onCapture, onShowFiles }: AnnexRowProps) {
   return (
     <Pressable
       testID={`anexo-${annex.id}`}
@@ -182,6 +195,11 @@ function AnnexRow({ annex, onCapture, onShowFiles }: AnnexRowProps) {
           <Text style={styles.badgeText}>{`${annex.num} · Ver`}</Text>
         </Pressable>
       )}
+      {pending > 0 && (
+        <View testID={`anexo-${annex.id}-por-enviar`} style={[styles.badge, styles.pendingBadge]}>
+          <Text style={styles.badgeText}>{`${pending} por enviar`}</Text>
+        </View>
+      )}
       <Ionicons name="camera-outline" size={22} color={NAVY} aria-hidden />
     </Pressable>
   );
@@ -192,6 +210,7 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontSize: 15, fontWeight: '600', color: NAVY },
   badge: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: palette.BLUE },
   badgeText: { fontSize: 12, fontWeight: 'bold', color: palette.WHITE },
+  pendingBadge: { backgroundColor: palette.ORANGE },
   empty: { alignItems: 'center', paddingVertical: 28 },
   emptyTitle: { marginTop: 10, fontSize: 16, fontWeight: 'bold', color: NAVY },
   emptyText: { marginTop: 4, fontSize: 13, textAlign: 'center', color: '#5b6478' },
