@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { setLogSink, type LogLevel } from '../platform/log';
 
-import { fetchUpdateInfo } from './fetchUpdateInfo';
+import { fetchUpdateInfo, VERSION_CHECK_TIMEOUT_MS } from './fetchUpdateInfo';
 
 jest.mock('../api/config', () => ({ APP_VERSION: '2.9.0', VERSION_CHECK_URL: '' }));
 const mockConfig: { VERSION_CHECK_URL: string } = jest.requireMock('../api/config');
@@ -184,4 +184,66 @@ describe('fetchUpdateInfo document of the wrong shape', () => {
       expect(doc?.actualizacion_obligatoria).toBe(false);
     },
   );
+});
+
+describe('fetchUpdateInfo on a stalled web site', () => {
+  // Answers nothing, or headers and half a body; tells when each request arrived and when its socket closed.
+  let stall: 'silent' | 'half-body';
+  let arrived: () => void;
+  let closed: Promise<void>;
+  const stalled = http.createServer((req, res) => {
+    closed = new Promise((resolve) => req.socket.on('close', () => resolve()));
+    if (stall === 'half-body') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"version":');
+    }
+    arrived();
+  });
+  let stalledUrl = '';
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    stalledUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/apk/brumalis-app-version.json`;
+  });
+  afterAll(async () => {
+    stalled.closeAllConnections();
+    await new Promise<void>((resolve) => stalled.close(() => resolve()));
+  });
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each(['silent', 'half-body'] as const)(
+    'gives up after the time-out when the site is %s, cancels the request, and the next check goes through',
+    async (kind) => {
+      stall = kind;
+      mockConfig.VERSION_CHECK_URL = stalledUrl;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      let settled = false;
+      const check = fetchUpdateInfo().finally(() => (settled = true));
+      await reached;
+      // Give a reply that was coming time to arrive, so only the timer can end the check.
+      await new Promise((resolve) => setImmediate(resolve));
+
+      jest.advanceTimersByTime(VERSION_CHECK_TIMEOUT_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+
+      jest.advanceTimersByTime(1);
+      await expect(check).resolves.toBeUndefined();
+      expectFailureLogged();
+      await closed;
+
+      mockConfig.VERSION_CHECK_URL = `${baseUrl}/apk/brumalis-app-version.json`;
+      serve(document);
+      await expect(fetchUpdateInfo()).resolves.toEqual(document);
+    },
+  );
+
+  it('leaves no timer behind once the document has arrived', async () => {
+    serve(document);
+    await expect(fetchUpdateInfo()).resolves.toEqual(document);
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

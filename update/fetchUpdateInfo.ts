@@ -6,21 +6,30 @@ import { readVersionDocument, type VersionDocument } from './versionDocument';
 
 export type { VersionDocument } from './versionDocument';
 
+/** Android's HTTP client never gives up on a stalled request by itself. */
+export const VERSION_CHECK_TIMEOUT_MS = 10_000;
+
 /**
  * The version document when it names a version higher than the running one; undefined when it does not,
- * or when it cannot be fetched or read. Never rejects.
+ * or when it cannot be fetched or read within VERSION_CHECK_TIMEOUT_MS. Never rejects.
  */
 export async function fetchUpdateInfo(): Promise<VersionDocument | undefined> {
+  const abort = new AbortController();
+  // Covers the body as well: a reply that stops half-way is given up too.
+  const timer = setTimeout(() => abort.abort(), VERSION_CHECK_TIMEOUT_MS);
   try {
     // The time in the query defeats caches between the phone and the web site.
     const response = await fetch(`${VERSION_CHECK_URL}?t=${Date.now()}`, {
       method: 'GET',
       headers: { 'Cache-Control': 'no-cache' },
+      signal: abort.signal,
     });
     const doc = readVersionDocument(await response.json());
     return compareVersions(APP_VERSION, doc.version) === -1 ? doc : undefined;
   } catch (failure) {
     log.error('Error al verificar actualizaciones:', failure);
     return undefined;
+  } finally {
+    clearTimeout(timer);
   }
 }
