@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Reading, ServiceState, Store } from './db';
 import {
@@ -16,6 +16,7 @@ import {
 } from './fields';
 import type { FileStore, ImagePlace } from './files';
 import { sha256 } from './files';
+import type { GuessCounter } from './guesses';
 import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 
 // The operations the app calls, under /app/public/api. Acceptance is statusCode 200 for sign-in,
@@ -23,17 +24,31 @@ import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 
 export const API_PREFIX = '/app/public/api';
 
+/** How many wrong sign-ins are taken per user name and per address before 429 answers. */
+export interface GuessLimits {
+  counter: GuessCounter;
+  perUser: number;
+  perAddress: number;
+  windowMs: number;
+}
+
 interface Context {
   store: Store;
   files: FileStore;
+  guesses: GuessLimits;
+}
+
+export function tooManyGuesses(windowMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(windowMs / 60_000));
+  return new ApiError(429, `Demasiados intentos fallidos. Espere ${minutes} minutos e intente de nuevo.`);
 }
 
 const SI_NO = ['1', '2'] as const;
 
-export function apiRoutes(app: FastifyInstance, { store, files }: Context): void {
-  const post = (path: string, handler: (body: Body) => unknown) =>
+export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Context): void {
+  const post = (path: string, handler: (body: Body, request: FastifyRequest) => unknown) =>
     app.post(`${API_PREFIX}/${path}`, async (request, reply) => {
-      const answer = (await handler(bodyOf(request.body))) as { statusCode: number };
+      const answer = (await handler(bodyOf(request.body), request)) as { statusCode: number };
       return reply.code(answer.statusCode === 201 ? 201 : 200).send(answer);
     });
 
@@ -44,6 +59,13 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
   };
   const user = (idUsu: number): void => {
     if (!store.userById(idUsu)) throw new ApiError(404, 'Usuario no encontrado');
+  };
+  // The user in a body is the technician the phone signed in as: only their services take records.
+  const ownService = (idServ: number, idUsu: number): ServiceState => {
+    const found = service(idServ);
+    user(idUsu);
+    if (found.idUsu !== idUsu) throw new ApiError(403, 'El servicio no está asignado a este usuario');
+    return found;
   };
   const hazard = (body: Body, name: string): number => {
     const id = idField(body, name);
@@ -56,13 +78,23 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
     id,
   });
 
-  post('login', async (body) => {
+  post('login', async (body, request) => {
     const username = textField(body, 'username', 100);
     const password = textField(body, 'password', 200);
     if (textField(body, 'entidad', 10) !== '1') throw new ApiError(400, 'Entidad no válida');
+    const userKey = `user:${username}`;
+    const addressKey = `address:${request.ip}`;
+    const { counter } = guesses;
+    if (counter.isHeld(userKey, guesses.perUser) || counter.isHeld(addressKey, guesses.perAddress)) {
+      throw tooManyGuesses(guesses.windowMs);
+    }
+    counter.count(userKey);
+    counter.count(addressKey);
     const found = store.userByName(username);
     const valid = await verifyPassword(password, found?.password_hash ?? UNKNOWN_USER_HASH);
     if (!found || !valid) return { statusCode: 401, message: 'Usuario o contraseña incorrectos' };
+    counter.clear(userKey);
+    counter.withdraw(addressKey);
     return { statusCode: 200, id: found.id, nombre: found.nombre };
   });
 
@@ -90,24 +122,27 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
     return { statusCode: 200, result: store.filesOf(idServ, idDoc) };
   });
 
+  // The delete names only the file. A closed visit is the record of the inspection, so its files
+  // stay; the row goes first and the file after, so no row ever points at a missing file.
   post('serviciosanexos/deleteanexos', (body) => {
     const id = idField(body, 'id');
-    const removed = store.transaction(() => {
-      const file = store.fileById(id);
-      if (!file) return false;
+    const file = store.transaction(() => {
+      const found = store.fileById(id);
+      if (!found) throw new ApiError(404, 'Archivo no encontrado');
+      if (service(found.idServ).finalizado_at !== null) {
+        throw new ApiError(403, 'El servicio está finalizado: sus archivos no se pueden eliminar');
+      }
       store.deleteFile(id);
-      files.remove({ folder: 'anexos', ...file, ext: file.ext === 'png' ? 'png' : 'jpg' });
-      return true;
+      return found;
     });
-    if (!removed) throw new ApiError(404, 'Archivo no encontrado');
+    files.remove({ folder: 'anexos', ...file, ext: file.ext === 'png' ? 'png' : 'jpg' });
     return { statusCode: 200, message: 'Archivo eliminado' };
   });
 
   post('servicios/final', (body) => {
     const idServ = idField(body, 'idServ');
     const idUsu = idField(body, 'idUsu');
-    service(idServ);
-    user(idUsu);
+    ownService(idServ, idUsu);
     store.markFinal(idServ);
     return { statusCode: 200, message: 'Servicio finalizado' };
   });
@@ -118,8 +153,7 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
     const idUsu = idField(body, 'idUsu');
     pendingStateField(body);
     const image = imageField(body, 'file', ['jpg']);
-    const { idCli, idEst } = service(idServ);
-    user(idUsu);
+    const { idCli, idEst } = ownService(idServ, idUsu);
     if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
 
     const hash = sha256(image.bytes);
@@ -136,8 +170,7 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
     const idUsu = idField(body, 'idUsu');
     pendingStateField(body);
     const image = imageField(body, 'file', ['jpg', 'png']);
-    const { idCli, idEst } = service(idServ);
-    user(idUsu);
+    const { idCli, idEst } = ownService(idServ, idUsu);
 
     const hash = sha256(image.bytes);
     return storeImage(
@@ -157,26 +190,37 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
     });
 
   // The same bytes sent again (an upload that timed out on the phone after we stored it) are
-  // answered as stored without a second copy.
-  function storeImage(
+  // answered as stored without a second copy. The file is flushed under a temporary name first;
+  // the row and the public name then appear in one transaction, so after a crash either both
+  // exist or the start-up sweep removes the leftover.
+  async function storeImage(
     existing: () => number | undefined,
     insert: () => number,
     placeOf: (id: number) => ImagePlace,
     bytes: Buffer,
   ) {
-    let written: ImagePlace | null = null;
+    const already = existing();
+    if (already !== undefined) return stored(already, true);
+    const staged = await files.stage(bytes);
+    let published: ImagePlace | null = null;
+    let committed = false;
     try {
-      return store.transaction(() => {
-        const already = existing();
-        if (already !== undefined) return stored(already, true);
+      const answer = store.transaction(() => {
+        const raced = existing();
+        if (raced !== undefined) return stored(raced, true);
         const id = insert();
-        written = placeOf(id);
-        files.write(written, bytes);
+        published = placeOf(id);
+        files.publish(staged, published);
         return stored(id);
       });
+      committed = true;
+      if (published) await files.flushFolder(published);
+      return answer;
     } catch (error) {
-      if (written) files.remove(written);
+      if (published && !committed) files.remove(published);
       throw error;
+    } finally {
+      files.discard(staged);
     }
   }
 
@@ -188,8 +232,7 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
       fecha: dateField(body, 'fecha'),
       idUsu: idField(body, 'idUsu'),
     };
-    service(acta.idServ);
-    user(acta.idUsu);
+    ownService(acta.idServ, acta.idUsu);
     return storeOnce(() => store.sameActa(acta), () => store.insertActa(acta));
   });
 
@@ -208,8 +251,7 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
       idServ: idField(body, 'idServ'),
       idUsu: idField(body, 'idUsu'),
     };
-    service(ats.idServ);
-    user(ats.idUsu);
+    ownService(ats.idServ, ats.idUsu);
     return storeOnce(() => store.sameAts(ats), () => store.insertAts(ats));
   });
 
@@ -226,8 +268,7 @@ export function apiRoutes(app: FastifyInstance, { store, files }: Context): void
       const reading = (name: string): Reading => readingOf(point[name], `detalle[${index}].${name}`);
       return { tiempo: reading('tiempo'), presion: reading('presion'), temp: reading('temp') };
     });
-    service(idServ);
-    user(idUsu);
+    ownService(idServ, idUsu);
     return stored(store.transaction(() => store.insertTabla({ idServ, idUsu, detalle })));
   });
 }

@@ -3,11 +3,14 @@ import { join } from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { log } from '../platform/log';
+
 import { API_PREFIX, apiRoutes } from './api';
 import { createStore, openDatabase, type Store } from './db';
 import { seedDemo } from './demo';
 import { ApiError } from './fields';
-import { FileStore } from './files';
+import { FileStore, type ImagePlace } from './files';
+import { GuessCounter } from './guesses';
 import { panelRoutes } from './panel';
 import { sameSecret } from './secrets';
 import { loadSettings, type Settings } from './settings';
@@ -18,6 +21,8 @@ export interface ServerOptions extends Partial<Settings> {
   logger?: boolean;
   /** Create the demo data on a fresh data folder (default true). */
   seedDemo?: boolean;
+  /** The clock that wrong sign-ins are counted by (tests move it by hand). */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -33,7 +38,14 @@ const SECURITY_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
   'Cross-Origin-Resource-Policy': 'same-origin',
   'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
 };
+// Pages that set a policy of their own (the panel) keep it; every other answer may be framed
+// only by this origin.
+const DEFAULT_FRAMING_POLICY = "frame-ancestors 'self'";
+
+// The cause of a refusal or failure, kept for the log line written when the answer goes out.
+const failures = new WeakMap<FastifyRequest, string>();
 
 // Texts for the refusals Fastify itself raises while reading a request.
 function refusalMessage(error: FastifyError, bodyLimitMb: number): string {
@@ -55,6 +67,13 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
     bodyLimit: Math.floor(settings.bodyLimitMb * 1024 * 1024),
+    // A connection silent this long is closed; a request still arriving after the total is cut.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.requestTimeoutMs / 4)),
+    },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
@@ -74,25 +93,51 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DEFAULT_FRAMING_POLICY);
     if (isApiRequest(request)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
+      failures.set(request, error.message);
       return reply.code(error.statusCode).send({ statusCode: error.statusCode, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      failures.set(request, `${error.code ?? 'refused'}: ${error.message}`);
       return reply.code(status).send({ statusCode: status, message: refusalMessage(error, settings.bodyLimitMb) });
     }
-    request.log.error(error);
+    failures.set(request, error.stack ?? String(error));
     return reply.code(500).send({ statusCode: 500, message: 'Error interno del servidor' });
   });
 
-  apiRoutes(app, { store, files });
-  panelRoutes(app, { store, user: settings.panelUser, password: settings.panelPassword });
+  // One line per refused or failed request: method, path, status and cause. Bodies and headers
+  // (passwords, the api key, photos) never reach the log.
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 400) return;
+    const line = `${request.method} ${request.url.split('?')[0]} → ${reply.statusCode}: ${failures.get(request) ?? 'sin detalle'}`;
+    if (reply.statusCode >= 500) log.error(line);
+    else log.warn(line);
+  });
+
+  const guesses = {
+    counter: new GuessCounter(settings.guessWindowMs, options.clock),
+    perUser: settings.guessesPerUser,
+    perAddress: settings.guessesPerAddress,
+    windowMs: settings.guessWindowMs,
+  };
+  apiRoutes(app, { store, files, guesses });
+  panelRoutes(app, { store, user: settings.panelUser, password: settings.panelPassword, guesses });
   return app;
+}
+
+/** After a crash: leftovers without a row go, and rows whose file is gone are dropped. */
+function sweepFiles(store: Store, files: FileStore): void {
+  const { removed, missing } = files.sweep(store.images());
+  store.transaction(() => missing.forEach((row) => store.forgetImage(row.folder, row.id)));
+  if (removed.length > 0) log.warn(`Archivos sin registro eliminados al iniciar: ${removed.join(', ')}`);
+  for (const row of missing) log.warn(`Registro ${row.folder} ${row.id} sin archivo: eliminado al iniciar`);
 }
 
 /** Starts the backend; every option not given comes from the environment and .env.example. */
@@ -110,9 +155,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const files = new FileStore(join(settings.dataDir, 'files'));
   try {
     if (options.seedDemo ?? true) await seedDemo(store, files, settings.demoPassword);
+    sweepFiles(store, files);
     const app = buildApp(settings, options, files, store);
     const webRoot = settings.webRoot && existsSync(settings.webRoot) ? settings.webRoot : null;
-    await webRoutes(app, { webRoot, files, versionFile: settings.versionFile });
+    const isStored = (place: ImagePlace) => {
+      const row = store.imageById(place.folder, place.id);
+      return row !== undefined && row.idServ === place.idServ && row.idCli === place.idCli && row.idEst === place.idEst && row.ext === place.ext;
+    };
+    await webRoutes(app, { webRoot, files, versionFile: settings.versionFile, isStored });
     await app.listen({ host: settings.host, port: settings.port });
 
     const address = app.server.address();

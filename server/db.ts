@@ -1,6 +1,9 @@
+import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
+
+import type { ImageExt } from './files';
 
 // The backend's one database module: the schema and every statement the server runs.
 
@@ -41,6 +44,7 @@ CREATE TABLE IF NOT EXISTS anexos (
   ext TEXT NOT NULL,
   sha256 TEXT NOT NULL,
   bytes INTEGER NOT NULL,
+  arrival INTEGER,
   created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
   UNIQUE (idServ, idDoc, sha256)
 );
@@ -90,10 +94,16 @@ CREATE TABLE IF NOT EXISTS graficas (
   ext TEXT NOT NULL,
   sha256 TEXT NOT NULL,
   bytes INTEGER NOT NULL,
+  arrival INTEGER,
   created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
   UNIQUE (idServ, sha256)
 );
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS retired_images (
+  folder TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  PRIMARY KEY (folder, id)
+);
 `;
 
 export interface UserRow {
@@ -134,6 +144,18 @@ export interface FileRow {
   idCli: number;
   idEst: number;
   idServ: number;
+}
+
+/** A stored image with what places it on disk. */
+export interface ImageRow {
+  folder: 'anexos' | 'graficas';
+  id: number;
+  idCli: number;
+  idEst: number;
+  idServ: number;
+  ext: ImageExt;
+  sha256: string;
+  bytes: number;
 }
 
 export interface HazardRow {
@@ -202,12 +224,22 @@ export interface ServiceRecords {
 
 export type Store = ReturnType<typeof createStore>;
 
+// Image ids are random, so the order of arrival has a column of its own; folders made before it
+// get the column, and their rows keep their ids (which were given in order) as their place.
+function addArrivalOrder(db: Database.Database): void {
+  for (const table of ['anexos', 'graficas']) {
+    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+    if (!columns.some((column) => column.name === 'arrival')) db.exec(`ALTER TABLE ${table} ADD COLUMN arrival INTEGER`);
+  }
+}
+
 export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(join(dataDir, 'brumalis.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  addArrivalOrder(db);
   return db;
 }
 
@@ -240,7 +272,7 @@ export function createStore(db: Database.Database) {
     filesOf: db.prepare<[number, number], FileRow>(
       `SELECT a.id, a.created_at, a.ext, e.idCli, s.idEst, a.idServ
        FROM anexos a JOIN servicios s ON s.id = a.idServ JOIN estaciones e ON e.id = s.idEst
-       WHERE a.idServ = ? AND a.idDoc = ? ORDER BY a.id`,
+       WHERE a.idServ = ? AND a.idDoc = ? ORDER BY coalesce(a.arrival, a.id)`,
     ),
     fileById: db.prepare<[number], FileRow>(
       `SELECT a.id, a.created_at, a.ext, e.idCli, s.idEst, a.idServ
@@ -250,9 +282,22 @@ export function createStore(db: Database.Database) {
       'SELECT id FROM anexos WHERE idServ = ? AND idDoc = ? AND sha256 = ?',
     ),
     insertFile: db.prepare(
-      'INSERT INTO anexos (idServ, idDoc, idUsu, ext, sha256, bytes) VALUES (@idServ, @idDoc, @idUsu, @ext, @sha256, @bytes)',
+      `INSERT INTO anexos (id, idServ, idDoc, idUsu, ext, sha256, bytes, arrival)
+       VALUES (@id, @idServ, @idDoc, @idUsu, @ext, @sha256, @bytes, (SELECT coalesce(max(coalesce(arrival, id)), 0) + 1 FROM anexos))`,
     ),
     deleteFile: db.prepare('DELETE FROM anexos WHERE id = ?'),
+    retireImage: db.prepare('INSERT OR IGNORE INTO retired_images (folder, id) VALUES (?, ?)'),
+    imageIdTaken: db.prepare<[number, number, string, number], { one: number }>(
+      `SELECT 1 AS one WHERE EXISTS (SELECT 1 FROM anexos WHERE id = ?) OR EXISTS (SELECT 1 FROM graficas WHERE id = ?)
+         OR EXISTS (SELECT 1 FROM retired_images WHERE folder = ? AND id = ?)`,
+    ),
+    images: db.prepare<[], ImageRow>(
+      `SELECT 'anexos' AS folder, a.id, e.idCli, s.idEst, a.idServ, a.ext, a.sha256, a.bytes
+       FROM anexos a JOIN servicios s ON s.id = a.idServ JOIN estaciones e ON e.id = s.idEst
+       UNION ALL
+       SELECT 'graficas' AS folder, g.id, e.idCli, s.idEst, g.idServ, g.ext, g.sha256, g.bytes
+       FROM graficas g JOIN servicios s ON s.id = g.idServ JOIN estaciones e ON e.id = s.idEst`,
+    ),
     hazards: db.prepare<[], HazardRow>('SELECT id, nombre FROM peligros ORDER BY id'),
     hazardById: db.prepare<[number], HazardRow>('SELECT id, nombre FROM peligros WHERE id = ?'),
     insertActa: db.prepare(
@@ -282,8 +327,10 @@ export function createStore(db: Database.Database) {
       'SELECT id FROM graficas WHERE idServ = ? AND sha256 = ?',
     ),
     insertGrafica: db.prepare(
-      'INSERT INTO graficas (idServ, idUsu, ext, sha256, bytes) VALUES (@idServ, @idUsu, @ext, @sha256, @bytes)',
+      `INSERT INTO graficas (id, idServ, idUsu, ext, sha256, bytes, arrival)
+       VALUES (@id, @idServ, @idUsu, @ext, @sha256, @bytes, (SELECT coalesce(max(coalesce(arrival, id)), 0) + 1 FROM graficas))`,
     ),
+    deleteGrafica: db.prepare('DELETE FROM graficas WHERE id = ?'),
     graficaById: db.prepare<[number], { id: number; ext: string; idServ: number; idCli: number; idEst: number }>(
       `SELECT g.id, g.ext, g.idServ, e.idCli, s.idEst
        FROM graficas g JOIN servicios s ON s.id = g.idServ JOIN estaciones e ON e.id = s.idEst WHERE g.id = ?`,
@@ -312,7 +359,7 @@ export function createStore(db: Database.Database) {
     ),
     panelAnexos: db.prepare<[number], ServiceRecords['anexos'][number]>(
       `SELECT a.id, a.idDoc, d.nombre AS documento, a.idUsu, a.ext, a.sha256, a.bytes, a.created_at
-       FROM anexos a JOIN documentos d ON d.id = a.idDoc WHERE a.idServ = ? ORDER BY a.idDoc, a.id`,
+       FROM anexos a JOIN documentos d ON d.id = a.idDoc WHERE a.idServ = ? ORDER BY a.idDoc, coalesce(a.arrival, a.id)`,
     ),
     panelTablas: db.prepare<[number], { id: number; idUsu: number; created_at: string }>(
       'SELECT id, idUsu, created_at FROM tablas WHERE idServ = ? ORDER BY id',
@@ -321,11 +368,20 @@ export function createStore(db: Database.Database) {
       'SELECT tiempo, presion, temp FROM tabla_detalle WHERE idTabla = ? ORDER BY orden',
     ),
     panelGraficas: db.prepare<[number], ServiceRecords['graficas'][number]>(
-      'SELECT id, idUsu, ext, sha256, bytes, created_at FROM graficas WHERE idServ = ? ORDER BY id',
+      'SELECT id, idUsu, ext, sha256, bytes, created_at FROM graficas WHERE idServ = ? ORDER BY coalesce(arrival, id)',
     ),
   };
 
   const inserted = (result: Database.RunResult): number => Number(result.lastInsertRowid);
+
+  // Image ids name files on the public root, so they are drawn at random (no address can be
+  // guessed from another) and never given twice, not even after a delete.
+  const freshImageId = (folder: ImageRow['folder']): number => {
+    for (;;) {
+      const id = 1 + randomInt(2 ** 48 - 1);
+      if (!statements.imageIdTaken.get(id, id, folder, id)) return id;
+    }
+  };
 
   return {
     /** Runs fn in one transaction: all of it is stored, or none of it. */
@@ -345,8 +401,15 @@ export function createStore(db: Database.Database) {
     filesOf: (idServ: number, idDoc: number) => statements.filesOf.all(idServ, idDoc),
     fileById: (id: number) => statements.fileById.get(id),
     sameFile: (idServ: number, idDoc: number, sha256: string) => statements.sameFile.get(idServ, idDoc, sha256)?.id,
-    insertFile: (file: StoredImageInput & { idDoc: number }) => inserted(statements.insertFile.run(file)),
-    deleteFile: (id: number) => statements.deleteFile.run(id),
+    insertFile(file: StoredImageInput & { idDoc: number }): number {
+      const id = freshImageId('anexos');
+      statements.insertFile.run({ ...file, id });
+      return id;
+    },
+    deleteFile(id: number): void {
+      statements.deleteFile.run(id);
+      statements.retireImage.run('anexos', id);
+    },
     hazards: () => statements.hazards.all(),
     hazardById: (id: number) => statements.hazardById.get(id),
     sameActa: (acta: ActaInput) => statements.sameActa.get(acta)?.id,
@@ -361,8 +424,21 @@ export function createStore(db: Database.Database) {
       return id;
     },
     sameGrafica: (idServ: number, sha256: string) => statements.sameGrafica.get(idServ, sha256)?.id,
-    insertGrafica: (grafica: StoredImageInput) => inserted(statements.insertGrafica.run(grafica)),
+    insertGrafica(grafica: StoredImageInput): number {
+      const id = freshImageId('graficas');
+      statements.insertGrafica.run({ ...grafica, id });
+      return id;
+    },
+    /** Every stored image, to check the files folder against at start. */
+    images: () => statements.images.all(),
+    /** Drops the row of an image whose file is gone; its id is not given again. */
+    forgetImage(folder: ImageRow['folder'], id: number): void {
+      (folder === 'anexos' ? statements.deleteFile : statements.deleteGrafica).run(id);
+      statements.retireImage.run(folder, id);
+    },
     graficaById: (id: number) => statements.graficaById.get(id),
+    imageById: (folder: ImageRow['folder'], id: number) =>
+      folder === 'anexos' ? statements.fileById.get(id) : statements.graficaById.get(id),
     meta: (key: string) => statements.metaGet.get(key)?.value,
     setMeta: (key: string, value: string) => statements.metaSet.run(key, value),
     insertCliente: (nombre: string) => inserted(statements.insertCliente.run(nombre)),

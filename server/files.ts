@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, isAbsolute } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { dirname, join, relative, isAbsolute, sep } from 'node:path';
 
 // Captured files live under DATA_DIR/files and are published under /app/public with the same
 // relative path. Paths are built only from integers the server has checked.
@@ -64,9 +65,21 @@ export function parsePublicPath(path: string): ImagePlace | null {
   };
 }
 
+/** What the start-up check found: files no row names (removed) and rows whose file is gone. */
+export interface SweepResult<Row> {
+  removed: string[];
+  missing: Row[];
+}
+
+// Files arrive here first, under names no address can reach, and leave only by a rename.
+const INCOMING = '.incoming';
+
 export class FileStore {
+  private readonly incoming: string;
+
   constructor(private readonly root: string) {
-    mkdirSync(root, { recursive: true });
+    this.incoming = join(root, INCOMING);
+    mkdirSync(this.incoming, { recursive: true });
   }
 
   /** Absolute path of a place, refused if it would somehow fall outside the root. */
@@ -77,17 +90,62 @@ export class FileStore {
     return path;
   }
 
-  /** Writes through a temporary name so a reader never sees half a file. */
-  write(place: ImagePlace, bytes: Buffer): void {
+  /** Writes the bytes to a fresh temporary file and flushes them to disk; gives its path. */
+  async stage(bytes: Buffer): Promise<string> {
+    const path = join(this.incoming, `${randomBytes(12).toString('hex')}.part`);
+    const handle = await open(path, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      this.discard(path);
+      throw error;
+    }
+    await handle.close();
+    return path;
+  }
+
+  /** Gives a staged file its public place in one rename: a reader sees all of it or nothing. */
+  publish(staged: string, place: ImagePlace): void {
     const path = this.pathOf(place);
     mkdirSync(dirname(path), { recursive: true });
-    const temporary = `${path}.tmp-${process.pid}`;
-    writeFileSync(temporary, bytes);
-    renameSync(temporary, path);
+    renameSync(staged, path);
+  }
+
+  /** Flushes the folder of a place, so its new name outlives a power cut too. */
+  async flushFolder(place: ImagePlace): Promise<void> {
+    const handle = await open(dirname(this.pathOf(place)), 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  discard(staged: string): void {
+    rmSync(staged, { force: true });
   }
 
   remove(place: ImagePlace): void {
     rmSync(this.pathOf(place), { force: true });
+  }
+
+  /**
+   * Makes the folder agree with the rows after a crash: removes temporary files and files that no
+   * row names, and reports the rows whose file is missing.
+   */
+  sweep<Row extends ImagePlace>(rows: Row[]): SweepResult<Row> {
+    const wanted = new Map(rows.map((row) => [this.pathOf(row), row]));
+    const removed: string[] = [];
+    for (const entry of readdirSync(this.root, { recursive: true, withFileTypes: true })) {
+      if (entry.isDirectory()) continue;
+      const path = join(entry.parentPath, entry.name);
+      if (wanted.delete(path)) continue;
+      rmSync(path, { force: true });
+      removed.push(relative(this.root, path).split(sep).join('/'));
+    }
+    return { removed, missing: [...wanted.values()] };
   }
 }
 

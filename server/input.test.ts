@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from './app';
-import { callApi, dataUrl, jpegBytes, rawGet, recordCount, startServerForTest, TEST_SETTINGS } from './testClient';
+import { callApi, dataUrl, jpegBytes, panelRecords, rawGet, recordCount, startServerForTest, TEST_SETTINGS } from './testClient';
 
 const STORES: [string, Record<string, unknown>][] = [
   ['serviciosactas/store', { cargo: 'Jefe', responsable: 'Ana', idServ: 1, fecha: '2024-05-06', idUsu: 1 }],
@@ -43,7 +43,7 @@ describe('the api key', () => {
       }
       const closing = await callApi(server, 'servicios/final', { idServ: 1, idUsu: 1 }, { apiKey });
       assert.equal(closing.status, 401);
-      assert.equal(await recordCount(server), 2, 'only the demo photos');
+      assert.equal(await recordCount(server), 3, 'only the demo photos');
       assert.equal((await callApi(server, 'inspecciones/view', { id: 1 })).body.result?.length, 4, 'no service was closed');
     });
   }
@@ -95,7 +95,7 @@ describe('bad input', () => {
       assert.equal(reply.body.statusCode, c.status);
       assert.equal(typeof reply.body.message, 'string');
       assert.ok(reply.body.message!.length > 0);
-      assert.equal(await recordCount(server), 2);
+      assert.equal(await recordCount(server), 3);
       await stillAnswers(server);
     });
   }
@@ -132,6 +132,7 @@ describe('bad input', () => {
 describe('paths that try to leave the files root or the web root', () => {
   let server: RunningServer;
   let outside: string;
+  let photo: string;
   before(async () => {
     outside = mkdtempSync(join(tmpdir(), 'brumalis-web-'));
     const webRoot = join(outside, 'dist');
@@ -139,13 +140,13 @@ describe('paths that try to leave the files root or the web root', () => {
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(outside, 'secret.txt'), 'TOP-SECRET');
     server = await startServerForTest({ webRoot });
+    photo = (await panelRecords(server)).services[0].anexos[0].url;
   });
   after(async () => {
     await server.close();
     rmSync(outside, { recursive: true, force: true });
   });
 
-  const photo = '/app/public/2024/servicios/cliente_1/estacion_1/evaluacion/anexos/1/file1.jpg';
   const tricks = [
     '/app/public/2024/servicios/cliente_1/estacion_1/evaluacion/anexos/1/../../../../../../../brumalis.db',
     '/app/public/2024/servicios/cliente_1/estacion_1/evaluacion/anexos/1/..%2f..%2f..%2f..%2f..%2f..%2f..%2fbrumalis.db',

@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 
 import { startServer } from './app';
-import { DEMO_NAME, DEMO_USERNAME } from './demo';
+import { DEMO_TECHNICIANS } from './demo';
 import { loadSettings } from './settings';
 
 // `npx tsx server/main.ts`: the backend with its demo data, settings from the environment.
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
       `  App:        ${server.url}/`,
       `  API:        ${server.url}/app/public/api`,
       `  Panel:      ${server.url}/panel  (user "${settings.panelUser}", password ${shown('PANEL_PASSWORD', settings.panelPassword)})`,
-      `  Demo user:  "${DEMO_USERNAME}" (${DEMO_NAME}), password ${shown('DEMO_PASSWORD', settings.demoPassword)}`,
+      `  Demo users: ${DEMO_TECHNICIANS.map((t) => `"${t.username}" (${t.nombre})`).join(', ')}, password ${shown('DEMO_PASSWORD', settings.demoPassword)}`,
       `  Data:       ${server.dataDir}`,
     ].join('\n'),
   );

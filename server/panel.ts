@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { tooManyGuesses, type GuessLimits } from './api';
 import type { ServiceRecords, Store } from './db';
 import { publicImageUrl, type ImageExt } from './files';
 import { sameSecret } from './secrets';
@@ -10,19 +11,25 @@ interface Context {
   store: Store;
   user: string;
   password: string;
+  guesses: GuessLimits;
+}
+
+/** The user and password of "Authorization: Basic ..."; empty texts when there are none. */
+function basicAuthParts(header: string | undefined): { user: string; password: string; given: boolean } {
+  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
+  const decoded = match ? Buffer.from(match[1], 'base64').toString('utf8') : '';
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return { user: '', password: '', given: false };
+  return { user: decoded.slice(0, colon), password: decoded.slice(colon + 1), given: true };
 }
 
 /** Checks "Authorization: Basic ..." against the panel's credentials in constant time. */
 export function basicAuthMatches(header: string | undefined, user: string, password: string): boolean {
-  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
-  const decoded = match ? Buffer.from(match[1], 'base64').toString('utf8') : '';
-  const colon = decoded.indexOf(':');
-  const givenUser = colon >= 0 ? decoded.slice(0, colon) : '';
-  const givenPassword = colon >= 0 ? decoded.slice(colon + 1) : '';
+  const given = basicAuthParts(header);
   // Both comparisons always run, so the answer time does not tell which half was wrong.
-  const userOk = sameSecret(givenUser, user);
-  const passwordOk = sameSecret(givenPassword, password);
-  return colon >= 0 && userOk && passwordOk;
+  const userOk = sameSecret(given.user, user);
+  const passwordOk = sameSecret(given.password, password);
+  return given.given && userOk && passwordOk;
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -130,14 +137,29 @@ ${records.services.map(serviceSection).join('\n')}
 </body></html>`;
 }
 
-export function panelRoutes(app: FastifyInstance, { store, user, password }: Context): void {
+export function panelRoutes(app: FastifyInstance, { store, user, password, guesses }: Context): void {
+  // A request without credentials is the browser asking what to send, not a guess.
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!basicAuthMatches(request.headers.authorization, user, password)) {
-      return reply
-        .code(401)
-        .header('WWW-Authenticate', 'Basic realm="BRUMALIS panel", charset="UTF-8"')
-        .send({ statusCode: 401, message: 'Credenciales del panel requeridas' });
+    const header = request.headers.authorization;
+    const userKey = `panel-user:${basicAuthParts(header).user}`;
+    const addressKey = `panel-address:${request.ip}`;
+    const { counter } = guesses;
+    if (header !== undefined) {
+      if (counter.isHeld(userKey, guesses.perUser) || counter.isHeld(addressKey, guesses.perAddress)) {
+        throw tooManyGuesses(guesses.windowMs);
+      }
+      counter.count(userKey);
+      counter.count(addressKey);
     }
+    if (basicAuthMatches(header, user, password)) {
+      counter.clear(userKey);
+      counter.withdraw(addressKey);
+      return;
+    }
+    return reply
+      .code(401)
+      .header('WWW-Authenticate', 'Basic realm="BRUMALIS panel", charset="UTF-8"')
+      .send({ statusCode: 401, message: 'Credenciales del panel requeridas' });
   };
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 

@@ -16,6 +16,16 @@ export interface Settings {
   demoPassword: string;
   bodyLimitMb: number;
   versionFile: string;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** A request that has not arrived in full by then is cut: room for the body limit on a slow link. */
+  requestTimeoutMs: number;
+  /** Wrong sign-ins (app or panel) allowed per user name within the window before 429 answers. */
+  guessesPerUser: number;
+  /** The same, per address: higher, since one office or carrier address serves many phones. */
+  guessesPerAddress: number;
+  /** How long failures count, and how long a user name or address is held off after too many. */
+  guessWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,5 +79,10 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: required('DEMO_PASSWORD'),
     bodyLimitMb: numberSetting('BODY_LIMIT_MB', pick('BODY_LIMIT_MB') ?? '25', false),
     versionFile: resolve(pick('VERSION_FILE') ?? join(dataDir, 'brumalis-app-version.json')),
+    idleTimeoutMs: 1000 * numberSetting('IDLE_TIMEOUT_S', pick('IDLE_TIMEOUT_S') ?? '30', false),
+    requestTimeoutMs: 1000 * numberSetting('REQUEST_TIMEOUT_S', pick('REQUEST_TIMEOUT_S') ?? '600', false),
+    guessesPerUser: numberSetting('LOGIN_GUESSES_PER_USER', pick('LOGIN_GUESSES_PER_USER') ?? '10', false),
+    guessesPerAddress: numberSetting('LOGIN_GUESSES_PER_ADDRESS', pick('LOGIN_GUESSES_PER_ADDRESS') ?? '100', false),
+    guessWindowMs: 60_000 * numberSetting('LOGIN_GUESS_WINDOW_MIN', pick('LOGIN_GUESS_WINDOW_MIN') ?? '15', false),
   };
 }

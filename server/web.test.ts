@@ -68,7 +68,7 @@ describe('panel', () => {
     assert.ok(html.includes('&lt;t&gt;'));
     assert.ok(html.includes(service.numero));
     const images = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
-    assert.equal(images.length, 3, 'two demo photos and the chart');
+    assert.equal(images.length, 4, 'three demo photos and the chart');
     for (const src of images) assert.equal((await rawGet(server, src)).status, 200, src);
   });
 
@@ -76,7 +76,7 @@ describe('panel', () => {
     const response = await fetch(`${server.url}/panel/api/records`, { headers: { Authorization: panelAuthHeader() } });
     assert.equal(response.status, 200);
     const { services } = (await response.json()) as { services: Record<string, unknown>[] };
-    assert.equal(services.length, 4);
+    assert.equal(services.length, 7, 'the services of both demo technicians');
     const first = services[0] as { actas: { created_at: string }[]; anexos: { url: string }[]; final: boolean };
     assert.equal(first.final, false);
     assert.match(first.actas[0].created_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { API_PREFIX } from './api';
 import { ApiError } from './fields';
-import { type FileStore, parsePublicPath, PUBLIC_PREFIX } from './files';
+import { type FileStore, type ImagePlace, parsePublicPath, PUBLIC_PREFIX } from './files';
 
 // Everything the server answers to GET: the web build with its single-page routing, the captured
 // files under the public files root, and the version document.
@@ -36,7 +36,18 @@ function isAppRoute(path: string): boolean {
 
 export async function webRoutes(
   app: FastifyInstance,
-  { webRoot, files, versionFile }: { webRoot: string | null; files: FileStore; versionFile: string },
+  {
+    webRoot,
+    files,
+    versionFile,
+    isStored,
+  }: {
+    webRoot: string | null;
+    files: FileStore;
+    versionFile: string;
+    /** Whether a stored record names this place: only those files are served. */
+    isStored: (place: ImagePlace) => boolean;
+  },
 ): Promise<void> {
   app.get(VERSION_PATH, async (_request, reply) => {
     let document: unknown;
@@ -51,7 +62,7 @@ export async function webRoutes(
   app.get(`${PUBLIC_PREFIX}/*`, async (request, reply) => {
     const place = parsePublicPath(request.url.slice(PUBLIC_PREFIX.length).split('?')[0]);
     const path = place ? files.pathOf(place) : null;
-    if (!place || !path || !existsSync(path) || !statSync(path).isFile()) {
+    if (!place || !path || !isStored(place) || !existsSync(path) || !statSync(path).isFile()) {
       throw new ApiError(404, 'Archivo no encontrado');
     }
     return reply.header('Cache-Control', 'no-cache').type(MEDIA_TYPES[place.ext]).send(createReadStream(path));
