@@ -47,6 +47,10 @@ jest.mock('../screens/records/GraficasScreen', () => ({ GraficasScreen: mockProb
 
 const ref = createNavigationContainerRef();
 
+// The signed-in navigators load lazily. Compiling them here, once, keeps a cold cache's compile out
+// of every test's wait for the home screen.
+beforeAll(() => import('./signedInNavigators'), 120_000);
+
 function renderApp() {
   return render(
     <NavigationContainer ref={ref}>
