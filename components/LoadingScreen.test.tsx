@@ -1,5 +1,8 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Modal, Text } from 'react-native';
 
 import { LoadingScreen } from './LoadingScreen';
 
@@ -57,5 +60,60 @@ describe('LoadingScreen', () => {
     expect(modal.props.transparent).toBeFalsy();
     act(() => modal.props.onRequestClose());
     expect(screen.getByTestId('loading-screen')).toBeTruthy();
+  });
+});
+
+describe('LoadingScreen in a stack', () => {
+  const Stack = createNativeStackNavigator();
+  const navigation = createNavigationContainerRef<{ list: undefined; form: undefined }>();
+  // Lets the test start and end a reload of the list while another screen is on top.
+  let setListBusy: (busy: boolean) => void = () => undefined;
+
+  function List() {
+    const [busy, setBusy] = useState(false);
+    useEffect(() => {
+      setListBusy = setBusy;
+    }, []);
+    return busy ? <LoadingScreen /> : <Text>lista</Text>;
+  }
+  const Form = () => <Text>formulario</Text>;
+
+  function renderStack() {
+    render(
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator>
+          <Stack.Screen name="list" component={List} />
+          <Stack.Screen name="form" component={Form} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+  }
+
+  const modals = () => screen.UNSAFE_queryAllByType(Modal);
+
+  it('draws no overlay over the focused screen when a screen below it reloads, and shows it on return', () => {
+    renderStack();
+    act(() => navigation.navigate('form'));
+    act(() => setListBusy(true));
+
+    expect(modals()).toHaveLength(0);
+    expect(screen.getByText('formulario')).toBeTruthy();
+
+    act(() => navigation.goBack());
+    expect(modals()).toHaveLength(1);
+    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+
+    act(() => setListBusy(false));
+    expect(modals()).toHaveLength(0);
+    expect(screen.getByText('lista')).toBeTruthy();
+  });
+
+  it('covers its own screen while that screen is on show, and leaves it when another is pushed', () => {
+    renderStack();
+    act(() => setListBusy(true));
+    expect(modals()).toHaveLength(1);
+
+    act(() => navigation.navigate('form'));
+    expect(modals()).toHaveLength(0);
   });
 });

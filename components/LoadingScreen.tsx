@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
 import { palette } from './palette';
@@ -9,21 +10,44 @@ const SPINNER_TIMEOUT_MS = 60000;
 
 const ignoreBackButton = () => undefined;
 
+/** Whether the screen that holds the overlay is the one on show; true outside any navigator. */
+function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!navigation) return () => undefined;
+      const stopFocus = navigation.addListener('focus', onChange);
+      const stopBlur = navigation.addListener('blur', onChange);
+      return () => {
+        stopFocus();
+        stopBlur();
+      };
+    },
+    [navigation],
+  );
+  return useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
+}
+
 export function LoadingScreen() {
   const [spinning, setSpinning] = useState(true);
+  const focused = useScreenFocused();
 
   useEffect(() => {
     const timer = setTimeout(() => setSpinning(false), SPINNER_TIMEOUT_MS);
     return () => clearTimeout(timer);
   }, []);
 
+  const layer = (
+    <View testID="loading-screen" style={styles.layer}>
+      {spinning && <ActivityIndicator size="large" color={SPINNER_COLOUR} accessibilityLabel="Cargando" />}
+    </View>
+  );
+  // A modal is a window of its own on Android, drawn over whichever screen is on top: a screen
+  // further down the stack keeps the layer within its own bounds instead.
+  if (!focused) return layer;
   return (
     <Modal visible animationType="none" onRequestClose={ignoreBackButton}>
-      <View testID="loading-screen" style={styles.layer}>
-        {spinning && (
-          <ActivityIndicator size="large" color={SPINNER_COLOUR} accessibilityLabel="Cargando" />
-        )}
-      </View>
+      {layer}
     </Modal>
   );
 }
