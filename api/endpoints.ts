@@ -95,11 +95,13 @@ export type GraficaBody = { idServ: StoredValue; idUsu: StoredValue; estado: 0; 
 /** `viewPeligrosApi` sends an empty object, never an absent body. */
 export type EmptyBody = Record<string, never>;
 
-/** What a caller may add to an operation: word of when the exchange itself is over. */
-export type RequestHooks = Pick<RequestOptions, 'onSettled'>;
+/** What a caller may add to an operation: word of when the exchange itself is over, and a time
+ * budget of its own (an upload's grows with its body) that aborts the request when it runs out. */
+export type RequestHooks = Pick<RequestOptions, 'onSettled' | 'time' | 'abortOnTimeout'>;
 
 function post<R>(path: string, body: object, hooks: RequestHooks = {}): Promise<R> {
-  return fetchRequest(path, { method: 'POST', body, onSettled: hooks.onSettled }) as Promise<R>;
+  const { onSettled, time, abortOnTimeout } = hooks;
+  return fetchRequest(path, { method: 'POST', body, onSettled, time, abortOnTimeout }) as Promise<R>;
 }
 
 export function validateAuthApi(form: LoginForm, hooks?: RequestHooks): Promise<LoginReply> {

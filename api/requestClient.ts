@@ -10,6 +10,9 @@ export type RequestOptions = {
   token?: string;
   /** Milliseconds; absent, 0 or not a positive number means 3000. */
   time?: number;
+  /** When the time-out wins, also abort the request, so the platform call ends rather than
+   * running on unseen (some platform clients set no time-out of their own). */
+  abortOnTimeout?: boolean;
   /** Called once the exchange itself is over (reply read, or no reply), even after the time-out
    * has already failed the call: until then a late reply may still reach the backend's records. */
   onSettled?: () => void;
@@ -42,7 +45,7 @@ export type RequestFailure = StatusFailure | EmptyReplyFailure | TransportFailur
 
 /** The little of `fetch` the client needs; the platform's fetch and Node's both fit. */
 export type FetchReply = { readonly status: number; text(): Promise<string> };
-export type FetchInit = { method: string; headers: [string, string][]; body?: string };
+export type FetchInit = { method: string; headers: [string, string][]; body?: string; signal?: AbortSignal };
 export type Fetch = (address: string, init: FetchInit) => Promise<FetchReply>;
 
 export type RequestClientSettings = {
@@ -159,16 +162,22 @@ export function createRequestClient(settings: RequestClientSettings): RequestCli
         else reject(outcome.failure);
       };
 
+      const abort = options.abortOnTimeout ? new AbortController() : undefined;
       let sending: Promise<FetchReply>;
       try {
-        sending = send(`${settings.apiHost}/${path}`, buildInit(options, settings.apiKey));
+        const init = buildInit(options, settings.apiKey);
+        if (abort) init.signal = abort.signal;
+        sending = send(`${settings.apiHost}/${path}`, init);
       } catch (error) {
         // A body that cannot be written fails like a request that never left.
         sending = Promise.reject(error);
       }
       const timedOut: TimeoutFailure = { error: 'Request failed', response: 408, message: 'Request timeout' };
-      timer = setTimeout(() => settle({ ok: false, failure: timedOut }), timeoutOf(options.time));
-      // Losing to the timer does not cancel the request; its outcome is simply ignored.
+      timer = setTimeout(() => {
+        settle({ ok: false, failure: timedOut });
+        abort?.abort();
+      }, timeoutOf(options.time));
+      // Unless aborted, losing to the timer does not cancel the request; its outcome is ignored.
       sending
         .then(async (reply): Promise<Outcome> => outcomeOf(reply.status, parseBody(await reply.text())))
         .catch((error: unknown): Outcome => ({ ok: false, failure: { error: error as Error } }))

@@ -4,7 +4,15 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { openDatabase } from '../../platform/database';
 import { setLogSink } from '../../platform/log';
-import { createTables, insertActa, insertAts, insertPhoto, pendingRows } from '../../screens/visits/recordStore';
+import {
+  createTables,
+  insertActa,
+  insertAts,
+  insertPhoto,
+  pendingRows,
+  type PhotoRow,
+  readPictures,
+} from '../../screens/visits/recordStore';
 import { actaBody, atsBody, photoBody } from '../../screens/visits/rowBodies';
 import { databaseFile } from '../support/nodeSqlite';
 import { fakePhotoBase64 } from '../support/photos';
@@ -108,9 +116,16 @@ async function app(): Promise<void> {
 /** Every pending row's upload, as its path below the API root and its JSON body. */
 export type Upload = { path: string; body: string };
 
+/** Every pending photo with its picture, read beforehand as a bare loop would have them. */
+async function pendingPhotos(): Promise<PhotoRow[]> {
+  const rows = await pendingRows('fotografias_new');
+  const pictures = await readPictures(rows.map((row) => row.id));
+  return rows.map((row) => ({ ...row, imagen: pictures.get(row.id)! }));
+}
+
 async function uploads(): Promise<Upload[]> {
   return [
-    ...(await pendingRows('fotografias_new')).map((row) => ({ path: 'serviciosanexos/store', body: JSON.stringify(photoBody(row)) })),
+    ...(await pendingPhotos()).map((row) => ({ path: 'serviciosanexos/store', body: JSON.stringify(photoBody(row)) })),
     ...(await pendingRows('actas_new')).map((row) => ({ path: 'serviciosactas/store', body: JSON.stringify(actaBody(row)) })),
     ...(await pendingRows('ats_new')).map((row) => ({ path: 'serviciosats/store', body: JSON.stringify(atsBody(row)) })),
   ];

@@ -1,10 +1,14 @@
 /**
  * @jest-environment ./api/testing/loopbackEnvironment.js
  */
+import type { ServerResponse } from 'node:http';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 
+import { sendJson } from '../../api/testing/loopback';
 import { FlashMessages } from '../../components/FlashMessages';
+import { openDatabase } from '../../platform/database';
 import { type LogLevel, setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 
@@ -17,7 +21,7 @@ import {
   reply,
   startFakeBackend,
 } from './testing/fakeBackend';
-import { actaRow, atsRow } from './testing/rows';
+import { actaRow, atsRow, photoRow } from './testing/rows';
 
  
 jest.mock('../../api/config', () => require('./testing/fakeConfig'));
@@ -196,28 +200,6 @@ describe('upload runs', () => {
     expect(states('actas_new')).toEqual([1, 1]);
   });
 
-  it('holds back a timed-out row until the server has answered, then sends it again', async () => {
-    await acta('Ana');
-    const held = heldReplies();
-    backend.on(ACTA, held.handler);
-
-    // The call gives up after 3000 ms; the request itself is still open at the server.
-    await uploads.goSubirActa();
-    expect(held.count()).toBe(1);
-    expect(states('actas_new')).toEqual([0]);
-    await uploads.goSubirActa();
-    expect(backend.bodiesTo(ACTA)).toHaveLength(1);
-
-    // The late 201 does not count: the call had already failed, so the row goes again.
-    held.answerAll(200, { statusCode: 201 });
-    backend.on(ACTA, reply(200, { statusCode: 201 }));
-    await waitFor(async () => {
-      await uploads.goSubirActa();
-      expect(backend.bodiesTo(ACTA)).toHaveLength(2);
-    });
-    expect(states('actas_new')).toEqual([1]);
-  }, 15000);
-
   it('lets the other tables go when one cannot be read', async () => {
     await acta('Ana');
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
@@ -228,6 +210,216 @@ describe('upload runs', () => {
     expect(backend.received.map((request) => request.path).sort()).toEqual([PHOTO, ACTA].sort());
     expect(states('actas_new')).toEqual([1]);
     expect(logged.some((entry) => String(entry.parts[0]).includes('ats_new'))).toBe(true);
+  });
+});
+
+describe('upload slots and time budgets', () => {
+  /** Waits on real turns of the event loop, which the fake clock leaves alone. */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let turn = 0; !condition(); turn += 1) {
+      if (turn > 1_000_000) throw new Error('condition never held');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  /** Lets every step that the moment allows happen: replies read, marks written, slots refilled. */
+  async function settle(): Promise<void> {
+    for (let turn = 0; turn < 200; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const actaBudget = (responsable: string) =>
+    uploads.uploadBudgetMs({ cargo: 'Jefe de estación', responsable, idServ: 57, fecha: '2026-03-01', idUsu: 1001 });
+
+  it('keeps at most four requests in flight, two of them photos, and sends every row', async () => {
+    for (let i = 0; i < 5; i += 1) await insertPhoto(photoRow({ imagen: `QUJD${i}` }));
+    for (let i = 0; i < 6; i += 1) await acta(`Resp ${i}`);
+    const open: { path: string; res: ServerResponse }[] = [];
+    let most = { all: 0, photos: 0 };
+    const hold: Handler = (_body, res) => {
+      const path = backend.received[backend.received.length - 1].path;
+      open.push({ path, res });
+      const photos = open.filter((entry) => entry.path === PHOTO).length;
+      most = { all: Math.max(most.all, open.length), photos: Math.max(most.photos, photos) };
+    };
+    backend.on(PHOTO, hold);
+    backend.on(ACTA, hold);
+
+    const runs = Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
+    // Each time the slots are as full as the rows left allow, the oldest request is answered.
+    const left = { photos: 5, actas: 6 };
+    const fullSlots = () => {
+      const photos = Math.min(2, left.photos);
+      return photos + Math.min(4 - photos, left.actas);
+    };
+    while (left.photos + left.actas > 0) {
+      await until(() => open.length === fullSlots());
+      const oldest = open.shift()!;
+      if (oldest.path === PHOTO) left.photos -= 1;
+      else left.actas -= 1;
+      sendJson(oldest.res, 200, { statusCode: 201 });
+    }
+    await runs;
+
+    expect(most).toEqual({ all: 4, photos: 2 });
+    expect(backend.bodiesTo(PHOTO)).toHaveLength(5);
+    expect(states('fotografias_new')).toEqual([1, 1, 1, 1, 1]);
+    expect(states('actas_new')).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+
+  it("starts a row's budget when its request is sent, not while it waits for a slot", async () => {
+    for (let i = 0; i < 8; i += 1) await acta(`Resp ${i}`);
+    const held = heldReplies();
+    backend.on(ACTA, held.handler);
+
+    const run = uploads.goSubirActa();
+    await until(() => held.count() === 4);
+    jest.advanceTimersByTime(actaBudget('Resp 0') - 100);
+    held.answerAll(200, { statusCode: 201 });
+    await until(() => held.count() === 4);
+    // Long past 3000 ms since the closing, but not since these four were sent.
+    jest.advanceTimersByTime(actaBudget('Resp 4') - 100);
+    held.answerAll(200, { statusCode: 201 });
+    await run;
+
+    expect(states('actas_new')).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
+  });
+
+  it('gives a photo the time its body needs on a slow link, and a small record only its 3000 ms', async () => {
+    const picture = 'A'.repeat(120_000);
+    await insertPhoto(photoRow({ imagen: picture }));
+    await acta('Ana');
+    const held = heldReplies();
+    backend.on(PHOTO, held.handler);
+    backend.on(ACTA, held.handler);
+    const photoBudget = uploads.uploadBudgetMs({ idServ: 57, idDoc: 9, idUsu: 1001, estado: 0, file: `data:image/jpeg;base64,${picture}` });
+
+    const runs = Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
+    await until(() => held.count() === 2);
+    jest.advanceTimersByTime(actaBudget('Ana'));
+    await settle();
+    jest.advanceTimersByTime(photoBudget - actaBudget('Ana') - 1);
+    held.answerAll(200, { statusCode: 201 });
+    await runs;
+
+    expect(states('fotografias_new')).toEqual([1]);
+    expect(states('actas_new')).toEqual([0]);
+    expect(logged.map((entry) => entry.parts.join(' '))).toEqual([
+      expect.stringMatching(/^Upload of actas_new row \d+ did not go through: Request failed$/),
+    ]);
+  });
+
+  it('aborts a request that never answers at its budget, so its row goes again at the next closing', async () => {
+    await acta('Ana');
+    const held = heldReplies();
+    const aborted: boolean[] = [];
+    backend.on(ACTA, (body, res) => {
+      res.on('close', () => aborted.push(!res.writableEnded));
+      held.handler(body, res);
+    });
+
+    const first = uploads.goSubirActa();
+    await until(() => held.count() === 1);
+    jest.advanceTimersByTime(actaBudget('Ana') - 1);
+    await settle();
+    // Still in flight: a second closing now leaves it alone.
+    await uploads.goSubirActa();
+    expect(backend.bodiesTo(ACTA)).toHaveLength(1);
+
+    jest.advanceTimersByTime(1);
+    await first;
+    await until(() => aborted.length === 1);
+    expect(aborted).toEqual([true]);
+    backend.on(ACTA, reply(200, { statusCode: 201 }));
+    await uploads.goSubirActa();
+
+    expect(backend.bodiesTo(ACTA)).toHaveLength(2);
+    expect(states('actas_new')).toEqual([1]);
+  });
+
+  it('frees the row shortly after its budget even when the platform call ignores the abort', async () => {
+    await acta('Ana');
+    const nodeFetch = globalThis.fetch;
+    const calls: string[] = [];
+    // A platform client that neither answers nor ends its call when told to.
+    globalThis.fetch = ((address: string) => {
+      calls.push(address);
+      return new Promise(() => undefined);
+    }) as typeof fetch;
+    try {
+      const first = uploads.goSubirActa();
+      await until(() => calls.length === 1);
+      jest.advanceTimersByTime(actaBudget('Ana'));
+      await first;
+      expect(states('actas_new')).toEqual([0]);
+
+      jest.advanceTimersByTime(uploads.RELEASE_GRACE_MS - 1);
+      await settle();
+      await uploads.goSubirActa();
+      expect(calls).toHaveLength(1);
+
+      jest.advanceTimersByTime(1);
+      await settle();
+      const third = uploads.goSubirActa();
+      await until(() => calls.length === 2);
+      jest.advanceTimersByTime(actaBudget('Ana') + uploads.RELEASE_GRACE_MS);
+      await third;
+    } finally {
+      globalThis.fetch = nodeFetch;
+    }
+  });
+});
+
+describe('marking rows sent', () => {
+  it('says a record the backend stored could not be marked, and keeps its row pending', async () => {
+    await acta('Ana');
+    const connection = await openDatabase();
+    const run = connection.runAsync.bind(connection);
+    const failing = jest
+      .spyOn(connection, 'runAsync')
+      .mockImplementation((sql, params) =>
+        sql.startsWith('UPDATE') ? Promise.reject(new Error('database is locked')) : run(sql, params),
+      );
+
+    await uploads.goSubirActa();
+    failing.mockRestore();
+
+    expect(states('actas_new')).toEqual([0]);
+    expect(logged.map((entry) => [entry.level, entry.parts.join(' ')])).toEqual([
+      [
+        'warn',
+        expect.stringMatching(
+          /^The backend stored actas_new row \d+, but the phone could not mark it sent; it stays pending: database is locked$/,
+        ),
+      ],
+    ]);
+    await uploads.goSubirActa();
+    expect(backend.bodiesTo(ACTA)).toHaveLength(2);
+    expect(states('actas_new')).toEqual([1]);
+  });
+
+  it('marks rows whose replies arrive together in shared transactions', async () => {
+    for (let i = 0; i < 4; i += 1) await acta(`Resp ${i}`);
+    const held = heldReplies();
+    backend.on(ACTA, held.handler);
+    const connection = await openDatabase();
+    const exec = jest.spyOn(connection, 'execAsync');
+
+    const run = uploads.goSubirActa();
+    await waitFor(() => expect(held.count()).toBe(4));
+    held.answerAll(200, { statusCode: 201 });
+    await run;
+    const commits = exec.mock.calls.filter(([sql]) => sql === 'COMMIT').length;
+    exec.mockRestore();
+
+    expect(states('actas_new')).toEqual([1, 1, 1, 1]);
+    expect(commits).toBeGreaterThanOrEqual(1);
+    expect(commits).toBeLessThan(4);
   });
 });
 

@@ -53,7 +53,9 @@ let serverDb: BetterSqlite3.Database;
 let proxy: FaultProxy;
 let uploads: typeof import('./uploadRuns');
 let closing: typeof import('./closeVisit');
-let services: { id: number; docs: number[] }[];
+/** Three services, the last one assigned to the second technician: the backend takes records of a
+ * service only from the technician it is assigned to. */
+let services: { id: number; owner: number; docs: number[] }[];
 /** The demo technician and a second one. */
 let users: number[] = [];
 /** Exchanges the request client has started and not yet finished reading. */
@@ -106,7 +108,12 @@ beforeAll(async () => {
   users = [demo.id, Number(second.lastInsertRowid)];
   const serviceIds = serverDb.prepare('SELECT id FROM servicios ORDER BY id LIMIT 3').all() as { id: number }[];
   const docsOf = serverDb.prepare('SELECT idDoc FROM servicio_documentos WHERE idServ = ? ORDER BY orden');
-  services = serviceIds.map(({ id }) => ({ id, docs: (docsOf.all(id) as { idDoc: number }[]).map((row) => row.idDoc) }));
+  serverDb.prepare('UPDATE servicios SET idUsu = ? WHERE id = ?').run(users[1], serviceIds[2].id);
+  services = serviceIds.map(({ id }, k) => ({
+    id,
+    owner: users[k === 2 ? 1 : 0],
+    docs: (docsOf.all(id) as { idDoc: number }[]).map((row) => row.idDoc),
+  }));
 
   proxy = await startFaultProxy({ target: server.url, seed: SEED, rate: 0 });
   pointApiAt(proxy.url);
@@ -154,7 +161,7 @@ async function seedPendingRows(): Promise<void> {
   for (let i = 0; i < ROWS_PER_KIND; i += 1) {
     const service = services[i % services.length];
     const idServ = String(service.id);
-    const idUsu = String(users[Math.floor(i / services.length) % users.length]);
+    const idUsu = String(service.owner);
     const idDoc = String(service.docs[i % service.docs.length]);
     await insertPhoto({ idServ, idDoc, idUsu, imagen: photoBytes(i).toString('base64') });
     await insertActa({ idServ, responsable: `Responsable ${i}`, cargo: 'Jefe de estación', idUsu, fecha: '2026-03-01' });
@@ -216,11 +223,12 @@ function rowStates(): RowState[] {
 const serverCount = (table: string) =>
   (serverDb.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
-/** Closes service k's visit as user k, the way the actions screen does, and waits for the uploads. */
+/** Closes service k's visit as its technician, the way the actions screen does, and waits for the uploads. */
 async function closeVisit(k: number): Promise<{ closed: boolean; firstEvent: number }> {
   const firstEvent = proxy.events.length;
-  await AsyncStorage.setItem('id', String(services[k % services.length].id));
-  await AsyncStorage.setItem('idUsuSx', String(users[k % users.length]));
+  const service = services[k % services.length];
+  await AsyncStorage.setItem('id', String(service.id));
+  await AsyncStorage.setItem('idUsuSx', String(service.owner));
   const screen = { setBusy: jest.fn(), goServicios: jest.fn() };
   await closing.finalServicio(screen);
   await uploadsSettled();
@@ -289,11 +297,11 @@ describe('visit closings through a faulty network', () => {
           states.filter((row) => row.kind === kind).reduce((sum, row) => sum + row.onServer - 1, 0),
         ]),
       ) as Record<RecordKind, number>;
-      expect(duplicates.fotografias_new).toBe(0);
-      // Each reply lost after the backend stored the record (delayed past the time-out, or cut
-      // off) leaves its row pending, so the row goes again: one extra copy per such reply, no more.
+      // A reply lost after the backend stored the record (delayed past the time-out, or cut off)
+      // leaves its row pending, so the row goes again; the backend keeps the one copy it has.
+      expect(duplicates).toEqual({ fotografias_new: 0, actas_new: 0, ats_new: 0 });
       for (const kind of ['actas_new', 'ats_new'] as const) {
-        expect(duplicates[kind]).toBe(faults[kind].delay + faults[kind].cut);
+        expect(faults[kind].delay + faults[kind].cut).toBeGreaterThan(0);
       }
       // The mix really tried every fault on the uploads, and some closings were refused by it.
       const storeFaults = KINDS.reduce((tally, kind) => {
@@ -320,7 +328,7 @@ describe('closings in quick succession', () => {
       const first = proxy.events.length;
       const screen = () => ({ setBusy: jest.fn(), goServicios: jest.fn() });
       await AsyncStorage.setItem('id', String(services[0].id));
-      await AsyncStorage.setItem('idUsuSx', String(users[0]));
+      await AsyncStorage.setItem('idUsuSx', String(services[0].owner));
       const closings = [screen(), screen(), screen()];
       await closing.finalServicio(closings[0]);
       await closing.finalServicio(closings[1]);

@@ -10,7 +10,9 @@ import {
   insertAts,
   insertPhoto,
   markSent,
+  markSentTogether,
   pendingRows,
+  readPictures,
   TableSetupError,
 } from './recordStore';
 import { actaBody, atsBody, photoBody } from './rowBodies';
@@ -152,7 +154,8 @@ describe('stored values', () => {
     const [photo] = await pendingRows('fotografias_new');
     const [acta] = await pendingRows('actas_new');
     const [ats] = await pendingRows('ats_new');
-    expect(JSON.stringify(photoBody(photo))).toBe(
+    const imagen = (await readPictures([photo.id])).get(photo.id)!;
+    expect(JSON.stringify(photoBody({ ...photo, imagen }))).toBe(
       '{"idServ":57,"idDoc":9,"idUsu":1001,"estado":0,"file":"data:image/jpeg;base64,QUJD"}',
     );
     expect(JSON.stringify(actaBody(acta))).toBe(
@@ -223,10 +226,19 @@ describe('pending rows and presence', () => {
     ]);
   });
 
-  it('reads pending photos without their storage date', async () => {
+  it('reads pending photos without their storage date or picture, and pictures by row id', async () => {
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
-    const [photo] = await pendingRows('fotografias_new');
-    expect(Object.keys(photo)).toEqual(['id', 'idServ', 'idDoc', 'idUsu', 'imagen', 'estado']);
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'RUZH' });
+    await insertPhoto({ idServ: '58', idDoc: '9', idUsu: '1001', imagen: 'SElK' });
+    const photos = await pendingRows('fotografias_new');
+    expect(Object.keys(photos[0])).toEqual(['id', 'idServ', 'idDoc', 'idUsu', 'estado']);
+
+    const pictures = await readPictures([photos[2].id, photos[0].id, 999]);
+    expect([...pictures.entries()].sort()).toEqual([
+      [photos[0].id, 'QUJD'],
+      [photos[2].id, 'SElK'],
+    ]);
+    expect((await readPictures([])).size).toBe(0);
   });
 
   it('finds a record of the service in either state and of any user, and nothing of other services', async () => {
@@ -273,6 +285,72 @@ describe('pending rows and presence', () => {
       expect(plan.join(' | ')).not.toMatch(/^SCAN/);
     },
   );
+});
+
+describe('marking rows sent together', () => {
+  const states = (table: string) =>
+    (db().prepare(`SELECT estado FROM ${table} ORDER BY id`).all() as { estado: number }[]).map((row) => row.estado);
+
+  beforeEach(async () => {
+    for (const responsable of ['Ana', 'Luis', 'Eva']) {
+      await insertActa({ idServ: '57', responsable, cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });
+    }
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+  });
+
+  it('marks rows of several tables in one go, and two batches at once wait for each other', async () => {
+    const [ana, , eva] = await pendingRows('actas_new');
+    const [photo] = await pendingRows('fotografias_new');
+
+    const outcomes = await Promise.all([
+      markSentTogether([
+        { kind: 'actas_new', id: ana.id },
+        { kind: 'fotografias_new', id: photo.id },
+      ]),
+      markSentTogether([{ kind: 'actas_new', id: eva.id }]),
+    ]);
+
+    expect(outcomes).toEqual([[], []]);
+    expect(states('actas_new')).toEqual([1, 0, 1]);
+    expect(states('fotografias_new')).toEqual([1]);
+    expect(db().inTransaction).toBe(false);
+  });
+
+  it('commits the other marks when one update fails, and names the one that failed', async () => {
+    const [ana, luis] = await pendingRows('actas_new');
+    db().exec('DROP TABLE ats_new');
+
+    const failed = await markSentTogether([
+      { kind: 'actas_new', id: ana.id },
+      { kind: 'ats_new', id: 1 },
+      { kind: 'actas_new', id: luis.id },
+    ]);
+
+    expect(failed).toEqual([{ kind: 'ats_new', id: 1, error: expect.objectContaining({ message: 'no such table: ats_new' }) }]);
+    expect(states('actas_new')).toEqual([1, 1, 0]);
+  });
+
+  it('marks nothing when the commit fails, and leaves no transaction open for later statements', async () => {
+    const [ana, luis] = await pendingRows('actas_new');
+    const connection = await openDatabase();
+    const exec = connection.execAsync.bind(connection);
+    const commit = jest
+      .spyOn(connection, 'execAsync')
+      .mockImplementation((sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk I/O error')) : exec(sql)));
+
+    await expect(
+      markSentTogether([
+        { kind: 'actas_new', id: ana.id },
+        { kind: 'actas_new', id: luis.id },
+      ]),
+    ).rejects.toThrow('disk I/O error');
+    commit.mockRestore();
+
+    expect(states('actas_new')).toEqual([0, 0, 0]);
+    expect(db().inTransaction).toBe(false);
+    await markSentTogether([{ kind: 'actas_new', id: luis.id }]);
+    expect(states('actas_new')).toEqual([0, 1, 0]);
+  });
 });
 
 describe('pending counts', () => {

@@ -205,10 +205,15 @@ export type ActaRow = {
 };
 export type AtsRow = { id: number; fechaMv: string; idServ: number | string | null; fecha: string | null; idUsu: number | string | null; estado: number } & Record<AtsField, string | null>;
 
-export type PendingRow = { fotografias_new: PhotoRow; actas_new: ActaRow; ats_new: AtsRow };
+/** A pending photo as its upload run first reads it: everything but the picture. */
+export type PendingPhotoRow = Omit<PhotoRow, 'imagen'>;
 
+export type PendingRow = { fotografias_new: PendingPhotoRow; actas_new: ActaRow; ats_new: AtsRow };
+
+// Pictures are left out: a phone with a day of offline work holds hundreds of them, and each
+// upload reads its own just before it is sent (`readPictures`).
 const PENDING_QUERIES: Record<RecordKind, string> = {
-  fotografias_new: 'SELECT id, idServ, idDoc, idUsu, imagen, estado FROM fotografias_new where estado = 0',
+  fotografias_new: 'SELECT id, idServ, idDoc, idUsu, estado FROM fotografias_new where estado = 0',
   actas_new: 'SELECT * FROM actas_new where estado = 0',
   ats_new: 'SELECT * FROM ats_new where estado = 0',
 };
@@ -219,6 +224,18 @@ export async function pendingRows<K extends RecordKind>(kind: K): Promise<Pendin
   return db.getAllAsync<PendingRow[K]>(PENDING_QUERIES[kind], []);
 }
 
+/** The pictures of these photo rows, by row id, read in one statement; unknown ids are left out. */
+export async function readPictures(ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const db = await openDatabase();
+  const placeholders = ids.map(() => '?').join(', ');
+  const rows = await db.getAllAsync<{ id: number; imagen: string }>(
+    `SELECT id, imagen FROM fotografias_new WHERE id IN (${placeholders})`,
+    [...ids],
+  );
+  return new Map(rows.map((row) => [row.id, row.imagen]));
+}
+
 const MARK_SENT: Record<RecordKind, string> = {
   fotografias_new: 'UPDATE fotografias_new SET estado = ? WHERE id = ?',
   actas_new: 'UPDATE actas_new SET estado = ? WHERE id = ?',
@@ -227,4 +244,44 @@ const MARK_SENT: Record<RecordKind, string> = {
 
 export function markSent(kind: RecordKind, id: number): Promise<void> {
   return run(MARK_SENT[kind], [SENT, id]);
+}
+
+export type Mark = { kind: RecordKind; id: number };
+export type FailedMark = Mark & { error: unknown };
+
+let transactions: Promise<unknown> = Promise.resolve();
+
+/**
+ * Marks the rows sent in one transaction, each with its own update, so a batch costs one commit
+ * instead of one per row. An update that fails leaves only its row pending and the others are
+ * still committed; resolves with the marks that failed so. Rejects when the transaction itself
+ * cannot begin or commit, and then no row of the batch is marked.
+ */
+export function markSentTogether(marks: readonly Mark[]): Promise<FailedMark[]> {
+  // One transaction at a time on the shared connection: a second BEGIN inside the first would fail.
+  const next = transactions.then(() => markInTransaction(marks));
+  transactions = next.catch(() => undefined);
+  return next;
+}
+
+async function markInTransaction(marks: readonly Mark[]): Promise<FailedMark[]> {
+  if (marks.length === 0) return [];
+  const db = await openDatabase();
+  await db.execAsync('BEGIN');
+  const failed: FailedMark[] = [];
+  for (const mark of marks) {
+    try {
+      await db.runAsync(MARK_SENT[mark.kind], [SENT, mark.id]);
+    } catch (error) {
+      failed.push({ ...mark, error });
+    }
+  }
+  try {
+    await db.execAsync('COMMIT');
+  } catch (error) {
+    // Never leave the connection inside a transaction that later statements would join.
+    await db.execAsync('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  return failed;
 }

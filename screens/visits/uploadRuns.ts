@@ -1,5 +1,5 @@
-// The uploads a visit closing starts: one request per pending row, all at once, each row marked
-// sent only when the backend answers 201. Outlives every screen and reports nothing to the user.
+// The uploads a visit closing starts: one request per pending row, each row marked sent only when
+// the backend answers 201. Outlives every screen and reports nothing to the user.
 import { failureText } from '../../api/client';
 import {
   type ActaBody,
@@ -15,15 +15,48 @@ import { hasStatusCode } from '../../api/replies';
 import { log } from '../../platform/log';
 
 import { notifyPendingChanged } from './pendingChanges';
-import { markSent, type PendingRow, pendingRows, type RecordKind } from './recordStore';
+import {
+  type Mark,
+  markSentTogether,
+  type PendingPhotoRow,
+  type PendingRow,
+  pendingRows,
+  readPictures,
+  type RecordKind,
+} from './recordStore';
 import { actaBody, atsBody, photoBody } from './rowBodies';
+
+// Bounds measured with bench/closing (Node, Chromium, and a 1-2 Mbit/s link through the throttling
+// proxy). Four requests at a time already fill a loopback link as well as hundreds do, stay under
+// the 5 per host of Android's HTTP client (whose queue would otherwise eat the time-outs) and
+// Chromium's 6, and leave one connection for the service list read right after the closing.
+// At most two of them pictures: the small records are not stuck behind them on a slow link, and
+// the pictures held in memory no longer grow with the rows pending.
+export const MAX_IN_FLIGHT = 4;
+export const MAX_PICTURES_IN_FLIGHT = 2;
+/** Pictures read per statement, and read ahead of their requests: in the web build each
+ * statement costs tens of milliseconds, so a picture read one by one would hold the link idle. */
+export const PICTURE_BATCH = 4;
+
+// An upload's time budget: the client's 3000 ms for the backend's answer, plus the time its body
+// needs at a rate even a poor phone link keeps (a 400 KB photo needs 12.5 s at 256 kbit/s; two
+// photos share a 1 Mbit/s link and still fit).
+const BASE_BUDGET_MS = 3000;
+const FLOOR_BYTES_PER_SECOND = 32_000;
+/** After its budget a request is aborted; this long after, its row is free whatever the platform
+ * did with the abort. */
+export const RELEASE_GRACE_MS = 2000;
+
+export function uploadBudgetMs(body: unknown): number {
+  const bytes = JSON.stringify(body).length;
+  return BASE_BUDGET_MS + Math.ceil((bytes * 1000) / FLOOR_BYTES_PER_SECOND);
+}
 
 type Send<Body> = (body: Body, hooks: RequestHooks) => Promise<Reply>;
 
 /**
- * Rows of one table whose upload has not ended. A time-out does not cancel the request, so the
- * backend may still store a row after its call has failed: the row stays held until the request
- * itself is over, and a second closing meanwhile leaves it for the next one.
+ * Rows of one table claimed by a run and not yet released: queued, in flight, or timed out with
+ * the request not over yet. A second closing meanwhile leaves them for the next one.
  */
 type Flights = {
   held: Set<number>;
@@ -64,70 +97,247 @@ async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K
   }
 }
 
-async function uploadRow<Body>(kind: RecordKind, send: Send<Body>, body: Body, id: number): Promise<void> {
-  flights[kind].held.add(id);
-  let requestOver = false;
-  let handled = false;
-  const releaseWhenDone = () => {
-    if (requestOver && handled) release(kind, id);
-  };
-  try {
-    const reply = await send(body, {
-      onSettled: () => {
-        requestOver = true;
-        releaseWhenDone();
-      },
-    });
-    if (hasStatusCode(reply, 201)) await markSent(kind, id);
-  } catch (failure) {
-    // Failed, refused or timed out: the row stays pending for the next closing.
-    log.warn(`Upload of ${kind} row ${id} did not go through:`, failureText(failure));
-  } finally {
-    handled = true;
-    releaseWhenDone();
+/** Requests waiting for a slot, shared by the three runs and by every closing, first come first. */
+type Job = { isPicture: boolean; begin: () => void };
+const waiting: Job[] = [];
+let inFlight = 0;
+let picturesInFlight = 0;
+
+function dispatch(): void {
+  for (let i = 0; i < waiting.length && inFlight < MAX_IN_FLIGHT; ) {
+    const job = waiting[i];
+    if (job.isPicture && picturesInFlight >= MAX_PICTURES_IN_FLIGHT) {
+      i += 1;
+      continue;
+    }
+    waiting.splice(i, 1);
+    inFlight += 1;
+    if (job.isPicture) picturesInFlight += 1;
+    job.begin();
   }
 }
 
+/** Runs `work` once a slot is free; `started` resolves when it begins, the result when it ends. */
+function inSlot(isPicture: boolean, work: () => Promise<void>): { started: Promise<void>; done: Promise<void> } {
+  let begun!: () => void;
+  const started = new Promise<void>((resolve) => {
+    begun = resolve;
+  });
+  const done = new Promise<void>((resolve) => {
+    waiting.push({
+      isPicture,
+      begin: () => {
+        begun();
+        work().finally(() => {
+          inFlight -= 1;
+          if (isPicture) picturesInFlight -= 1;
+          resolve();
+          dispatch();
+          if (inFlight === 0) flushMarks();
+        });
+      },
+    });
+  });
+  dispatch();
+  return { started, done };
+}
+
+/**
+ * Accepted rows waiting for their mark-sent update. They are written together, one transaction a
+ * batch, once a short window has passed, a batch is full, or no request is left to wait for: one
+ * commit per row cost 15-23 ms in the web build's worker. The requests never wait for a mark.
+ */
+const MARK_WINDOW_MS = 50;
+const MARK_BATCH = 100;
+const unmarked: { mark: Mark; marked: () => void }[] = [];
+let marking = false;
+let markTimer: ReturnType<typeof setTimeout> | undefined;
+
+function markAccepted(mark: Mark): Promise<void> {
+  return new Promise((marked) => {
+    unmarked.push({ mark, marked });
+    if (unmarked.length >= MARK_BATCH || inFlight === 0) flushMarks();
+    else markTimer ??= setTimeout(flushMarks, MARK_WINDOW_MS);
+  });
+}
+
+function flushMarks(): void {
+  clearTimeout(markTimer);
+  markTimer = undefined;
+  if (!marking && unmarked.length > 0) void markWaiting();
+}
+
+function logUnmarked(mark: Mark, error: unknown): void {
+  log.warn(
+    `The backend stored ${mark.kind} row ${mark.id}, but the phone could not mark it sent; it stays pending:`,
+    failureText(error),
+  );
+}
+
+async function markWaiting(): Promise<void> {
+  marking = true;
+  while (unmarked.length > 0) {
+    const batch = unmarked.splice(0, MARK_BATCH);
+    try {
+      const failed = await markSentTogether(batch.map((entry) => entry.mark));
+      for (const { error, ...mark } of failed) logUnmarked(mark, error);
+    } catch (error) {
+      for (const { mark } of batch) logUnmarked(mark, error);
+    }
+    for (const { marked } of batch) marked();
+  }
+  marking = false;
+}
+
+/** Frees a claimed row once its request is over and its outcome handled, or shortly after its
+ * budget whatever the platform does: it is aborted then, and the backend stores a resend once. */
+function rowHold(kind: RecordKind, id: number) {
+  let requestOver = false;
+  let handled = false;
+  let released = false;
+  let lastResort: ReturnType<typeof setTimeout> | undefined;
+  const releaseWhenDone = () => {
+    if (released || !requestOver || !handled) return;
+    released = true;
+    clearTimeout(lastResort);
+    release(kind, id);
+  };
+  const requestEnded = () => {
+    requestOver = true;
+    releaseWhenDone();
+  };
+  return {
+    /** The request is issued now with this budget. */
+    sent(budget: number) {
+      lastResort = setTimeout(requestEnded, budget + RELEASE_GRACE_MS);
+    },
+    requestEnded,
+    handled() {
+      handled = true;
+      releaseWhenDone();
+    },
+  };
+}
+
+/** One exchange; the budget's clock starts here, when the request is issued, not in the queue.
+ * Resolves with whether the backend accepted the row. */
+async function exchange<Body>(
+  kind: RecordKind,
+  send: Send<Body>,
+  body: Body,
+  id: number,
+  hold: ReturnType<typeof rowHold>,
+): Promise<boolean> {
+  const budget = uploadBudgetMs(body);
+  hold.sent(budget);
+  try {
+    const reply = await send(body, { time: budget, abortOnTimeout: true, onSettled: hold.requestEnded });
+    return hasStatusCode(reply, 201);
+  } catch (failure) {
+    // Failed, refused or timed out: the row stays pending for the next closing.
+    log.warn(`Upload of ${kind} row ${id} did not go through:`, failureText(failure));
+    return false;
+  }
+}
+
+function uploadRow<Body>(kind: RecordKind, send: Send<Body>, body: Body, id: number) {
+  flights[kind].held.add(id);
+  const hold = rowHold(kind, id);
+  let accepted = false;
+  const { started, done: answered } = inSlot(kind === 'fotografias_new', async () => {
+    accepted = await exchange(kind, send, body, id, hold);
+  });
+  const done = answered.then(() => (accepted ? markAccepted({ kind, id }) : undefined)).finally(hold.handled);
+  return { started, done };
+}
+
 export function uploadPicture(body: PhotoBody, id: number): Promise<void> {
-  return uploadRow('fotografias_new', createHistoryApi, body, id);
+  return uploadRow('fotografias_new', createHistoryApi, body, id).done;
 }
 
 export function uploadActa(body: ActaBody, id: number): Promise<void> {
-  return uploadRow('actas_new', createActaApi, body, id);
+  return uploadRow('actas_new', createActaApi, body, id).done;
 }
 
 export function uploadAts(body: AtsBody, id: number): Promise<void> {
-  return uploadRow('ats_new', createAtsApi, body, id);
+  return uploadRow('ats_new', createAtsApi, body, id).done;
 }
 
-async function runUploads<K extends RecordKind, Body>(
+async function claimOrLog<K extends RecordKind>(kind: K): Promise<PendingRow[K][] | null> {
+  try {
+    return await claimPending(kind);
+  } catch (failure) {
+    log.warn(`Pending ${kind} rows could not be read:`, failureText(failure));
+    return null;
+  }
+}
+
+async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
   kind: K,
   toBody: (row: PendingRow[K]) => Body,
   upload: (body: Body, id: number) => Promise<void>,
 ): Promise<void> {
-  let rows: PendingRow[K][];
-  try {
-    rows = await claimPending(kind);
-  } catch (failure) {
-    log.warn(`Pending ${kind} rows could not be read:`, failureText(failure));
-    return;
-  }
+  const rows = await claimOrLog(kind);
+  if (rows === null) return;
   await Promise.all(rows.map((row) => upload(toBody(row), row.id)));
   notifyPendingChanged();
 }
 
 /**
- * Each run sends every pending row of its table, of every service and user. Nobody needs to wait
- * for one; the promise settles once each of its uploads has been answered, failed or timed out.
+ * Pictures are read a batch at a time, the next batch while the last one is being sent, so at
+ * most two batches wait in memory besides the pictures in flight.
+ */
+async function runPictures(): Promise<void> {
+  const rows = await claimOrLog('fotografias_new');
+  if (rows === null) return;
+  const uploads: Promise<void>[] = [];
+  let notStarted: Promise<void>[] = [];
+  for (let next = 0; next < rows.length; next += PICTURE_BATCH) {
+    while (notStarted.length >= PICTURE_BATCH) await Promise.race(notStarted);
+    const batch = rows.slice(next, next + PICTURE_BATCH);
+    let pictures: Map<number, string>;
+    try {
+      pictures = await readPictures(batch.map((row) => row.id));
+    } catch (failure) {
+      log.warn('Pending pictures could not be read:', failureText(failure));
+      for (const row of rows.slice(next)) release('fotografias_new', row.id);
+      break;
+    }
+    for (const row of batch) {
+      const imagen = pictures.get(row.id);
+      if (imagen === undefined) {
+        release('fotografias_new', row.id);
+        continue;
+      }
+      const { started, done } = uploadRow('fotografias_new', createHistoryApi, pictureBody(row, imagen), row.id);
+      uploads.push(done);
+      notStarted.push(started);
+      void started.then(() => {
+        notStarted = notStarted.filter((entry) => entry !== started);
+      });
+    }
+  }
+  await Promise.all(uploads);
+  notifyPendingChanged();
+}
+
+function pictureBody(row: PendingPhotoRow, imagen: string): PhotoBody {
+  return photoBody({ ...row, imagen });
+}
+
+/**
+ * Each run sends every pending row of its table, of every service and user, sharing the request
+ * slots with the other runs. Nobody needs to wait for one; the promise settles once each of its
+ * uploads has been answered (and marked), failed or timed out.
  */
 export function goSubirImagenes(): Promise<void> {
-  return runUploads('fotografias_new', photoBody, uploadPicture);
+  return runPictures();
 }
 
 export function goSubirActa(): Promise<void> {
-  return runUploads('actas_new', actaBody, uploadActa);
+  return runRecords('actas_new', actaBody, uploadActa);
 }
 
 export function goSubirAts(): Promise<void> {
-  return runUploads('ats_new', atsBody, uploadAts);
+  return runRecords('ats_new', atsBody, uploadAts);
 }
