@@ -145,6 +145,7 @@ export function HistoryScreen() {
         {annexes.length > 0 ? (
           <FlatList
             data={annexes}
+            extraData={pendingByDoc}
             keyExtractor={(item, index) => `${item.id}-${index}`}
             renderItem={({ item }) => (
               <AnnexRow
