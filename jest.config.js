@@ -1,13 +1,22 @@
-module.exports = {
-  preset: 'jest-expo',
+// Every suite runs twice: under jest-expo's default preset, and as Android (Platform.OS 'android',
+// .android and native files picked first), the platform the app ships on.
+const shared = {
   roots: ['<rootDir>/app', '<rootDir>/api', '<rootDir>/screens', '<rootDir>/update', '<rootDir>/components', '<rootDir>/platform'],
   setupFiles: ['<rootDir>/jest.setup.js'],
-  // A cold cache compiles each suite's modules during its first test.
-  testTimeout: 20000,
+  setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.js'],
   moduleNameMapper: {
     '^expo-sqlite$': '<rootDir>/platform/testing/sqliteAdapter.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-element-dropdown|react-native-flash-message|react-redux))',
+  ],
+};
+
+module.exports = {
+  // A cold cache compiles each suite's modules during its first test.
+  testTimeout: 20000,
+  projects: [
+    { ...shared, displayName: 'default', preset: 'jest-expo' },
+    { ...shared, displayName: 'android', preset: 'jest-expo/android' },
   ],
 };

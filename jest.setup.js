@@ -17,3 +17,10 @@ jest.mock('expo-secure-store', () => {
 // React Native and browsers provide these; Node does not.
 globalThis.requestIdleCallback ??= (callback) => setTimeout(() => callback({ didTimeout: false, timeRemaining: () => 0 }), 0);
 globalThis.cancelIdleCallback ??= (handle) => clearTimeout(handle);
+// Android's date picker modules are native dialogs; the fake lets tests answer them.
+for (const spec of ['NativeModuleDatePicker', 'NativeModuleTimePicker', 'NativeModuleMaterialDatePicker', 'NativeModuleMaterialTimePicker']) {
+  jest.mock(`@react-native-community/datetimepicker/src/specs/${spec}`, () => ({
+    __esModule: true,
+    default: require('./platform/testing/fakeDateDialog').nativeDatePicker,
+  }));
+}

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
+import { datePicker } from '../../platform/testing/datePickerDriver';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 import { createTables } from '../visits/recordStore';
@@ -119,17 +120,15 @@ describe('ActasScreen', () => {
     try {
       await openActa();
       fireEvent.press(screen.getByTestId('fecha-apertura-box'));
-      fireEvent(screen.getByTestId('Fecha de apertura'), 'change', {
-        nativeEvent: { timestamp: new Date(2024, 2, 5, 12, 0).getTime() },
-      });
-      expect(screen.queryByTestId('Fecha de apertura')).toBeNull();
+      await datePicker.pick('Fecha de apertura', new Date(2024, 2, 5, 12, 0));
+      expect(datePicker.openedOn('Fecha de apertura')).toBeUndefined();
       expect(screen.getByText('2024-03-05')).toBeTruthy();
 
       fireEvent.press(screen.getByTestId('fecha-apertura-box'));
       // The picker opens on the date picked before.
-      expect(screen.getByTestId('Fecha de apertura').props.date).toBe(new Date(2024, 2, 5, 12, 0).getTime());
-      fireEvent(screen.getByTestId('Fecha de apertura'), 'pickerDismiss');
-      expect(screen.queryByTestId('Fecha de apertura')).toBeNull();
+      expect(datePicker.openedOn('Fecha de apertura')).toBe(new Date(2024, 2, 5, 12, 0).getTime());
+      await datePicker.dismiss('Fecha de apertura');
+      expect(datePicker.openedOn('Fecha de apertura')).toBeUndefined();
       expect(screen.getByText('2024-03-05')).toBeTruthy();
 
       fireEvent.changeText(screen.getByTestId('responsable'), 'Ana');

@@ -1,7 +1,8 @@
-import { Button, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { ServiceHeader, type HeaderIconName } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
+import { buttonStyles } from '../../components/styles';
 
 import { recordStyles } from './recordStyles';
 import type { ServiceHeaderTexts } from './serviceHeaderKeys';
@@ -20,7 +21,10 @@ export function UploadScreenLayout({ header, icon, buttonTitle, onPress, error }
     <View style={recordStyles.screen}>
       <ServiceHeader numero={header.numero} nomEst={header.nomEst} icon={icon} />
       <View style={recordStyles.body}>
-        <Button title={buttonTitle} onPress={onPress} />
+        {/* Not react-native's Button: on Android it shows its title in capitals. */}
+        <Pressable accessibilityRole="button" onPress={onPress} style={buttonStyles.button}>
+          <Text style={buttonStyles.title}>{buttonTitle}</Text>
+        </Pressable>
         <Text style={recordStyles.plainText}>{error}</Text>
         <VersionFooter />
       </View>
