@@ -10,6 +10,8 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { nodeFetch } from '../../api/testing/loopback';
 import { FAULT_KINDS, type FaultProxy, startFaultProxy, type Treatment } from '../../e2e/faultProxy';
+import { startThrottleProxy, type ThrottleProxy } from '../../e2e/throttleProxy';
+import { openDatabase } from '../../platform/database';
 import { setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 import type { RunningServer } from '../../server/app';
@@ -29,8 +31,9 @@ import {
 import { API_KEY, pointApiAt } from './testing/fakeConfig';
 
 // The visit closing of the app, with its real record store, upload runs and request client, against
-// the reference backend, through a proxy that spoils a share of the requests. What the phone marks
-// sent is compared with what the backend's own database holds.
+// the reference backend, through a proxy that spoils a share of the requests and one that can slow
+// the link down to a phone's. What the phone marks sent is compared with what the backend's own
+// database holds.
 
 jest.mock('../../api/config', () => require('./testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
@@ -51,6 +54,8 @@ const KINDS = Object.keys(STORE_PATHS) as RecordKind[];
 let server: RunningServer;
 let serverDb: BetterSqlite3.Database;
 let proxy: FaultProxy;
+/** Between the fault proxy and the backend; carries everything at once unless a test slows it. */
+let link: ThrottleProxy;
 let uploads: typeof import('./uploadRuns');
 let closing: typeof import('./closeVisit');
 /** Three services, the last one assigned to the second technician: the backend takes records of a
@@ -115,7 +120,8 @@ beforeAll(async () => {
     docs: (docsOf.all(id) as { idDoc: number }[]).map((row) => row.idDoc),
   }));
 
-  proxy = await startFaultProxy({ target: server.url, seed: SEED, rate: 0 });
+  link = await startThrottleProxy({ target: server.url });
+  proxy = await startFaultProxy({ target: link.url, seed: SEED, rate: 0 });
   pointApiAt(proxy.url);
   globalThis.fetch = countingFetch();
   setLogSink(() => undefined);
@@ -136,6 +142,7 @@ afterAll(async () => {
   jest.restoreAllMocks();
   setLogSink(null);
   await proxy?.close();
+  await link?.close();
   serverDb?.close();
   await server?.close();
 });
@@ -150,20 +157,25 @@ beforeEach(async () => {
 
 const phone = () => rawDatabase('brumalis');
 
-function photoBytes(i: number): Buffer {
-  return encodeBlockJpeg(2, 2, (x, y) => [(i * 53 + x * 70) % 256, (i * 29 + y * 110) % 256, (i * 97) % 256]);
+/** A JPEG of `blocks` × `blocks` 8-pixel blocks that no other row's equals. */
+function photoBytes(i: number, blocks = 2): Buffer {
+  return encodeBlockJpeg(blocks, blocks, (x, y) => [
+    (i * 53 + x * 70 + ((x * y) % 13) * 17) % 256,
+    (i * 29 + y * 110) % 256,
+    (i * 97 + x * y * 3) % 256,
+  ]);
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** 30 rows of each kind, spread over three services and two users; every row tells itself apart. */
-async function seedPendingRows(): Promise<void> {
+async function seedPendingRows(photoBlocks?: number): Promise<void> {
   for (let i = 0; i < ROWS_PER_KIND; i += 1) {
     const service = services[i % services.length];
     const idServ = String(service.id);
     const idUsu = String(service.owner);
     const idDoc = String(service.docs[i % service.docs.length]);
-    await insertPhoto({ idServ, idDoc, idUsu, imagen: photoBytes(i).toString('base64') });
+    await insertPhoto({ idServ, idDoc, idUsu, imagen: photoBytes(i, photoBlocks).toString('base64') });
     await insertActa({ idServ, responsable: `Responsable ${i}`, cargo: 'Jefe de estación', idUsu, fecha: '2026-03-01' });
     await insertAts({
       idServ,
@@ -345,6 +357,49 @@ describe('closings in quick succession', () => {
       proxy.setRule({ rate: 0, appliesTo: undefined, delayMs: undefined });
     }
   }, 30_000);
+});
+
+describe("closings over a phone's link", () => {
+  it('sends 30 + 30 + 30 rows through 1 Mbit/s and five requests per host in one closing, each stored once', async () => {
+    // Photos of about 19 KB as base64: the 90 uploads need some 5 s of the link.
+    await seedPendingRows(48);
+    link.setLink({ bitsPerSecond: 1_000_000, connectionsPerHost: 5 });
+    try {
+      const { closed } = await closeVisit(0);
+
+      expect(closed).toBe(true);
+      expect(rowStates().filter((row) => !row.sent || row.onServer !== 1)).toEqual([]);
+      for (const table of ['anexos', 'actas', 'ats']) expect(serverCount(table)).toBe(ROWS_PER_KIND);
+      expect(link.mostAtOnce()).toBeLessThanOrEqual(5);
+    } finally {
+      link.setLink({});
+    }
+  }, 60_000);
+});
+
+describe('a phone stopped between the backend\'s 201 and the mark', () => {
+  it('keeps its rows pending, and after the next closing the backend holds one copy of each', async () => {
+    await seedPendingRows();
+    const connection = await openDatabase();
+    const run = connection.runAsync.bind(connection);
+    // Every mark-sent update dies with the app; the backend has stored and answered by then.
+    const killed = jest
+      .spyOn(connection, 'runAsync')
+      .mockImplementation((sql, params) =>
+        sql.startsWith('UPDATE') ? Promise.reject(new Error('app killed')) : run(sql, params),
+      );
+    try {
+      expect((await closeVisit(0)).closed).toBe(true);
+    } finally {
+      killed.mockRestore();
+    }
+    const afterKill = rowStates();
+    expect(afterKill.filter((row) => row.sent || row.onServer !== 1)).toEqual([]);
+
+    expect((await closeVisit(1)).closed).toBe(true);
+    expect(rowStates().filter((row) => !row.sent || row.onServer !== 1)).toEqual([]);
+    for (const table of ['anexos', 'actas', 'ats']) expect(serverCount(table)).toBe(ROWS_PER_KIND);
+  });
 });
 
 describe('form texts with SQL in them', () => {

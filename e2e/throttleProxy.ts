@@ -1,0 +1,259 @@
+// A loopback HTTP proxy that behaves like a phone's link to the backend: a slow shared line, a
+// cap on each connection's speed, and at most a few requests per host at once, the rest waiting
+// in arrival order the way Android's HTTP client queues them (five per host) while the app's
+// timers run. Plain Node, so Jest tests, browser tests and benchmarks share it.
+import { Agent, createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type Link = {
+  /** What the whole link carries in each direction, shared evenly by the transfers under way;
+   * unlimited when absent. */
+  bitsPerSecond?: number;
+  /** What one connection gets at most, however idle the link; unlimited when absent. */
+  perConnectionBitsPerSecond?: number;
+  /** Requests carried at once; later ones wait for one to end. Unlimited when absent. */
+  connectionsPerHost?: number;
+};
+
+export type LinkOptions = Link & {
+  /** The backend's origin, e.g. "http://127.0.0.1:41234". */
+  target: string;
+};
+
+export type LinkEvent = {
+  method: string;
+  path: string;
+  /** Bytes of the request body and of the answer body. */
+  up: number;
+  down: number;
+  /** Milliseconds since the proxy started: arrival, start of the transfer, end of the answer. */
+  arrived: number;
+  started?: number;
+  ended?: number;
+  /** The backend's status, or undefined when the client went away first. */
+  status?: number;
+};
+
+export type ThrottleProxy = {
+  /** "http://127.0.0.1:{port}", no trailing slash. */
+  url: string;
+  events: readonly LinkEvent[];
+  /** The link for the requests that arrive from now on. */
+  setLink(link: Link): void;
+  /** The most requests that were being carried at one moment. */
+  mostAtOnce(): number;
+  /** Resolves once no request is waiting or being carried. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+};
+
+const TICK_MS = 10;
+const NOT_COPIED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host', 'upgrade']);
+
+function copyHeaders(headers: IncomingMessage['headers']): Record<string, string | string[]> {
+  const copied: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && !NOT_COPIED.has(name)) copied[name] = value;
+  }
+  return copied;
+}
+
+function readAll(stream: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}
+
+/** One direction of the line: transfers under way share its rate evenly, each up to its cap. */
+class Line {
+  private readonly transfers = new Set<{ left: number; done: () => void }>();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private last = 0;
+  bytesPerMs = Number.POSITIVE_INFINITY;
+  capBytesPerMs = Number.POSITIVE_INFINITY;
+
+  /** Resolves once `bytes` have crossed the line. */
+  carry(bytes: number): Promise<void> {
+    const unlimited = this.bytesPerMs === Number.POSITIVE_INFINITY && this.capBytesPerMs === Number.POSITIVE_INFINITY;
+    if (bytes <= 0 || unlimited) return Promise.resolve();
+    return new Promise((done) => {
+      this.transfers.add({ left: bytes, done });
+      if (!this.timer) {
+        this.last = performance.now();
+        this.timer = setInterval(() => this.tick(), TICK_MS);
+      }
+    });
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private tick(): void {
+    const now = performance.now();
+    // By the time that really passed, so a late tick does not make the line faster or slower.
+    let budget = (now - this.last) * this.bytesPerMs;
+    const cap = (now - this.last) * this.capBytesPerMs;
+    this.last = now;
+    const given = new Map<{ left: number; done: () => void }, number>();
+    let active = [...this.transfers];
+    // Even shares; what a capped or finished transfer leaves goes to the others.
+    while (budget > 1e-9 && active.length > 0) {
+      const share = budget / active.length;
+      const more: typeof active = [];
+      for (const transfer of active) {
+        const room = Math.min(cap - (given.get(transfer) ?? 0), transfer.left);
+        const sent = Math.min(share, room);
+        given.set(transfer, (given.get(transfer) ?? 0) + sent);
+        transfer.left -= sent;
+        budget -= sent;
+        if (transfer.left <= 1e-9) {
+          this.transfers.delete(transfer);
+          transfer.done();
+        } else if (sent === share) {
+          more.push(transfer);
+        }
+      }
+      if (more.length === active.length) break;
+      active = more;
+    }
+    if (this.transfers.size === 0) this.stop();
+  }
+}
+
+export async function startThrottleProxy(options: LinkOptions): Promise<ThrottleProxy> {
+  const target = new URL(options.target);
+  const uplink = new Line();
+  const downlink = new Line();
+  let slots = Number.POSITIVE_INFINITY;
+  const setLink = (link: Link) => {
+    for (const line of [uplink, downlink]) {
+      line.bytesPerMs = (link.bitsPerSecond ?? Number.POSITIVE_INFINITY) / 8000;
+      line.capBytesPerMs = (link.perConnectionBitsPerSecond ?? Number.POSITIVE_INFINITY) / 8000;
+    }
+    slots = link.connectionsPerHost ?? Number.POSITIVE_INFINITY;
+  };
+  setLink(options);
+  const origin = performance.now();
+  const clock = () => performance.now() - origin;
+  const events: LinkEvent[] = [];
+  const queue: (() => void)[] = [];
+  const sockets = new Set<Socket>();
+  const agent = new Agent({ keepAlive: true });
+  let carrying = 0;
+  let most = 0;
+  let pending = 0;
+  let idleWaiters: (() => void)[] = [];
+
+  const endOne = () => {
+    carrying -= 1;
+    while (carrying < slots && queue.length > 0) queue.shift()!();
+  };
+  const slot = () =>
+    new Promise<void>((resolve) => {
+      const take = () => {
+        carrying += 1;
+        most = Math.max(most, carrying);
+        resolve();
+      };
+      if (carrying < slots) take();
+      else queue.push(take);
+    });
+
+  const upstream = (req: IncomingMessage, body: Buffer) =>
+    new Promise<{ status: number; headers: Record<string, string | string[]>; body: Buffer }>((resolve, reject) => {
+      const outgoing = forward(
+        {
+          protocol: target.protocol,
+          hostname: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...copyHeaders(req.headers), host: target.host, 'content-length': String(body.length) },
+          agent,
+        },
+        (reply) => {
+          readAll(reply)
+            .then((replyBody) =>
+              resolve({ status: reply.statusCode ?? 502, headers: copyHeaders(reply.headers), body: replyBody }),
+            )
+            .catch(reject);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+
+  const carry = async (req: IncomingMessage, res: ServerResponse, event: LinkEvent) => {
+    const body = await readAll(req);
+    event.up = body.length;
+    let gone = false;
+    res.on('close', () => {
+      gone = true;
+    });
+    await slot();
+    try {
+      if (gone) return;
+      event.started = clock();
+      await uplink.carry(body.length);
+      if (gone) return;
+      const answer = await upstream(req, body);
+      event.status = answer.status;
+      event.down = answer.body.length;
+      await downlink.carry(answer.body.length);
+      if (gone) return;
+      res.writeHead(answer.status, { ...answer.headers, 'content-length': String(answer.body.length) });
+      res.end(answer.body);
+    } finally {
+      event.ended = clock();
+      endOne();
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const event: LinkEvent = { method: req.method ?? 'GET', path: req.url ?? '/', up: 0, down: 0, arrived: clock() };
+    events.push(event);
+    pending += 1;
+    carry(req, res, event)
+      .catch(() => {
+        if (!res.headersSent) {
+          res.writeHead(502, { 'content-type': 'text/plain' });
+          res.end('Bad Gateway');
+        } else {
+          res.socket?.destroy();
+        }
+      })
+      .finally(() => {
+        pending -= 1;
+        if (pending === 0) for (const wake of idleWaiters.splice(0)) wake();
+      });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    events,
+    setLink,
+    mostAtOnce: () => most,
+    idle: () => (pending === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
+    close: () =>
+      new Promise<void>((resolve) => {
+        uplink.stop();
+        downlink.stop();
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+        agent.destroy();
+        idleWaiters.splice(0).forEach((wake) => wake());
+        idleWaiters = [];
+      }),
+  };
+}
