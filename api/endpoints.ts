@@ -45,6 +45,10 @@ export function entriesOf<Item>(list: unknown): Unchecked<Item>[] {
   );
 }
 
+/** The longest text the backend takes in a record's field; a longer one is refused at every
+ * closing, so the forms stop typing there. */
+export const MAX_TEXT_LENGTH = 5000;
+
 /** A stored key's text; a missing key travels as JSON null. */
 type StoredValue = string | null;
 

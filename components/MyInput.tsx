@@ -20,6 +20,8 @@ export type MyInputProps = {
   multiline?: boolean;
   numberOfLines?: number;
   autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** Characters the field takes at most; typing and pasting stop there. */
+  maxLength?: number;
 };
 
 export function MyInput({
@@ -37,6 +39,7 @@ export function MyInput({
   multiline,
   numberOfLines,
   autoCapitalize,
+  maxLength,
 }: MyInputProps) {
   const readOnly = editable === false;
   return (
@@ -67,6 +70,7 @@ export function MyInput({
           multiline={multiline}
           numberOfLines={numberOfLines}
           autoCapitalize={autoCapitalize}
+          maxLength={maxLength}
           underlineColorAndroid="transparent"
           style={[styles.input, multiline && styles.multilineInput, readOnly && styles.readOnlyText]}
         />

@@ -153,5 +153,11 @@ describe('ActasScreen', () => {
     expect(FlashMessages).not.toHaveBeenCalled();
     expect(logLines.map((line) => line.text)).toEqual([expect.stringContaining('No se pudo guardar el acta')]);
   });
+
+  it('stops both fields at the 5000 characters the backend takes', async () => {
+    await openActa();
+    expect(screen.getByTestId('responsable').props.maxLength).toBe(5000);
+    expect(screen.getByTestId('cargo').props.maxLength).toBe(5000);
+  });
 });
 

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MAX_TEXT_LENGTH } from '../../api/endpoints';
 import { useNavigateTo } from '../../app/navigation';
 import { FlashMessages } from '../../components/FlashMessages';
 import { LoadingScreen } from '../../components/LoadingScreen';
@@ -15,6 +16,7 @@ import { DatePicker } from '../../platform/DatePicker';
 import { log } from '../../platform/log';
 
 import { SaveButton } from './SaveButton';
+import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 import { recordStyles } from './recordStyles';
 import { saveActa, type ActaValues } from './saveActa';
 import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
@@ -70,7 +72,7 @@ export function ActasScreen() {
   if (busy) return <LoadingScreen />;
 
   return (
-    <View style={recordStyles.screen}>
+    <KeyboardAvoidingScreen>
       <ServiceHeader
         numero={header.numero}
         nomEst={header.nomEst}
@@ -90,6 +92,7 @@ export function ActasScreen() {
                 label="Responsable"
                 placeholder="Nombre del responsable"
                 iconName="user-tie"
+                maxLength={MAX_TEXT_LENGTH}
                 value={field.value}
                 onChangeText={field.onChange}
                 errorMessage={fieldState.error?.message}
@@ -106,6 +109,7 @@ export function ActasScreen() {
                 label="Cargo"
                 placeholder="Cargo del responsable"
                 iconName="briefcase"
+                maxLength={MAX_TEXT_LENGTH}
                 value={field.value}
                 onChangeText={field.onChange}
                 errorMessage={fieldState.error?.message}
@@ -129,7 +133,7 @@ export function ActasScreen() {
         <SaveButton title="Guardar acta" onPress={submit} />
         <VersionFooter />
       </ScrollView>
-    </View>
+    </KeyboardAvoidingScreen>
   );
 }
 

@@ -282,4 +282,12 @@ describe('AtsScreen', () => {
     expect(routeNames()).toEqual(['Acciones', 'acciones', 'ats']);
     expect(FlashMessages).not.toHaveBeenCalled();
   });
+
+  it('stops every text field at the 5000 characters the backend takes', async () => {
+    await openAts();
+    const texts = ['a_zona', 'a_consecuencia', 'a_medidas', 'o_operaciones', 'o_medidas', 'analisis'];
+    expect(Object.fromEntries(texts.map((name) => [name, screen.getByTestId(name).props.maxLength]))).toEqual(
+      Object.fromEntries(texts.map((name) => [name, 5000])),
+    );
+  });
 });

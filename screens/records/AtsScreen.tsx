@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
 import { ScrollView, Text, View } from 'react-native';
 
-import { viewPeligrosApi } from '../../api/endpoints';
+import { MAX_TEXT_LENGTH, viewPeligrosApi } from '../../api/endpoints';
 import { useNavigateTo } from '../../app/navigation';
 import { getStored, setStored } from '../../app/storedKeys';
 import { DropdownComponent } from '../../components/DropdownComponent';
@@ -19,6 +19,7 @@ import { ATS_FIELDS } from '../visits/recordStore';
 import { SaveButton } from './SaveButton';
 import { ATS_SECTIONS, VERDICT_ITEMS, type AtsFieldSpec } from './atsForm';
 import { catalogueFromCache, catalogueFromReply, type PeligroItem } from './peligros';
+import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 import { recordStyles } from './recordStyles';
 import { saveAts, type AtsValues } from './saveAts';
 import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
@@ -109,7 +110,7 @@ export function AtsScreen() {
   if (busy) return <LoadingScreen />;
 
   return (
-    <View style={recordStyles.screen}>
+    <KeyboardAvoidingScreen>
       <ServiceHeader numero={header.numero} nomEst={header.nomEst} isConnected={connected} icon="warning" />
       <ScrollView contentContainerStyle={recordStyles.body} keyboardShouldPersistTaps="handled">
         {ATS_SECTIONS.map((section) => (
@@ -125,7 +126,7 @@ export function AtsScreen() {
         <SaveButton title="Guardar ATS" onPress={submit} />
         <VersionFooter />
       </ScrollView>
-    </View>
+    </KeyboardAvoidingScreen>
   );
 }
 
@@ -148,6 +149,7 @@ function AtsInput({ spec, control, peligros }: AtsInputProps) {
             onChangeText={field.onChange}
             multiline={spec.control.lines !== undefined}
             numberOfLines={spec.control.lines}
+            maxLength={MAX_TEXT_LENGTH}
             errorMessage={fieldState.error?.message}
           />
         ) : (
