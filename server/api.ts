@@ -9,6 +9,7 @@ import {
   idField,
   imageField,
   listField,
+  MAX_POINTS,
   pendingStateField,
   readingOf,
   textField,
@@ -23,6 +24,8 @@ import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 // reads and closing a visit, 201 for stores; refusals carry a Spanish message.
 
 export const API_PREFIX = '/app/public/api';
+
+const SMALL_BODY_BYTES = 1024 * 1024;
 
 /** How many wrong sign-ins are taken per user name and per address before 429 answers. */
 export interface GuessLimits {
@@ -46,8 +49,11 @@ export function tooManyGuesses(windowMs: number): ApiError {
 const SI_NO = ['1', '2'] as const;
 
 export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Context): void {
+  // Only images and measurement tables are large; every other body is a few texts.
+  const LARGE = new Set(['serviciosanexos/store', 'inspecciones/storegrafica', 'inspecciones/storetabla']);
+  const smallLimit = Math.min(SMALL_BODY_BYTES, app.initialConfig.bodyLimit ?? SMALL_BODY_BYTES);
   const post = (path: string, handler: (body: Body, request: FastifyRequest) => unknown) =>
-    app.post(`${API_PREFIX}/${path}`, async (request, reply) => {
+    app.post(`${API_PREFIX}/${path}`, LARGE.has(path) ? {} : { bodyLimit: smallLimit }, async (request, reply) => {
       const answer = (await handler(bodyOf(request.body), request)) as { statusCode: number };
       return reply.code(answer.statusCode === 201 ? 201 : 200).send(answer);
     });
@@ -260,7 +266,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
   post('inspecciones/storetabla', (body) => {
     const idServ = idField(body, 'idServ');
     const idUsu = idField(body, 'idUsu');
-    const detalle = listField(body, 'detalle').map((item, index) => {
+    const detalle = listField(body, 'detalle', MAX_POINTS).map((item, index) => {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) {
         throw new ApiError(400, `El elemento ${index} de 'detalle' debe ser un objeto`);
       }

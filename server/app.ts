@@ -14,6 +14,7 @@ import { GuessCounter } from './guesses';
 import { panelRoutes } from './panel';
 import { sameSecret } from './secrets';
 import { loadSettings, type Settings } from './settings';
+import { Slots } from './slots';
 import { webRoutes, ensureVersionFile } from './web';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -44,14 +45,19 @@ const SECURITY_HEADERS = {
 // only by this origin.
 const DEFAULT_FRAMING_POLICY = "frame-ancestors 'self'";
 
+// Large bodies (photos, tables) are read a few at a time: each costs tens of MB while it is parsed,
+// and the ones waiting stay in the kernel's buffers meanwhile.
+const LARGE_BODY_BYTES = 1024 * 1024;
+const LARGE_BODIES_AT_ONCE = 8;
+
 // The cause of a refusal or failure, kept for the log line written when the answer goes out.
 const failures = new WeakMap<FastifyRequest, string>();
 
 // Texts for the refusals Fastify itself raises while reading a request.
-function refusalMessage(error: FastifyError, bodyLimitMb: number): string {
+function refusalMessage(error: FastifyError, bodyLimitBytes: number): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `La solicitud supera el tamaño máximo de ${bodyLimitMb} MB`;
+      return `La solicitud supera el tamaño máximo de ${Math.round((bodyLimitBytes / 1024 / 1024) * 100) / 100} MB`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'La solicitud debe enviarse como JSON (Content-Type: application/json)';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -91,6 +97,16 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     }
   });
 
+  const largeBodies = new Slots(LARGE_BODIES_AT_ONCE);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared <= LARGE_BODY_BYTES) return;
+    const release = await largeBodies.take();
+    if (reply.raw.closed || request.raw.socket.destroyed) release();
+    else reply.raw.once('close', release);
+  });
+
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DEFAULT_FRAMING_POLICY);
@@ -106,7 +122,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       failures.set(request, `${error.code ?? 'refused'}: ${error.message}`);
-      return reply.code(status).send({ statusCode: status, message: refusalMessage(error, settings.bodyLimitMb) });
+      return reply.code(status).send({ statusCode: status, message: refusalMessage(error, request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0) });
     }
     failures.set(request, error.stack ?? String(error));
     return reply.code(500).send({ statusCode: 500, message: 'Error interno del servidor' });

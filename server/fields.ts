@@ -1,5 +1,6 @@
 import type { Reading } from './db';
-import { imageKind, type ImageExt } from './files';
+import type { ImageExt } from './files';
+import { imageKind } from './imageCheck';
 
 // Reading request bodies: every field is checked before anything is stored, and a refusal names
 // the field in Spanish, because the app shows the backend's message as it comes.
@@ -16,6 +17,18 @@ export class ApiError extends Error {
 export type Body = Record<string, unknown>;
 
 const MAX_TEXT = 5000;
+
+/** The most points one measurement table may bring. */
+export const MAX_POINTS = 100_000;
+
+// Half of a UTF-16 pair without the other half: no character at all, and SQLite would store a
+// replacement in its place.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function checkCharacters(value: string, name: string): string {
+  if (LONE_SURROGATE.test(value)) throw new ApiError(400, `El campo '${name}' contiene caracteres no válidos`);
+  return value;
+}
 
 export function bodyOf(value: unknown): Body {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -46,7 +59,7 @@ export function textField(body: Body, name: string, maxLength = MAX_TEXT): strin
   if (value.length > maxLength) {
     throw new ApiError(400, `El campo '${name}' supera los ${maxLength} caracteres`);
   }
-  return value;
+  return checkCharacters(value, name);
 }
 
 /** One of a fixed set of texts; the same value as a JSON number is taken too. */
@@ -75,15 +88,17 @@ export function pendingStateField(body: Body): void {
 }
 
 export function readingOf(value: unknown, name: string): Reading {
-  if ((typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= 100)) {
-    return value;
-  }
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.length <= 100) return checkCharacters(value, name);
   throw new ApiError(400, `El campo '${name}' debe ser un número o un texto corto`);
 }
 
-export function listField(body: Body, name: string): unknown[] {
+export function listField(body: Body, name: string, maxItems: number): unknown[] {
   const value = present(body, name);
   if (!Array.isArray(value)) throw new ApiError(400, `El campo '${name}' debe ser una lista`);
+  if (value.length > maxItems) {
+    throw new ApiError(413, `El campo '${name}' admite como máximo ${maxItems} elementos; llegaron ${value.length}`);
+  }
   return value;
 }
 
@@ -106,7 +121,7 @@ export function imageField(body: Body, name: string, accepted: readonly ImageExt
   const ext = imageKind(bytes);
   if (!ext || !accepted.includes(ext)) {
     const kinds = accepted.map((kind) => (kind === 'jpg' ? 'JPEG' : 'PNG')).join(' o ');
-    throw new ApiError(400, `El archivo de '${name}' no es una imagen ${kinds}`);
+    throw new ApiError(400, `El archivo de '${name}' no es una imagen ${kinds} completa`);
   }
   return { bytes, ext };
 }

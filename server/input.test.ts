@@ -6,13 +6,21 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from './app';
-import { callApi, dataUrl, jpegBytes, panelRecords, rawGet, recordCount, startServerForTest, TEST_SETTINGS } from './testClient';
+import { callApi, dataUrl, jpegBytes, panelRecords, PNG_BYTES, rawGet, recordCount, startServerForTest, TEST_SETTINGS } from './testClient';
 
 const STORES: [string, Record<string, unknown>][] = [
   ['serviciosactas/store', { cargo: 'Jefe', responsable: 'Ana', idServ: 1, fecha: '2024-05-06', idUsu: 1 }],
   ['serviciosanexos/store', { idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(1)) }],
   ['inspecciones/storetabla', { idServ: 1, idUsu: 1, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] }],
 ];
+
+/** A real JPEG whose frame header says it is 0 pixels wide. */
+function zeroWidthJpeg(): Buffer {
+  const bytes = Buffer.from(jpegBytes(1));
+  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  bytes.writeUInt16BE(0, frame + 7);
+  return bytes;
+}
 
 async function stillAnswers(server: RunningServer): Promise<void> {
   const reply = await callApi(server, 'peligros/view', {});
@@ -85,6 +93,13 @@ describe('bad input', () => {
     { name: 'an unknown service', path: 'serviciosactas/store', body: { ...STORES[0][1], idServ: 777 }, status: 404 },
     { name: 'an unknown user', path: 'serviciosactas/store', body: { ...STORES[0][1], idUsu: 777 }, status: 404 },
     { name: 'a photo of a missing estado', path: 'serviciosanexos/store', body: { ...STORES[1][1], estado: undefined }, status: 400 },
+    { name: 'a lone surrogate in a text', path: 'serviciosactas/store', body: { ...STORES[0][1], responsable: 'Ana \ud800' }, status: 400 },
+    { name: 'a lone low surrogate in a reading', path: 'inspecciones/storetabla', body: { ...STORES[2][1], detalle: [{ tiempo: '\udc00', presion: 1, temp: 2 }] }, status: 400 },
+    { name: 'a photo of only the JPEG signature', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff])) }, status: 400 },
+    { name: 'a photo of only the start and end markers', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xd9])) }, status: 400 },
+    { name: 'a photo cut before its end marker', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(jpegBytes(1).subarray(0, -2)) }, status: 400 },
+    { name: 'a photo whose header states no width', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(zeroWidthJpeg()) }, status: 400 },
+    { name: 'a chart cut before its last chunk', path: 'inspecciones/storegrafica', body: { idServ: 1, idUsu: 1, estado: 0, file: dataUrl(PNG_BYTES.subarray(0, -12)) }, status: 400 },
     { name: 'a body over the size limit', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(Buffer.alloc(300_000, 0xff)) }, status: 413 },
   ];
 

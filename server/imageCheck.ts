@@ -1,0 +1,66 @@
+// Whether uploaded bytes are a whole picture: its opening signature, a header that states a real
+// size, and its closing marker, so a cut-off upload or a few magic bytes are not stored as a photo.
+
+import type { ImageExt } from './files';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const PNG_END = [0x00, 0x00, 0x00, 0x00, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+
+const startsWith = (bytes: Buffer, prefix: number[]) => bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
+const endsWith = (bytes: Buffer, suffix: number[]) =>
+  bytes.length >= suffix.length && suffix.every((b, i) => bytes[bytes.length - suffix.length + i] === b);
+
+// Start-of-frame markers: C0..CF except DHT (C4), JPG (C8) and DAC (CC).
+const isFrameMarker = (marker: number) => marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+// Markers that stand alone, without a length: TEM and the restart markers.
+const isBareMarker = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
+
+/** SOI, then well-formed segments up to a frame header of real size and a scan header, and EOI at the end. */
+export function isWholeJpeg(bytes: Buffer): boolean {
+  if (!startsWith(bytes, [0xff, 0xd8]) || !endsWith(bytes, [0xff, 0xd9])) return false;
+  let offset = 2;
+  let frame = false;
+  while (offset + 4 <= bytes.length) {
+    if (bytes[offset] !== 0xff) return false;
+    const marker = bytes[offset + 1];
+    if (marker === 0xff) {
+      offset += 1;
+      continue;
+    }
+    if (isBareMarker(marker)) {
+      offset += 2;
+      continue;
+    }
+    const length = bytes.readUInt16BE(offset + 2);
+    const body = offset + 4;
+    if (length < 2 || offset + 2 + length > bytes.length) return false;
+    if (isFrameMarker(marker)) {
+      const components = bytes[body + 5];
+      const sizeOk = bytes.readUInt16BE(body + 1) > 0 && bytes.readUInt16BE(body + 3) > 0;
+      if (length !== 8 + 3 * components || components < 1 || components > 4 || !sizeOk) return false;
+      frame = true;
+    }
+    if (marker === 0xda) {
+      const components = bytes[body];
+      // The scan's entropy-coded data follows; the picture must still close with EOI after it.
+      return frame && components >= 1 && components <= 4 && length === 6 + 2 * components && offset + 2 + length < bytes.length - 2;
+    }
+    offset += 2 + length;
+  }
+  return false;
+}
+
+/** The signature, an IHDR chunk of real size first, and the IEND chunk last. */
+export function isWholePng(bytes: Buffer): boolean {
+  if (!startsWith(bytes, PNG_SIGNATURE) || bytes.length < PNG_SIGNATURE.length + 25 + PNG_END.length) return false;
+  const ihdr = PNG_SIGNATURE.length;
+  const header = bytes.readUInt32BE(ihdr) === 13 && bytes.toString('latin1', ihdr + 4, ihdr + 8) === 'IHDR';
+  return header && bytes.readUInt32BE(ihdr + 8) > 0 && bytes.readUInt32BE(ihdr + 12) > 0 && endsWith(bytes, PNG_END);
+}
+
+/** The kind of a whole picture, or null for anything else (a fragment, another format). */
+export function imageKind(bytes: Buffer): ImageExt | null {
+  if (isWholeJpeg(bytes)) return 'jpg';
+  if (isWholePng(bytes)) return 'png';
+  return null;
+}
