@@ -40,11 +40,14 @@ jest:
 server-test:
 	$(NODE_TEST) server/*.test.ts
 
+# The service worker is written over the finished export, so it lists every file the app can ask for.
 export-web:
 	npx expo export --platform web --output-dir dist --clear
+	npx tsx scripts/buildServiceWorker.ts dist
 
 export-web-test:
 	npx expo export --platform web --output-dir dist-test --clear
+	npx tsx scripts/buildServiceWorker.ts dist-test
 
 export-android:
 	npx expo export --platform android --output-dir dist-android --clear

@@ -7,11 +7,23 @@ import { FlashMessageHost } from '../components/FlashMessages';
 import { AlertHost } from '../platform/alert';
 import { UpdatePrompt } from '../update/UpdatePrompt';
 
+import { AppErrorBoundary } from './AppErrorBoundary';
+import { OneTabGate } from './OneTabGate';
 import { NavigationHome } from './navigators';
 import { AuthProvider } from './session';
 import { createAppStore } from './store';
 
 export default function App() {
+  return (
+    <AppErrorBoundary>
+      <OneTabGate>
+        <AppTree />
+      </OneTabGate>
+    </AppErrorBoundary>
+  );
+}
+
+function AppTree() {
   const [store] = useState(createAppStore);
   return (
     <NavigationContainer>

@@ -1,14 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoadingScreen } from '../components/LoadingScreen';
 import { LoginForm } from '../screens/auth/LoginForm';
 
+import { lazyWithRetry } from './lazyWithRetry';
 import { isSignedIn, useAuth } from './session';
 
 const loadSignedIn = () => import('./signedInNavigators');
-const LazyNavigationTab = lazy(() => loadSignedIn().then((module) => ({ default: module.NavigationTab })));
+const LazyNavigationTab = lazyWithRetry(() => loadSignedIn().then((module) => ({ default: module.NavigationTab })));
 
 function NavigationTab() {
   return (

@@ -69,10 +69,11 @@ export type AppPage = {
 export async function openApp(
   browser: Browser,
   backend: { url: string },
-  options: { geolocation?: boolean } = {},
+  options: { geolocation?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     permissions: options.geolocation === false ? [] : ['geolocation'],
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: { width: 412, height: 860 },
     locale: 'es-ES',
   });

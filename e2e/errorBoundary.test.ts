@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import type { Browser, Route } from 'playwright-core';
+
+import { APP_ORIGIN, launchBrowser, openApp, signIn, startBackend, type AppPage, type Backend } from './harness';
+import { shown } from './visitSteps';
+
+// The signed-in screens are a chunk of their own, loaded apart from the login form.
+const SIGNED_IN_CHUNK = `${APP_ORIGIN}/_expo/static/js/web/signedInNavigators-*.js`;
+const BOUNDARY_TEXT = 'Ocurrió un error inesperado';
+
+/** Answers the chunk's requests with `answer`, given how many came before. */
+async function routeChunk(app: AppPage, answer: (route: Route, earlier: number) => Promise<void>): Promise<() => number> {
+  let requests = 0;
+  await app.context.route(SIGNED_IN_CHUNK, (route) => answer(route, requests++));
+  return () => requests;
+}
+
+async function passOn(route: Route): Promise<void> {
+  await route.fallback();
+}
+
+describe('the root error boundary in the browser', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let app: AppPage | undefined;
+
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await app?.context.close();
+    app = undefined;
+  });
+  after(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it('shows the message for a render error, logs it, and "Reintentar" brings the app back', async () => {
+    // Without a worker, every request of the chunk goes through the route below.
+    app = await openApp(browser, backend, { serviceWorkers: 'block' });
+    await routeChunk(app, async (route) => {
+      const response = await route.fetch({ url: backend.url + new URL(route.request().url()).pathname });
+      const code = await response.text();
+      assert.ok(code.includes('"Mis Servicios"'));
+      // The home screen's card title throws on every render until the test lets it draw.
+      const failing = '(()=>{if(!globalThis.__mayDraw)throw new Error("fallo de dibujo");return "Mis Servicios"})()';
+      await route.fulfill({ response, body: code.replace('"Mis Servicios"', failing) });
+    });
+    await app.page.reload();
+    await app.page.getByTestId('userName').fill('1001');
+    await app.page.getByTestId('password').fill('demo-1001');
+    await shown(app.page, 'Iniciar Sesión').click();
+
+    await shown(app.page, BOUNDARY_TEXT).waitFor();
+    assert.ok(app.errors.some((line) => line.includes('Error de la aplicación') && line.includes('fallo de dibujo')));
+    await app.page.evaluate(() => Object.assign(globalThis, { __mayDraw: true }));
+    await shown(app.page, 'Reintentar').click();
+    await signIn(app.page);
+    assert.equal(await shown(app.page, BOUNDARY_TEXT).count(), 0);
+  });
+
+  it('tries a chunk that failed to load again before the boundary shows', async () => {
+    app = await openApp(browser, backend, { serviceWorkers: 'block' });
+    const requests = await routeChunk(app, (route, earlier) => (earlier < 2 ? route.abort('internetdisconnected') : passOn(route)));
+    await app.page.reload();
+    await signIn(app.page);
+    assert.equal(await shown(app.page, BOUNDARY_TEXT).count(), 0);
+    assert.ok(requests() >= 3);
+  });
+
+  it('shows the boundary when the chunk never loads, and "Reintentar" loads it once it can', async () => {
+    app = await openApp(browser, backend, { serviceWorkers: 'block' });
+    let reachable = false;
+    await routeChunk(app, (route) => (reachable ? passOn(route) : route.abort('internetdisconnected')));
+    await app.page.reload();
+    await app.page.getByTestId('userName').fill('1001');
+    await app.page.getByTestId('password').fill('demo-1001');
+    await shown(app.page, 'Iniciar Sesión').click();
+    await shown(app.page, BOUNDARY_TEXT).waitFor();
+
+    reachable = true;
+    await shown(app.page, 'Reintentar').click();
+    await signIn(app.page);
+  });
+});

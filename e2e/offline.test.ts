@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { APP_ORIGIN, eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, type Backend } from './harness';
+import { addPhoto, closeVisit, goBack, GASOLINA_SERVICE, openService, openServiceList, samplePhoto, saveActa, saveAts, shown } from './visitSteps';
+
+/** Waits until the service worker has stored every file and answers for the page. */
+async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+}
+
+/** A new page in the same browser profile, as when the app is opened again from the home screen. */
+async function coldStart(context: BrowserContext): Promise<{ page: Page; pageErrors: string[] }> {
+  for (const open of context.pages()) await open.close();
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(`${APP_ORIGIN}/`);
+  return { page, pageErrors };
+}
+
+async function isolated(page: Page): Promise<boolean> {
+  return page.evaluate(() => self.crossOriginIsolated);
+}
+
+describe('the web app offline, after one online visit', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  before(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it('shows the login form on a reload offline and on a cold start offline, and signs in offline', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await waitForOfflineCopy(page);
+    await signIn(page);
+    await openServiceList(page);
+    await openService(page, GASOLINA_SERVICE);
+    await saveActa(page, '2024-06-01');
+
+    await context.setOffline(true);
+    await page.reload();
+    await shown(page, 'MODO OFFLINE').waitFor();
+    assert.equal(await isolated(page), true, 'the page served by the worker keeps cross-origin isolation');
+    await shown(page, 'Iniciar Sesión').click();
+    await openServiceList(page);
+    await openService(page, GASOLINA_SERVICE);
+    await eventually(async () => assert.equal(await shown(page, 'Listo').count(), 1));
+
+    const cold = await coldStart(context);
+    await shown(cold.page, 'MODO OFFLINE').waitFor();
+    assert.equal(await isolated(cold.page), true);
+    await shown(cold.page, 'Iniciar Sesión').click();
+    await shown(cold.page, 'Mis Servicios').waitFor();
+    // Icon fonts come from the worker too: every face the app declared has loaded.
+    const fonts = await cold.page.evaluate(async () => {
+      await document.fonts.ready;
+      const faces: string[] = [];
+      document.fonts.forEach((face) => faces.push(`${face.family}: ${face.status}`));
+      return faces;
+    });
+    assert.ok(fonts.length > 0);
+    assert.deepEqual(fonts.filter((face) => !face.endsWith('loaded')), []);
+    assert.deepEqual(cold.pageErrors, []);
+    await context.close();
+  });
+
+  it('records a whole visit after a cold start offline and uploads it when closed back online', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await waitForOfflineCopy(page);
+    await signIn(page);
+    await openServiceList(page);
+    await openService(page, GASOLINA_SERVICE);
+    // Opening the analysis and the annexes once online caches their lists for offline use.
+    await shown(page, 'ATS').click();
+    await shown(page, 'ENTORNO DE LA TAREA').waitFor();
+    await goBack(page);
+    await shown(page, 'Anexos').click();
+    await shown(page, 'Foto de fachada').waitFor();
+    await goBack(page);
+    const before = (await serverRecords(backend)).services.find((service) => service.numero === GASOLINA_SERVICE);
+
+    await context.setOffline(true);
+    const cold = await coldStart(context);
+    await shown(cold.page, 'MODO OFFLINE').waitFor();
+    await shown(cold.page, 'Iniciar Sesión').click();
+    await openServiceList(cold.page);
+    await openService(cold.page, GASOLINA_SERVICE);
+    await saveActa(cold.page, '2024-06-02');
+    await saveAts(cold.page);
+    await addPhoto(cold.page, 'Foto de fachada', samplePhoto(77));
+    await eventually(async () => assert.equal(await shown(cold.page, 'Listo').count(), 3));
+
+    await context.setOffline(false);
+    await closeVisit(cold.page);
+    await eventually(async () => {
+      const service = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
+      assert.ok(service?.final);
+      assert.ok(service.actas.some((acta) => acta.fecha === '2024-06-02'));
+      assert.equal(service.ats.length, (before?.ats.length ?? 0) + 1);
+      assert.equal(service.anexos.length, (before?.anexos.length ?? 0) + 1);
+    });
+    assert.deepEqual(cold.pageErrors, []);
+    await context.close();
+  });
+});
