@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
@@ -9,6 +9,7 @@ import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAd
 import { createTables } from '../visits/recordStore';
 
 import { ActasScreen } from './ActasScreen';
+import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
 import { captureLog, fakeClockOnly, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 import { toYMD } from './toYMD';
 
@@ -139,6 +140,16 @@ describe('ActasScreen', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('ends above the keyboard, with the fields and the save button inside the part that scrolls', async () => {
+    await openActa();
+    const form = screen.getByTestId('record-form');
+    await raiseKeyboard(300);
+    expect(form).toHaveStyle({ paddingBottom: 300 });
+    for (const text of ['Guardar acta', 'Responsable', 'Cargo']) expect(within(form).getByText(text)).toBeTruthy();
+    await lowerKeyboard();
+    expect(form).toHaveStyle({ paddingBottom: 0 });
   });
 
   it('stays with its values and says nothing when the row cannot be written', async () => {

@@ -15,8 +15,8 @@ import { NAVY } from '../../components/palette';
 import { DatePicker } from '../../platform/DatePicker';
 import { log } from '../../platform/log';
 
-import { SaveButton } from './SaveButton';
 import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
+import { SaveButton } from './SaveButton';
 import { recordStyles } from './recordStyles';
 import { saveActa, type ActaValues } from './saveActa';
 import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';

@@ -13,6 +13,7 @@ import { setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 import { createTables } from '../visits/recordStore';
 
+import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
 import { captureLog, measureDropdowns, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
 const mockSettings = { API_HOST: '', API_KEY: 'test-key', APP_VERSION: '2.9.0' };
@@ -265,6 +266,16 @@ describe('AtsScreen', () => {
       expect(await screen.findByText('ENTORNO DE LA TAREA')).toBeTruthy();
       expect(catalogueRequests()).toHaveLength(2);
     });
+  });
+
+  it('ends above the keyboard, with the fields and the save button inside the part that scrolls', async () => {
+    await openAts();
+    const form = screen.getByTestId('record-form');
+    await raiseKeyboard(320);
+    expect(form).toHaveStyle({ paddingBottom: 320 });
+    for (const text of ['Guardar ATS', 'Zona / Área', 'Análisis de cierre']) expect(within(form).getByText(text)).toBeTruthy();
+    await lowerKeyboard();
+    expect(form).toHaveStyle({ paddingBottom: 0 });
   });
 
   it('logs a failed save and keeps the form', async () => {

@@ -16,10 +16,10 @@ import { log } from '../../platform/log';
 import { fetchNetworkState } from '../../platform/network';
 import { ATS_FIELDS } from '../visits/recordStore';
 
+import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 import { SaveButton } from './SaveButton';
 import { ATS_SECTIONS, VERDICT_ITEMS, type AtsFieldSpec } from './atsForm';
 import { catalogueFromCache, catalogueFromReply, type PeligroItem } from './peligros';
-import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 import { recordStyles } from './recordStyles';
 import { saveAts, type AtsValues } from './saveAts';
 import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
