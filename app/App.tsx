@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { FlashMessageHost } from '../components/FlashMessages';
@@ -25,17 +26,20 @@ export default function App() {
 
 function AppTree() {
   const [store] = useState(createAppStore);
+  // The safe-area provider encloses the notice host too, which lies outside the navigators' own.
   return (
-    <NavigationContainer>
-      <AuthProvider>
-        <Provider store={store}>
-          <StatusBar style="auto" />
-          <NavigationHome />
-          <FlashMessageHost />
-          <UpdatePrompt />
-          <AlertHost />
-        </Provider>
-      </AuthProvider>
-    </NavigationContainer>
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <AuthProvider>
+          <Provider store={store}>
+            <StatusBar style="auto" />
+            <NavigationHome />
+            <FlashMessageHost />
+            <UpdatePrompt />
+            <AlertHost />
+          </Provider>
+        </AuthProvider>
+      </NavigationContainer>
+    </SafeAreaProvider>
   );
 }

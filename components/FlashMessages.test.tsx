@@ -1,4 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FlashMessageHost, FlashMessages } from './FlashMessages';
 
@@ -19,5 +21,27 @@ describe('FlashMessages', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Acta guardada')).toBeNull();
     expect(screen.queryByText('Mensaje portal de empleados')).toBeNull();
+  });
+
+  it('starts the notice below the status bar', () => {
+    // The padding the notice gives its title above, walking up from the title to the notice itself.
+    const titleOffset = () => {
+      let node = screen.getByText('Mensaje portal de empleados').parent;
+      while (node && StyleSheet.flatten(node.props.style)?.paddingTop === undefined) node = node.parent;
+      return StyleSheet.flatten(node?.props.style)?.paddingTop as number;
+    };
+    const shownWithTopInset = (top: number) => {
+      const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top, left: 0, right: 0, bottom: 0 } };
+      const view = render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <FlashMessageHost />
+        </SafeAreaProvider>,
+      );
+      act(() => FlashMessages('Acta guardada', 'success'));
+      const offset = titleOffset();
+      view.unmount();
+      return offset;
+    };
+    expect(shownWithTopInset(42) - shownWithTopInset(0)).toBe(42);
   });
 });

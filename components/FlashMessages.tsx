@@ -1,4 +1,6 @@
+import { useContext } from 'react';
 import FlashMessage, { showMessage, type MessageType } from 'react-native-flash-message';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 const TITLE = 'Mensaje portal de empleados';
 
@@ -9,5 +11,8 @@ export function FlashMessages(description: string, type: MessageType): void {
 
 /** Mounted once by the root, after the navigator, so notices lie over every screen. */
 export function FlashMessageHost() {
-  return <FlashMessage position="top" />;
+  // The library finds the status bar's height only where a global Expo object exists, which this
+  // SDK does not define: on an edge-to-edge screen the notice would start under the status bar.
+  const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  return <FlashMessage position="top" statusBarHeight={topInset} />;
 }

@@ -1,32 +1,14 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
 import { palette } from './palette';
+import { useScreenFocused } from './useScreenFocused';
 
 const SPINNER_COLOUR = '#bc2b78';
 // A spinner that turned forever would promise progress that is not happening.
 const SPINNER_TIMEOUT_MS = 60000;
 
 const ignoreBackButton = () => undefined;
-
-/** Whether the screen that holds the overlay is the one on show; true outside any navigator. */
-function useScreenFocused(): boolean {
-  const navigation = useContext(NavigationContext);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!navigation) return () => undefined;
-      const stopFocus = navigation.addListener('focus', onChange);
-      const stopBlur = navigation.addListener('blur', onChange);
-      return () => {
-        stopFocus();
-        stopBlur();
-      };
-    },
-    [navigation],
-  );
-  return useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
-}
 
 export function LoadingScreen() {
   const [spinning, setSpinning] = useState(true);

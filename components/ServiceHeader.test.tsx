@@ -1,5 +1,8 @@
-import { screen, within } from '@testing-library/react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, screen, within } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
+import { Text } from 'react-native';
 
 import { ServiceHeader, type ServiceHeaderProps } from './ServiceHeader';
 import { renderSettled } from './testing/renderSettled';
@@ -75,5 +78,30 @@ describe('ServiceHeader', () => {
     await renderSettled(<ServiceHeader numero="1" />);
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light');
     expect(screen.getByTestId('service-header')).toHaveStyle({ backgroundColor: '#16245C' });
+  });
+
+  it('gives up the light status bar while its screen is not on show', async () => {
+    const Tabs = createBottomTabNavigator();
+    const navigation = createNavigationContainerRef<{ Home: undefined; CerrarSesion: undefined }>();
+    const Visit = () => <ServiceHeader numero="1" />;
+    const SignOut = () => <Text>Cerrar sesión</Text>;
+    await renderSettled(
+      <NavigationContainer ref={navigation}>
+        <Tabs.Navigator>
+          <Tabs.Screen name="Home" component={Visit} />
+          <Tabs.Screen name="CerrarSesion" component={SignOut} />
+        </Tabs.Navigator>
+      </NavigationContainer>,
+    );
+    const lightBars = () => screen.UNSAFE_queryAllByType(StatusBar).filter((bar) => bar.props.style === 'light');
+    expect(lightBars()).toHaveLength(1);
+
+    act(() => navigation.navigate('CerrarSesion'));
+    // The header stays mounted on the tab left behind; its status bar must not.
+    expect(screen.getByTestId('service-header', { includeHiddenElements: true })).toBeTruthy();
+    expect(lightBars()).toHaveLength(0);
+
+    act(() => navigation.navigate('Home'));
+    expect(lightBars()).toHaveLength(1);
   });
 });

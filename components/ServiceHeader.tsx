@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ConnectivityChip } from './ConnectivityChip';
 import { NAVY, palette } from './palette';
+import { useScreenFocused } from './useScreenFocused';
 
 /** Glyphs of the header icon family (Ionicons). */
 export type HeaderIconName = ComponentProps<typeof Ionicons>['name'];
@@ -32,9 +33,12 @@ export function ServiceHeader({
   onlineText,
 }: ServiceHeaderProps) {
   const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  // Status bar settings stay in force while their element is mounted: a header left on another
+  // tab or lower in the stack would keep light text over the white screen on show.
+  const focused = useScreenFocused();
   return (
     <View testID="service-header" style={[styles.band, { paddingTop: topInset + 8 }]}>
-      <StatusBar style="light" />
+      {focused && <StatusBar style="light" />}
       <View style={styles.iconBox}>
         <Ionicons name={icon} size={24} color={NAVY} testID={`header-icon-${icon}`} aria-hidden />
       </View>

@@ -7,6 +7,7 @@ import { inspect } from 'node:util';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sendJson, startTestServer, type Responder, type TestServer } from '../../api/testing/loopback';
 import { AuthContextSend, type Credentials } from '../../app/session';
@@ -110,15 +111,18 @@ async function settle(): Promise<void> {
 
 const shows = (text: string) => () => screen.queryAllByText(text).length > 0;
 
-async function showLogin() {
+async function showLogin({ bottomInset = 0 } = {}) {
   const events: string[] = [];
   const login = jest.fn((_values: Credentials) => {
     events.push('login');
   });
+  const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: bottomInset } };
   render(
-    <AuthContextSend.Provider value={{ auth: undefined, login, logout: jest.fn() }}>
-      <LoginForm />
-    </AuthContextSend.Provider>,
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AuthContextSend.Provider value={{ auth: undefined, login, logout: jest.fn() }}>
+        <LoginForm />
+      </AuthContextSend.Provider>
+    </SafeAreaProvider>,
   );
   await until(() => screen.queryByText('Iniciar Sesión') !== null);
   // The pre-fill reads and the icon fonts settle.
@@ -440,6 +444,11 @@ describe('keyboard', () => {
     });
     expect(screen.getByText('v2.9.0')).toBeTruthy();
     expect(screen.queryByTestId('keyboard-spacer')).toBeNull();
+  });
+
+  it('keeps the version footer above the system navigation bar', async () => {
+    await showLogin({ bottomInset: 48 });
+    expect(screen.getByRole('button', { name: 'v2.9.0' })).toHaveStyle({ paddingTop: 12, paddingBottom: 60 });
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import {
   Image,
@@ -11,6 +11,7 @@ import {
   TouchableOpacity,
   View,
 } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { APP_NAME, APP_VERSION } from '../../api/config';
 import { type Credentials, useAuth } from '../../app/session';
@@ -32,6 +33,8 @@ const CHECKING_UPDATES = 'Verificando actualizaciones...';
 const UP_TO_DATE = 'Estás usando la última versión disponible';
 const UP_TO_DATE_SHOWN_MS = 3000;
 
+const FOOTER_PADDING = 12;
+
 export function LoginForm() {
   const { login } = useAuth();
   // Before the monitor's first report the phone counts as online.
@@ -39,6 +42,8 @@ export function LoginForm() {
   const [busy, setBusy] = useState(true);
   const [message, setMessage] = useState('');
   const [keyboardShown, setKeyboardShown] = useState(false);
+  // Edge-to-edge: the footer keeps clear of the system navigation bar.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const [updateDoc, setUpdateDoc] = useState<VersionDocument>();
   const { control, handleSubmit, setValue } = useForm<Credentials>({
     // A field's message stays until the next submit, even after the field is filled in.
@@ -192,7 +197,11 @@ export function LoginForm() {
         </ScrollView>
       </KeyboardAvoidingView>
       {!keyboardShown && (
-        <TouchableOpacity accessibilityRole="button" style={styles.footer} onPress={() => void checkForUpdate()}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          style={[styles.footer, { paddingBottom: FOOTER_PADDING + bottomInset }]}
+          onPress={() => void checkForUpdate()}
+        >
           <Text style={styles.footerText}>{`v${APP_VERSION}`}</Text>
         </TouchableOpacity>
       )}
@@ -204,6 +213,6 @@ export function LoginForm() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   keyboardSpacer: { height: 60 },
-  footer: { paddingVertical: 12, alignItems: 'center' },
+  footer: { paddingTop: FOOTER_PADDING, alignItems: 'center' },
   footerText: { fontSize: 12, color: '#8a8f99', textAlign: 'center' },
 });
