@@ -28,12 +28,16 @@ function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-export async function startBackend(): Promise<Backend> {
-  // Tests build into their own folder so they never replace what `make start` serves.
+/** The web build under test. Tests build into their own folder so they never replace what `make start` serves. */
+export function testWebRoot(): string {
   const webRoot = resolve(ROOT, process.env.E2E_WEB_ROOT ?? 'dist-test');
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error(`The web build is missing in ${webRoot}: run make export-web-test first`);
   }
+  return webRoot;
+}
+
+export async function startBackend(webRoot = testWebRoot()): Promise<Backend> {
   return startTestServer({ webRoot });
 }
 

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { APP_ORIGIN, eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, type Backend } from './harness';
+import { APP_ORIGIN, eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, testWebRoot, type Backend } from './harness';
 import { addPhoto, closeVisit, goBack, GASOLINA_SERVICE, openService, openServiceList, samplePhoto, saveActa, saveAts, shown } from './visitSteps';
 
 /** Waits until the service worker has stored every file and answers for the page. */
@@ -110,5 +113,56 @@ describe('the web app offline, after one online visit', () => {
     });
     assert.deepEqual(cold.pageErrors, []);
     await context.close();
+  });
+
+  it('keeps a new version waiting while the app is open and starts it at the next start', async () => {
+    // The browser checks for a new worker on the real network, which the test's routing does not
+    // reach: this page is served by a backend of its own, on its own port, from a copy of the build
+    // that can change under the running app. The login form needs nothing else.
+    const release = mkdtempSync(join(tmpdir(), 'brumalis-release-'));
+    cpSync(testWebRoot(), release, { recursive: true });
+    const own = await startBackend(release);
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${own.url}/`);
+      await waitForOfflineCopy(page);
+      await shown(page, 'Iniciar Sesión').waitFor();
+
+      appendFileSync(join(release, 'sw.js'), '\n// versión siguiente\n');
+      const found = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.update();
+        const next = registration.installing ?? registration.waiting;
+        if (!next) return 'no update found';
+        // Installed means it has stored its files and now waits.
+        await new Promise<void>((resolve) => {
+          next.addEventListener('statechange', () => ['installed', 'redundant'].includes(next.state) && resolve());
+          if (['installed', 'redundant'].includes(next.state)) resolve();
+        });
+        return registration.waiting === next ? 'waiting' : next.state;
+      });
+      assert.equal(found, 'waiting');
+      // A reload is not a new start: the open app keeps the version it started with.
+      await page.reload();
+      await shown(page, 'Iniciar Sesión').waitFor();
+      assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null), true);
+
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(`${own.url}/`);
+      await shown(next, 'Iniciar Sesión').waitFor();
+      await eventually(async () => {
+        const state = await next.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return { waiting: registration.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
+        });
+        assert.deepEqual(state, { waiting: false, controlled: true });
+      });
+    } finally {
+      await context.close();
+      await own.close();
+      rmSync(release, { recursive: true, force: true });
+    }
   });
 });
