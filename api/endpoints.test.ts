@@ -158,14 +158,3 @@ describe('replies and failures pass through unread', () => {
     expect(onSettled).toHaveBeenCalledTimes(1);
   });
 });
-
-describe('entriesOf', () => {
-  it.each([
-    ['a list of records', [{ id: 1, nombre: 'Ruido' }, { id: 2 }], [{ id: 1, nombre: 'Ruido' }, { id: 2 }]],
-    ['entries that are not records are dropped', [{ id: 1 }, null, 'x', 3, [4]], [{ id: 1 }]],
-    ['no list', { id: 1 }, []],
-    ['nothing', undefined, []],
-  ])('%s', (_case, list, expected) => {
-    expect(api.entriesOf(list)).toEqual(expected);
-  });
-});

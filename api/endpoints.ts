@@ -4,17 +4,14 @@
 import { getStored } from '../app/storedKeys';
 
 import { fetchRequest, type RequestOptions } from './client';
-
-/** A reply field as it arrives: nothing is checked on the way in, so any field may be missing or
- * of another type than the backend promises. Callers test what they use. */
-export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+import type { Unchecked } from './replies';
 
 /** Every reply: `statusCode` 200 accepts a sign-in, read or closing, 201 a store; `message` says why not. */
 export type Reply = Unchecked<{ statusCode: number; message: string }>;
 
 export type LoginReply = Reply & Unchecked<{ id: number | string; nombre: string }>;
 
-/** A read: `result` should be the list of records; read it through `entriesOf`. */
+/** A read: `result` should be the list of records; read it through `entriesOf` (replies.ts). */
 export type ListReply = Reply & Unchecked<{ result: unknown[] }>;
 
 /** One service assigned to the user (`readActApi`). */
@@ -35,15 +32,6 @@ export type CapturedFile = {
 
 /** One entry of the hazard catalogue (`viewPeligrosApi`). */
 export type Hazard = { id: number; nombre: string };
-
-/** The records of a read, from `reply.result` or a cached copy of it: only object entries are
- * kept, and their fields still need checking. Anything but a list gives no entries. */
-export function entriesOf<Item>(list: unknown): Unchecked<Item>[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (entry): entry is Unchecked<Item> => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-  );
-}
 
 /** The longest text the backend takes in a record's field; a longer one is refused at every
  * closing, so the forms stop typing there. */

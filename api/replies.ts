@@ -1,11 +1,62 @@
-// Replies and failures are untrusted: fields are read only from an object that has them.
+// Replies, failures and the cached copies of replies are untrusted: every field is read here, and
+// only from an object that has it.
+
+/** A reply field as it arrives: nothing is checked on the way in, so any field may be missing or
+ * of another type than the backend promises. Callers test what they use. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
 
 export function fieldOf(value: unknown, field: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[field] : undefined;
 }
 
-/** The backend's verdict equals `code`, sent as a number or as its text. */
-export function hasStatusCode(replyOrFailure: unknown, code: number): boolean {
+export type StatusCodeMatch = {
+  /** Only the number counts; the code sent as text does not. */
+  numberOnly?: boolean;
+};
+
+/** The backend's verdict equals `code`, sent as a number or, unless `numberOnly`, as its text. */
+export function hasStatusCode(replyOrFailure: unknown, code: number, match: StatusCodeMatch = {}): boolean {
   const value = fieldOf(replyOrFailure, 'statusCode');
-  return value === code || value === String(code);
+  return value === code || (!match.numberOnly && value === String(code));
+}
+
+/** A record's id as sent: a finite number or a non-empty text; anything else is no id. */
+export function idOf(value: unknown): number | string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A field shown or stored as text: a text as it is, a number's digits, anything else empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** A text with something in it, or undefined. */
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The value when it is a list, else null. */
+export function listOf(value: unknown): unknown[] | null {
+  return Array.isArray(value) ? value : null;
+}
+
+/** The list a cached JSON text holds; null for an absent or empty text, one that is not JSON, or
+ * JSON that is not a list. */
+export function listFromText(text: string | null | undefined): unknown[] | null {
+  if (!text) return null;
+  try {
+    return listOf(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** The records of a read, from `reply.result` or a cached copy of it: only object entries are
+ * kept, and their fields still need checking. Anything but a list gives no entries. */
+export function entriesOf<Item>(list: unknown): Unchecked<Item>[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (entry): entry is Unchecked<Item> => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+  );
 }

@@ -1,16 +1,9 @@
 // The one red line the login screen shows for a failed sign-in.
+import { fieldOf, nonEmptyText } from '../../api/replies';
 
 const UNKNOWN = 'Error desconocido';
 const TIMEOUT = 'No hay respuesta del servidor (timeout). Verifique su conexión e intente de nuevo.';
 const CANNOT_CONNECT = 'No se pudo conectar con el servidor: ';
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 function asJson(value: unknown): string {
   try {
@@ -24,14 +17,14 @@ function asJson(value: unknown): string {
 /** The text for a request failure (or any other failure) of the sign-in check. */
 export function describeApiError(failure: unknown): string {
   if (failure === undefined || failure === null) return UNKNOWN;
-  if (field(failure, 'response') === 408 || field(failure, 'message') === 'Request timeout') {
+  if (fieldOf(failure, 'response') === 408 || fieldOf(failure, 'message') === 'Request timeout') {
     return TIMEOUT;
   }
-  const error = field(failure, 'error');
+  const error = fieldOf(failure, 'error');
   const detail =
     nonEmptyText(error) ??
-    nonEmptyText(field(error, 'message')) ??
-    nonEmptyText(field(failure, 'message')) ??
+    nonEmptyText(fieldOf(error, 'message')) ??
+    nonEmptyText(fieldOf(failure, 'message')) ??
     asJson(failure);
   return CANNOT_CONNECT + detail;
 }

@@ -1,4 +1,5 @@
 import { validateAuthApi } from '../../api/endpoints';
+import { fieldOf, hasStatusCode, idOf, nonEmptyText } from '../../api/replies';
 import type { Credentials } from '../../app/session';
 import { getStored, setStored } from '../../app/storedKeys';
 import { log } from '../../platform/log';
@@ -9,43 +10,32 @@ import { failureWithoutSecrets, OwnError, withoutSecrets } from './withoutSecret
 
 export const OFFLINE_REFUSAL = 'Usuario o Clave invalidas';
 
-/** What the sign-in reply may hold; the backend is outside input, so every field is checked. */
-type SignInReply = { statusCode?: unknown; message?: unknown; id?: unknown; nombre?: unknown };
-
-function asReply(body: unknown): SignInReply {
-  return typeof body === 'object' && body !== null ? (body as SignInReply) : {};
-}
-
-function isAccepted(statusCode: unknown): boolean {
-  return statusCode === 200 || statusCode === '200';
-}
-
-function refusalText(reply: SignInReply, password: string): string {
-  if (typeof reply.message === 'string' && reply.message !== '') {
-    return withoutSecrets(reply.message, [password]) as string;
-  }
-  const code = reply.statusCode;
+function refusalText(reply: unknown, password: string): string {
+  const message = nonEmptyText(fieldOf(reply, 'message'));
+  if (message !== undefined) return withoutSecrets(message, [password]) as string;
+  const code = fieldOf(reply, 'statusCode');
   const known = code !== undefined && code !== null && code !== 0 && code !== '';
   return `Usuario o clave inválidos (código ${known ? String(code) : 'desconocido'})`;
 }
 
 /** The user's id as decimal text, or undefined when the reply carries none. */
-function userIdText(id: unknown): string | undefined {
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  if (typeof id === 'string' && id.trim() !== '') return id.trim();
-  return undefined;
+function userIdText(reply: unknown): string | undefined {
+  const id = idOf(fieldOf(reply, 'id'));
+  const text = id === undefined ? '' : String(id).trim();
+  return text === '' ? undefined : text;
 }
 
 async function checkOnline(values: Credentials, login: (values: Credentials) => void): Promise<string | undefined> {
-  const reply = asReply(await validateAuthApi(values));
-  if (!isAccepted(reply.statusCode)) return refusalText(reply, values.password);
-  const id = userIdText(reply.id);
+  // The backend is outside input: the text "200" accepts as the number does.
+  const reply: unknown = await validateAuthApi(values);
+  if (!hasStatusCode(reply, 200)) return refusalText(reply, values.password);
+  const id = userIdText(reply);
   if (id === undefined) throw new OwnError('La respuesta del servidor no trae el id del usuario');
   // Each key is written before the next, so an interrupted sign-in leaves a clean prefix.
   await setStored('idUsuSx', id);
   await setStored('claveSx', values.password);
   await setStored('userNameSx', values.userName);
-  await setStored('nombreSx', typeof reply.nombre === 'string' ? reply.nombre : '');
+  await setStored('nombreSx', nonEmptyText(fieldOf(reply, 'nombre')) ?? '');
   login(values);
   requestUpdateCheck();
   return undefined;

@@ -1,14 +1,10 @@
 // The files the backend holds for an annex, and the public address of each. Ids come from the
 // backend unchecked and become parts of a path, so each part is encoded as one segment and a
 // part that would name the current or parent folder is refused.
-import { entriesOf, type CapturedFile } from '../../api/endpoints';
-import { fieldOf } from '../../api/replies';
+import type { CapturedFile } from '../../api/endpoints';
+import { entriesOf, fieldOf, textOf } from '../../api/replies';
 
 export type FileEntry = { id: string; created_at: string; ext: string; idCli: string; idEst: string; idServ: string };
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 /** The entries of a `viewAnexosApi` reply, in order; a reply without a `result` list gives none. */
 export function capturedFilesOf(reply: unknown): FileEntry[] {

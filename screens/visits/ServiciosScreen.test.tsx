@@ -115,6 +115,7 @@ describe('service list', () => {
   it.each([
     ['an error reply with a message', reply(500, { statusCode: 500, message: 'Error interno' }), 'Error interno'],
     ['a lost connection', dropConnection, 'No se pudo cargar la lista de servicios'],
+    ['a 404 whose code is text', reply(404, { statusCode: '404', message: 'No hay servicios' }), 'No hay servicios'],
   ])('after %s shows the cached copy and the failure', async (_case, failing, line) => {
     const copy = [fakeService({ id: 70, numero: 'SER-0070' })];
     await AsyncStorage.setItem('serviciosStorage', JSON.stringify(copy));
@@ -130,6 +131,7 @@ describe('service list', () => {
     ['a refusal in a 200 reply', { statusCode: 500, message: 'Mantenimiento' }],
     ['a reply whose result is not a list', { statusCode: 200, result: { id: 1 } }],
     ['a reply without a result', { statusCode: 200 }],
+    ['a reply whose code 200 is text', { statusCode: '200', result: [fakeService({ id: 41 })] }],
   ])('changes nothing after %s', async (_case, body) => {
     const copy = JSON.stringify([fakeService()]);
     await AsyncStorage.setItem('serviciosStorage', copy);

@@ -4,13 +4,11 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { readActApi } from '../../api/endpoints';
-import { fieldOf } from '../../api/replies';
+import { fieldOf, hasStatusCode, listFromText, listOf, textOf } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
 import { getStored, setStored, type StoredKey } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 import { fetchNetworkState, subscribeNetwork } from '../../platform/network';
-
-import { fieldText, parseCachedList, serviceListOf } from './serviceList';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
 
@@ -30,7 +28,7 @@ function writeLater(key: StoredKey, value: string): void {
 
 /** A failure's own text when it carries one, else the screen's message. */
 function failureLine(failure: unknown): string {
-  const error = typeof failure === 'object' && failure !== null ? (failure as { error?: unknown }).error : undefined;
+  const error = fieldOf(failure, 'error');
   return typeof error === 'string' ? error : LIST_FAILED;
 }
 
@@ -46,7 +44,7 @@ export function useServiceList(): ServiceListState {
   const { loadCached, readActividades, refresh } = useMemo(() => {
     const loadCached = async () => {
       try {
-        const cached = parseCachedList(await getStored('serviciosStorage'));
+        const cached = listFromText(await getStored('serviciosStorage'));
         if (cached) setList(cached);
       } catch (failure) {
         log.warn('The cached service list could not be read:', failure);
@@ -57,8 +55,9 @@ export function useServiceList(): ServiceListState {
       setLoading(true);
       try {
         const reply = await readActApi(await getStored('idUsuSx'));
-        if (fieldOf(reply, 'statusCode') === 200) {
-          const result = serviceListOf(reply.result);
+        // Only the number counts here, for the reply and for the 404 of "nothing assigned".
+        if (hasStatusCode(reply, 200, { numberOnly: true })) {
+          const result = listOf(fieldOf(reply, 'result'));
           if (result) {
             setList(result);
             writeLater('serviciosStorage', JSON.stringify(result));
@@ -67,7 +66,7 @@ export function useServiceList(): ServiceListState {
           }
         }
       } catch (failure) {
-        if (fieldOf(failure, 'statusCode') === 404) {
+        if (hasStatusCode(failure, 404, { numberOnly: true })) {
           // Nothing is assigned: the empty text tells later offline visits there is no copy.
           writeLater('serviciosStorage', '');
           setList([]);
@@ -122,9 +121,9 @@ export function useServiceList(): ServiceListState {
   const goTopHist = useCallback(
     (id: unknown, numero: unknown, nomEst: unknown) => {
       // Not awaited: the store serves the actions screen's first reads after these writes.
-      writeLater('id', fieldText(id));
-      writeLater('numSer', fieldText(numero));
-      writeLater('numEsta', fieldText(nomEst));
+      writeLater('id', textOf(id));
+      writeLater('numSer', textOf(numero));
+      writeLater('numEsta', textOf(nomEst));
       navigateTo('Acciones');
     },
     [navigateTo],
