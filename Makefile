@@ -55,7 +55,7 @@ export-android:
 # The native project as far as this machine can build it: lockfile, prebuild in a throwaway copy,
 # autolinking, manifest permissions and release signing.
 android-check:
-	$(NODE_TEST) scripts/*.test.ts plugins/*.test.ts
+	$(NODE_TEST) scripts/androidChecks.test.ts plugins/*.test.ts
 	npx tsx scripts/checkAndroid.ts
 
 e2e: export-web-test

@@ -55,6 +55,8 @@ export function resolveBuildSettings(env: Env, developmentDefaults: Env): BuildS
   return settings;
 }
 
+const BRAND_BLUE = '#2E86C1';
+
 /** The app's version, written here only: the app reads it through expo-constants. */
 const VERSION = '2.9.0';
 
@@ -85,8 +87,11 @@ const config: ExpoConfig = {
   version: VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
+  // Drawn from assets/logo.svg by scripts/renderArtwork.ts.
+  icon: './assets/icon.png',
   android: {
     package: 'com.brumalis.app',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BRAND_BLUE },
     versionCode: versionCodeOf(VERSION),
     permissions: [
       'android.permission.ACCESS_COARSE_LOCATION',
@@ -111,6 +116,10 @@ const config: ExpoConfig = {
         cameraPermission: 'BRUMALIS necesita la cámara para fotografiar los anexos de los servicios.',
         microphonePermission: false,
       },
+    ],
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#FFFFFF' },
     ],
     'expo-sqlite',
     'expo-secure-store',

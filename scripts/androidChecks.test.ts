@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  ARTWORK_SIZES,
+  artworkProblems,
   cleartextProblems,
   duplicateProblems,
   lockfileProblems,
   permissionProblems,
+  pngSize,
   releaseSigningConfig,
   requestedPermissions,
   satisfiesRange,
@@ -149,5 +152,32 @@ describe('autolinking duplicates', () => {
       'native module expo-font is installed more than once: 59.0.1 at /p/node_modules/expo-font, 56.0.7 at /p/node_modules/expo/node_modules/expo-font',
     ]);
     assert.deepEqual(duplicateProblems({ duplicates: [] }), []);
+  });
+});
+
+describe('artwork drawn from the vector logo', () => {
+  // The 8-byte PNG signature and an IHDR chunk header giving width and height.
+  const png = (width: number, height: number) => {
+    const bytes = new Uint8Array(33);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(16, width);
+    view.setUint32(20, height);
+    return bytes;
+  };
+  const complete = () => Object.fromEntries(Object.entries(ARTWORK_SIZES).map(([file, size]) => [file, png(size, size)]));
+
+  it('reads the size from the PNG header and refuses other files', () => {
+    assert.deepEqual(pngSize(png(1024, 512)), [1024, 512]);
+    assert.equal(pngSize(new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>')), undefined);
+  });
+
+  it('accepts every file at its size, and names a missing file or one of the wrong size', () => {
+    assert.deepEqual(artworkProblems(complete()), []);
+    const files: Record<string, Uint8Array | undefined> = { ...complete(), 'logo@3x.png': undefined, 'icon.png': png(96, 96) };
+    assert.deepEqual(artworkProblems(files), [
+      'assets/logo@3x.png is missing: run npx tsx scripts/renderArtwork.ts',
+      'assets/icon.png is 96 x 96, not 1024 x 1024',
+    ]);
   });
 });

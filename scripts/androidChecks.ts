@@ -130,3 +130,33 @@ export function duplicateProblems(report: VerifyReport): string[] {
     return `native module ${module.name} is installed more than once: ${copies.join(', ')}`;
   });
 }
+
+/** Pixel sizes of the artwork drawn from assets/logo.svg (the logo at 1x/2x/3x of its 120 points). */
+export const ARTWORK_SIZES: Record<string, number> = {
+  'logo.png': 120,
+  'logo@2x.png': 240,
+  'logo@3x.png': 360,
+  'icon.png': 1024,
+  'adaptive-icon.png': 1024,
+  'splash-icon.png': 1024,
+};
+
+/** Width and height of a PNG file, from its header; undefined for anything else. */
+export function pngSize(bytes: Uint8Array): [number, number] | undefined {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || signature.some((byte, i) => bytes[i] !== byte)) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return [view.getUint32(16), view.getUint32(20)];
+}
+
+/** Problems with the artwork files, given each file's bytes (undefined when it is missing). */
+export function artworkProblems(files: Record<string, Uint8Array | undefined>): string[] {
+  return Object.entries(ARTWORK_SIZES).flatMap(([file, size]) => {
+    const bytes = files[file];
+    if (!bytes) return [`assets/${file} is missing: run npx tsx scripts/renderArtwork.ts`];
+    const found = pngSize(bytes);
+    return found && found[0] === size && found[1] === size
+      ? []
+      : [`assets/${file} is ${found ? found.join(' x ') : 'not a PNG'}, not ${size} x ${size}`];
+  });
+}

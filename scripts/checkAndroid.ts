@@ -1,7 +1,7 @@
 // Checks the native Android project as far as this machine can without Gradle: the lockfile holds one
 // SDK copy of each Expo package, prebuild succeeds, autolinking finds no module twice, and the
 // generated project requests only used permissions, allows cleartext HTTP only in debug builds and
-// signs releases with the release keystore. Prebuild runs in a throwaway copy of the project, so the
+// signs releases with the release keystore; the artwork drawn from the logo's vector source is in place. Prebuild runs in a throwaway copy of the project, so the
 // generated android/ never appears in the repository. Run with `npx tsx scripts/checkAndroid.ts`.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import {
+  ARTWORK_SIZES,
+  artworkProblems,
   cleartextProblems,
   duplicateProblems,
   lockfileProblems,
@@ -90,8 +92,19 @@ function checkNativeProject(project: string): string[] {
   ];
 }
 
+function checkArtwork(): string[] {
+  const assets = join(root, 'assets');
+  const files = Object.fromEntries(
+    Object.keys(ARTWORK_SIZES).map((file) => {
+      const path = join(assets, file);
+      return [file, existsSync(path) ? readFileSync(path) : undefined];
+    }),
+  );
+  return artworkProblems(files);
+}
+
 function main(): void {
-  const problems = checkLockfile();
+  const problems = [...checkLockfile(), ...checkArtwork()];
   const project = copyProject();
   try {
     problems.push(...checkNativeProject(project));
