@@ -63,6 +63,12 @@ export type AppPage = {
   errors: string[];
   /** Every address the page asked for that is not the backend's. */
   foreignRequests: string[];
+  /**
+   * Takes the profile off the network as a phone would be. Playwright's own setOffline still lets
+   * routed requests through, so this also fails the routing to the backend: only what the page or
+   * its service worker has kept can answer.
+   */
+  setOffline(offline: boolean): Promise<void>;
 };
 
 /**
@@ -82,7 +88,9 @@ export async function openApp(
     locale: 'es-ES',
   });
   const backendOrigin = new URL(backend.url).origin;
+  const network = { offline: false };
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    if (network.offline) return route.abort('internetdisconnected');
     const url = backendOrigin + route.request().url().slice(APP_ORIGIN.length);
     try {
       await route.fulfill({ response: await route.fetch({ url }) });
@@ -105,7 +113,11 @@ export async function openApp(
     }
   });
   await page.goto(`${APP_ORIGIN}/`);
-  return { context, page, errors, foreignRequests };
+  const setOffline = async (offline: boolean) => {
+    network.offline = offline;
+    await context.setOffline(offline);
+  };
+  return { context, page, errors, foreignRequests, setOffline };
 }
 
 /** The shared sign-in step: fills the form and waits for the home screen. */

@@ -42,14 +42,14 @@ describe('the web app offline, after one online visit', () => {
   });
 
   it('shows the login form on a reload offline and on a cold start offline, and signs in offline', async () => {
-    const { context, page } = await openApp(browser, backend);
+    const { context, page, setOffline } = await openApp(browser, backend);
     await waitForOfflineCopy(page);
     await signIn(page);
     await openServiceList(page);
     await openService(page, GASOLINA_SERVICE);
     await saveActa(page, '2024-06-01');
 
-    await context.setOffline(true);
+    await setOffline(true);
     await page.reload();
     await shown(page, 'MODO OFFLINE').waitFor();
     assert.equal(await isolated(page), true, 'the page served by the worker keeps cross-origin isolation');
@@ -73,11 +73,13 @@ describe('the web app offline, after one online visit', () => {
     assert.ok(fonts.length > 0);
     assert.deepEqual(fonts.filter((face) => !face.endsWith('loaded')), []);
     assert.deepEqual(cold.pageErrors, []);
+    // Backend addresses on the same origin never get the app's page in their place.
+    await assert.rejects(cold.page.goto(`${APP_ORIGIN}/panel`), /ERR_INTERNET_DISCONNECTED/);
     await context.close();
   });
 
   it('records a whole visit after a cold start offline and uploads it when closed back online', async () => {
-    const { context, page } = await openApp(browser, backend);
+    const { context, page, setOffline } = await openApp(browser, backend);
     await waitForOfflineCopy(page);
     await signIn(page);
     await openServiceList(page);
@@ -91,7 +93,7 @@ describe('the web app offline, after one online visit', () => {
     await goBack(page);
     const before = (await serverRecords(backend)).services.find((service) => service.numero === GASOLINA_SERVICE);
 
-    await context.setOffline(true);
+    await setOffline(true);
     const cold = await coldStart(context);
     await shown(cold.page, 'MODO OFFLINE').waitFor();
     await shown(cold.page, 'Iniciar Sesión').click();
@@ -102,7 +104,7 @@ describe('the web app offline, after one online visit', () => {
     await addPhoto(cold.page, 'Foto de fachada', samplePhoto(77));
     await eventually(async () => assert.equal(await shown(cold.page, 'Listo').count(), 3));
 
-    await context.setOffline(false);
+    await setOffline(false);
     await closeVisit(cold.page);
     await eventually(async () => {
       const service = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);

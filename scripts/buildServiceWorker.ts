@@ -12,7 +12,7 @@ const THEME_COLOUR = '<meta name="theme-color" content="#16245C" />';
 // Addresses of the backend that share the origin with the app and are never the app's page.
 const BACKEND_PATHS = [/^\/app\/public\//, /^\/panel/, /^\/apk\//];
 // Files whose name carries a hash of their content need no revision of their own.
-const HASHED_NAME = /\.[0-9a-f]{16,}\.|-[0-9a-f]{16,}\.js$/;
+const HASHED_NAME = /\.[0-9a-f]{16,}(@\d+x)?\.|-[0-9a-f]{16,}\.js$/;
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
