@@ -6,6 +6,7 @@ import { LoadingScreen } from '../components/LoadingScreen';
 import { LoginForm } from '../screens/auth/LoginForm';
 
 import { lazyWithRetry } from './lazyWithRetry';
+import type { TopStackParams } from './routes';
 import { isSignedIn, useAuth } from './session';
 
 const loadSignedIn = () => import('./signedInNavigators');
@@ -19,7 +20,7 @@ function NavigationTab() {
   );
 }
 
-const TopStack = createNativeStackNavigator();
+const TopStack = createNativeStackNavigator<TopStackParams>();
 
 function LoginRoute() {
   return (

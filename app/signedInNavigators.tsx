@@ -15,9 +15,11 @@ import { AccionesScreen } from '../screens/visits/AccionesScreen';
 import { HomeScreen } from '../screens/visits/HomeScreen';
 import { ServiciosScreen } from '../screens/visits/ServiciosScreen';
 
-const Tabs = createBottomTabNavigator();
-const LogoutStack = createNativeStackNavigator();
-const HomeStack = createNativeStackNavigator();
+import type { HomeStackParams, LogoutStackParams, TabParams } from './routes';
+
+const Tabs = createBottomTabNavigator<TabParams>();
+const LogoutStack = createNativeStackNavigator<LogoutStackParams>();
+const HomeStack = createNativeStackNavigator<HomeStackParams>();
 
 export function NavigationTab() {
   return (

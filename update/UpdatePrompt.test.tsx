@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { AppState, Modal, type AppStateStatus } from 'react-native';
+import { AppState, Linking, Modal, type AppStateStatus } from 'react-native';
 
 import { openUrl } from '../platform/openUrl';
 import { networkListenerCount, reportNetwork } from '../platform/testing/fakeNetwork';
@@ -11,7 +11,7 @@ import type { VersionDocument } from './versionDocument';
 
 jest.mock('../api/config', () => ({ APP_VERSION: '2.9.0' }));
 jest.mock('../platform/network', () => jest.requireActual('../platform/testing/fakeNetwork'));
-jest.mock('../platform/openUrl', () => ({ openUrl: jest.fn(async () => undefined) }));
+jest.mock('../platform/openUrl', () => ({ openUrl: jest.fn(() => undefined) }));
 jest.mock('./fetchUpdateInfo', () => ({ fetchUpdateInfo: jest.fn() }));
 
 const fetchMock = jest.mocked(fetchUpdateInfo);
@@ -224,7 +224,8 @@ describe('UpdatePrompt dialog', () => {
       },
     ],
   ])('goes on when opening the address %s', async (_case, failure) => {
-    openUrlMock.mockImplementationOnce(failure);
+    openUrlMock.mockImplementationOnce(jest.requireActual<typeof import('../platform/openUrl')>('../platform/openUrl').openUrl);
+    jest.spyOn(Linking, 'openURL').mockImplementationOnce(failure);
     await startPrompt(fakeDocument());
     fireEvent.press(screen.getByText('Actualizar Ahora'));
     await act(async () => undefined);

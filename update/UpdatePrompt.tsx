@@ -19,15 +19,6 @@ export function requestUpdateCheck(): void {
   for (const forceCheck of [...forcedChecks]) forceCheck();
 }
 
-/** Whether the system could open the address changes nothing for the dialog. */
-function openIgnoringFailure(url: string): void {
-  try {
-    openUrl(url).catch(() => undefined);
-  } catch {
-    // An address the system rejects outright (an empty one, for instance) is ignored as well.
-  }
-}
-
 /** Checks the version document at start, on reconnection, on return to the foreground, every
  * 15 minutes and on request, and offers a newer version that the user has not dismissed. */
 export function UpdatePrompt() {
@@ -78,7 +69,8 @@ export function UpdatePrompt() {
 
   const update = useCallback(() => {
     if (!shown) return;
-    openIgnoringFailure(shown.url_descarga);
+    // Whether the system could open the address changes nothing for the dialog.
+    openUrl(shown.url_descarga);
     if (!shown.actualizacion_obligatoria) close();
   }, [shown, close]);
 

@@ -10,23 +10,9 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import type { HomeRoute } from '../routes';
+import { HOME_ROUTES, type HomeRoute } from '../routes';
 import { AuthContextSend, type AuthContextValue, type Credentials } from '../session';
 import { createAppStore } from '../store';
-
-const ALL_ROUTES: HomeRoute[] = [
-  'home',
-  'Servicios',
-  'Acciones',
-  'anexos',
-  'acta',
-  'ats',
-  'import',
-  'grafica',
-  'photo',
-  'docs',
-  'acciones',
-];
 
 function probe(name: string): ComponentType {
   return function RouteProbe() {
@@ -68,7 +54,7 @@ export function renderInStack(
       <AuthContextSend.Provider value={auth}>
         <NavigationContainer ref={navigation} initialState={initialState}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
-            {ALL_ROUTES.map((name) => (
+            {HOME_ROUTES.map((name) => (
               <Stack.Screen key={name} name={name} component={screens[name] ?? probe(name)} />
             ))}
           </Stack.Navigator>

@@ -109,13 +109,9 @@ export function LoginForm() {
 
   const update = () => {
     if (!updateDoc) return;
-    const couldNotOpen = (failure: unknown) => log.warn('No se pudo abrir la dirección de descarga:', failure);
-    try {
-      // The opener throws at once for an address it cannot take (an empty one, say).
-      openUrl(updateDoc.url_descarga).catch(couldNotOpen);
-    } catch (failure) {
-      couldNotOpen(failure);
-    }
+    // An address the opener cannot take at all (an empty one, say) is refused at once.
+    const refused = openUrl(updateDoc.url_descarga);
+    if (refused) log.warn('No se pudo abrir la dirección de descarga', { failure: refused });
     if (!updateDoc.actualizacion_obligatoria) setUpdateDoc(undefined);
   };
 

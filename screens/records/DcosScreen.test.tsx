@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
 import { renderInStack } from '../../app/testing/renderInStack';
@@ -31,6 +32,7 @@ let DcosScreen: typeof import('./DcosScreen').DcosScreen;
 let logLines: LogLine[];
 const platformFetch = globalThis.fetch;
 const open = jest.mocked(openUrl);
+const realOpenUrl = jest.requireActual<typeof import('../../platform/openUrl')>('../../platform/openUrl').openUrl;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -45,7 +47,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   logLines = captureLog();
-  open.mockReset().mockResolvedValue(undefined);
+  open.mockReset().mockReturnValue(undefined);
   server.received.length = 0;
   server.respondWith((request, res) =>
     request.url === '/api/inspecciones/viewanexos'
@@ -55,7 +57,10 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   await seedService({ idDoc: '3' });
 });
-afterEach(releaseLog);
+afterEach(() => {
+  releaseLog();
+  jest.mocked(Linking.openURL).mockRestore?.();
+});
 
 async function openDocs() {
   const view = renderInStack({ docs: DcosScreen }, 'docs', { below: ['Acciones', 'anexos'] });
@@ -95,11 +100,23 @@ describe('DcosScreen', () => {
   });
 
   it('logs a failure the system reports later and shows nothing', async () => {
-    open.mockRejectedValue(new Error('No app to open'));
+    open.mockImplementation(realOpenUrl);
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app to open'));
     await openDocs();
     fireEvent.press(await screen.findByLabelText('Abrir archivo 98'));
     await waitFor(() => expect(logLines.some((line) => line.text.includes('No app to open'))).toBe(true));
     expect(screen.queryByText('No app to open')).toBeNull();
+  });
+
+  it('shows a refusal the system gives at once under the list', async () => {
+    open.mockImplementation(realOpenUrl);
+    jest.spyOn(Linking, 'openURL').mockImplementation(() => {
+      throw new Error('No se puede abrir esa dirección');
+    });
+    await openDocs();
+    fireEvent.press(await screen.findByLabelText('Abrir archivo 98'));
+    expect(await screen.findByText('No se puede abrir esa dirección')).toBeTruthy();
+    expect(screen.getByLabelText('Abrir archivo 99')).toBeTruthy();
   });
 
   it.each([

@@ -56,15 +56,14 @@ export function DcosScreen() {
   const downloadFile = (file: FileEntry) => {
     setBusy(true);
     try {
-      // Started, not waited for; what the system answers later is only logged.
-      openUrl(fileUrl(API_HOST_PATH, file)).catch((failure: unknown) =>
-        log.warn('El sistema no abrió el archivo:', failure),
-      );
+      // Started, not waited for; what the system answers later the opener only logs.
+      const refused = openUrl(fileUrl(API_HOST_PATH, file));
+      if (refused) setError(failureText(refused));
     } catch (failure) {
+      // A file whose parts make no address is refused before anything opens.
       setError(failureText(failure));
-    } finally {
-      setBusy(false);
     }
+    setBusy(false);
   };
 
   const deleteHistory = async (id: string) => {

@@ -1,5 +1,4 @@
-/** What the backend expects before an image's base64 text, whatever the picked file's format. */
-const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
 
 /** The base64 text alone: a picker that hands a data address gets its prefix cut. */
 export function bareBase64(picked: string): string {
@@ -7,5 +6,5 @@ export function bareBase64(picked: string): string {
 }
 
 export function jpegDataUrl(picked: string): string {
-  return JPEG_DATA_PREFIX + bareBase64(picked);
+  return JPEG_DATA_URL_PREFIX + bareBase64(picked);
 }

@@ -31,10 +31,18 @@ export function failStoredRead(key: StoredKey, message: string): () => void {
 
 export type LogLine = { level: LogLevel; text: string; parts: unknown[] };
 
+/** A line's part as text; a details object shows each of its values, so a failure's message shows. */
+function partText(part: unknown): string {
+  if (typeof part !== 'object' || part === null || part instanceof Error || Array.isArray(part)) return String(part);
+  return Object.entries(part)
+    .map(([name, value]) => `${name}=${String(value)}`)
+    .join(' ');
+}
+
 /** Routes the application log into a list for the current test. */
 export function captureLog(): LogLine[] {
   const lines: LogLine[] = [];
-  setLogSink((level, parts) => lines.push({ level, parts, text: parts.map(String).join(' ') }));
+  setLogSink((level, parts) => lines.push({ level, parts, text: parts.map(partText).join(' ') }));
   return lines;
 }
 
