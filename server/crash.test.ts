@@ -120,6 +120,8 @@ test(`a backend killed ${RUNS} times mid-traffic keeps rows and files in step, l
   const stored = new Set<number>();
   const deleted = new Set<number>();
   const everId = new Set<number>();
+  // A delete cut off by the kill may or may not have happened; the restart tells which.
+  let undecided: number | null = null;
 
   for (let run = 0; run < RUNS; run += 1) {
     const killAfter = 6 + run * 4;
@@ -160,8 +162,10 @@ test(`a backend killed ${RUNS} times mid-traffic keeps rows and files in step, l
           continue;
         }
         try {
+          undecided = victim;
           const reply = await call(backend.url, 'serviciosanexos/deleteanexos', { id: String(victim) });
           if (reply.statusCode !== 200) throw new Error(`delete answered ${reply.statusCode}`);
+          undecided = null;
           deleted.add(victim);
           answered();
         } catch (error) {
@@ -174,6 +178,8 @@ test(`a backend killed ${RUNS} times mid-traffic keeps rows and files in step, l
 
     backend = await startBackend();
     const { ids } = checkFolder();
+    if (undecided !== null && !ids.has(undecided)) deleted.add(undecided);
+    undecided = null;
     for (const id of stored) {
       assert.equal(ids.has(id), !deleted.has(id), `acknowledged id ${id} is ${deleted.has(id) ? 'gone' : 'kept'} after run ${run}`);
     }

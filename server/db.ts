@@ -218,9 +218,16 @@ export interface ServiceRecords {
   actas: (ActaInput & { id: number; created_at: string })[];
   ats: (AtsInput & { id: number; a_peligro_nombre: string; o_peligro_nombre: string; created_at: string })[];
   anexos: { id: number; idDoc: number; documento: string; idUsu: number; ext: string; sha256: string; bytes: number; created_at: string }[];
-  tablas: { id: number; idUsu: number; created_at: string; detalle: TablaInput['detalle'] }[];
+  /** Each table with its number of points and only its first points. */
+  tablas: { id: number; idUsu: number; created_at: string; puntos: number; detalle: TablaInput['detalle'] }[];
   graficas: { id: number; idUsu: number; ext: string; sha256: string; bytes: number; created_at: string }[];
+  /** How many of each the service holds; the lists above stop at a page's worth. */
+  counts: Record<'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas', number>;
 }
+
+/** How much of a service one panel page shows. */
+export const PANEL_LIST_LIMIT = 50;
+export const PANEL_POINTS_PREVIEW = 100;
 
 export type Store = ReturnType<typeof createStore>;
 
@@ -343,32 +350,43 @@ export function createStore(db: Database.Database) {
     insertPeligro: db.prepare('INSERT INTO peligros (nombre) VALUES (?)'),
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
-    panelServices: db.prepare<[], Omit<ServiceRecords, 'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas'>>(
+    panelServices: db.prepare<[number, number], Omit<ServiceRecords, 'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas' | 'counts'>>(
       `SELECT s.id, s.numero, s.fecha, c.nombre AS nomCli, e.nombre AS nomEst, c.id AS idCli, e.id AS idEst,
          s.idUsu, u.nombre AS tecnico, s.finalizado_at
        FROM servicios s JOIN estaciones e ON e.id = s.idEst JOIN clientes c ON c.id = e.idCli
-       JOIN usuarios u ON u.id = s.idUsu ORDER BY s.fecha, s.id`,
+       JOIN usuarios u ON u.id = s.idUsu ORDER BY s.fecha, s.id LIMIT ? OFFSET ?`,
     ),
-    panelActas: db.prepare<[number], ServiceRecords['actas'][number]>(
-      'SELECT id, idServ, idUsu, responsable, cargo, fecha, created_at FROM actas WHERE idServ = ? ORDER BY id',
+    serviceCount: db.prepare<[], { total: number }>('SELECT count(*) AS total FROM servicios'),
+    panelCounts: db.prepare<[number, number, number, number, number], ServiceRecords['counts']>(
+      `SELECT (SELECT count(*) FROM actas WHERE idServ = ?) AS actas, (SELECT count(*) FROM ats WHERE idServ = ?) AS ats,
+         (SELECT count(*) FROM anexos WHERE idServ = ?) AS anexos, (SELECT count(*) FROM tablas WHERE idServ = ?) AS tablas,
+         (SELECT count(*) FROM graficas WHERE idServ = ?) AS graficas`,
     ),
-    panelAts: db.prepare<[number], ServiceRecords['ats'][number]>(
+    panelActas: db.prepare<[number, number], ServiceRecords['actas'][number]>(
+      'SELECT id, idServ, idUsu, responsable, cargo, fecha, created_at FROM actas WHERE idServ = ? ORDER BY id LIMIT ?',
+    ),
+    panelAts: db.prepare<[number, number], ServiceRecords['ats'][number]>(
       `SELECT a.*, pa.nombre AS a_peligro_nombre, po.nombre AS o_peligro_nombre
        FROM ats a JOIN peligros pa ON pa.id = a.a_peligro JOIN peligros po ON po.id = a.o_peligro
-       WHERE a.idServ = ? ORDER BY a.id`,
+       WHERE a.idServ = ? ORDER BY a.id LIMIT ?`,
     ),
-    panelAnexos: db.prepare<[number], ServiceRecords['anexos'][number]>(
+    panelAnexos: db.prepare<[number, number], ServiceRecords['anexos'][number]>(
       `SELECT a.id, a.idDoc, d.nombre AS documento, a.idUsu, a.ext, a.sha256, a.bytes, a.created_at
-       FROM anexos a JOIN documentos d ON d.id = a.idDoc WHERE a.idServ = ? ORDER BY a.idDoc, coalesce(a.arrival, a.id)`,
+       FROM anexos a JOIN documentos d ON d.id = a.idDoc WHERE a.idServ = ? ORDER BY a.idDoc, coalesce(a.arrival, a.id) LIMIT ?`,
     ),
-    panelTablas: db.prepare<[number], { id: number; idUsu: number; created_at: string }>(
-      'SELECT id, idUsu, created_at FROM tablas WHERE idServ = ? ORDER BY id',
+    panelTablas: db.prepare<[number, number], { id: number; idUsu: number; created_at: string; puntos: number }>(
+      `SELECT t.id, t.idUsu, t.created_at, (SELECT count(*) FROM tabla_detalle d WHERE d.idTabla = t.id) AS puntos
+       FROM tablas t WHERE t.idServ = ? ORDER BY t.id LIMIT ?`,
     ),
-    panelTablaItems: db.prepare<[number], { tiempo: Reading; presion: Reading; temp: Reading }>(
-      'SELECT tiempo, presion, temp FROM tabla_detalle WHERE idTabla = ? ORDER BY orden',
+    panelTabla: db.prepare<[number], { id: number; idServ: number; idUsu: number; created_at: string; puntos: number }>(
+      `SELECT t.id, t.idServ, t.idUsu, t.created_at, (SELECT count(*) FROM tabla_detalle d WHERE d.idTabla = t.id) AS puntos
+       FROM tablas t WHERE t.id = ?`,
     ),
-    panelGraficas: db.prepare<[number], ServiceRecords['graficas'][number]>(
-      'SELECT id, idUsu, ext, sha256, bytes, created_at FROM graficas WHERE idServ = ? ORDER BY coalesce(arrival, id)',
+    panelTablaItems: db.prepare<[number, number, number], { tiempo: Reading; presion: Reading; temp: Reading }>(
+      'SELECT tiempo, presion, temp FROM tabla_detalle WHERE idTabla = ? ORDER BY orden LIMIT ? OFFSET ?',
+    ),
+    panelGraficas: db.prepare<[number, number], ServiceRecords['graficas'][number]>(
+      'SELECT id, idUsu, ext, sha256, bytes, created_at FROM graficas WHERE idServ = ? ORDER BY coalesce(arrival, id) LIMIT ?',
     ),
   };
 
@@ -449,18 +467,24 @@ export function createStore(db: Database.Database) {
     requireDocumento: (idServ: number, idDoc: number, orden: number) =>
       statements.requireDocumento.run(idServ, idDoc, orden),
     insertPeligro: (nombre: string) => inserted(statements.insertPeligro.run(nombre)),
-    records(): ServiceRecords[] {
-      return statements.panelServices.all().map((service) => ({
+    serviceCount: () => statements.serviceCount.get()!.total,
+    /** One page of services with what each has received, each list cut at PANEL_LIST_LIMIT. */
+    records(offset: number, limit: number): ServiceRecords[] {
+      const cap = PANEL_LIST_LIMIT;
+      return statements.panelServices.all(limit, offset).map((service) => ({
         ...service,
-        actas: statements.panelActas.all(service.id),
-        ats: statements.panelAts.all(service.id),
-        anexos: statements.panelAnexos.all(service.id),
-        tablas: statements.panelTablas.all(service.id).map((tabla) => ({
+        actas: statements.panelActas.all(service.id, cap),
+        ats: statements.panelAts.all(service.id, cap),
+        anexos: statements.panelAnexos.all(service.id, cap),
+        tablas: statements.panelTablas.all(service.id, cap).map((tabla) => ({
           ...tabla,
-          detalle: statements.panelTablaItems.all(tabla.id),
+          detalle: statements.panelTablaItems.all(tabla.id, PANEL_POINTS_PREVIEW, 0),
         })),
-        graficas: statements.panelGraficas.all(service.id),
+        graficas: statements.panelGraficas.all(service.id, cap),
+        counts: statements.panelCounts.get(service.id, service.id, service.id, service.id, service.id)!,
       }));
     },
+    tabla: (id: number) => statements.panelTabla.get(id),
+    tablaPoints: (id: number, offset: number, limit: number) => statements.panelTablaItems.all(id, limit, offset),
   };
 }

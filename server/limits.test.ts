@@ -181,7 +181,7 @@ describe('what one request may bring', () => {
     const limit = await callApi(server, 'inspecciones/storetabla', { idServ: 1, idUsu: 1, detalle: Array(100_000).fill(point) });
     assert.equal(limit.body.statusCode, 201);
     const stored = (await panelRecords(server)).services.find((s) => s.id === 1)!.tablas;
-    assert.equal(stored.at(-1)!.detalle.length, 100_000);
+    assert.equal(stored.at(-1)!.puntos, 100_000);
   });
 
   test('bodies of the text-only operations are held to 1 MB', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { tooManyGuesses, type GuessLimits } from './api';
 import type { ServiceRecords, Store } from './db';
+import { ApiError } from './fields';
 import { publicImageUrl, type ImageExt } from './files';
 import { sameSecret } from './secrets';
 
@@ -38,10 +39,25 @@ export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]);
 }
 
-/** The panel's records with the public address of every stored image. */
-export function panelRecords(store: Store) {
+/** Services per panel page; with the caps on each list, a page stays small whatever is stored. */
+export const PANEL_PAGE_SIZE = 20;
+const POINTS_PAGE_SIZE = 1000;
+
+/** The page asked for in ?page=, from 1; anything else is the first page. */
+function pageOf(query: unknown): number {
+  const text = (query as { page?: unknown } | undefined)?.page;
+  const page = typeof text === 'string' && /^\d{1,9}$/.test(text) ? Number(text) : 1;
+  return Math.max(1, page);
+}
+
+/** One page of the panel's records, with the public address of every stored image. */
+export function panelRecords(store: Store, page = 1) {
+  const total = store.serviceCount();
   return {
-    services: store.records().map((service) => ({
+    page,
+    pages: Math.max(1, Math.ceil(total / PANEL_PAGE_SIZE)),
+    total,
+    services: store.records((page - 1) * PANEL_PAGE_SIZE, PANEL_PAGE_SIZE).map((service) => ({
       ...service,
       final: service.finalizado_at !== null,
       anexos: service.anexos.map((file) => ({ ...file, url: imageUrl(service, 'anexos', file.id, file.ext) })),
@@ -75,8 +91,14 @@ function thumbnails(items: { url: string; created_at: string; label: string }[])
     .join('')}</div>`;
 }
 
+/** Says so when a list shows only the first part of what the service holds. */
+function shownOf(shown: number, total: number): string {
+  return shown < total ? `<p class="empty">Se muestran los primeros ${shown} de ${total}.</p>` : '';
+}
+
 function serviceSection(service: PanelService): string {
   const state = service.final ? `Finalizado ${service.finalizado_at}` : 'Abierto';
+  const { counts } = service;
   return `<section>
 <h2>${escapeHtml(service.numero)}</h2>
 <p class="meta">Servicio ${escapeHtml(service.id)} · ${escapeHtml(service.fecha)} · ${escapeHtml(service.nomCli)} · ${escapeHtml(service.nomEst)} · Técnico: ${escapeHtml(service.tecnico)} · <strong>${escapeHtml(state)}</strong></p>
@@ -84,7 +106,7 @@ function serviceSection(service: PanelService): string {
 ${table(
   ['Llegada', 'Responsable', 'Cargo', 'Fecha', 'Usuario'],
   service.actas.map((a) => [a.created_at, a.responsable, a.cargo, a.fecha, a.idUsu]),
-)}
+)}${shownOf(service.actas.length, counts.actas)}
 <h3>Análisis de trabajo seguro</h3>
 ${table(
   ['Llegada', 'Zona', 'Peligro', 'Consecuencias', 'Medidas', '¿Seguro?', 'Operaciones', 'Peligro', 'Medidas', '¿Seguro?', 'Análisis'],
@@ -101,23 +123,59 @@ ${table(
     a.o_seguro === '1' ? 'SI' : 'NO',
     a.analisis,
   ]),
-)}
+)}${shownOf(service.ats.length, counts.ats)}
 <h3>Fotografías de anexos</h3>
-${thumbnails(service.anexos.map((f) => ({ url: f.url, created_at: f.created_at, label: `${f.documento} · archivo ${f.id}` })))}
+${thumbnails(service.anexos.map((f) => ({ url: f.url, created_at: f.created_at, label: `${f.documento} · archivo ${f.id}` })))}${shownOf(service.anexos.length, counts.anexos)}
 <h3>Tablas de medición</h3>
 ${service.tablas.length === 0 ? '<p class="empty">Nada recibido.</p>' : service.tablas
   .map(
     (t) =>
-      `<p>Tabla ${escapeHtml(t.id)} · llegada ${escapeHtml(t.created_at)}</p>` +
+      `<p>Tabla ${escapeHtml(t.id)} · llegada ${escapeHtml(t.created_at)} · ${escapeHtml(t.puntos)} puntos` +
+      (t.puntos > t.detalle.length ? ` · <a href="/panel/tablas/${escapeHtml(t.id)}">ver todos</a>` : '') +
+      `</p>` +
       table(['Tiempo', 'Presión', 'Temperatura'], t.detalle.map((d) => [d.tiempo, d.presion, d.temp])),
   )
-  .join('')}
+  .join('')}${shownOf(service.tablas.length, counts.tablas)}
 <h3>Gráficas</h3>
-${thumbnails(service.graficas.map((g) => ({ url: g.url, created_at: g.created_at, label: `Gráfica ${g.id}` })))}
+${thumbnails(service.graficas.map((g) => ({ url: g.url, created_at: g.created_at, label: `Gráfica ${g.id}` })))}${shownOf(service.graficas.length, counts.graficas)}
 </section>`;
 }
 
+/** Links to the page before and after, keeping the rest of the address. */
+function pager(path: string, page: number, pages: number): string {
+  const link = (to: number, text: string) => `<a href="${escapeHtml(`${path}?page=${to}`)}">${text}</a>`;
+  const parts = [
+    page > 1 ? link(page - 1, '« Anterior') : '',
+    `Página ${page} de ${pages}`,
+    page < pages ? link(page + 1, 'Siguiente »') : '',
+  ];
+  return `<p class="pager">${parts.filter(Boolean).join(' · ')}</p>`;
+}
+
 export function panelPage(records: ReturnType<typeof panelRecords>): string {
+  return pageFrame(`<h1>BRUMALIS · Lo recibido de los técnicos</h1>
+<p><a href="/panel">Actualizar</a> · <a href="/panel/api/records?page=${records.page}">JSON</a> · ${records.total} servicios</p>
+${pager('/panel', records.page, records.pages)}
+${records.services.map(serviceSection).join('\n')}
+${pager('/panel', records.page, records.pages)}`);
+}
+
+/** One page of the points of a measurement table. */
+export function tablaPage(
+  tabla: { id: number; idServ: number; created_at: string; puntos: number },
+  points: { tiempo: unknown; presion: unknown; temp: unknown }[],
+  page: number,
+): string {
+  const pages = Math.max(1, Math.ceil(tabla.puntos / POINTS_PAGE_SIZE));
+  const path = `/panel/tablas/${tabla.id}`;
+  return pageFrame(`<h1>Tabla ${escapeHtml(tabla.id)}</h1>
+<p><a href="/panel">Volver al panel</a> · Servicio ${escapeHtml(tabla.idServ)} · llegada ${escapeHtml(tabla.created_at)} · ${escapeHtml(tabla.puntos)} puntos</p>
+${pager(path, page, pages)}
+<section>${table(['Tiempo', 'Presión', 'Temperatura'], points.map((d) => [d.tiempo, d.presion, d.temp]))}</section>
+${pager(path, page, pages)}`);
+}
+
+function pageFrame(content: string): string {
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>BRUMALIS · Panel</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -131,9 +189,7 @@ th{background:#eef2f7}.thumbs{display:flex;flex-wrap:wrap;gap:.75rem}
 figure{margin:0;width:140px}img{width:140px;height:105px;object-fit:cover;border:1px solid #ccd;border-radius:4px}
 figcaption{font-size:.8rem;color:#556}
 </style></head><body>
-<h1>BRUMALIS · Lo recibido de los técnicos</h1>
-<p><a href="/panel">Actualizar</a> · <a href="/panel/api/records">JSON</a></p>
-${records.services.map(serviceSection).join('\n')}
+${content}
 </body></html>`;
 }
 
@@ -163,13 +219,31 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
   };
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 
-  app.get('/panel', { onRequest: guard }, async (_request, reply) =>
+  const html = (reply: FastifyReply, page: string) =>
     noStore(reply)
       .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'")
       .type('text/html; charset=utf-8')
-      .send(panelPage(panelRecords(store))),
+      .send(page);
+  const tablaOf = (params: unknown) => {
+    const id = Number((params as { id: string }).id);
+    const found = Number.isSafeInteger(id) ? store.tabla(id) : undefined;
+    if (!found) throw new ApiError(404, 'Tabla no encontrada');
+    return found;
+  };
+  const pointsOf = (id: number, page: number) => store.tablaPoints(id, (page - 1) * POINTS_PAGE_SIZE, POINTS_PAGE_SIZE);
+
+  app.get('/panel', { onRequest: guard }, async (request, reply) => html(reply, panelPage(panelRecords(store, pageOf(request.query)))));
+  app.get('/panel/api/records', { onRequest: guard }, async (request, reply) =>
+    noStore(reply).send(panelRecords(store, pageOf(request.query))),
   );
-  app.get('/panel/api/records', { onRequest: guard }, async (_request, reply) =>
-    noStore(reply).send(panelRecords(store)),
-  );
+  app.get('/panel/tablas/:id', { onRequest: guard }, async (request, reply) => {
+    const tabla = tablaOf(request.params);
+    const page = pageOf(request.query);
+    return html(reply, tablaPage(tabla, pointsOf(tabla.id, page), page));
+  });
+  app.get('/panel/api/tablas/:id', { onRequest: guard }, async (request, reply) => {
+    const tabla = tablaOf(request.params);
+    const page = pageOf(request.query);
+    return noStore(reply).send({ ...tabla, page, pages: Math.max(1, Math.ceil(tabla.puntos / POINTS_PAGE_SIZE)), detalle: pointsOf(tabla.id, page) });
+  });
 }

@@ -58,6 +58,9 @@ export function panelAuthHeader(user = TEST_SETTINGS.panelUser, password = TEST_
 }
 
 export interface PanelRecords {
+  page: number;
+  pages: number;
+  total: number;
   services: {
     id: number;
     numero: string;
@@ -67,24 +70,27 @@ export interface PanelRecords {
     actas: Record<string, unknown>[];
     ats: Record<string, unknown>[];
     anexos: { id: number; idDoc: number; url: string; sha256: string; bytes: number }[];
-    tablas: { id: number; detalle: Record<string, unknown>[] }[];
+    tablas: { id: number; puntos: number; detalle: Record<string, unknown>[] }[];
     graficas: { id: number; ext: string; url: string }[];
+    counts: Record<'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas', number>;
   }[];
 }
 
-export async function panelRecords(server: RunningServer): Promise<PanelRecords> {
-  const response = await fetch(`${server.url}/panel/api/records`, { headers: { Authorization: panelAuthHeader() } });
+export async function panelRecords(server: RunningServer, page = 1): Promise<PanelRecords> {
+  const response = await fetch(`${server.url}/panel/api/records?page=${page}`, { headers: { Authorization: panelAuthHeader() } });
   if (response.status !== 200) throw new Error(`panel answered ${response.status}`);
   return (await response.json()) as PanelRecords;
 }
 
 /** Counts every record that has arrived, to show that a refused request stored nothing. */
 export async function recordCount(server: RunningServer): Promise<number> {
-  const { services } = await panelRecords(server);
-  return services.reduce(
-    (sum, s) => sum + s.actas.length + s.ats.length + s.anexos.length + s.tablas.length + s.graficas.length,
-    0,
-  );
+  let sum = 0;
+  for (let page = 1, pages = 1; page <= pages; page += 1) {
+    const records = await panelRecords(server, page);
+    pages = records.pages;
+    for (const { counts } of records.services) sum += counts.actas + counts.ats + counts.anexos + counts.tablas + counts.graficas;
+  }
+  return sum;
 }
 
 /** A GET whose path goes out exactly as written, with no normalising of "..", "%2e" and the like. */

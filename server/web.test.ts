@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startServer, type RunningServer } from './app';
-import { callApi, dataUrl, jpegBytes, panelAuthHeader, rawGet, startServerForTest, TEST_SETTINGS } from './testClient';
+import { callApi, dataUrl, jpegBytes, panelAuthHeader, panelRecords, rawGet, startServerForTest, TEST_SETTINGS } from './testClient';
 
 describe('panel', () => {
   let server: RunningServer;
@@ -184,5 +184,56 @@ describe('start-up', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('panel pages', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServerForTest();
+  });
+  after(() => server.close());
+
+  test('services come a page at a time, and each list of a service stops at a page of its own', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(server.dbPath);
+    const add = db.prepare("INSERT INTO servicios (numero, fecha, idEst, idUsu) VALUES (?, '2030-01-01', 1, 1)");
+    db.transaction(() => {
+      for (let i = 0; i < 45; i += 1) add.run(`EXTRA-${i}`);
+    })();
+    db.close();
+
+    const pages = await Promise.all([1, 2, 3, 4].map((page) => panelRecords(server, page)));
+    assert.deepEqual(pages.map((p) => p.services.length), [20, 20, 12, 0]);
+    assert.deepEqual([pages[0].total, pages[0].pages], [52, 3]);
+    const ids = pages.flatMap((p) => p.services.map((s) => s.id));
+    assert.equal(new Set(ids).size, 52, 'every service on exactly one page');
+
+    const [service] = (await callApi(server, 'inspecciones/view', { id: 1 })).body.result!;
+    for (let i = 0; i < 60; i += 1) {
+      await callApi(server, 'serviciosactas/store', { cargo: 'c', responsable: `r${i}`, idServ: service.id, fecha: '2024-05-06', idUsu: 1 });
+    }
+    const detalle = Array.from({ length: 2500 }, (_, i) => ({ tiempo: i, presion: i / 10, temp: 20 }));
+    assert.equal((await callApi(server, 'inspecciones/storetabla', { idServ: service.id, idUsu: 1, detalle })).body.statusCode, 201);
+
+    const shown = (await panelRecords(server)).services.find((s) => s.id === service.id)!;
+    assert.equal(shown.actas.length, 50);
+    assert.equal(shown.counts.actas, 60);
+    const [tabla] = shown.tablas;
+    assert.deepEqual([tabla.puntos, tabla.detalle.length], [2500, 100]);
+    const html = await (await fetch(`${server.url}/panel`, { headers: { Authorization: panelAuthHeader() } })).text();
+    assert.ok(html.includes('Se muestran los primeros 50 de 60.'));
+    assert.ok(html.includes(`href="/panel/tablas/${tabla.id}"`));
+    assert.ok(html.includes('href="/panel?page=2"'));
+
+    const third = await fetch(`${server.url}/panel/api/tablas/${tabla.id}?page=3`, { headers: { Authorization: panelAuthHeader() } });
+    const body = (await third.json()) as { pages: number; detalle: { tiempo: number }[] };
+    assert.equal(body.pages, 3);
+    assert.deepEqual(body.detalle.map((d) => d.tiempo), detalle.slice(2000).map((d) => d.tiempo));
+    const tablaHtml = await fetch(`${server.url}/panel/tablas/${tabla.id}?page=2`, { headers: { Authorization: panelAuthHeader() } });
+    assert.equal(tablaHtml.status, 200);
+    assert.ok((await tablaHtml.text()).includes('Página 2 de 3'));
+    assert.equal((await fetch(`${server.url}/panel/tablas/${tabla.id}`)).status, 401);
+    assert.equal((await fetch(`${server.url}/panel/api/tablas/999999`, { headers: { Authorization: panelAuthHeader() } })).status, 404);
   });
 });
