@@ -9,7 +9,7 @@ import { log } from './log';
  */
 export function openUrl(url: string): Error | undefined {
   try {
-    Linking.openURL(url).catch((failure: unknown) => log.warn('El sistema no abrió la dirección', { url, failure }));
+    Linking.openURL(url).catch((failure: unknown) => log.warn('El sistema no abrió la dirección:', { url, failure }));
     return undefined;
   } catch (failure) {
     return failure instanceof Error ? failure : new Error(String(failure));

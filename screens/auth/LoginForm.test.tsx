@@ -512,7 +512,7 @@ describe('manual update check', () => {
     fireEvent.press(screen.getByText('Actualizar Ahora'));
     expect(open).toHaveBeenCalledWith('');
     expect(screen.queryByText('Actualizar Ahora')).toBeNull();
-    expect(logLines.some((line) => line.parts[0] === 'No se pudo abrir la dirección de descarga')).toBe(true);
+    expect(logLines.some((line) => line.parts[0] === 'No se pudo abrir la dirección de descarga:')).toBe(true);
   });
 
   it.each<[string, Responder]>([

@@ -61,7 +61,7 @@ export function LoginForm() {
       if (shown && userName !== null) setValue('userName', userName);
       const password = await getStored('claveSx');
       if (shown && password !== null) setValue('password', password);
-    })().catch((failure: unknown) => log.warn('No se pudieron leer las credenciales guardadas:', failure));
+    })().catch((failure: unknown) => log.warn('No se pudieron leer las credenciales guardadas:', { failure }));
     return () => {
       shown = false;
     };
@@ -111,7 +111,7 @@ export function LoginForm() {
     if (!updateDoc) return;
     // An address the opener cannot take at all (an empty one, say) is refused at once.
     const refused = openUrl(updateDoc.url_descarga);
-    if (refused) log.warn('No se pudo abrir la dirección de descarga', { failure: refused });
+    if (refused) log.warn('No se pudo abrir la dirección de descarga:', { failure: refused });
     if (!updateDoc.actualizacion_obligatoria) setUpdateDoc(undefined);
   };
 

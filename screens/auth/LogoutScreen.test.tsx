@@ -159,6 +159,6 @@ describe('LogoutScreen', () => {
     await act(async () => {});
     await waitFor(() => expect(lines).toHaveLength(1));
     expect(lines[0].level).toBe('error');
-    expect(String((lines[0].parts[1] as Error).message)).toBe('disk full');
+    expect(String((lines[0].parts[1] as { failure: Error }).failure.message)).toBe('disk full');
   });
 });

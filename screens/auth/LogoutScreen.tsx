@@ -23,7 +23,9 @@ export function LogoutScreen() {
   const signOut = () => {
     logout();
     // The login screen replaces this one at once; the write finishes on its own.
-    setStored('id', '0').catch((failure: unknown) => log.error('No se pudo reiniciar el servicio actual:', failure));
+    setStored('id', '0').catch((failure: unknown) =>
+      log.error('No se pudo reiniciar el servicio actual:', { failure }),
+    );
   };
 
   return (

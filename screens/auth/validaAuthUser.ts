@@ -64,7 +64,9 @@ export async function validaAuthUser(
   try {
     return online ? await checkOnline(values, login) : await checkOffline(values, login);
   } catch (failure) {
-    log.error('Error al iniciar sesión:', failureWithoutSecrets(failure, [values.password, values.userName]));
+    log.error('Error al iniciar sesión:', {
+      failure: failureWithoutSecrets(failure, [values.password, values.userName]),
+    });
     return describeApiError(failureWithoutSecrets(failure, [values.password]));
   }
 }

@@ -36,7 +36,7 @@ export function DcosScreen() {
         const idServ = await getStored('id');
         setFiles(capturedFilesOf(await viewAnexosApi({ id: idDoc, idServ })));
       } catch (failure) {
-        log.error('No se pudieron leer los documentos capturados:', failure);
+        log.error('No se pudieron leer los documentos capturados:', { failure });
       } finally {
         setBusy(false);
       }
@@ -45,7 +45,7 @@ export function DcosScreen() {
       try {
         setHeader(await readServiceHeader());
       } catch (failure) {
-        log.warn('No se pudo leer el servicio actual:', failure);
+        log.warn('No se pudo leer el servicio actual:', { failure });
       }
       setBusy(false);
     };
@@ -72,7 +72,7 @@ export function DcosScreen() {
       await deleteAnexoApi(id);
       navigateTo('anexos');
     } catch (failure) {
-      log.error('No se pudo eliminar el archivo:', failure);
+      log.error('No se pudo eliminar el archivo:', { failure });
     } finally {
       setBusy(false);
     }

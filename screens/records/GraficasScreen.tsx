@@ -26,7 +26,7 @@ export function GraficasScreen() {
       idServ = await getStored('id');
     } catch (failure) {
       // Only request failures reach the error line.
-      log.error('No se pudo leer el usuario o el servicio actual:', failure);
+      log.error('No se pudo leer el usuario o el servicio actual:', { failure });
       return;
     }
     try {
@@ -45,7 +45,7 @@ export function GraficasScreen() {
     try {
       base64 = await pickImageBase64();
     } catch (failure) {
-      log.error('No se pudo elegir la imagen:', failure);
+      log.error('No se pudo elegir la imagen:', { failure });
       return;
     }
     if (base64 !== null) await storeGrafica(base64);

@@ -48,7 +48,7 @@ export function HistoryScreen() {
       }
     } catch (failure) {
       // 404 means the service requires nothing; a stored key that cannot be read stays silent.
-      if (!isRequestFailure(failure)) log.warn('No se pudo leer el servicio actual:', failure);
+      if (!isRequestFailure(failure)) log.warn('No se pudo leer el servicio actual:', { failure });
       else if (!hasStatusCode(failure, 404)) setError(failureText(failure));
     } finally {
       setBusy(false);
@@ -60,7 +60,7 @@ export function HistoryScreen() {
       const cards = await readCachedAnnexes(await getStored('id'));
       if (cards) setAnnexes(cards);
     } catch (failure) {
-      log.warn('No se pudo leer la lista de anexos guardada:', failure);
+      log.warn('No se pudo leer la lista de anexos guardada:', { failure });
     }
   }, []);
 
@@ -71,7 +71,7 @@ export function HistoryScreen() {
     try {
       setPendingByDoc(await countPendingPhotosByDoc(idServ));
     } catch (failure) {
-      log.warn('No se pudieron contar las fotos por enviar:', failure);
+      log.warn('No se pudieron contar las fotos por enviar:', { failure });
     }
   }, []);
 
@@ -98,12 +98,12 @@ export function HistoryScreen() {
         try {
           setHeader(await readServiceHeader());
         } catch (failure) {
-          log.warn('No se pudo leer el servicio actual:', failure);
+          log.warn('No se pudo leer el servicio actual:', { failure });
         }
         try {
           loadList((await fetchNetworkState()).isConnected === true);
         } catch (failure) {
-          log.warn('No se pudo consultar la red:', failure);
+          log.warn('No se pudo consultar la red:', { failure });
         }
         setBusy(false);
       })();
@@ -116,7 +116,7 @@ export function HistoryScreen() {
       await setStored('nomAnexo', nombre);
       navigateTo('photo');
     } catch (failure) {
-      log.error('No se pudo elegir el anexo:', failure);
+      log.error('No se pudo elegir el anexo:', { failure });
     }
   };
 
@@ -125,7 +125,7 @@ export function HistoryScreen() {
       await setStored('idDoc', String(id));
       navigateTo('docs');
     } catch (failure) {
-      log.error('No se pudo elegir el anexo:', failure);
+      log.error('No se pudo elegir el anexo:', { failure });
     }
   };
 

@@ -28,13 +28,13 @@ export function PhotographScreen() {
       try {
         setNomAnexo((await getStored('nomAnexo')) ?? '');
       } catch (failure) {
-        log.warn('No se pudo leer el anexo actual:', failure);
+        log.warn('No se pudo leer el anexo actual:', { failure });
       }
       setBusy(false);
       try {
         setHeader(await readServiceHeader());
       } catch (failure) {
-        log.warn('No se pudo leer el servicio actual:', failure);
+        log.warn('No se pudo leer el servicio actual:', { failure });
       }
     })();
   }, []);
@@ -51,7 +51,7 @@ export function PhotographScreen() {
       if (base64 === null) return;
       await savePicture(base64);
     } catch (failure) {
-      log.error('No se pudo guardar la foto del anexo:', failure);
+      log.error('No se pudo guardar la foto del anexo:', { failure });
     }
   };
 
@@ -65,7 +65,7 @@ export function PhotographScreen() {
       if (shot === 'cancelled') return;
       await savePicture(shot.base64);
     } catch (failure) {
-      log.error('No se pudo guardar la foto del anexo:', failure);
+      log.error('No se pudo guardar la foto del anexo:', { failure });
     }
   };
 

@@ -40,7 +40,7 @@ export function TablasScreen() {
       if (uri === null) throw new Error('No se eligió ningún archivo');
       picked = { idServ, idUsu, uri };
     } catch (failure) {
-      log.error('Error al seleccionar el archivo:', failure);
+      log.error('Error al seleccionar el archivo:', { failure });
       return;
     }
     // Reading and sending go on by themselves; the tap is over once the file is chosen.
@@ -48,7 +48,7 @@ export function TablasScreen() {
       .then((text) => detalleOf(JSON.parse(text)))
       .then(
         (detalle) => storeTabla({ idServ: picked.idServ, idUsu: picked.idUsu, detalle }),
-        (failure: unknown) => log.error('Error al cargar el archivo:', failure),
+        (failure: unknown) => log.error('Error al cargar el archivo:', { failure }),
       );
   };
 

@@ -13,7 +13,7 @@ export async function cacheAnnexes(idServ: ServiceId, result: unknown): Promise<
   const keys: StoredKey[] = idServ ? [serviceAnnexesKey(idServ), 'anexosStorage'] : ['anexosStorage'];
   for (const key of keys) {
     await setStored(key, text).catch((failure: unknown) =>
-      log.warn('No se pudo guardar la lista de anexos:', failure),
+      log.warn('No se pudo guardar la lista de anexos:', { failure }),
     );
   }
 }

@@ -10,7 +10,7 @@ export function useHeaderTexts(): ServiceHeaderTexts {
   useEffect(() => {
     readServiceHeader()
       .then(setHeader)
-      .catch((failure: unknown) => log.warn('No se pudo leer el servicio actual:', failure));
+      .catch((failure: unknown) => log.warn('No se pudo leer el servicio actual:', { failure }));
   }, []);
   return header;
 }

@@ -233,7 +233,7 @@ describe('visit actions', () => {
     setLogSink((level, parts) => level === 'warn' && warnings.push(parts));
     act(() => view.navigation.goBack());
     await waitFor(() => expect(warnings).toHaveLength(1));
-    expect(String(warnings[0][1])).toContain('no such table: ats_new');
+    expect(String((warnings[0][1] as { failure: unknown }).failure)).toContain('no such table: ats_new');
     expect(doneBadges()).toEqual(['acta', 'ats', 'anexos']);
     expect(screen.queryByTestId('actions-error-line')).toBeNull();
   });

@@ -59,7 +59,7 @@ export function AccionesScreen() {
           setErrorLine('');
         },
         (failure: unknown) => {
-          log.warn('The visit data could not be loaded:', failure);
+          log.warn('No se pudieron cargar los datos de la visita:', { failure });
           // A later load that fails leaves what is on screen; a first one says why nothing is.
           if (first) setErrorLine(loadFailureText(failure));
         },

@@ -54,13 +54,13 @@ export function HomeScreen() {
       try {
         setDisplayName((await getStored('nombreSx')) ?? '');
       } catch (failure) {
-        log.warn('The display name could not be read:', failure);
+        log.warn('No se pudo leer el nombre del usuario:', { failure });
       }
       try {
         await createTables();
         setTablesReady(true);
       } catch (failure) {
-        log.error('The local tables could not be created:', failure);
+        log.error('No se pudieron crear las tablas locales:', { failure });
         setSetupFailure(setupFailureText(failure));
       }
       setLoading(false);

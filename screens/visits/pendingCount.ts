@@ -27,7 +27,7 @@ export function usePendingCount(ready: boolean): number {
       (pending) => {
         if (ticket === latest.current) setCount(pending);
       },
-      (failure: unknown) => log.warn('No se pudieron contar los registros pendientes:', failure),
+      (failure: unknown) => log.warn('No se pudieron contar los registros pendientes:', { failure }),
     );
   }, []);
 

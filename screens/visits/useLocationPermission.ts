@@ -46,7 +46,7 @@ export function useLocationPermission(setErrorLine: (text: string) => void): Loc
           onPress: () => {
             alertShowing.current = false;
             if (mayAskAgain) void ensureLocationPermission();
-            else openAppSettings().catch((failure: unknown) => log.warn('Settings did not open:', failure));
+            else openAppSettings().catch((failure: unknown) => log.warn('No se abrieron los ajustes:', { failure }));
           },
         },
       ]);
@@ -60,7 +60,7 @@ export function useLocationPermission(setErrorLine: (text: string) => void): Loc
       try {
         answer = await ask();
       } catch (failure) {
-        log.warn('Location permission could not be checked:', failure);
+        log.warn('No se pudo consultar el permiso de ubicación:', { failure });
         return;
       }
       if (answer.granted) setErrorLine('');

@@ -23,7 +23,7 @@ export type ServiceListState = {
 
 /** A write nobody waits for: the next reader is served after it, a failure only reaches the log. */
 function writeLater(key: StoredKey, value: string): void {
-  setStored(key, value).catch((failure: unknown) => log.warn(`${key} could not be written:`, failure));
+  setStored(key, value).catch((failure: unknown) => log.warn('No se pudo guardar una clave:', { key, failure }));
 }
 
 /** A failure's own text when it carries one, else the screen's message. */
@@ -47,7 +47,7 @@ export function useServiceList(): ServiceListState {
         const cached = listFromText(await getStored('serviciosStorage'));
         if (cached) setList(cached);
       } catch (failure) {
-        log.warn('The cached service list could not be read:', failure);
+        log.warn('No se pudo leer la lista de servicios guardada:', { failure });
       }
     };
 
@@ -62,7 +62,7 @@ export function useServiceList(): ServiceListState {
             setList(result);
             writeLater('serviciosStorage', JSON.stringify(result));
           } else {
-            log.warn('The service list reply holds no list; the list is left as it was');
+            log.warn('La lista de servicios llegó sin una lista válida; se deja como estaba');
           }
         }
       } catch (failure) {
@@ -84,7 +84,7 @@ export function useServiceList(): ServiceListState {
         const state = await fetchNetworkState();
         setConnected(state.isConnected !== false);
       } catch (failure) {
-        log.warn('The network state could not be read:', failure);
+        log.warn('No se pudo consultar la red:', { failure });
       }
       void readActividades();
     };
@@ -104,7 +104,7 @@ export function useServiceList(): ServiceListState {
       try {
         setDisplayName((await getStored('nombreSx')) ?? '');
       } catch (failure) {
-        log.warn('The display name could not be read:', failure);
+        log.warn('No se pudo leer el nombre del usuario:', { failure });
       }
       await refresh();
       setLoading(false);

@@ -31,12 +31,10 @@ export function failStoredRead(key: StoredKey, message: string): () => void {
 
 export type LogLine = { level: LogLevel; text: string; parts: unknown[] };
 
-/** A line's part as text; a details object shows each of its values, so a failure's message shows. */
+/** A line's part as text; a details object shows its values, so a failure reads as itself. */
 function partText(part: unknown): string {
   if (typeof part !== 'object' || part === null || part instanceof Error || Array.isArray(part)) return String(part);
-  return Object.entries(part)
-    .map(([name, value]) => `${name}=${String(value)}`)
-    .join(' ');
+  return Object.values(part).map(String).join(' ');
 }
 
 /** Routes the application log into a list for the current test. */
