@@ -3,11 +3,15 @@
 import type { Hazard } from '../../api/endpoints';
 import { entriesOf, fieldOf, idOf, listFromText, listOf } from '../../api/replies';
 
-export type PeligroItem = { label: string; value: number | string };
+/** One hazard as a dropdown choice: `label` = its `nombre`, `value` = its `id`. */
+export type HazardItem = { label: string; value: number | string };
 
-export type Catalogue = { items: PeligroItem[]; skipped: number };
+/** The analysis form's older name for `HazardItem`, until that form moves over. */
+export type PeligroItem = HazardItem;
 
-function usable(items: PeligroItem[], total: number): Catalogue | null {
+export type Catalogue = { items: HazardItem[]; skipped: number };
+
+function usable(items: HazardItem[], total: number): Catalogue | null {
   // A list that had entries but none usable is a broken reply, not an empty catalogue.
   if (total > 0 && items.length === 0) return null;
   return { items, skipped: total - items.length };
@@ -28,7 +32,7 @@ export function catalogueFromReply(reply: unknown): Catalogue | null {
 export function catalogueFromCache(text: string): Catalogue | null {
   const parsed = listFromText(text);
   if (!parsed) return null;
-  const items = entriesOf<PeligroItem>(parsed).flatMap(({ label, value }) => {
+  const items = entriesOf<HazardItem>(parsed).flatMap(({ label, value }) => {
     const id = idOf(value);
     return typeof label === 'string' && id !== undefined ? [{ label, value: id }] : [];
   });
