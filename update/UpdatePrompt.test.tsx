@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { AppState, Linking, Modal, type AppStateStatus } from 'react-native';
 
+import { setLogSink } from '../platform/log';
 import { openUrl } from '../platform/openUrl';
 import { networkListenerCount, reportNetwork } from '../platform/testing/fakeNetwork';
 
@@ -38,6 +39,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  setLogSink(null);
 });
 
 function fakeDocument(overrides: Partial<VersionDocument> = {}): VersionDocument {
@@ -224,6 +226,8 @@ describe('UpdatePrompt dialog', () => {
       },
     ],
   ])('goes on when opening the address %s', async (_case, failure) => {
+    // The real opener, whose log line of a later refusal this test does not read.
+    setLogSink(() => undefined);
     openUrlMock.mockImplementationOnce(jest.requireActual<typeof import('../platform/openUrl')>('../platform/openUrl').openUrl);
     jest.spyOn(Linking, 'openURL').mockImplementationOnce(failure);
     await startPrompt(fakeDocument());
