@@ -88,12 +88,12 @@ export type GraficaBody = { idServ: StoredValue; idUsu: StoredValue; estado: 0; 
 export type EmptyBody = Record<string, never>;
 
 /** What a caller may add to an operation: word of when the exchange itself is over, and a time
- * budget of its own (an upload's grows with its body) that aborts the request when it runs out. */
-export type RequestHooks = Pick<RequestOptions, 'onSettled' | 'time' | 'abortOnTimeout'>;
+ * budget that grows with the body and aborts the request when it runs out (the uploads'). */
+export type RequestHooks = Pick<RequestOptions, 'onSettled' | 'bodyBytesPerSecond' | 'abortOnTimeout'>;
 
 function post<R>(path: string, body: object, hooks: RequestHooks = {}): Promise<R> {
-  const { onSettled, time, abortOnTimeout } = hooks;
-  return fetchRequest(path, { method: 'POST', body, onSettled, time, abortOnTimeout }) as Promise<R>;
+  const { onSettled, bodyBytesPerSecond, abortOnTimeout } = hooks;
+  return fetchRequest(path, { method: 'POST', body, onSettled, bodyBytesPerSecond, abortOnTimeout }) as Promise<R>;
 }
 
 export function validateAuthApi(form: LoginForm, hooks?: RequestHooks): Promise<LoginReply> {

@@ -10,6 +10,10 @@ export type RequestOptions = {
   token?: string;
   /** Milliseconds; absent, 0 or not a positive number means 3000. */
   time?: number;
+  /** When set, the time-out grows by the time the JSON body needs at this many characters (bytes,
+   * for a picture's base64) per second: a large upload on a slow link is not cut off while its
+   * bytes are still going out. */
+  bodyBytesPerSecond?: number;
   /** When the time-out wins, also abort the request, so the platform call ends rather than
    * running on unseen (some platform clients set no time-out of their own). */
   abortOnTimeout?: boolean;
@@ -65,6 +69,11 @@ type Outcome = { ok: true; value: unknown } | { ok: false; failure: RequestFailu
 
 function timeoutOf(time: number | undefined): number {
   return typeof time === 'number' && Number.isFinite(time) && time > 0 ? time : DEFAULT_TIME_MS;
+}
+
+function bodyAllowance(body: string | undefined, bytesPerSecond: number | undefined): number {
+  if (body === undefined || typeof bytesPerSecond !== 'number' || !(bytesPerSecond > 0)) return 0;
+  return Math.ceil((body.length * 1000) / bytesPerSecond);
 }
 
 // Header names are case-insensitive on the wire: a same-named header in another case would be
@@ -163,9 +172,11 @@ export function createRequestClient(settings: RequestClientSettings): RequestCli
       };
 
       const abort = options.abortOnTimeout ? new AbortController() : undefined;
+      let timeout = timeoutOf(options.time);
       let sending: Promise<FetchReply>;
       try {
         const init = buildInit(options, settings.apiKey);
+        timeout += bodyAllowance(init.body, options.bodyBytesPerSecond);
         if (abort) init.signal = abort.signal;
         sending = send(`${settings.apiHost}/${path}`, init);
       } catch (error) {
@@ -176,7 +187,7 @@ export function createRequestClient(settings: RequestClientSettings): RequestCli
       timer = setTimeout(() => {
         settle({ ok: false, failure: timedOut });
         abort?.abort();
-      }, timeoutOf(options.time));
+      }, timeout);
       // Unless aborted, losing to the timer does not cancel the request; its outcome is ignored.
       sending
         .then(async (reply): Promise<Outcome> => outcomeOf(reply.status, parseBody(await reply.text())))

@@ -23,7 +23,8 @@ import type { Ids } from './ids';
 // One process of the visit-closing benchmark, on the phone database in BENCH_SQLITE_DIR:
 //   seed <rows> <ids JSON>  stores <rows> photos of 300 KB, start records and analyses, pending,
 //                           through the record store
-//   app                     the app's three upload runs, as a closing starts them, until all settle
+//   app <design>            the app's three upload runs, as a closing starts them, until all settle
+//                           and their rows are marked: "slots" as built, "all-at-once" as before
 //   baseline                the same bodies, read beforehand, POSTed at once by a bare fetch loop
 //   bodies <file>           writes those bodies, with their paths, as JSON for the browser baseline
 
@@ -90,16 +91,23 @@ function countPending(): AppResult['pending'] {
 
 const peakRss = () => process.resourceUsage().maxRSS * 1024;
 
-async function app(): Promise<void> {
+export type Design = 'slots' | 'all-at-once';
+
+async function app(design: Design): Promise<void> {
   const failures: string[] = [];
   setLogSink((_level, parts) => failures.push(String(parts[1])));
   // Loaded before the clock, as the app has them loaded when the technician closes a visit.
   const { goSubirActa, goSubirAts, goSubirImagenes } = await import('../../screens/visits/uploadRuns');
+  const { closeAllAtOnce } = await import('./allAtOnce');
+  const close =
+    design === 'all-at-once'
+      ? closeAllAtOnce
+      : // Started in the closing's order, each without waiting for the one before.
+        () => Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
   await openDatabase();
   const rssBefore = process.memoryUsage().rss;
   const started = performance.now();
-  // Started in the closing's order, each without waiting for the one before.
-  await Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
+  await close();
   const milliseconds = performance.now() - started;
   const peak = peakRss();
   const timedOut = failures.filter((text) => text === 'Request failed').length;
@@ -162,7 +170,7 @@ async function baseline(): Promise<void> {
 const [mode, first, second] = process.argv.slice(2);
 const modes: Record<string, () => Promise<void>> = {
   seed: () => seed(Number(first), JSON.parse(second) as Ids),
-  app,
+  app: () => app(first as Design),
   baseline,
   bodies: () => writeBodies(first),
 };

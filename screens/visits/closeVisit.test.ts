@@ -233,8 +233,10 @@ describe('upload slots and time budgets', () => {
     jest.useRealTimers();
   });
 
+  /** The client's 3000 ms, and the time the body's JSON needs at the floor rate. */
+  const budgetOf = (body: object) => 3000 + Math.ceil((JSON.stringify(body).length * 1000) / uploads.FLOOR_BYTES_PER_SECOND);
   const actaBudget = (responsable: string) =>
-    uploads.uploadBudgetMs({ cargo: 'Jefe de estación', responsable, idServ: 57, fecha: '2026-03-01', idUsu: 1001 });
+    budgetOf({ cargo: 'Jefe de estación', responsable, idServ: 57, fecha: '2026-03-01', idUsu: 1001 });
 
   it('keeps at most four requests in flight, two of them photos, and sends every row', async () => {
     for (let i = 0; i < 5; i += 1) await insertPhoto(photoRow({ imagen: `QUJD${i}` }));
@@ -297,7 +299,7 @@ describe('upload slots and time budgets', () => {
     const held = heldReplies();
     backend.on(PHOTO, held.handler);
     backend.on(ACTA, held.handler);
-    const photoBudget = uploads.uploadBudgetMs({ idServ: 57, idDoc: 9, idUsu: 1001, estado: 0, file: `data:image/jpeg;base64,${picture}` });
+    const photoBudget = budgetOf({ idServ: 57, idDoc: 9, idUsu: 1001, estado: 0, file: `data:image/jpeg;base64,${picture}` });
 
     const runs = Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
     await until(() => held.count() === 2);
@@ -367,8 +369,12 @@ describe('upload slots and time budgets', () => {
       await settle();
       const third = uploads.goSubirActa();
       await until(() => calls.length === 2);
-      jest.advanceTimersByTime(actaBudget('Ana') + uploads.RELEASE_GRACE_MS);
+      jest.advanceTimersByTime(actaBudget('Ana'));
       await third;
+      await settle();
+      // Lets this row go too, so no later test finds it held.
+      jest.advanceTimersByTime(uploads.RELEASE_GRACE_MS);
+      await settle();
     } finally {
       globalThis.fetch = nodeFetch;
     }

@@ -41,16 +41,10 @@ export const PICTURE_BATCH = 4;
 // An upload's time budget: the client's 3000 ms for the backend's answer, plus the time its body
 // needs at a rate even a poor phone link keeps (a 400 KB photo needs 12.5 s at 256 kbit/s; two
 // photos share a 1 Mbit/s link and still fit).
-const BASE_BUDGET_MS = 3000;
-const FLOOR_BYTES_PER_SECOND = 32_000;
+export const FLOOR_BYTES_PER_SECOND = 32_000;
 /** After its budget a request is aborted; this long after, its row is free whatever the platform
  * did with the abort. */
 export const RELEASE_GRACE_MS = 2000;
-
-export function uploadBudgetMs(body: unknown): number {
-  const bytes = JSON.stringify(body).length;
-  return BASE_BUDGET_MS + Math.ceil((bytes * 1000) / FLOOR_BYTES_PER_SECOND);
-}
 
 type Send<Body> = (body: Body, hooks: RequestHooks) => Promise<Reply>;
 
@@ -97,23 +91,22 @@ async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K
   }
 }
 
-/** Requests waiting for a slot, shared by the three runs and by every closing, first come first. */
-type Job = { isPicture: boolean; begin: () => void };
-const waiting: Job[] = [];
+/** Requests waiting for a slot, shared by the three runs and by every closing. Pictures have
+ * their own two lanes from the start, so the photos' longer tail is not pushed behind the small
+ * records; those take every other slot. Each kind goes first come first. */
+type Job = () => void;
+const waiting: Record<'pictures' | 'records', Job[]> = { pictures: [], records: [] };
 let inFlight = 0;
 let picturesInFlight = 0;
 
 function dispatch(): void {
-  for (let i = 0; i < waiting.length && inFlight < MAX_IN_FLIGHT; ) {
-    const job = waiting[i];
-    if (job.isPicture && picturesInFlight >= MAX_PICTURES_IN_FLIGHT) {
-      i += 1;
-      continue;
-    }
-    waiting.splice(i, 1);
+  while (inFlight < MAX_IN_FLIGHT) {
+    const picture = picturesInFlight < MAX_PICTURES_IN_FLIGHT ? waiting.pictures.shift() : undefined;
+    const job = picture ?? waiting.records.shift();
+    if (!job) return;
     inFlight += 1;
-    if (job.isPicture) picturesInFlight += 1;
-    job.begin();
+    if (picture) picturesInFlight += 1;
+    job();
   }
 }
 
@@ -124,18 +117,15 @@ function inSlot(isPicture: boolean, work: () => Promise<void>): { started: Promi
     begun = resolve;
   });
   const done = new Promise<void>((resolve) => {
-    waiting.push({
-      isPicture,
-      begin: () => {
-        begun();
-        work().finally(() => {
-          inFlight -= 1;
-          if (isPicture) picturesInFlight -= 1;
-          resolve();
-          dispatch();
-          if (inFlight === 0) flushMarks();
-        });
-      },
+    waiting[isPicture ? 'pictures' : 'records'].push(() => {
+      begun();
+      work().finally(() => {
+        inFlight -= 1;
+        if (isPicture) picturesInFlight -= 1;
+        resolve();
+        dispatch();
+        if (inFlight === 0) flushMarks();
+      });
     });
   });
   dispatch();
@@ -147,7 +137,7 @@ function inSlot(isPicture: boolean, work: () => Promise<void>): { started: Promi
  * batch, once a short window has passed, a batch is full, or no request is left to wait for: one
  * commit per row cost 15-23 ms in the web build's worker. The requests never wait for a mark.
  */
-const MARK_WINDOW_MS = 50;
+const MARK_WINDOW_MS = 200;
 const MARK_BATCH = 100;
 const unmarked: { mark: Mark; marked: () => void }[] = [];
 let marking = false;
@@ -190,7 +180,8 @@ async function markWaiting(): Promise<void> {
 }
 
 /** Frees a claimed row once its request is over and its outcome handled, or shortly after its
- * budget whatever the platform does: it is aborted then, and the backend stores a resend once. */
+ * budget ran out whatever the platform does: it is aborted then, and the backend stores a resend
+ * once. */
 function rowHold(kind: RecordKind, id: number) {
   let requestOver = false;
   let handled = false;
@@ -207,9 +198,9 @@ function rowHold(kind: RecordKind, id: number) {
     releaseWhenDone();
   };
   return {
-    /** The request is issued now with this budget. */
-    sent(budget: number) {
-      lastResort = setTimeout(requestEnded, budget + RELEASE_GRACE_MS);
+    /** The call has failed at its budget (or sooner); the platform may still hold the request. */
+    failed() {
+      lastResort ??= setTimeout(requestEnded, RELEASE_GRACE_MS);
     },
     requestEnded,
     handled() {
@@ -228,12 +219,15 @@ async function exchange<Body>(
   id: number,
   hold: ReturnType<typeof rowHold>,
 ): Promise<boolean> {
-  const budget = uploadBudgetMs(body);
-  hold.sent(budget);
   try {
-    const reply = await send(body, { time: budget, abortOnTimeout: true, onSettled: hold.requestEnded });
+    const reply = await send(body, {
+      bodyBytesPerSecond: FLOOR_BYTES_PER_SECOND,
+      abortOnTimeout: true,
+      onSettled: hold.requestEnded,
+    });
     return hasStatusCode(reply, 201);
   } catch (failure) {
+    hold.failed();
     // Failed, refused or timed out: the row stays pending for the next closing.
     log.warn(`Upload of ${kind} row ${id} did not go through:`, failureText(failure));
     return false;
