@@ -58,7 +58,7 @@ describe('AppErrorBoundary', () => {
     expect(screen.getByText('Ocurrió un error inesperado')).toBeTruthy();
     expect(screen.queryByText(/cuenta/)).toBeNull();
     const logged = lines.find((line) => line.level === 'error');
-    expect(logged?.parts[1]).toEqual(new Error('fallo de dibujo'));
+    expect(logged?.parts[1]).toEqual(expect.objectContaining({ failure: new Error('fallo de dibujo') }));
 
     world.broken = false;
     fireEvent.press(screen.getByText('Reintentar'));

@@ -18,7 +18,7 @@ export class AppErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
-    log.error('Error de la aplicación:', error, info.componentStack);
+    log.error('Error inesperado al dibujar la aplicación:', { failure: error, componentStack: info.componentStack });
   }
 
   // A new key builds the whole tree again, from the login route.

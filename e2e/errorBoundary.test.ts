@@ -56,7 +56,7 @@ describe('the root error boundary in the browser', () => {
     await shown(app.page, 'Iniciar Sesión').click();
 
     await shown(app.page, BOUNDARY_TEXT).waitFor();
-    assert.ok(app.errors.some((line) => line.includes('Error de la aplicación') && line.includes('fallo de dibujo')));
+    assert.ok(app.errors.some((line) => line.includes('Error inesperado al dibujar la aplicación') && line.includes('fallo de dibujo')));
     await app.page.evaluate(() => Object.assign(globalThis, { __mayDraw: true }));
     await shown(app.page, 'Reintentar').click();
     await signIn(app.page);

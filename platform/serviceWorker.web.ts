@@ -8,6 +8,6 @@ export const SERVICE_WORKER_PATH = '/sw.js';
 export function registerServiceWorker(): void {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register(SERVICE_WORKER_PATH).catch((error: unknown) => {
-    log.warn('No se pudo registrar el service worker:', error);
+    log.warn('No se pudo registrar el service worker:', { failure: error });
   });
 }
