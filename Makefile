@@ -45,8 +45,9 @@ export-web:
 	npx expo export --platform web --output-dir dist --clear
 	npx tsx scripts/buildServiceWorker.ts dist
 
+# The browser tests reach the build at the default port whatever PORT the shell holds.
 export-web-test:
-	npx expo export --platform web --output-dir dist-test --clear
+	PORT= npx expo export --platform web --output-dir dist-test --clear
 	npx tsx scripts/buildServiceWorker.ts dist-test
 
 export-android:
