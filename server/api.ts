@@ -1,6 +1,8 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Reading, ServiceState, Store } from './db';
+import type { Reading, ServiceState, Store, TablaInput } from './db';
 import {
   ApiError,
   bodyOf,
@@ -26,6 +28,7 @@ import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 export const API_PREFIX = '/app/public/api';
 
 const SMALL_BODY_BYTES = 1024 * 1024;
+const POINTS_PER_SLICE = 5000;
 
 /** How many wrong sign-ins are taken per user name and per address before 429 answers. */
 export interface GuessLimits {
@@ -261,6 +264,23 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
     return storeOnce(() => store.sameAts(ats), () => store.insertAts(ats));
   });
 
+  // A large table goes in a slice at a time so other requests are served in between; it shows
+  // nowhere until its last point is in, and a failure on the way removes it.
+  async function storeTabla(idServ: number, idUsu: number, detalle: TablaInput['detalle']) {
+    const id = store.transaction(() => store.beginTabla(idServ, idUsu));
+    try {
+      for (let first = 0; first < detalle.length; first += POINTS_PER_SLICE) {
+        if (first > 0) await nextTurn();
+        store.transaction(() => store.addTablaPoints(id, first, detalle.slice(first, first + POINTS_PER_SLICE)));
+      }
+      store.finishTabla(id);
+    } catch (error) {
+      store.transaction(() => store.dropTabla(id));
+      throw error;
+    }
+    return stored(id);
+  }
+
   post('peligros/view', () => ({ statusCode: 200, result: store.hazards() }));
 
   post('inspecciones/storetabla', (body) => {
@@ -275,6 +295,6 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
       return { tiempo: reading('tiempo'), presion: reading('presion'), temp: reading('temp') };
     });
     ownService(idServ, idUsu);
-    return stored(store.transaction(() => store.insertTabla({ idServ, idUsu, detalle })));
+    return storeTabla(idServ, idUsu, detalle);
   });
 }

@@ -132,9 +132,13 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
   // (passwords, the api key, photos) never reach the log.
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 400) return;
-    const line = `${request.method} ${request.url.split('?')[0]} → ${reply.statusCode}: ${failures.get(request) ?? 'sin detalle'}`;
-    if (reply.statusCode >= 500) log.error(line);
-    else log.warn(line);
+    const details = {
+      request: `${request.method} ${request.url.split('?')[0]}`,
+      status: reply.statusCode,
+      cause: failures.get(request) ?? 'sin detalle',
+    };
+    if (reply.statusCode >= 500) log.error('Solicitud fallida', details);
+    else log.warn('Solicitud rechazada', details);
   });
 
   const guesses = {
@@ -152,8 +156,8 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
 function sweepFiles(store: Store, files: FileStore): void {
   const { removed, missing } = files.sweep(store.images());
   store.transaction(() => missing.forEach((row) => store.forgetImage(row.folder, row.id)));
-  if (removed.length > 0) log.warn(`Archivos sin registro eliminados al iniciar: ${removed.join(', ')}`);
-  for (const row of missing) log.warn(`Registro ${row.folder} ${row.id} sin archivo: eliminado al iniciar`);
+  if (removed.length > 0) log.warn('Archivos sin registro eliminados al iniciar', { files: removed });
+  for (const row of missing) log.warn('Registro sin archivo eliminado al iniciar', { folder: row.folder, id: row.id });
 }
 
 /** Starts the backend; every option not given comes from the environment and .env.example. */
@@ -172,6 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     if (options.seedDemo ?? true) await seedDemo(store, files, settings.demoPassword);
     sweepFiles(store, files);
+    store.transaction(() => store.unfinishedTablas().forEach((id) => store.dropTabla(id)));
     const app = buildApp(settings, options, files, store);
     const webRoot = settings.webRoot && existsSync(settings.webRoot) ? settings.webRoot : null;
     const isStored = (place: ImagePlace) => {

@@ -231,13 +231,19 @@ export const PANEL_POINTS_PREVIEW = 100;
 
 export type Store = ReturnType<typeof createStore>;
 
-// Image ids are random, so the order of arrival has a column of its own; folders made before it
-// get the column, and their rows keep their ids (which were given in order) as their place.
-function addArrivalOrder(db: Database.Database): void {
-  for (const table of ['anexos', 'graficas']) {
-    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
-    if (!columns.some((column) => column.name === 'arrival')) db.exec(`ALTER TABLE ${table} ADD COLUMN arrival INTEGER`);
-  }
+function addColumn(db: Database.Database, table: string, column: string, definition: string): void {
+  const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+// Columns added since the first release, for data folders made before them.
+function addLaterColumns(db: Database.Database): void {
+  // Image ids are random, so the order of arrival has a column of its own; older rows keep
+  // their ids (which were given in order) as their place.
+  addColumn(db, 'anexos', 'arrival', 'INTEGER');
+  addColumn(db, 'graficas', 'arrival', 'INTEGER');
+  // A large table is written in several steps; until the last one it is not shown anywhere.
+  addColumn(db, 'tablas', 'complete', 'INTEGER NOT NULL DEFAULT 1');
 }
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -246,7 +252,7 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
-  addArrivalOrder(db);
+  addLaterColumns(db);
   return db;
 }
 
@@ -326,7 +332,11 @@ export function createStore(db: Database.Database) {
        VALUES (@idServ, @idUsu, @a_zona, @a_peligro, @a_consecuencia, @a_medidas, @a_seguro,
          @o_operaciones, @o_peligro, @o_medidas, @o_seguro, @analisis)`,
     ),
-    insertTabla: db.prepare('INSERT INTO tablas (idServ, idUsu) VALUES (?, ?)'),
+    beginTabla: db.prepare('INSERT INTO tablas (idServ, idUsu, complete) VALUES (?, ?, 0)'),
+    finishTabla: db.prepare('UPDATE tablas SET complete = 1 WHERE id = ?'),
+    dropTablaItems: db.prepare('DELETE FROM tabla_detalle WHERE idTabla = ?'),
+    dropTabla: db.prepare('DELETE FROM tablas WHERE id = ?'),
+    unfinishedTablas: db.prepare<[], { id: number }>('SELECT id FROM tablas WHERE complete = 0'),
     insertTablaItem: db.prepare(
       'INSERT INTO tabla_detalle (idTabla, orden, tiempo, presion, temp) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -359,7 +369,7 @@ export function createStore(db: Database.Database) {
     serviceCount: db.prepare<[], { total: number }>('SELECT count(*) AS total FROM servicios'),
     panelCounts: db.prepare<[number, number, number, number, number], ServiceRecords['counts']>(
       `SELECT (SELECT count(*) FROM actas WHERE idServ = ?) AS actas, (SELECT count(*) FROM ats WHERE idServ = ?) AS ats,
-         (SELECT count(*) FROM anexos WHERE idServ = ?) AS anexos, (SELECT count(*) FROM tablas WHERE idServ = ?) AS tablas,
+         (SELECT count(*) FROM anexos WHERE idServ = ?) AS anexos, (SELECT count(*) FROM tablas WHERE idServ = ? AND complete = 1) AS tablas,
          (SELECT count(*) FROM graficas WHERE idServ = ?) AS graficas`,
     ),
     panelActas: db.prepare<[number, number], ServiceRecords['actas'][number]>(
@@ -376,11 +386,11 @@ export function createStore(db: Database.Database) {
     ),
     panelTablas: db.prepare<[number, number], { id: number; idUsu: number; created_at: string; puntos: number }>(
       `SELECT t.id, t.idUsu, t.created_at, (SELECT count(*) FROM tabla_detalle d WHERE d.idTabla = t.id) AS puntos
-       FROM tablas t WHERE t.idServ = ? ORDER BY t.id LIMIT ?`,
+       FROM tablas t WHERE t.idServ = ? AND t.complete = 1 ORDER BY t.id LIMIT ?`,
     ),
     panelTabla: db.prepare<[number], { id: number; idServ: number; idUsu: number; created_at: string; puntos: number }>(
       `SELECT t.id, t.idServ, t.idUsu, t.created_at, (SELECT count(*) FROM tabla_detalle d WHERE d.idTabla = t.id) AS puntos
-       FROM tablas t WHERE t.id = ?`,
+       FROM tablas t WHERE t.id = ? AND t.complete = 1`,
     ),
     panelTablaItems: db.prepare<[number, number, number], { tiempo: Reading; presion: Reading; temp: Reading }>(
       'SELECT tiempo, presion, temp FROM tabla_detalle WHERE idTabla = ? ORDER BY orden LIMIT ? OFFSET ?',
@@ -434,13 +444,18 @@ export function createStore(db: Database.Database) {
     insertActa: (acta: ActaInput) => inserted(statements.insertActa.run(acta)),
     sameAts: (ats: AtsInput) => statements.sameAts.get(ats)?.id,
     insertAts: (ats: AtsInput) => inserted(statements.insertAts.run(ats)),
-    insertTabla(tabla: TablaInput): number {
-      const id = inserted(statements.insertTabla.run(tabla.idServ, tabla.idUsu));
-      tabla.detalle.forEach((item, index) =>
-        statements.insertTablaItem.run(id, index, item.tiempo, item.presion, item.temp),
-      );
-      return id;
+    /** A table that shows nowhere until finishTabla(); its points go in with addTablaPoints(). */
+    beginTabla: (idServ: number, idUsu: number) => inserted(statements.beginTabla.run(idServ, idUsu)),
+    addTablaPoints(id: number, first: number, points: TablaInput['detalle']): void {
+      points.forEach((item, index) => statements.insertTablaItem.run(id, first + index, item.tiempo, item.presion, item.temp));
     },
+    finishTabla: (id: number) => statements.finishTabla.run(id),
+    dropTabla(id: number): void {
+      statements.dropTablaItems.run(id);
+      statements.dropTabla.run(id);
+    },
+    /** Ids of tables a crash left half written. */
+    unfinishedTablas: () => statements.unfinishedTablas.all().map((row) => row.id),
     sameGrafica: (idServ: number, sha256: string) => statements.sameGrafica.get(idServ, sha256)?.id,
     insertGrafica(grafica: StoredImageInput): number {
       const id = freshImageId('graficas');

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { RunningServer } from './app';
+import Database from 'better-sqlite3';
+
+import { startServer, type RunningServer } from './app';
 import { callApi, panelAuthHeader, panelRecords, recordCount, startServerForTest, TEST_SETTINGS } from './testClient';
 
 // Limits that keep one client from holding the backend: wrong passwords, connections that stall,
@@ -188,5 +193,30 @@ describe('what one request may bring', () => {
     const reply = await callApi(server, 'login', { username: '1001', password: 'x'.repeat(1_100_000), entidad: '1' });
     assert.equal(reply.status, 413);
     assert.equal(reply.body.message, 'La solicitud supera el tamaño máximo de 1 MB');
+  });
+});
+
+describe('a table cut off by a crash', () => {
+  test('is never shown, and is removed at the next start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brumalis-tabla-'));
+    const options = { ...TEST_SETTINGS, host: '127.0.0.1', port: 0, dataDir, webRoot: null };
+    try {
+      const first = await startServer(options);
+      const db = new Database(first.dbPath);
+      const idTabla = Number(db.prepare('INSERT INTO tablas (idServ, idUsu, complete) VALUES (1, 1, 0)').run().lastInsertRowid);
+      db.prepare('INSERT INTO tabla_detalle (idTabla, orden, tiempo, presion, temp) VALUES (?, 0, 0, 1, 2)').run(idTabla);
+      db.close();
+      assert.equal(await recordCount(first), 3, 'only the demo photos');
+      await first.close();
+
+      const second = await startServer(options);
+      const check = new Database(second.dbPath, { readonly: true });
+      const left = check.prepare('SELECT count(*) AS n FROM tabla_detalle WHERE idTabla = ?').get(idTabla) as { n: number };
+      check.close();
+      await second.close();
+      assert.equal(left.n, 0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,7 +13,7 @@ describe('the log of refusals and failures', () => {
   const lines: { level: LogLevel; text: string }[] = [];
   before(async () => {
     server = await startServerForTest();
-    setLogSink((level, parts) => lines.push({ level, text: parts.map(String).join(' ') }));
+    setLogSink((level, parts) => lines.push({ level, text: parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' ') }));
   });
   after(async () => {
     setLogSink(null);
@@ -29,7 +29,7 @@ describe('the log of refusals and failures', () => {
     const reply = await callApi(server, 'serviciosanexos/store', { idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: photo });
     assert.equal(reply.status, 500);
     assert.equal(reply.body.message, 'Error interno del servidor');
-    const failure = lines.find((l) => l.text.includes('POST /app/public/api/serviciosanexos/store → 500'));
+    const failure = lines.find((l) => l.text.includes('"request":"POST /app/public/api/serviciosanexos/store","status":500'));
     assert.ok(failure, lines.map((l) => l.text).join('\n'));
     assert.equal(failure.level, 'error');
     assert.match(failure.text, /ENOTDIR/);
@@ -43,11 +43,11 @@ describe('the log of refusals and failures', () => {
     assert.equal((await callApi(server, 'login', { username: '1001', password, entidad: '1' })).status, 400);
     const wrongPanel = await fetch(`${server.url}/panel`, { headers: { Authorization: panelAuthHeader('panel', 'clave-del-panel-probada') } });
     assert.equal(wrongPanel.status, 401);
-    const refusal = lines.find((l) => l.text.startsWith('POST /app/public/api/login → 400'));
+    const refusal = lines.find((l) => l.text.includes('"request":"POST /app/public/api/login","status":400'));
     assert.ok(refusal);
     assert.equal(refusal.level, 'warn');
     assert.match(refusal.text, /'password' contiene caracteres no válidos/);
-    assert.ok(lines.some((l) => l.text.startsWith('GET /panel → 401')));
+    assert.ok(lines.some((l) => l.text.includes('"request":"GET /panel","status":401')));
     const everything = lines.map((l) => l.text).join('\n');
     for (const secret of ['secreto-', 'clave-del-panel-probada', Buffer.from('panel:clave-del-panel-probada').toString('base64')]) {
       assert.equal(everything.includes(secret), false, secret);

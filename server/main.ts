@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        log.error('Error al detener el servidor:', error);
+        log.error('Error al detener el servidor', { failure: error });
         process.exit(1);
       },
     );
@@ -40,6 +40,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error('No se pudo iniciar el servidor:', error);
+  log.error('No se pudo iniciar el servidor', { failure: error });
   process.exit(1);
 });
