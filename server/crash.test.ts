@@ -18,7 +18,8 @@ import { TEST_SETTINGS } from './testClient';
 // again: rows and files must agree every time. The kill comes after a given number of answers,
 // so the runs are bounded by counts, not by time.
 
-const RUNS = 4;
+// CI runs a few; CRASH_RUNS=50 gives the figure in docs/backend.md.
+const RUNS = Number(process.env.CRASH_RUNS ?? 4);
 const dataDir = mkdtempSync(join(tmpdir(), 'brumalis-crash-'));
 let running: ChildProcess | null = null;
 after(() => {
@@ -109,7 +110,7 @@ function checkFolder(): { ids: Set<number> } {
   return { ids: new Set(rows.map((row) => row.id)) };
 }
 
-test(`a backend killed ${RUNS} times mid-traffic keeps rows and files in step, loses nothing acknowledged`, { timeout: 60_000 }, async () => {
+test(`a backend killed ${RUNS} times mid-traffic keeps rows and files in step, loses nothing acknowledged`, { timeout: 15_000 * RUNS }, async (t) => {
   let backend = await startBackend();
   const login = await call(backend.url, 'login', { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '1' });
   const idUsu = login.id!;
@@ -187,4 +188,5 @@ test(`a backend killed ${RUNS} times mid-traffic keeps rows and files in step, l
   backend.child.kill('SIGTERM');
   await stopped(backend.child);
   assert.ok(stored.size >= RUNS * 4, `${stored.size} photos acknowledged`);
+  t.diagnostic(`${RUNS} kills; ${stored.size} photos and ${deleted.size} deletes acknowledged, all in step after every restart`);
 });

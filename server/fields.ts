@@ -113,11 +113,14 @@ export function imageField(body: Body, name: string, accepted: readonly ImageExt
   if (typeof value !== 'string') throw new ApiError(400, `El campo '${name}' debe ser un texto data:`);
   const match = /^data:image\/[a-z0-9.+-]+;base64,/i.exec(value);
   if (!match) throw new ApiError(400, `El campo '${name}' debe empezar con data:image/...;base64,`);
-  const base64 = value.slice(match[0].length).replace(/\s+/g, '');
-  if (base64.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64) || base64.length % 4 === 1) {
+  const sent = value.slice(match[0].length);
+  const base64 = /\s/.test(sent) ? sent.replace(/\s+/g, '') : sent;
+  // Node's decoder skips what is not base64, so the bytes must encode back to exactly what came
+  // (padding aside): one pass each way, where a pattern over a photo's text costs several times more.
+  const bytes = Buffer.from(base64, 'base64');
+  if (base64.length === 0 || bytes.toString('base64') !== base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')) {
     throw new ApiError(400, `El campo '${name}' no contiene base64 válido`);
   }
-  const bytes = Buffer.from(base64, 'base64');
   const ext = imageKind(bytes);
   if (!ext || !accepted.includes(ext)) {
     const kinds = accepted.map((kind) => (kind === 'jpg' ? 'JPEG' : 'PNG')).join(' o ');
