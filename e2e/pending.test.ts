@@ -46,7 +46,17 @@ async function storePhoto(page: Page, annex: string, button: 'Galería de imáge
 }
 
 async function backHome(page: Page): Promise<void> {
-  while ((await shown(page, 'Mis Servicios').count()) === 0) await goBack(page);
+  const home = shown(page, 'Mis Servicios');
+  const back = page.getByRole('link', { name: 'Go back' }).filter({ visible: true }).last();
+  for (;;) {
+    // A screen that reloads when it regains focus shows neither for a moment.
+    await home.or(back).first().waitFor();
+    if ((await home.count()) > 0) return;
+    const left = await back.elementHandle();
+    await left?.click();
+    // The screen left behind must be gone before the next look, or its link would be clicked again.
+    await left?.waitForElementState('hidden');
+  }
 }
 
 describe('what is still waiting to be sent, in the browser', () => {
