@@ -66,7 +66,7 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
     assert.equal(await app.page.getByTestId('userName').inputValue(), '1001');
     assert.equal(await app.page.getByTestId('password').inputValue(), 'demo-1001');
 
-    await app.context.setOffline(true);
+    await app.setOffline(true);
     await app.page.getByText('MODO OFFLINE').waitFor();
     await app.page.getByTestId('password').fill('otra-clave');
     await app.page.getByText('Iniciar Sesión', { exact: true }).click();

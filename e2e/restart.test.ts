@@ -22,7 +22,7 @@ describe('a restart of the app in the middle of a visit', () => {
   });
 
   it('keeps offline records and stored keys across a reload and uploads them at the next closing', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page, context, setOffline } = await openApp(browser, backend);
     await signIn(page);
     await openServiceList(page);
     await openService(page, SERVICE);
@@ -33,16 +33,16 @@ describe('a restart of the app in the middle of a visit', () => {
     await shown(page, 'Foto de fachada').waitFor();
     await goBack(page);
 
-    await context.setOffline(true);
+    await setOffline(true);
     await saveActa(page, '2024-05-20');
     await saveAts(page);
     await addPhoto(page, 'Foto de fachada', samplePhoto(10));
 
     // The app restarts: the page is fetched again, then the phone is offline from the first screen.
-    await context.setOffline(false);
+    await setOffline(false);
     await page.reload();
     await shown(page, 'Iniciar Sesión').waitFor();
-    await context.setOffline(true);
+    await setOffline(true);
     assert.equal(await page.getByTestId('userName').inputValue(), '1001');
     await shown(page, 'MODO OFFLINE').waitFor();
     await shown(page, 'Iniciar Sesión').click();
@@ -52,7 +52,7 @@ describe('a restart of the app in the middle of a visit', () => {
     await eventually(async () => assert.equal(await shown(page, 'Listo').count(), 3));
     assert.equal((await serverRecords(backend)).services.find((s) => s.numero === SERVICE)?.actas.length, 0);
 
-    await context.setOffline(false);
+    await setOffline(false);
     await closeVisit(page);
     await eventually(async () => {
       const service = (await serverRecords(backend)).services.find((s) => s.numero === SERVICE);

@@ -89,7 +89,7 @@ describe('the password in the browser', () => {
     await page.getByText('Usuario o contraseña incorrectos').waitFor();
     await signIn(page);
     await signOut(page);
-    await app.context.setOffline(true);
+    await app.setOffline(true);
     await page.getByText('MODO OFFLINE').waitFor();
     await page.getByText('Iniciar Sesión', { exact: true }).click();
     await page.getByText('Mis Servicios', { exact: true }).waitFor();

@@ -106,7 +106,7 @@ describe('a service visit in the browser', () => {
   it('records a visit offline from the cached list and closes it once back online', async () => {
     backend = await startBackend();
     app = await openApp(browser, backend);
-    const { page, context } = app;
+    const { page, setOffline } = app;
     await signIn(page);
     await openServiceList(page);
     // Opening the analysis and the annexes once online caches their lists for offline use.
@@ -120,7 +120,7 @@ describe('a service visit in the browser', () => {
     await goBack(page);
     await shown(page, GASOLINA_SERVICE).waitFor();
 
-    await context.setOffline(true);
+    await setOffline(true);
     await shown(page, 'MODO OFFLINE — mostrando datos guardados').waitFor();
     await shown(page, GASOLINA_SERVICE).waitFor();
     await openService(page, GASOLINA_SERVICE);
@@ -133,7 +133,7 @@ describe('a service visit in the browser', () => {
     const before = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
     assert.equal(before?.actas.length, 0);
 
-    await context.setOffline(false);
+    await setOffline(false);
     await shown(page, 'Cerrar visita').waitFor();
     await closeVisit(page);
     await eventually(async () => {
