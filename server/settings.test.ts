@@ -16,6 +16,10 @@ test('missing settings come from .env.example, the same API key the app is built
   assert.deepEqual([settings.host, settings.port, settings.bodyLimitMb], ['127.0.0.1', 8080, 25]);
   assert.equal(settings.dataDir, join(REPO_ROOT, 'server', 'data'));
   assert.equal(settings.versionFile, join(settings.dataDir, 'brumalis-app-version.json'));
+  assert.deepEqual(
+    [settings.idleTimeoutMs, settings.requestTimeoutMs, settings.guessesPerUser, settings.guessesPerAddress, settings.guessWindowMs],
+    [30_000, 600_000, 10, 100, 15 * 60_000],
+  );
 });
 
 test('the environment wins over .env.example', () => {
@@ -25,7 +29,15 @@ test('the environment wins over .env.example', () => {
 });
 
 test('unusable numbers are refused at start', () => {
-  for (const env of [{ PORT: 'http' }, { PORT: '70000' }, { BODY_LIMIT_MB: '0' }, { BODY_LIMIT_MB: '-3' }]) {
+  for (const env of [
+    { PORT: 'http' },
+    { PORT: '70000' },
+    { BODY_LIMIT_MB: '0' },
+    { BODY_LIMIT_MB: '-3' },
+    { IDLE_TIMEOUT_S: '0' },
+    { REQUEST_TIMEOUT_S: 'never' },
+    { LOGIN_GUESSES_PER_USER: '-1' },
+  ]) {
     assert.throws(() => loadSettings(env), /not a valid number/, JSON.stringify(env));
   }
 });
