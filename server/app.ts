@@ -93,6 +93,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     if (!isApiRequest(request)) return;
     const key = request.headers.api;
     if (typeof key !== 'string' || !sameSecret(key, settings.apiKey)) {
+      failures.set(request, typeof key === 'string' ? 'clave de API no válida' : 'sin clave de API');
       return reply.code(401).send({ statusCode: 401, message: 'Clave de API no válida' });
     }
   });
