@@ -45,10 +45,10 @@ const SECURITY_HEADERS = {
 // only by this origin.
 const DEFAULT_FRAMING_POLICY = "frame-ancestors 'self'";
 
-// Large bodies (photos, tables) are read a few at a time: each costs tens of MB while it is parsed,
-// and the ones waiting stay in the kernel's buffers meanwhile.
-const LARGE_BODY_BYTES = 1024 * 1024;
-const LARGE_BODIES_AT_ONCE = 8;
+// The largest bodies (several times an ordinary photo) are read a few at a time: each costs tens
+// of MB and a few hundred ms while it is parsed, and the ones waiting stay in the kernel's buffers.
+const LARGE_BODY_BYTES = 8 * 1024 * 1024;
+const LARGE_BODIES_AT_ONCE = 4;
 
 // The cause of a refusal or failure, kept for the log line written when the answer goes out.
 const failures = new WeakMap<FastifyRequest, string>();

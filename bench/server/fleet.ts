@@ -17,6 +17,7 @@ import { encodeBlockJpeg } from '../../server/jpeg';
 const TECHNICIANS = Number(process.env.BENCH_TECHNICIANS ?? 50);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 20);
 const CONNECTIONS_PER_PHONE = 5;
+const LARGEST_AT_ONCE = 60;
 
 interface Target {
   url: URL;
@@ -65,8 +66,9 @@ interface Reply {
   ms: number;
 }
 
+/** Sends a body: an object as its JSON text, or a Buffer already holding that text. */
 function post(agent: Agent, target: Target, path: string, body: unknown): Promise<Reply> {
-  const text = JSON.stringify(body);
+  const text = Buffer.isBuffer(body) ? body : JSON.stringify(body);
   const started = performance.now();
   return new Promise((resolvePromise, reject) => {
     const req = request(
@@ -135,7 +137,21 @@ interface PhoneResult {
   hashes: string[];
 }
 
-async function phone(target: Target, index: number, base: Buffer): Promise<PhoneResult> {
+/**
+ * A photo upload's JSON text around base64 text made beforehand, so the load generator spends its
+ * time sending rather than encoding (its own stalls would show as the backend's).
+ */
+function photoBody(idServ: number, idUsu: number, base64: Buffer): Buffer {
+  const head = `{"idServ":${idServ},"idDoc":1,"idUsu":${idUsu},"estado":0,"file":"data:image/jpeg;base64,`;
+  return Buffer.concat([Buffer.from(head), base64, Buffer.from('"}')]);
+}
+
+interface Photo {
+  base64: Buffer;
+  sha256: string;
+}
+
+async function phone(target: Target, index: number, photos: Photo[]): Promise<PhoneResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_PHONE });
   const latencies: number[] = [];
   let errors = 0;
@@ -149,12 +165,8 @@ async function phone(target: Target, index: number, base: Buffer): Promise<Phone
   const idUsu = login.body.id!;
   const list = await send('inspecciones/view', { id: String(idUsu) }, 200);
   const idServ = list.body.result![0].id;
-  // Each photo has its own comment, so none is taken for a resend of another.
-  const photos = Array.from({ length: PHOTOS }, (_, i) => tagged(base, `phone ${index} photo ${i}`));
   const jobs: (() => Promise<unknown>)[] = [
-    ...photos.map((bytes) => () =>
-      send('serviciosanexos/store', { idServ, idDoc: 1, idUsu, estado: 0, file: `data:image/jpeg;base64,${bytes.toString('base64')}` }, 201),
-    ),
+    ...photos.map((p) => () => send('serviciosanexos/store', photoBody(idServ, idUsu, p.base64), 201)),
     () => send('serviciosactas/store', { cargo: 'Jefe', responsable: `Responsable ${index}`, idServ, fecha: '2024-05-06', idUsu }, 201),
     () =>
       send('serviciosats/store', {
@@ -164,7 +176,7 @@ async function phone(target: Target, index: number, base: Buffer): Promise<Phone
   ];
   await Promise.all(jobs.map((job) => job()));
   agent.destroy();
-  return { latencies, errors, idServ, idUsu, hashes: photos.map(sha) };
+  return { latencies, errors, idServ, idUsu, hashes: photos.map((p) => p.sha256) };
 }
 
 /** Ping latencies (ms) while work() runs: one ping at a time, back to back. */
@@ -186,8 +198,15 @@ async function main(): Promise<void> {
   const target = await startTarget();
   try {
     const base = basePhoto();
+    // Each photo has its own comment, so none is taken for a resend of another.
+    const photoSets = Array.from({ length: TECHNICIANS }, (_, index) =>
+      Array.from({ length: PHOTOS }, (_, i) => {
+        const bytes = tagged(base, `phone ${index} photo ${i}`);
+        return { base64: Buffer.from(bytes.toString('base64')), sha256: sha(bytes) };
+      }),
+    );
     const started = performance.now();
-    const phones = await Promise.all(Array.from({ length: TECHNICIANS }, (_, i) => phone(target, i, base)));
+    const phones = await Promise.all(photoSets.map((photos, i) => phone(target, i, photos)));
     const seconds = (performance.now() - started) / 1000;
     const rssAfterFleet = await target.rssKb();
 
@@ -211,13 +230,20 @@ async function main(): Promise<void> {
     const agent = new Agent({ keepAlive: true });
     // The largest photo whose upload stays under the 25 MB body limit once in base64.
     const biggest = grown(tagged(base, 'largest'), 18 * 1024 * 1024);
-    const duringPhoto = await pingDuring(target, () =>
-      post(agent, target, 'serviciosanexos/store', { idServ: phones[0].idServ, idDoc: 1, idUsu: phones[0].idUsu, estado: 0, file: `data:image/jpeg;base64,${biggest.toString('base64')}` }),
-    );
+    const biggestBase64 = Buffer.from(biggest.toString('base64'));
+    const biggestBody = photoBody(phones[0].idServ, phones[0].idUsu, biggestBase64);
+    const duringPhoto = await pingDuring(target, () => post(agent, target, 'serviciosanexos/store', biggestBody));
     const detalle = Array.from({ length: 100_000 }, (_, i) => ({ tiempo: i, presion: 1 + (i % 100) / 100, temp: 20 + (i % 7) }));
-    const duringTable = await pingDuring(target, () =>
-      post(agent, target, 'inspecciones/storetabla', { idServ: phones[0].idServ, idUsu: phones[0].idUsu, detalle }),
+    const tableBody = Buffer.from(JSON.stringify({ idServ: phones[0].idServ, idUsu: phones[0].idUsu, detalle }));
+    const duringTable = await pingDuring(target, () => post(agent, target, 'inspecciones/storetabla', tableBody));
+    // Many phones sending the largest photo at once: one body, sent 60 times (the server reads and
+    // checks each in full before it sees that it holds those bytes already).
+    const many = new Agent({ keepAlive: true, maxSockets: LARGEST_AT_ONCE });
+    const largest = photoBody(phones[1].idServ, phones[1].idUsu, biggestBase64);
+    const duringMany = await pingDuring(target, () =>
+      Promise.all(Array.from({ length: LARGEST_AT_ONCE }, () => post(many, target, 'serviciosanexos/store', largest))),
     );
+    many.destroy();
     agent.destroy();
     const rssPeak = await target.rssKb();
 
@@ -235,6 +261,7 @@ async function main(): Promise<void> {
       ['nothing (baseline)', idle],
       [`one photo of ${(biggest.length / 1024 / 1024).toFixed(1)} MB (${((biggest.length * 4) / 3 / 1024 / 1024).toFixed(1)} MB as sent)`, duringPhoto],
       ['one table of 100 000 points', duringTable],
+      [`${LARGEST_AT_ONCE} of those photos at once`, duringMany],
     ] as const) {
       console.log(`| ${name} | ${values.length} | ${percentile(values, 50).toFixed(1)} | ${values.at(-1)!.toFixed(1)} | ${(values.at(-1)! / idleP50).toFixed(0)}× |`);
     }
