@@ -248,6 +248,51 @@ describe('time-out', () => {
       expect(events).toEqual(['call failed', 'exchange over']);
     });
 
+    it('aborts the request at its time-out when asked, so the exchange ends with the call', async () => {
+      const closedUnanswered = new Promise<boolean>((resolve) => {
+        server.respondWith((_request, res) => res.on('close', () => resolve(!res.writableEnded)));
+      });
+      const onSettled = jest.fn();
+      const failure = failureOf(fetchRequest('serviciosactas/store', { ...POST, time: 80, abortOnTimeout: true, onSettled }));
+      while (server.received.length === 0) await ioTurn();
+      jest.advanceTimersByTime(79);
+      await ioTurn();
+      expect(onSettled).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+
+      expect(await failure).toEqual(TIMED_OUT);
+      expect(await closedUnanswered).toBe(true);
+      while (onSettled.mock.calls.length === 0) await ioTurn();
+      expect(onSettled).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      // {"file":"AAA…"}: 10,001 characters of JSON at 1,000 a second.
+      ['grows by the time the body needs at the given rate', 1000, 3000 + 10_001],
+      ['stays at 3000 ms without a rate', undefined, 3000],
+      ['stays at 3000 ms with a rate that is not a positive number', 0, 3000],
+    ])('the time-out %s', async (_case, bodyBytesPerSecond, expected) => {
+      let release!: () => void;
+      server.respondWith((_request, res) => {
+        release = () => sendJson(res, 200, {});
+      });
+      let outcome: unknown;
+      const body = { file: 'A'.repeat(9_990) };
+      fetchRequest('serviciosanexos/store', { method: 'POST', body, bodyBytesPerSecond }).then(
+        () => (outcome = 'resolved'),
+        (failure) => (outcome = failure),
+      );
+      while (server.received.length === 0) await ioTurn();
+      expect(server.received[0].body).toHaveLength(10_001);
+      jest.advanceTimersByTime(expected - 1);
+      await ioTurn();
+      expect(outcome).toBeUndefined();
+      jest.advanceTimersByTime(1);
+      await ioTurn();
+      expect(outcome).toEqual(TIMED_OUT);
+      release();
+    });
+
     it('lets overlapping calls settle on their own', async () => {
       let releaseSlow!: () => void;
       const slowReplySent = new Promise<void>((resolve) => (releaseSlow = resolve));

@@ -24,7 +24,6 @@ import { discoverIds, type Ids } from './ids';
 
 const SIZES = (process.env.BENCH_SIZES ?? '50,200,800').split(',').map(Number);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 2);
-const UPLOAD_TIMEOUT_MS = 3000;
 const WORKER = join(__dirname, 'worker.ts');
 const SEED_PAGE = '/bench-seed.html';
 const PHONE_DB = '/bench-phone.db';
@@ -54,7 +53,15 @@ interface BrowserBaselineResult {
 
 declare global {
   interface Window {
-    __closing?: { uploads: { start: number; end: number }[]; updates: { at: number; table: string }[]; pendingReads: number[] };
+    __closing?: {
+      uploads: { start: number; end: number }[];
+      /** Mark-sent updates handed to the SQLite worker, by table. */
+      updates: { at: number; table: string }[];
+      pendingReads: number[];
+      /** When the worker answered the last message sent at or after the first mark-sent update:
+       * the updates themselves and the commits of their transactions. */
+      marksDone: number;
+    };
   }
 }
 
@@ -110,7 +117,10 @@ async function instrument(context: BrowserContext): Promise<void> {
       uploads: [] as { start: number; end: number }[],
       updates: [] as { at: number; table: string }[],
       pendingReads: [] as number[],
+      marksDone: 0,
     };
+    const listening = new WeakSet<Worker>();
+    let firstMarkId = Number.POSITIVE_INFINITY;
     window.__closing = seen;
     const fetchOf = window.fetch.bind(window);
     window.fetch = (input, init) => {
@@ -136,11 +146,20 @@ async function instrument(context: BrowserContext): Promise<void> {
     };
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-      const source = (message as { type?: string; data?: { source?: unknown } })?.data?.source;
-      if ((message as { type?: string })?.type === 'prepare' && typeof source === 'string') {
+      if (!listening.has(this)) {
+        listening.add(this);
+        this.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
+          if (typeof event.data?.id === 'number' && event.data.id >= firstMarkId) seen.marksDone = performance.now();
+        });
+      }
+      const sent = message as { type?: string; id?: number; data?: { source?: unknown } };
+      const source = sent?.data?.source;
+      if (sent?.type === 'prepare' && typeof source === 'string') {
         const update = /^UPDATE (\w+) SET estado/.exec(source);
-        if (update) seen.updates.push({ at: performance.now(), table: update[1] });
-        else if (/where estado = 0/.test(source)) seen.pendingReads.push(performance.now());
+        if (update) {
+          seen.updates.push({ at: performance.now(), table: update[1] });
+          if (typeof sent.id === 'number') firstMarkId = Math.min(firstMarkId, sent.id);
+        } else if (/where estado = 0/.test(source)) seen.pendingReads.push(performance.now());
       }
       return post.call(this, message, ...rest);
     } as typeof Worker.prototype.postMessage;
@@ -197,11 +216,15 @@ async function appRun(browser: Browser, origin: string, ids: Ids, rows: number, 
       expected,
       { timeout: 180000, polling: 100 },
     );
-    await page.waitForTimeout(500);
+    // Until the worker has been quiet for a while: the last marks wait for their transaction.
+    await page.waitForFunction(() => performance.now() - window.__closing!.marksDone > 1500, undefined, {
+      timeout: 180000,
+      polling: 100,
+    });
     const seen = await page.evaluate(() => window.__closing!);
     const started = seen.pendingReads[0];
-    const settled = seen.uploads.map((u) => Math.min(u.end, u.start + UPLOAD_TIMEOUT_MS));
-    const end = Math.max(...settled, ...seen.updates.map((u) => u.at));
+    // Timed until the worker has carried out the last mark, not when it was handed over.
+    const end = Math.max(...seen.uploads.map((u) => u.end), seen.marksDone);
     const marked = (table: string) => seen.updates.filter((u) => u.table === table).length;
     const timedOut = failures.filter((text) => text === 'Request failed').length;
     return {

@@ -238,7 +238,7 @@ describe('upload slots and time budgets', () => {
   const actaBudget = (responsable: string) =>
     budgetOf({ cargo: 'Jefe de estación', responsable, idServ: 57, fecha: '2026-03-01', idUsu: 1001 });
 
-  it('keeps at most four requests in flight, two of them photos, and sends every row', async () => {
+  it('keeps at most four requests in flight, three of them photos, and sends every row', async () => {
     for (let i = 0; i < 5; i += 1) await insertPhoto(photoRow({ imagen: `QUJD${i}` }));
     for (let i = 0; i < 6; i += 1) await acta(`Resp ${i}`);
     const open: { path: string; res: ServerResponse }[] = [];
@@ -256,7 +256,7 @@ describe('upload slots and time budgets', () => {
     // Each time the slots are as full as the rows left allow, the oldest request is answered.
     const left = { photos: 5, actas: 6 };
     const fullSlots = () => {
-      const photos = Math.min(2, left.photos);
+      const photos = Math.min(3, left.photos);
       return photos + Math.min(4 - photos, left.actas);
     };
     while (left.photos + left.actas > 0) {
@@ -268,7 +268,7 @@ describe('upload slots and time budgets', () => {
     }
     await runs;
 
-    expect(most).toEqual({ all: 4, photos: 2 });
+    expect(most).toEqual({ all: 4, photos: 3 });
     expect(backend.bodiesTo(PHOTO)).toHaveLength(5);
     expect(states('fotografias_new')).toEqual([1, 1, 1, 1, 1]);
     expect(states('actas_new')).toEqual([1, 1, 1, 1, 1, 1]);

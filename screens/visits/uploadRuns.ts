@@ -26,21 +26,22 @@ import {
 } from './recordStore';
 import { actaBody, atsBody, photoBody } from './rowBodies';
 
-// Bounds measured with bench/closing (Node, Chromium, and a 1-2 Mbit/s link through the throttling
-// proxy). Four requests at a time already fill a loopback link as well as hundreds do, stay under
-// the 5 per host of Android's HTTP client (whose queue would otherwise eat the time-outs) and
-// Chromium's 6, and leave one connection for the service list read right after the closing.
-// At most two of them pictures: the small records are not stuck behind them on a slow link, and
-// the pictures held in memory no longer grow with the rows pending.
+// Bounds measured with bench/closing (docs/closing.md). Four requests at a time keep the backend
+// as busy as hundreds do, stay under the 5 per host of Android's HTTP client (whose queue would
+// otherwise eat the time-outs) and Chromium's 6, and leave one connection for the service list
+// read right after the closing. Three of them may be pictures: with two, the backend waited on the
+// phone between pictures (1.49x the bare loop at 200 photos against 1.10x with three); the fourth
+// lane keeps the small records moving on a slow link, and the pictures in memory stay a handful
+// whatever the number pending.
 export const MAX_IN_FLIGHT = 4;
-export const MAX_PICTURES_IN_FLIGHT = 2;
+export const MAX_PICTURES_IN_FLIGHT = 3;
 /** Pictures read per statement, and read ahead of their requests: in the web build each
  * statement costs tens of milliseconds, so a picture read one by one would hold the link idle. */
 export const PICTURE_BATCH = 4;
 
 // An upload's time budget: the client's 3000 ms for the backend's answer, plus the time its body
-// needs at a rate even a poor phone link keeps (a 400 KB photo needs 12.5 s at 256 kbit/s; two
-// photos share a 1 Mbit/s link and still fit).
+// needs at 256 kbit/s, each picture's share of a poor 0.75 Mbit/s link carrying three (a 400 KB
+// photo gets 15.5 s in all).
 export const FLOOR_BYTES_PER_SECOND = 32_000;
 /** After its budget a request is aborted; this long after, its row is free whatever the platform
  * did with the abort. */
@@ -92,7 +93,7 @@ async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K
 }
 
 /** Requests waiting for a slot, shared by the three runs and by every closing. Pictures have
- * their own two lanes from the start, so the photos' longer tail is not pushed behind the small
+ * their own lanes from the start, so the photos' longer tail is not pushed behind the small
  * records; those take every other slot. Each kind goes first come first. */
 type Job = () => void;
 const waiting: Record<'pictures' | 'records', Job[]> = { pictures: [], records: [] };
