@@ -19,7 +19,7 @@ import {
 } from './fields';
 import type { FileStore, ImagePlace } from './files';
 import { sha256 } from './files';
-import type { GuessCounter } from './guesses';
+import { tooManyGuesses, type GuessLimits } from './guesses';
 import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 
 // The operations the app calls, under /app/public/api. Acceptance is statusCode 200 for sign-in,
@@ -30,23 +30,10 @@ export const API_PREFIX = '/app/public/api';
 const SMALL_BODY_BYTES = 1024 * 1024;
 const POINTS_PER_SLICE = 5000;
 
-/** How many wrong sign-ins are taken per user name and per address before 429 answers. */
-export interface GuessLimits {
-  counter: GuessCounter;
-  perUser: number;
-  perAddress: number;
-  windowMs: number;
-}
-
 interface Context {
   store: Store;
   files: FileStore;
   guesses: GuessLimits;
-}
-
-export function tooManyGuesses(windowMs: number): ApiError {
-  const minutes = Math.max(1, Math.ceil(windowMs / 60_000));
-  return new ApiError(429, `Demasiados intentos fallidos. Espere ${minutes} minutos e intente de nuevo.`);
 }
 
 const SI_NO = ['1', '2'] as const;

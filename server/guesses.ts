@@ -1,6 +1,22 @@
+import { ApiError } from './fields';
+
 // Counts wrong passwords per key (a user name, an address) and holds a key off once it has had too
 // many within the window. An attempt counts from the moment it is checked and is withdrawn when it
 // succeeds, so a burst of parallel guesses cannot all slip in before the first ones are judged.
+
+/** How many wrong sign-ins are taken per user name and per address before 429 answers. */
+export interface GuessLimits {
+  counter: GuessCounter;
+  perUser: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+/** The refusal while a user name or address is held off. */
+export function tooManyGuesses(windowMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(windowMs / 60_000));
+  return new ApiError(429, `Demasiados intentos fallidos. Espere ${minutes} minutos e intente de nuevo.`);
+}
 
 interface Entry {
   attempts: number[];

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { tooManyGuesses, type GuessLimits } from './api';
 import type { ServiceRecords, Store } from './db';
 import { ApiError } from './fields';
 import { publicImageUrl, type ImageExt } from './files';
+import { tooManyGuesses, type GuessLimits } from './guesses';
 import { sameSecret } from './secrets';
 
 // A read-only view of what technicians have sent, behind HTTP basic auth.
