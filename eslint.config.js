@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const deviceModules = [
   { name: '@react-native-async-storage/async-storage', message: 'Use app/storedKeys.' },
   { name: 'expo-secure-store', message: 'Use app/storedKeys.' },
-  { name: 'expo-sqlite', message: 'Use screens/visits/recordStore.' },
+  { name: 'expo-sqlite', message: 'Use app/recordStore.' },
   { name: '@react-native-community/netinfo', message: 'Use platform/network.' },
 ];
 

@@ -1,5 +1,5 @@
+import { createTables, hasRecord, insertActa, insertAts, insertPhoto, type RecordKind } from '../../app/recordStore';
 import { openDatabase } from '../../platform/database';
-import { createTables, hasRecord, insertActa, insertAts, insertPhoto, type RecordKind } from '../../screens/visits/recordStore';
 import { median } from '../support/figures';
 import { fakePhotoBase64 } from '../support/photos';
 import { reportResult } from '../support/workers';

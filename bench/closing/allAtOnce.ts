@@ -5,9 +5,9 @@
 import { failureText } from '../../api/client';
 import { createActaApi, createAtsApi, createHistoryApi, type Reply } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
+import { markSent, type PhotoRow, pendingRows, type RecordKind } from '../../app/recordStore';
 import { openDatabase } from '../../platform/database';
 import { log } from '../../platform/log';
-import { markSent, type PhotoRow, pendingRows, type RecordKind } from '../../screens/visits/recordStore';
 import { actaBody, atsBody, photoBody } from '../../screens/visits/rowBodies';
 
 async function uploadRow(kind: RecordKind, send: () => Promise<Reply>, id: number): Promise<void> {

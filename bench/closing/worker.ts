@@ -2,8 +2,6 @@ import { writeFileSync } from 'node:fs';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { openDatabase } from '../../platform/database';
-import { setLogSink } from '../../platform/log';
 import {
   createTables,
   insertActa,
@@ -12,7 +10,9 @@ import {
   pendingRows,
   type PhotoRow,
   readPictures,
-} from '../../screens/visits/recordStore';
+} from '../../app/recordStore';
+import { openDatabase } from '../../platform/database';
+import { setLogSink } from '../../platform/log';
 import { actaBody, atsBody, photoBody } from '../../screens/visits/rowBodies';
 import { databaseFile } from '../support/nodeSqlite';
 import { fakePhotoBase64 } from '../support/photos';

@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { createTables } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { datePicker } from '../../platform/testing/datePickerDriver';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { createTables } from '../visits/recordStore';
 
 import { ActasScreen } from './ActasScreen';
 import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';

@@ -7,11 +7,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
+import { createTables } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { createTables } from '../visits/recordStore';
 
 import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
 import { captureLog, measureDropdowns, releaseLog, seedService, type LogLine } from './testing/recordFixtures';

@@ -5,6 +5,7 @@ import { ScrollView, Text, View } from 'react-native';
 
 import { MAX_TEXT_LENGTH, viewPeligrosApi } from '../../api/endpoints';
 import { useNavigateTo } from '../../app/navigation';
+import { ATS_FIELDS } from '../../app/recordStore';
 import { getStored, setStored } from '../../app/storedKeys';
 import { DropdownComponent } from '../../components/DropdownComponent';
 import { FlashMessages } from '../../components/FlashMessages';
@@ -14,7 +15,6 @@ import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { log } from '../../platform/log';
 import { fetchNetworkState } from '../../platform/network';
-import { ATS_FIELDS } from '../visits/recordStore';
 
 import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 import { SaveButton } from './SaveButton';

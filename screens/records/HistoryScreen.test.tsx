@@ -7,11 +7,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
+import { createTables, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
 import { serviceAnnexesKey } from '../../app/storedKeys';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { createTables, insertPhoto, markSent, pendingRows } from '../visits/recordStore';
 import { photoRow } from '../visits/testing/rows';
 
 import { captureLog, failStoredRead, releaseLog, seedService } from './testing/recordFixtures';

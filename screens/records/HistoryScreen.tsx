@@ -7,6 +7,7 @@ import { failureText, isRequestFailure } from '../../api/client';
 import { readHistoryApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
+import { countPendingPhotosByDoc } from '../../app/recordStore';
 import { getStored, setStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
@@ -14,7 +15,6 @@ import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, palette } from '../../components/palette';
 import { log } from '../../platform/log';
 import { fetchNetworkState, subscribeNetwork } from '../../platform/network';
-import { countPendingPhotosByDoc } from '../visits/recordStore';
 
 import { annexCardsOf, type AnnexCard } from './anexos';
 import { cacheAnnexes, readCachedAnnexes } from './annexCache';

@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { createTables } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { createTables } from '../visits/recordStore';
 
 import { PhotographScreen } from './PhotographScreen';
 import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';

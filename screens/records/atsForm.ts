@@ -1,6 +1,6 @@
 // The fields of the safe-work analysis, by section, with their texts and rules.
+import type { AtsField } from '../../app/recordStore';
 import type { FormIconName } from '../../components/formField';
-import type { AtsField } from '../visits/recordStore';
 
 export type AtsControl =
   | { kind: 'text'; lines?: number }

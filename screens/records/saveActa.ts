@@ -1,5 +1,5 @@
+import { insertActa } from '../../app/recordStore';
 import { getStored } from '../../app/storedKeys';
-import { insertActa } from '../visits/recordStore';
 
 export type ActaValues = { responsable: string; cargo: string };
 

@@ -1,5 +1,5 @@
+import { insertPhoto } from '../../app/recordStore';
 import { getStored } from '../../app/storedKeys';
-import { insertPhoto } from '../visits/recordStore';
 
 import { bareBase64 } from './imageData';
 

@@ -6,13 +6,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
+import { createTables, insertActa, insertAts, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
 import type { HomeRoute } from '../../app/routes';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 
-import { createTables, insertActa, insertAts, insertPhoto, markSent, pendingRows } from './recordStore';
 import { type FakeBackend, reply, startFakeBackend } from './testing/fakeBackend';
 import { actaRow, atsRow, photoRow } from './testing/rows';
 

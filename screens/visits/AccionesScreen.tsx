@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useNavigateTo } from '../../app/navigation';
+import { hasRecord } from '../../app/recordStore';
 import { getStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
@@ -15,7 +16,6 @@ import { subscribeNetwork } from '../../platform/network';
 
 import { ActionCard } from './ActionCard';
 import { finalServicio } from './closeVisit';
-import { hasRecord } from './recordStore';
 
 type VisitData = {
   numSer: string;

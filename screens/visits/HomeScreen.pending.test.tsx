@@ -4,11 +4,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
+import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { setLogSink } from '../../platform/log';
 import { resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 
-import { createTables, insertActa, insertAts, insertPhoto } from './recordStore';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from './testing/fakeBackend';
 import { actaRow, atsRow, photoRow } from './testing/rows';
 

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, AppState, type AppStateStatus } from 'react-native';
 
+import { insertActa } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openAppSettings, queryLocationPermission, requestLocationPermission } from '../../platform/location';
 import { setLogSink } from '../../platform/log';
@@ -9,7 +10,6 @@ import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwo
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 
 import { HomeScreen } from './HomeScreen';
-import { insertActa } from './recordStore';
 
  
 jest.mock('../../api/config', () => require('./testing/fakeConfig'));

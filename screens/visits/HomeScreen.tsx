@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APP_NAME } from '../../api/config';
 import { useNavigateTo } from '../../app/navigation';
+import { createTables, TableSetupError } from '../../app/recordStore';
 import { getStored } from '../../app/storedKeys';
 import { ConnectivityChip } from '../../components/ConnectivityChip';
 import { LoadingScreen } from '../../components/LoadingScreen';
@@ -15,7 +16,6 @@ import { log } from '../../platform/log';
 import { subscribeNetwork } from '../../platform/network';
 
 import { pendingCountText, usePendingCount } from './pendingCount';
-import { createTables, TableSetupError } from './recordStore';
 import { useLocationPermission } from './useLocationPermission';
 
 const logo = require('../../assets/logo.png');

@@ -7,12 +7,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 
 import { sendJson } from '../../api/testing/loopback';
+import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { FlashMessages } from '../../components/FlashMessages';
 import { openDatabase } from '../../platform/database';
 import { type LogLevel, setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 
-import { createTables, insertActa, insertAts, insertPhoto } from './recordStore';
 import {
   dropConnection,
   type FakeBackend,

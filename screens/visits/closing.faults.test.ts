@@ -9,15 +9,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { nodeFetch } from '../../api/testing/loopback';
-import { FAULT_KINDS, type FaultProxy, startFaultProxy, type Treatment } from '../../e2e/faultProxy';
-import { startThrottleProxy, type ThrottleProxy } from '../../e2e/throttleProxy';
-import { openDatabase } from '../../platform/database';
-import { setLogSink } from '../../platform/log';
-import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import type { RunningServer } from '../../server/app';
-import { encodeBlockJpeg } from '../../server/jpeg';
-import { startTestServer } from '../../server/testing';
-
 import {
   type ActaRow,
   type AtsRow,
@@ -27,7 +18,16 @@ import {
   insertPhoto,
   type PhotoRow,
   type RecordKind,
-} from './recordStore';
+} from '../../app/recordStore';
+import { FAULT_KINDS, type FaultProxy, startFaultProxy, type Treatment } from '../../e2e/faultProxy';
+import { startThrottleProxy, type ThrottleProxy } from '../../e2e/throttleProxy';
+import { openDatabase } from '../../platform/database';
+import { setLogSink } from '../../platform/log';
+import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import type { RunningServer } from '../../server/app';
+import { encodeBlockJpeg } from '../../server/jpeg';
+import { startTestServer } from '../../server/testing';
+
 import { API_KEY, pointApiAt } from './testing/fakeConfig';
 
 // The visit closing of the app, with its real record store, upload runs and request client, against

@@ -2,10 +2,10 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { countPending } from '../../app/recordStore';
 import { log } from '../../platform/log';
 
 import { onPendingChanged } from './pendingChanges';
-import { countPending } from './recordStore';
 
 /** The home screen's line for `count` pending records; null when there are none. */
 export function pendingCountText(count: number): string | null {

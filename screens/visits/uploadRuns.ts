@@ -12,9 +12,6 @@ import {
   type RequestHooks,
 } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
-import { log } from '../../platform/log';
-
-import { notifyPendingChanged } from './pendingChanges';
 import {
   type Mark,
   markSentTogether,
@@ -23,7 +20,10 @@ import {
   pendingRows,
   readPictures,
   type RecordKind,
-} from './recordStore';
+} from '../../app/recordStore';
+import { log } from '../../platform/log';
+
+import { notifyPendingChanged } from './pendingChanges';
 import { actaBody, atsBody, photoBody } from './rowBodies';
 
 // Bounds measured with bench/closing (docs/closing.md). Four requests at a time keep the backend

@@ -1,5 +1,5 @@
 // Rows for the record store, with overrides for what a test is about.
-import type { ActaInput, AtsInput, PhotoInput } from '../recordStore';
+import type { ActaInput, AtsInput, PhotoInput } from '../../../app/recordStore';
 
 export const actaRow = (overrides: Partial<ActaInput> = {}): ActaInput => ({
   idServ: '57',

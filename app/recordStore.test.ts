@@ -1,5 +1,6 @@
-import { openDatabase } from '../../platform/database';
-import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { openDatabase } from '../platform/database';
+import { rawDatabase, resetTestDatabases } from '../platform/testing/sqliteAdapter';
+import { actaBody, atsBody, photoBody } from '../screens/visits/rowBodies';
 
 import {
   countPending,
@@ -15,7 +16,6 @@ import {
   readPictures,
   TableSetupError,
 } from './recordStore';
-import { actaBody, atsBody, photoBody } from './rowBodies';
 
 const db = () => rawDatabase('brumalis');
 

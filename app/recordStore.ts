@@ -1,5 +1,5 @@
 // The offline record store: every statement the app issues against the `brumalis` database.
-import { type Database, openDatabase, type SqlValue } from '../../platform/database';
+import { type Database, openDatabase, type SqlValue } from '../platform/database';
 
 export type RecordKind = 'fotografias_new' | 'actas_new' | 'ats_new';
 
