@@ -38,7 +38,7 @@ jest:
 	npx jest --ci
 
 server-test:
-	$(NODE_TEST) server/*.test.ts scripts/buildServiceWorker.test.ts
+	$(NODE_TEST) server/*.test.ts testing/*.test.ts scripts/buildServiceWorker.test.ts
 
 # The service worker is written over the finished export, so it lists every file the app can ask for.
 export-web:

@@ -1,22 +1,21 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { setStored } from '../app/storedKeys';
+import { API_KEY, pointApiAt } from '../testing/fakeConfig';
+import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
 
-import { nodeFetch, sendJson, startTestServer, type TestServer } from './testing/loopback';
+jest.mock('./config', () => require('../testing/fakeConfig'));
 
-const mockSettings = { API_HOST: '', API_KEY: 'ABCDE1234' };
-jest.mock('./config', () => mockSettings);
-
-let server: TestServer;
+let server: LoopbackStub;
 let api: typeof import('./endpoints');
 const platformFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  mockSettings.API_HOST = `${server.origin}/app/public/api`;
+  server = await startLoopbackStub();
+  pointApiAt(server.origin);
   globalThis.fetch = nodeFetch() as unknown as typeof fetch;
   // Loaded only now, so the client binds to the test server's address.
    
@@ -112,7 +111,7 @@ describe('each operation posts its body to its path', () => {
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`/app/public/api/${path}`);
     expect(request.body).toBe(bodyText);
-    expect(request.headers).toContainEqual(['api', 'ABCDE1234']);
+    expect(request.headers).toContainEqual(['api', API_KEY]);
   });
 });
 

@@ -1,12 +1,12 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { seededRandom } from '../e2e/faultProxy';
+import { seededRandom } from '../testing/faultProxy';
+import { nodeFetch, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
 
 import { createRequestClient, type RequestClient, type RequestOptions } from './requestClient';
-import { nodeFetch, startTestServer, type TestServer } from './testing/loopback';
 
 // 1,000 seeded replies from a real server on 127.0.0.1, each checked against what the reply should
 // give: the parsed body, or exactly one of the four failure shapes. The client's time-outs are taken
@@ -510,12 +510,12 @@ function mismatch(c: Case, outcome: Outcome): string | null {
   return null;
 }
 
-let server: TestServer;
+let server: LoopbackStub;
 let fetchRequest: RequestClient;
 const arrivals = new Map<number, number>();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startLoopbackStub();
   server.respondWith((request, res, req) => {
     const index = Number(/\/fuzz\/(\d+)$/.exec(request.url)?.[1]);
     arrivals.set(index, (arrivals.get(index) ?? 0) + 1);

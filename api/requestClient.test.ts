@@ -1,19 +1,20 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import type { ServerResponse } from 'node:http';
 
+import { closedPortOrigin, nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
+
 import { createRequestClient, failureText, isRequestFailure, type RequestClient, type RequestOptions } from './requestClient';
-import { closedPortOrigin, nodeFetch, sendJson, startTestServer, type TestServer } from './testing/loopback';
 
 const API_KEY = 'ABCDE1234';
 const POST: RequestOptions = { method: 'POST', body: { id: '7' } };
 
-let server: TestServer;
+let server: LoopbackStub;
 let fetchRequest: RequestClient;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startLoopbackStub();
   const apiHost = `${server.origin}/app/public/api`;
   fetchRequest = createRequestClient({ apiHost, apiKey: API_KEY, fetch: nodeFetch() });
 });

@@ -7,7 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { FAULT_KINDS, startFaultProxy, type FaultProxy, type Treatment } from './faultProxy';
+import { FAULT_KINDS, startFaultProxy, type FaultProxy, type Treatment } from '../testing/faultProxy';
+
 import {
   eventually,
   launchBrowser,

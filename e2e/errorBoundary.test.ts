@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, Route } from 'playwright-core';
 
-import { APP_ORIGIN, launchBrowser, openApp, signIn, startBackend, type AppPage, type Backend } from './harness';
+import { APP_ORIGIN, DEMO_PASSWORD, launchBrowser, openApp, signIn, startBackend, type AppPage, type Backend } from './harness';
 import { shown } from './visitSteps';
 
 // The signed-in screens are a chunk of their own, loaded apart from the login form.
@@ -52,7 +52,7 @@ describe('the root error boundary in the browser', () => {
     });
     await app.page.reload();
     await app.page.getByTestId('userName').fill('1001');
-    await app.page.getByTestId('password').fill('demo-1001');
+    await app.page.getByTestId('password').fill(DEMO_PASSWORD);
     await shown(app.page, 'Iniciar Sesión').click();
 
     await shown(app.page, BOUNDARY_TEXT).waitFor();
@@ -78,7 +78,7 @@ describe('the root error boundary in the browser', () => {
     await routeChunk(app, (route) => (reachable ? passOn(route) : route.abort('internetdisconnected')));
     await app.page.reload();
     await app.page.getByTestId('userName').fill('1001');
-    await app.page.getByTestId('password').fill('demo-1001');
+    await app.page.getByTestId('password').fill(DEMO_PASSWORD);
     await shown(app.page, 'Iniciar Sesión').click();
     await shown(app.page, BOUNDARY_TEXT).waitFor();
 

@@ -5,15 +5,18 @@ import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startTestServer } from '../server/testing';
+import { loadSettings } from '../server/settings';
+import { startReferenceBackend } from '../testing/referenceBackend';
 
 export const ROOT = resolve(__dirname, '..');
 export const DEMO_USER = '1001';
-export const DEMO_PASSWORD = 'demo-1001';
+// The backend under test starts with these settings (environment, then .env.example).
+const settings = loadSettings();
+export const DEMO_PASSWORD = settings.demoPassword;
 /** The address the web build was built for (its development settings). */
 export const APP_ORIGIN = 'http://127.0.0.1:8080';
 
-export type Backend = Awaited<ReturnType<typeof startTestServer>>;
+export type Backend = Awaited<ReturnType<typeof startReferenceBackend>>;
 
 function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -38,7 +41,7 @@ export function testWebRoot(): string {
 }
 
 export async function startBackend(webRoot = testWebRoot()): Promise<Backend> {
-  return startTestServer({ webRoot });
+  return startReferenceBackend({ webRoot });
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -150,7 +153,7 @@ type PanelRecords = {
 
 /** What the backend holds, read through its panel's JSON view. */
 export async function serverRecords(backend: Backend): Promise<PanelRecords> {
-  const auth = Buffer.from('panel:panel-brumalis-local').toString('base64');
+  const auth = Buffer.from(`${settings.panelUser}:${settings.panelPassword}`).toString('base64');
   const reply = await fetch(`${backend.url}/panel/api/records`, { headers: { authorization: `Basic ${auth}` } });
   if (!reply.ok) throw new Error(`panel answered ${reply.status}`);
   return (await reply.json()) as PanelRecords;

@@ -5,7 +5,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp, signIn, signOut, startBackend, type AppPage, type Backend } from './harness';
+import { DEMO_PASSWORD, launchBrowser, openApp, signIn, signOut, startBackend, type AppPage, type Backend } from './harness';
 
 function writeVersionDocument(backend: Backend, fields: Record<string, unknown>): void {
   const document = {
@@ -64,7 +64,7 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
     await signIn(app.page);
     await signOut(app.page);
     assert.equal(await app.page.getByTestId('userName').inputValue(), '1001');
-    assert.equal(await app.page.getByTestId('password').inputValue(), 'demo-1001');
+    assert.equal(await app.page.getByTestId('password').inputValue(), DEMO_PASSWORD);
 
     await app.setOffline(true);
     await app.page.getByText('MODO OFFLINE').waitFor();
@@ -72,7 +72,7 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
     await app.page.getByText('Iniciar Sesión', { exact: true }).click();
     assert.equal(await app.page.getByText('Usuario o Clave invalidas').count(), 2);
 
-    await app.page.getByTestId('password').fill('demo-1001');
+    await app.page.getByTestId('password').fill(DEMO_PASSWORD);
     await app.page.getByText('Iniciar Sesión', { exact: true }).click();
     await app.page.getByText('Mis Servicios', { exact: true }).waitFor();
     await app.page.getByText('Offline', { exact: true }).first().waitFor();

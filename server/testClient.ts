@@ -1,8 +1,9 @@
 import { request } from 'node:http';
 
+import { startReferenceBackend } from '../testing/referenceBackend';
+
 import type { RunningServer, ServerOptions } from './app';
 import { encodeBlockJpeg } from './jpeg';
-import { startTestServer } from './testing';
 
 // Helpers shared by the server tests: a server with known credentials, API calls and raw GETs.
 
@@ -14,7 +15,7 @@ export const TEST_SETTINGS = {
 } satisfies ServerOptions;
 
 export function startServerForTest(options: ServerOptions = {}): Promise<RunningServer> {
-  return startTestServer({ ...TEST_SETTINGS, ...options });
+  return startReferenceBackend({ ...TEST_SETTINGS, ...options });
 }
 
 /** The reply fields the app reads, loosely typed so tests can look at any of them. */

@@ -4,7 +4,7 @@ import { Modal, StyleSheet, type StyleProp, type ViewStyle } from 'react-native'
 import { UpdateModal, type UpdateModalProps } from './UpdateModal';
 import type { VersionDocument } from './versionDocument';
 
-jest.mock('../api/config', () => ({ APP_VERSION: '2.9.0' }));
+jest.mock('../api/config', () => require('../testing/fakeConfig'));
 
 function fakeDocument(overrides: Partial<VersionDocument> = {}): VersionDocument {
   return {

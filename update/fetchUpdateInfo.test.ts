@@ -2,11 +2,11 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { setLogSink, type LogLevel } from '../platform/log';
+import { pointVersionCheckAt } from '../testing/fakeConfig';
 
 import { fetchUpdateInfo, VERSION_CHECK_TIMEOUT_MS } from './fetchUpdateInfo';
 
-jest.mock('../api/config', () => ({ APP_VERSION: '2.9.0', VERSION_CHECK_URL: '' }));
-const mockConfig: { VERSION_CHECK_URL: string } = jest.requireMock('../api/config');
+jest.mock('../api/config', () => require('../testing/fakeConfig'));
 
 type Seen = { url: string; method: string; headers: IncomingHttpHeaders };
 
@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mockConfig.VERSION_CHECK_URL = `${baseUrl}/apk/brumalis-app-version.json`;
+  pointVersionCheckAt(`${baseUrl}/apk/brumalis-app-version.json`);
   seen = [];
   logged = [];
   setLogSink((level, parts) => logged.push({ level, parts }));
@@ -148,7 +148,7 @@ describe('fetchUpdateInfo answer', () => {
     await new Promise<void>((resolve) => down.listen(0, '127.0.0.1', resolve));
     const port = (down.address() as AddressInfo).port;
     await new Promise<void>((resolve) => down.close(() => resolve()));
-    mockConfig.VERSION_CHECK_URL = `http://127.0.0.1:${port}/apk/brumalis-app-version.json`;
+    pointVersionCheckAt(`http://127.0.0.1:${port}/apk/brumalis-app-version.json`);
 
     await expect(fetchUpdateInfo()).resolves.toBeUndefined();
     expectFailureLogged();
@@ -218,7 +218,7 @@ describe('fetchUpdateInfo on a stalled web site', () => {
     'gives up after the time-out when the site is %s, cancels the request, and the next check goes through',
     async (kind) => {
       stall = kind;
-      mockConfig.VERSION_CHECK_URL = stalledUrl;
+      pointVersionCheckAt(stalledUrl);
       const reached = new Promise<void>((resolve) => (arrived = resolve));
       let settled = false;
       const check = fetchUpdateInfo().finally(() => (settled = true));
@@ -235,7 +235,7 @@ describe('fetchUpdateInfo on a stalled web site', () => {
       expectFailureLogged();
       await closed;
 
-      mockConfig.VERSION_CHECK_URL = `${baseUrl}/apk/brumalis-app-version.json`;
+      pointVersionCheckAt(`${baseUrl}/apk/brumalis-app-version.json`);
       serve(document);
       await expect(fetchUpdateInfo()).resolves.toEqual(document);
     },

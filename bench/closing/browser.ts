@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, DEMO_USER, launchBrowser, signIn } from '../../e2e/harness';
 import { closeVisit, openService, openServiceList, shown } from '../../e2e/visitSteps';
-import { startTestServer } from '../../server/testing';
+import { startReferenceBackend } from '../../testing/referenceBackend';
 import { mb, median, ms, ratio, table } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
 import { runWorker } from '../support/workers';
@@ -288,7 +288,7 @@ async function baselineRun(browser: Browser, origin: string, apiKey: string): Pr
 }
 
 async function withBackend<T>(port: number, apiKey: string, run: () => Promise<T>): Promise<T> {
-  const backend = await startTestServer({ port, webRoot: CLOSING_BUILD, apiKey, demoPassword: DEMO_PASSWORD });
+  const backend = await startReferenceBackend({ port, webRoot: CLOSING_BUILD, apiKey, demoPassword: DEMO_PASSWORD });
   try {
     return await run();
   } finally {

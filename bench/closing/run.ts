@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Link, startThrottleProxy } from '../../e2e/throttleProxy';
+import { type Link, startThrottleProxy } from '../../testing/throttleProxy';
 import { mb, median, ms, ratio, table } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
 import { startServerProcess } from '../support/serverProcess';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { hashPassword } from '../../server/passwords';
-import { startTestServer } from '../../server/testing';
+import { startReferenceBackend } from '../../testing/referenceBackend';
 
 // The reference backend with a fleet of technicians added to its demo data, one open service each
 // with one required annex. Prints {"url", "dbPath"} when ready; answers "rss" on its input with its
@@ -11,7 +11,7 @@ const TECHNICIANS = Number(process.argv[2] ?? 50);
 const FIRST_USERNAME = 5001;
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ guessesPerAddress: 10_000 });
+  const server = await startReferenceBackend({ guessesPerAddress: 10_000 });
   const passwordHash = await hashPassword(process.env.DEMO_PASSWORD ?? '');
   const db = new Database(server.dbPath);
   db.transaction(() => {

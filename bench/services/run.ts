@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { DEMO_PASSWORD, DEMO_USER, launchBrowser, openApp, signIn } from '../../e2e/harness';
-import { startTestServer } from '../../server/testing';
+import { startReferenceBackend } from '../../testing/referenceBackend';
 import { median, ms, ratio, table } from '../support/figures';
 import { APP_BUILD, buildApp, removeBuilds } from '../web/builds';
 import { shown, watchForElements } from '../web/page';
@@ -64,7 +64,7 @@ async function sample(browser: Browser, backend: { url: string }, c: Case): Prom
 /** The baseline case first, then the large list. */
 async function measure(): Promise<Case[]> {
   await buildApp();
-  const backend = await startTestServer({ webRoot: APP_BUILD, demoPassword: DEMO_PASSWORD });
+  const backend = await startReferenceBackend({ webRoot: APP_BUILD, demoPassword: DEMO_PASSWORD });
   const browser = await launchBrowser();
   const cases: Case[] = [small, large].map((technician) => ({
     name: `${technician.services} services${technician === small ? ' (baseline)' : ''}`,

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import type { ServerResponse } from 'node:http';
 import { inspect } from 'node:util';
@@ -9,27 +9,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { sendJson, startTestServer, type Responder, type TestServer } from '../../api/testing/loopback';
 import { AuthContextSend, type Credentials } from '../../app/session';
 import { getStored } from '../../app/storedKeys';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { setLogSink, type LogLevel } from '../../platform/log';
 import { secureStore } from '../../platform/secureStore';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
+import { pointApiAt, pointVersionCheckAt } from '../../testing/fakeConfig';
+import { sendJson, startLoopbackStub, type Responder, type LoopbackStub } from '../../testing/loopbackStub';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 jest.mock('../../update/UpdatePrompt', () => ({ requestUpdateCheck: jest.fn() }));
 // The backend and the version document are both served by the loopback server below.
-let mockOrigin = '';
-jest.mock('../../api/config', () => ({
-  APP_NAME: 'BRUMALIS',
-  APP_VERSION: '2.9.0',
-  API_HOST: `${mockOrigin}/app/public/api`,
-  API_HOST_PATH: `${mockOrigin}/app/public`,
-  VERSION_CHECK_URL: `${mockOrigin}/apk/brumalis-app-version.json`,
-  API_KEY: 'ABCDE1234',
-}));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 
 const USER = '40213';
 const PASSWORD = 's3cr3t-Clave';
@@ -41,15 +34,16 @@ const UP_TO_DATE = 'Estás usando la última versión disponible';
 const secureValues = (jest.requireMock('expo-secure-store') as { __values: Map<string, string> }).__values;
 const requestUpdateCheckMock = requestUpdateCheck as jest.Mock;
 
-let server: TestServer;
+let server: LoopbackStub;
 let LoginForm: typeof import('./LoginForm').LoginForm;
 let loginReply: Responder;
 let versionReply: Responder;
 let logLines: { level: LogLevel; parts: unknown[] }[];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  mockOrigin = server.origin;
+  server = await startLoopbackStub();
+  pointApiAt(server.origin);
+  pointVersionCheckAt(`${server.origin}/apk/brumalis-app-version.json`);
   server.respondWith((request, res, req) =>
     (request.url.startsWith('/apk/') ? versionReply : loginReply)(request, res, req),
   );

@@ -1,17 +1,17 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import { createRequestClient, type RequestClient } from '../../api/requestClient';
-import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
+import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 
 import { describeApiError } from './describeApiError';
 import { failureWithoutSecrets, OwnError, withoutSecrets } from './withoutSecrets';
 
-let server: TestServer;
+let server: LoopbackStub;
 let fetchRequest: RequestClient;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startLoopbackStub();
   fetchRequest = createRequestClient({ apiHost: server.origin, apiKey: 'k', fetch: nodeFetch() });
 });
 afterAll(() => server.close());

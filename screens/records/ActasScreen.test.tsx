@@ -15,7 +15,7 @@ import { toYMD } from './toYMD';
 
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
-jest.mock('../../api/config', () => ({ APP_VERSION: '2.9.0' }));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 
 let logLines: LogLine[];
 const actas = () => rawDatabase('brumalis').prepare('SELECT * FROM actas_new ORDER BY id').all();

@@ -1,23 +1,23 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import type { ServerResponse } from 'node:http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
 import { createTables } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { pointApiAt } from '../../testing/fakeConfig';
+import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 
 import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
 import { captureLog, measureDropdowns, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
-const mockSettings = { API_HOST: '', API_KEY: 'test-key', APP_VERSION: '2.9.0' };
-jest.mock('../../api/config', () => mockSettings);
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
@@ -26,14 +26,14 @@ const HAZARDS = [
   { id: 9, nombre: 'Atmósfera explosiva' },
 ];
 
-let server: TestServer;
+let server: LoopbackStub;
 let AtsScreen: typeof import('./AtsScreen').AtsScreen;
 let logLines: LogLine[];
 const platformFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  mockSettings.API_HOST = `${server.origin}/api`;
+  server = await startLoopbackStub();
+  pointApiAt(server.origin);
   globalThis.fetch = nodeFetch() as unknown as typeof fetch;
   // Loaded only now, so the request client binds to the test server.
   ({ AtsScreen } = jest.requireActual<typeof import('./AtsScreen')>('./AtsScreen'));
@@ -60,7 +60,7 @@ afterEach(() => {
 });
 
 const atsRows = () => rawDatabase('brumalis').prepare('SELECT * FROM ats_new ORDER BY id').all();
-const catalogueRequests = () => server.received.filter((request) => request.url === '/api/peligros/view');
+const catalogueRequests = () => server.received.filter((request) => request.url === '/app/public/api/peligros/view');
 
 async function openAts() {
   const view = renderInStack({ ats: AtsScreen }, 'ats', { below: ['Acciones', 'acciones'] });

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import type { ServerResponse } from 'node:http';
 
@@ -7,19 +7,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openUrl } from '../../platform/openUrl';
+import { pointApiAt } from '../../testing/fakeConfig';
+import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 
 import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
-const mockSettings = {
-  API_HOST: '',
-  API_HOST_PATH: 'https://archivos.example/app/public',
-  API_KEY: 'test-key',
-  APP_VERSION: '2.9.0',
-};
-jest.mock('../../api/config', () => mockSettings);
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../platform/openUrl', () => ({ openUrl: jest.fn() }));
 
 const FILES = [
@@ -27,7 +22,7 @@ const FILES = [
   { id: 99, created_at: '2024-05-03 08:00:00', ext: 'pdf', idCli: 7, idEst: 12, idServ: 345 },
 ];
 
-let server: TestServer;
+let server: LoopbackStub;
 let DcosScreen: typeof import('./DcosScreen').DcosScreen;
 let logLines: LogLine[];
 const platformFetch = globalThis.fetch;
@@ -35,9 +30,9 @@ const open = jest.mocked(openUrl);
 const realOpenUrl = jest.requireActual<typeof import('../../platform/openUrl')>('../../platform/openUrl').openUrl;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startLoopbackStub();
   globalThis.fetch = nodeFetch() as unknown as typeof fetch;
-  mockSettings.API_HOST = `${server.origin}/api`;
+  pointApiAt(server.origin);
   // Loaded only now, so the request client binds to the test server.
   ({ DcosScreen } = jest.requireActual<typeof import('./DcosScreen')>('./DcosScreen'));
 });
@@ -50,7 +45,7 @@ beforeEach(async () => {
   open.mockReset().mockReturnValue(undefined);
   server.received.length = 0;
   server.respondWith((request, res) =>
-    request.url === '/api/inspecciones/viewanexos'
+    request.url === '/app/public/api/inspecciones/viewanexos'
       ? sendJson(res, 200, { statusCode: 200, result: FILES })
       : sendJson(res, 200, { statusCode: 200 }),
   );
@@ -68,7 +63,7 @@ async function openDocs() {
   return view;
 }
 
-const deletions = () => server.received.filter((request) => request.url === '/api/serviciosanexos/deleteanexos');
+const deletions = () => server.received.filter((request) => request.url === '/app/public/api/serviciosanexos/deleteanexos');
 
 describe('DcosScreen', () => {
   it('lists the files of the document and service, without a connectivity chip', async () => {
@@ -76,7 +71,7 @@ describe('DcosScreen', () => {
     expect(await screen.findByText('Id archivo 98')).toBeTruthy();
     expect(screen.getByText('2024-05-02 10:11:12')).toBeTruthy();
     expect(screen.getByText('Id archivo 99')).toBeTruthy();
-    expect(server.received[0]).toMatchObject({ url: '/api/inspecciones/viewanexos', body: '{"id":"3","idServ":"57"}' });
+    expect(server.received[0]).toMatchObject({ url: '/app/public/api/inspecciones/viewanexos', body: '{"id":"3","idServ":"57"}' });
     expect(screen.getByText('SRV-204')).toBeTruthy();
     expect(screen.queryByTestId('connectivity-chip')).toBeNull();
   });
@@ -85,7 +80,7 @@ describe('DcosScreen', () => {
     await openDocs();
     fireEvent.press(await screen.findByLabelText('Abrir archivo 98'));
     expect(open).toHaveBeenCalledWith(
-      'https://archivos.example/app/public/2024/servicios/cliente_7/estacion_12/evaluacion/anexos/345/file98.jpg',
+      `${server.origin}/app/public/2024/servicios/cliente_7/estacion_12/evaluacion/anexos/345/file98.jpg`,
     );
   });
 
@@ -124,7 +119,7 @@ describe('DcosScreen', () => {
     ['a refusal in the body', { statusCode: 500, message: 'No se pudo' }],
   ])('deletes at once and returns to anexos on %s', async (_case, reply) => {
     server.respondWith((request, res) =>
-      request.url === '/api/inspecciones/viewanexos'
+      request.url === '/app/public/api/inspecciones/viewanexos'
         ? sendJson(res, 200, { result: FILES })
         : sendJson(res, 200, reply),
     );
@@ -136,7 +131,7 @@ describe('DcosScreen', () => {
 
   it('stays with its list and logs when the delete fails', async () => {
     server.respondWith((request, res) =>
-      request.url === '/api/inspecciones/viewanexos'
+      request.url === '/app/public/api/inspecciones/viewanexos'
         ? sendJson(res, 200, { result: FILES })
         : sendJson(res, 500, { message: 'Error interno' }),
     );

@@ -1,23 +1,23 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import type { ServerResponse } from 'node:http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
 import { createTables, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
 import { serviceAnnexesKey } from '../../app/storedKeys';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { pointApiAt } from '../../testing/fakeConfig';
+import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 import { photoRow } from '../visits/testing/rows';
 
 import { captureLog, failStoredRead, releaseLog, seedService } from './testing/recordFixtures';
 
-const mockSettings = { API_HOST: '', API_KEY: 'test-key', APP_VERSION: '2.9.0' };
-jest.mock('../../api/config', () => mockSettings);
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
 
 const ANNEXES = [
@@ -26,14 +26,14 @@ const ANNEXES = [
   { id: 11, nombre: 'Plano de la estación' },
 ];
 
-let server: TestServer;
+let server: LoopbackStub;
 let HistoryScreen: typeof import('./HistoryScreen').HistoryScreen;
 const platformFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startLoopbackStub();
   globalThis.fetch = nodeFetch() as unknown as typeof fetch;
-  mockSettings.API_HOST = `${server.origin}/api`;
+  pointApiAt(server.origin);
   // Loaded only now, so the request client binds to the test server.
   ({ HistoryScreen } = jest.requireActual<typeof import('./HistoryScreen')>('./HistoryScreen'));
 });
@@ -65,7 +65,7 @@ describe('HistoryScreen', () => {
     expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
     expect(screen.getByText('Certificado de tanques')).toBeTruthy();
     expect(screen.getByText('Plano de la estación')).toBeTruthy();
-    expect(server.received[0]).toMatchObject({ url: '/api/inspecciones/viewane', body: '{"id":"57"}' });
+    expect(server.received[0]).toMatchObject({ url: '/app/public/api/inspecciones/viewane', body: '{"id":"57"}' });
     expect(await cached()).toEqual(ANNEXES);
     expect(screen.getByText('SRV-204')).toBeTruthy();
     expect(screen.getByText('Estación Norte')).toBeTruthy();

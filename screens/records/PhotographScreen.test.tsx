@@ -11,7 +11,7 @@ import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAd
 import { PhotographScreen } from './PhotographScreen';
 import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
-jest.mock('../../api/config', () => ({ APP_VERSION: '2.9.0' }));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({
   pickImageBase64: jest.fn(),

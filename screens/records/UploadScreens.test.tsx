@@ -1,26 +1,26 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { nodeFetch, sendJson, startTestServer, type TestServer } from '../../api/testing/loopback';
 import type { HomeRoute } from '../../app/routes';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { pickDocumentUri, pickImageBase64 } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
+import { pointApiAt } from '../../testing/fakeConfig';
+import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 
 import { captureLog, failStoredRead, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
-const mockSettings = { API_HOST: '', API_KEY: 'test-key', APP_VERSION: '2.9.0' };
-jest.mock('../../api/config', () => mockSettings);
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({ pickImageBase64: jest.fn(), pickDocumentUri: jest.fn() }));
 jest.mock('../../platform/readFile', () => ({ readFileText: jest.fn() }));
 
-let server: TestServer;
+let server: LoopbackStub;
 let screens: { TablasScreen: ComponentType; GraficasScreen: ComponentType };
 let logLines: LogLine[];
 const platformFetch = globalThis.fetch;
@@ -29,9 +29,9 @@ const pickImage = jest.mocked(pickImageBase64);
 const readFile = jest.mocked(readFileText);
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startLoopbackStub();
   globalThis.fetch = nodeFetch() as unknown as typeof fetch;
-  mockSettings.API_HOST = `${server.origin}/api`;
+  pointApiAt(server.origin);
   // Loaded only now, so the request client binds to the test server.
   screens = {
     TablasScreen: jest.requireActual<typeof import('./TablasScreen')>('./TablasScreen').TablasScreen,
@@ -74,7 +74,7 @@ describe('TablasScreen', () => {
     expect(pickDocument).toHaveBeenCalledWith('application/json');
     expect(readFile).toHaveBeenCalledWith('file:///descargas/medicion.json');
     expect(server.received).toHaveLength(1);
-    expect(server.received[0].url).toBe('/api/inspecciones/storetabla');
+    expect(server.received[0].url).toBe('/app/public/api/inspecciones/storetabla');
     expect(server.received[0].body).toBe(
       '{"idServ":"57","idUsu":"1001","detalle":[{"tiempo":0,"presion":1.5,"temp":20},{"tiempo":10,"presion":1.6,"temp":21}]}',
     );
@@ -123,7 +123,7 @@ describe('GraficasScreen', () => {
     pickImage.mockResolvedValue('iVBORw0KGgo=');
     const { routeNames } = await openGraficas();
     await waitFor(() => expect(routeNames()).toEqual(['Servicios']));
-    expect(server.received[0].url).toBe('/api/inspecciones/storegrafica');
+    expect(server.received[0].url).toBe('/app/public/api/inspecciones/storegrafica');
     expect(server.received[0].body).toBe(
       '{"idServ":"57","idUsu":"1001","estado":0,"file":"data:image/jpeg;base64,iVBORw0KGgo="}',
     );

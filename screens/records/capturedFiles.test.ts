@@ -1,6 +1,6 @@
 import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';
 
-jest.mock('../../api/config', () => ({}));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 
 const ROOT = 'https://archivos.example/app/public';
 const file = (overrides: Partial<FileEntry> = {}): FileEntry => ({

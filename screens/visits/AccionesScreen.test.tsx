@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -12,12 +12,12 @@ import { renderInStack } from '../../app/testing/renderInStack';
 import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
 
-import { type FakeBackend, reply, startFakeBackend } from './testing/fakeBackend';
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
  
-jest.mock('../../api/config', () => require('./testing/fakeConfig'));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
  
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from '@testing-library/react-native';
@@ -8,11 +8,11 @@ import { createTables, insertActa, insertAts, insertPhoto } from '../../app/reco
 import { renderInStack } from '../../app/testing/renderInStack';
 import { setLogSink } from '../../platform/log';
 import { resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 
-import { type FakeBackend, heldReplies, reply, startFakeBackend } from './testing/fakeBackend';
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
-jest.mock('../../api/config', () => require('./testing/fakeConfig'));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 jest.mock('../../platform/location', () => ({

@@ -12,7 +12,7 @@ import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAd
 import { HomeScreen } from './HomeScreen';
 
  
-jest.mock('../../api/config', () => require('./testing/fakeConfig'));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
  
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 jest.mock('../../platform/location', () => ({

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
@@ -8,11 +8,10 @@ import type { ComponentType } from 'react';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
-
-import { dropConnection, type FakeBackend, reply, startFakeBackend } from './testing/fakeBackend';
+import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
 
  
-jest.mock('../../api/config', () => require('./testing/fakeConfig'));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
  
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 

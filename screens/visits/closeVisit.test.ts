@@ -1,18 +1,16 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import type { ServerResponse } from 'node:http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 
-import { sendJson } from '../../api/testing/loopback';
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { FlashMessages } from '../../components/FlashMessages';
 import { openDatabase } from '../../platform/database';
 import { type LogLevel, setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-
 import {
   dropConnection,
   type FakeBackend,
@@ -20,11 +18,13 @@ import {
   heldReplies,
   reply,
   startFakeBackend,
-} from './testing/fakeBackend';
+} from '../../testing/fakeBackend';
+import { sendJson } from '../../testing/loopbackStub';
+
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
  
-jest.mock('../../api/config', () => require('./testing/fakeConfig'));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const ACTA = 'serviciosactas/store';

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./api/testing/loopbackEnvironment.js
+ * @jest-environment ./testing/loopbackEnvironment.js
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import BetterSqlite3 from 'better-sqlite3';
 
-import { nodeFetch } from '../../api/testing/loopback';
 import {
   type ActaRow,
   type AtsRow,
@@ -19,23 +18,23 @@ import {
   type PhotoRow,
   type RecordKind,
 } from '../../app/recordStore';
-import { FAULT_KINDS, type FaultProxy, startFaultProxy, type Treatment } from '../../e2e/faultProxy';
-import { startThrottleProxy, type ThrottleProxy } from '../../e2e/throttleProxy';
 import { openDatabase } from '../../platform/database';
 import { setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 import type { RunningServer } from '../../server/app';
 import { encodeBlockJpeg } from '../../server/jpeg';
-import { startTestServer } from '../../server/testing';
-
-import { API_KEY, pointApiAt } from './testing/fakeConfig';
+import { API_KEY, pointApiAt } from '../../testing/fakeConfig';
+import { FAULT_KINDS, type FaultProxy, startFaultProxy, type Treatment } from '../../testing/faultProxy';
+import { nodeFetch } from '../../testing/loopbackStub';
+import { startReferenceBackend } from '../../testing/referenceBackend';
+import { startThrottleProxy, type ThrottleProxy } from '../../testing/throttleProxy';
 
 // The visit closing of the app, with its real record store, upload runs and request client, against
 // the reference backend, through a proxy that spoils a share of the requests and one that can slow
 // the link down to a phone's. What the phone marks sent is compared with what the backend's own
 // database holds.
 
-jest.mock('../../api/config', () => require('./testing/fakeConfig'));
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const ROWS_PER_KIND = 30;
@@ -98,7 +97,7 @@ async function uploadsSettled(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({
+  server = await startReferenceBackend({
     apiKey: API_KEY,
     panelUser: 'panel',
     panelPassword: 'panel-clave',

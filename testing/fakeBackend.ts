@@ -1,9 +1,8 @@
 // A backend on 127.0.0.1 for the visit tests: one handler per operation path, every request kept.
 import type { ServerResponse } from 'node:http';
 
-import { nodeFetch, sendJson, startTestServer } from '../../../api/testing/loopback';
-
 import { pointApiAt } from './fakeConfig';
+import { nodeFetch, sendJson, startLoopbackStub } from './loopbackStub';
 
 const API_PREFIX = '/app/public/api/';
 
@@ -49,7 +48,7 @@ export function heldReplies() {
  * (the preset's own fetch cannot open a socket). Require the modules under test afterwards.
  */
 export async function startFakeBackend(): Promise<FakeBackend> {
-  const server = await startTestServer();
+  const server = await startLoopbackStub();
   const handlers = new Map<string, Handler>();
   const received: Received[] = [];
   server.respondWith((request, res) => {

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Fetch } from '../requestClient';
+import type { Fetch } from '../api/requestClient';
 
 export type ReceivedRequest = {
   method: string;
@@ -15,7 +15,7 @@ export type ReceivedRequest = {
 
 export type Responder = (request: ReceivedRequest, res: ServerResponse, req: IncomingMessage) => void;
 
-export type TestServer = {
+export type LoopbackStub = {
   /** "http://127.0.0.1:{port}", no trailing slash. */
   origin: string;
   received: ReceivedRequest[];
@@ -35,7 +35,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(JSON.stringify(body));
 }
 
-export async function startTestServer(): Promise<TestServer> {
+/** An HTTP stub on 127.0.0.1 at a free port: keeps every request and answers as the test says. */
+export async function startLoopbackStub(): Promise<LoopbackStub> {
   const received: ReceivedRequest[] = [];
   let responder: Responder = (_request, res) => sendJson(res, 200, {});
   const server = createServer((req, res) => {
@@ -70,14 +71,14 @@ export async function startTestServer(): Promise<TestServer> {
 
 /** An address on which nothing listens: a port just released by a server of our own. */
 export async function closedPortOrigin(): Promise<string> {
-  const server = await startTestServer();
+  const server = await startLoopbackStub();
   await server.close();
   return server.origin;
 }
 
-/** Node's fetch, kept by api/testing/loopbackEnvironment.js: the preset's global one reaches no socket. */
+/** Node's fetch, kept by testing/loopbackEnvironment.js: the preset's global one reaches no socket. */
 export function nodeFetch(): Fetch {
   const kept = (globalThis as { nodeFetch?: Fetch }).nodeFetch;
-  if (!kept) throw new Error('Run this test with @jest-environment ./api/testing/loopbackEnvironment.js');
+  if (!kept) throw new Error('Run this test with @jest-environment ./testing/loopbackEnvironment.js');
   return kept;
 }
