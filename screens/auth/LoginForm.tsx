@@ -19,8 +19,8 @@ import { getStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { MyInput } from '../../components/MyInput';
 import { loginStyles } from '../../components/styles';
+import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
-import { subscribeNetwork } from '../../platform/network';
 import { openUrl } from '../../platform/openUrl';
 import { UpdateModal } from '../../update/UpdateModal';
 import { fetchUpdateInfo, type VersionDocument } from '../../update/fetchUpdateInfo';
@@ -38,7 +38,7 @@ const FOOTER_PADDING = 12;
 export function LoginForm() {
   const { login } = useAuth();
   // Before the monitor's first report the phone counts as online.
-  const [connected, setConnected] = useState(true);
+  const { connected } = useConnectivity(REPORTS_ONLY);
   const [busy, setBusy] = useState(true);
   const [message, setMessage] = useState('');
   const [keyboardShown, setKeyboardShown] = useState(false);
@@ -66,8 +66,6 @@ export function LoginForm() {
       shown = false;
     };
   }, [setValue]);
-
-  useEffect(() => subscribeNetwork((report) => setConnected(report.isConnected === true)), []);
 
   useEffect(() => {
     const shownSub = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));

@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +12,7 @@ import { MyInput } from '../../components/MyInput';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY } from '../../components/palette';
+import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
 import { DatePicker } from '../../platform/DatePicker';
 import { log } from '../../platform/log';
 
@@ -19,9 +20,8 @@ import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 import { SaveButton } from './SaveButton';
 import { recordStyles } from './recordStyles';
 import { saveActa, type ActaValues } from './saveActa';
-import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
 import { toYMD } from './toYMD';
-import { useConnectedFlag } from './useConnectedFlag';
+import { useServiceHeader } from './useServiceHeader';
 
 export { toYMD } from './toYMD';
 
@@ -29,9 +29,9 @@ const DATE_LABEL = 'Fecha de apertura';
 
 export function ActasScreen() {
   const navigateTo = useNavigateTo();
-  const [busy, setBusy] = useState(true);
-  const [header, setHeader] = useState<ServiceHeaderTexts>({ numero: '', nomEst: '' });
-  const [connected] = useConnectedFlag(false);
+  const [busy, setBusy] = useState(false);
+  const header = useServiceHeader();
+  const { connected } = useConnectivity(UNTIL_REPORTED);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [pickerDate, setPickerDate] = useState(() => new Date());
   // The day the screen was opened, even when the record is saved after midnight.
@@ -41,13 +41,6 @@ export function ActasScreen() {
     reValidateMode: 'onSubmit',
     defaultValues: { responsable: '', cargo: '' },
   });
-
-  useEffect(() => {
-    readServiceHeader()
-      .then(setHeader)
-      .catch(() => undefined)
-      .finally(() => setBusy(false));
-  }, []);
 
   const closePicker = (picked: Date | null) => {
     setPickerOpen(false);
@@ -69,7 +62,7 @@ export function ActasScreen() {
     }
   });
 
-  if (busy) return <LoadingScreen />;
+  if (busy || !header.read) return <LoadingScreen />;
 
   return (
     <KeyboardAvoidingScreen>

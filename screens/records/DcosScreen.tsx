@@ -16,19 +16,19 @@ import { openUrl } from '../../platform/openUrl';
 
 import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';
 import { recordStyles } from './recordStyles';
-import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
+import { useServiceHeader } from './useServiceHeader';
 
 const EYE_GREEN = '#1e7d46';
 
 export function DcosScreen() {
   const navigateTo = useNavigateTo();
-  const [busy, setBusy] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [listLoading, setListLoading] = useState(true);
   const [files, setFiles] = useState<FileEntry[]>([]);
-  const [header, setHeader] = useState<ServiceHeaderTexts>({ numero: '', nomEst: '' });
+  const header = useServiceHeader();
   const [error, setError] = useState('');
 
-  // The list loads once, at mount, while the screen is still busy from its creation; the overlay
-  // goes at the first of the two clearings.
+  // The list loads once, at mount; the first overlay goes when either the list or the header is in.
   useEffect(() => {
     const readHistory = async () => {
       try {
@@ -38,19 +38,10 @@ export function DcosScreen() {
       } catch (failure) {
         log.error('No se pudieron leer los documentos capturados:', { failure });
       } finally {
-        setBusy(false);
+        setListLoading(false);
       }
-    };
-    const readHeader = async () => {
-      try {
-        setHeader(await readServiceHeader());
-      } catch (failure) {
-        log.warn('No se pudo leer el servicio actual:', { failure });
-      }
-      setBusy(false);
     };
     void readHistory();
-    void readHeader();
   }, []);
 
   const downloadFile = (file: FileEntry) => {
@@ -78,7 +69,7 @@ export function DcosScreen() {
     }
   };
 
-  if (busy) return <LoadingScreen />;
+  if (busy || (listLoading && !header.read)) return <LoadingScreen />;
 
   return (
     <View style={recordStyles.screen}>

@@ -11,11 +11,11 @@ import { pickImageBase64 } from '../../platform/pickers';
 
 import { UploadScreenLayout } from './UploadScreenLayout';
 import { jpegDataUrl } from './imageData';
-import { useHeaderTexts } from './useHeaderTexts';
+import { useServiceHeader } from './useServiceHeader';
 
 export function GraficasScreen() {
   const navigateTo = useNavigateTo();
-  const header = useHeaderTexts();
+  const header = useServiceHeader();
   const [error, setError] = useState('');
 
   const storeGrafica = async (base64: string) => {

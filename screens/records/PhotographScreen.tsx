@@ -14,14 +14,14 @@ import { log } from '../../platform/log';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 
 import { recordStyles } from './recordStyles';
-import { readServiceHeader, type ServiceHeaderTexts } from './serviceHeaderKeys';
 import { uploadPicture } from './uploadPicture';
+import { useServiceHeader } from './useServiceHeader';
 
 export function PhotographScreen() {
   const navigateTo = useNavigateTo();
   const [busy, setBusy] = useState(true);
   const [nomAnexo, setNomAnexo] = useState('');
-  const [header, setHeader] = useState<ServiceHeaderTexts>({ numero: '', nomEst: '' });
+  const header = useServiceHeader();
 
   useEffect(() => {
     void (async () => {
@@ -31,11 +31,6 @@ export function PhotographScreen() {
         log.warn('No se pudo leer el anexo actual:', { failure });
       }
       setBusy(false);
-      try {
-        setHeader(await readServiceHeader());
-      } catch (failure) {
-        log.warn('No se pudo leer el servicio actual:', { failure });
-      }
     })();
   }, []);
 

@@ -12,11 +12,11 @@ import { readFileText } from '../../platform/readFile';
 
 import { UploadScreenLayout } from './UploadScreenLayout';
 import { detalleOf } from './measurementTable';
-import { useHeaderTexts } from './useHeaderTexts';
+import { useServiceHeader } from './useServiceHeader';
 
 export function TablasScreen() {
   const navigateTo = useNavigateTo();
-  const header = useHeaderTexts();
+  const header = useServiceHeader();
   const [error, setError] = useState('');
 
   const storeTabla = async (body: TablaBody) => {

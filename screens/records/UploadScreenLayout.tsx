@@ -5,7 +5,7 @@ import { VersionFooter } from '../../components/VersionFooter';
 import { buttonStyles } from '../../components/styles';
 
 import { recordStyles } from './recordStyles';
-import type { ServiceHeaderTexts } from './serviceHeaderKeys';
+import type { ServiceHeaderTexts } from './useServiceHeader';
 
 type Props = {
   header: ServiceHeaderTexts;

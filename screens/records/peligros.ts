@@ -6,9 +6,6 @@ import { entriesOf, fieldOf, idOf, listFromText, listOf } from '../../api/replie
 /** One hazard as a dropdown choice: `label` = its `nombre`, `value` = its `id`. */
 export type HazardItem = { label: string; value: number | string };
 
-/** The analysis form's older name for `HazardItem`, until that form moves over. */
-export type PeligroItem = HazardItem;
-
 export type Catalogue = { items: HazardItem[]; skipped: number };
 
 function usable(items: HazardItem[], total: number): Catalogue | null {

@@ -10,9 +10,9 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { ONLINE_GREEN, palette, SCREEN_BG } from '../../components/palette';
+import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
-import { subscribeNetwork } from '../../platform/network';
 
 import { ActionCard } from './ActionCard';
 import { finalServicio } from './closeVisit';
@@ -47,7 +47,7 @@ export function AccionesScreen() {
   const navigateTo = useNavigateTo();
   const [busy, setBusy] = useState(true);
   // Online until the monitor's first report; a report without a value counts as offline.
-  const [connected, setConnected] = useState(true);
+  const { connected } = useConnectivity(REPORTS_ONLY);
   const [data, setData] = useState<VisitData>(NOTHING_YET);
   const [errorLine, setErrorLine] = useState('');
 
@@ -67,7 +67,6 @@ export function AccionesScreen() {
     [],
   );
 
-  useEffect(() => subscribeNetwork((report) => setConnected(report.isConnected === true)), []);
 
   useFocusEffect(
     useCallback(() => {

@@ -12,8 +12,8 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, palette, SCREEN_BG } from '../../components/palette';
 import { cardSurface } from '../../components/styles';
+import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
-import { subscribeNetwork } from '../../platform/network';
 
 import { pendingCountText, usePendingCount } from './pendingCount';
 import { useLocationPermission } from './useLocationPermission';
@@ -34,7 +34,7 @@ export function HomeScreen() {
   const navigateTo = useNavigateTo();
   const [loading, setLoading] = useState(true);
   // Before the monitor's first report, and on a report without a value, the phone is offline.
-  const [connected, setConnected] = useState(false);
+  const { connected } = useConnectivity(UNTIL_REPORTED);
   const [displayName, setDisplayName] = useState('');
   const [errorLine, setErrorLine] = useState('');
   // Kept apart so a later permission answer cannot wipe it: without tables nothing can be saved.
@@ -44,7 +44,6 @@ export function HomeScreen() {
   const { ensureLocationPermission, recheckLocationPermission } = useLocationPermission(setErrorLine);
 
   useEffect(() => {
-    const unsubscribe = subscribeNetwork((report) => setConnected(report.isConnected === true));
     const lifecycle = AppState.addEventListener('change', (state) => {
       if (state === 'active') void recheckLocationPermission();
     });
@@ -65,10 +64,7 @@ export function HomeScreen() {
       }
       setLoading(false);
     })();
-    return () => {
-      unsubscribe();
-      lifecycle.remove();
-    };
+    return () => lifecycle.remove();
   }, [ensureLocationPermission, recheckLocationPermission]);
 
   if (loading) return <LoadingScreen />;

@@ -7,8 +7,9 @@ import { readActApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode, listFromText, listOf, textOf } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
 import { getStored, setStored, type StoredKey } from '../../app/storedKeys';
+import { UNLESS_OFFLINE, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
-import { fetchNetworkState, subscribeNetwork } from '../../platform/network';
+import type { NetworkReport } from '../../platform/network';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
 
@@ -36,12 +37,10 @@ export function useServiceList(): ServiceListState {
   const navigateTo = useNavigateTo();
   const [loading, setLoading] = useState(true);
   const [list, setList] = useState<unknown[]>([]);
-  // Online unless the monitor says it is not; a report without a value counts as online here.
-  const [connected, setConnected] = useState(true);
   const [displayName, setDisplayName] = useState('');
   const [errorLine, setErrorLine] = useState('');
 
-  const { loadCached, readActividades, refresh } = useMemo(() => {
+  const { loadCached, readActividades } = useMemo(() => {
     const loadCached = async () => {
       try {
         const cached = listFromText(await getStored('serviciosStorage'));
@@ -78,27 +77,28 @@ export function useServiceList(): ServiceListState {
       setLoading(false);
     };
 
-    /** Resolves once its download has started, not when it ends. */
-    const refresh = async () => {
-      try {
-        const state = await fetchNetworkState();
-        setConnected(state.isConnected !== false);
-      } catch (failure) {
-        log.warn('No se pudo consultar la red:', { failure });
-      }
-      void readActividades();
-    };
-
-    return { loadCached, readActividades, refresh };
+    return { loadCached, readActividades };
   }, []);
 
+  // Online unless the monitor says it is not; a report without a value counts as online here,
+  // but only a definite "connected" is worth a download: an unknown state shows the copy.
+  const onReport = useCallback(
+    (_connected: boolean, report: NetworkReport) => void (report.isConnected === true ? readActividades() : loadCached()),
+    [readActividades, loadCached],
+  );
+  const { connected, check } = useConnectivity(UNLESS_OFFLINE, onReport);
+
+  /** Resolves once its download has started, not when it ends. */
+  const refresh = useCallback(async () => {
+    try {
+      await check();
+    } catch (failure) {
+      log.warn('No se pudo consultar la red:', { failure });
+    }
+    void readActividades();
+  }, [check, readActividades]);
+
   useEffect(() => {
-    const unsubscribe = subscribeNetwork((report) => {
-      setConnected(report.isConnected !== false);
-      // Only a definite "connected" is worth a download; an unknown state shows the copy.
-      if (report.isConnected === true) void readActividades();
-      else void loadCached();
-    });
     (async () => {
       setErrorLine('');
       try {
@@ -109,8 +109,7 @@ export function useServiceList(): ServiceListState {
       await refresh();
       setLoading(false);
     })();
-    return unsubscribe;
-  }, [loadCached, readActividades, refresh]);
+  }, [refresh]);
 
   useFocusEffect(
     useCallback(() => {

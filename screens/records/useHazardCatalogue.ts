@@ -1,0 +1,69 @@
+// The hazard choices of the analysis form: a fresh download at every showing when connected (the
+// cached copy is then left alone, even if the download fails), the cached copy when not.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+
+import { viewPeligrosApi } from '../../api/endpoints';
+import { getStored, setStored } from '../../app/storedKeys';
+import { log } from '../../platform/log';
+
+import { catalogueFromCache, catalogueFromReply, type HazardItem } from './peligros';
+
+export type HazardCatalogue = {
+  hazards: HazardItem[];
+  /** True until the first showing's load has settled, and for the whole of a later download. */
+  loading: boolean;
+};
+
+/** `isConnected` asks the monitor, as the screen's connectivity hook does. */
+export function useHazardCatalogue(isConnected: () => Promise<boolean>): HazardCatalogue {
+  const [loading, setLoading] = useState(true);
+  const [hazards, setHazards] = useState<HazardItem[]>([]);
+  const shown = useRef(false);
+
+  const download = useCallback(async () => {
+    setLoading(true);
+    try {
+      const catalogue = catalogueFromReply(await viewPeligrosApi({}));
+      if (!catalogue) throw new Error('El catálogo de peligros llegó sin una lista válida');
+      if (catalogue.skipped > 0) log.warn(`Catálogo de peligros: ${catalogue.skipped} entradas sin nombre o id`);
+      setHazards(catalogue.items);
+      await setStored('peligrosStorage', JSON.stringify(catalogue.items));
+    } catch (error) {
+      log.error('No se pudo descargar el catálogo de peligros:', error);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  // Online, the download is started and not waited for.
+  const load = useCallback(async () => {
+    try {
+      const cached = await getStored('peligrosStorage');
+      if (await isConnected()) {
+        void download();
+        return;
+      }
+      if (!cached) return;
+      const catalogue = catalogueFromCache(cached);
+      if (catalogue) setHazards(catalogue.items);
+      else log.warn('El catálogo de peligros guardado no es una lista; se ignora');
+    } catch (error) {
+      log.error('No se pudo cargar el catálogo de peligros:', error);
+    }
+  }, [download, isConnected]);
+
+  // The first showing clears the overlay once the load has settled, before its download ends.
+  useFocusEffect(
+    useCallback(() => {
+      if (shown.current) {
+        void load();
+        return;
+      }
+      shown.current = true;
+      void load().then(() => setLoading(false));
+    }, [load]),
+  );
+
+  return { hazards, loading };
+}

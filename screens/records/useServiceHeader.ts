@@ -1,0 +1,41 @@
+// The current service's number and station name, as the records screens' header shows them.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+
+import { getStored } from '../../app/storedKeys';
+import { log } from '../../platform/log';
+
+export type ServiceHeaderTexts = { numero: string; nomEst: string };
+
+/** The header texts, and whether the first read has settled (read or failed). */
+export type ServiceHeader = ServiceHeaderTexts & { read: boolean };
+
+async function readServiceHeader(): Promise<ServiceHeaderTexts> {
+  const numero = (await getStored('numSer')) ?? '';
+  const nomEst = (await getStored('numEsta')) ?? '';
+  return { numero, nomEst };
+}
+
+/** Read once when the screen mounts, or at every showing with `'focus'`; a failed read keeps the texts. */
+export function useServiceHeader(when: 'mount' | 'focus' = 'mount'): ServiceHeader {
+  const [header, setHeader] = useState<ServiceHeader>({ numero: '', nomEst: '', read: false });
+
+  const read = useCallback(() => {
+    readServiceHeader()
+      .then((texts) => setHeader({ ...texts, read: true }))
+      .catch((failure: unknown) => {
+        log.warn('No se pudo leer el servicio actual', { failure });
+        setHeader((shown) => ({ ...shown, read: true }));
+      });
+  }, []);
+
+  useEffect(() => {
+    if (when === 'mount') read();
+  }, [when, read]);
+  useFocusEffect(
+    useCallback(() => {
+      if (when === 'focus') read();
+    }, [when, read]),
+  );
+  return header;
+}
