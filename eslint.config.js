@@ -7,7 +7,15 @@ const deviceModules = [
   { name: 'expo-secure-store', message: 'Use app/storedKeys.' },
   { name: 'expo-sqlite', message: 'Use app/recordStore.' },
   { name: '@react-native-community/netinfo', message: 'Use platform/network.' },
+  { name: 'react-native', importNames: ['Alert'], message: 'Use platform/alert.' },
+  { name: 'react-native', importNames: ['Linking'], message: 'Use platform/openUrl.' },
+  { name: 'expo-location', message: 'Use platform/location.' },
+  { name: 'expo-image-picker', message: 'Use platform/pickers.' },
+  { name: 'expo-document-picker', message: 'Use platform/pickers.' },
+  { name: 'expo-file-system', message: 'Use platform/readFile.' },
+  { name: '@react-native-community/datetimepicker', message: 'Use platform/DatePicker.' },
 ];
+const devicePatterns = [{ group: ['expo-file-system/*'], message: 'Use platform/readFile.' }];
 
 module.exports = defineConfig([
   expoConfig,
@@ -17,7 +25,7 @@ module.exports = defineConfig([
   {
     rules: {
       'no-console': 'error',
-      'no-restricted-imports': ['error', { paths: deviceModules }],
+      'no-restricted-imports': ['error', { paths: deviceModules, patterns: devicePatterns }],
       'import/order': [
         'warn',
         { groups: ['builtin', 'external', 'parent', 'sibling'], 'newlines-between': 'always', alphabetize: { order: 'asc' } },

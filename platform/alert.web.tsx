@@ -2,7 +2,10 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export type AlertButton = { text: string; style?: 'cancel' | 'default'; onPress?: () => void };
+import type { AlertButton } from './alert';
+
+export type { AlertButton } from './alert';
+
 type ShownAlert = { title: string; message: string; buttons: AlertButton[] };
 
 let queue: ShownAlert[] = [];

@@ -1,0 +1,27 @@
+// Type-only: each .web adapter offers every export of its native twin, typed so the native
+// callers compile against it. A drift on either side fails the typecheck. Nothing loads this file.
+// The linter's resolver picks the .web file for both names of a pair; the typecheck does not.
+/* eslint-disable import/no-duplicates */
+import type * as DatePicker from './DatePicker';
+import type * as DatePickerWeb from './DatePicker.web';
+import type * as alert from './alert';
+import type * as alertWeb from './alert.web';
+import type * as readFile from './readFile';
+import type * as readFileWeb from './readFile.web';
+import type * as secureStore from './secureStore';
+import type * as secureStoreWeb from './secureStore.web';
+import type * as serviceWorker from './serviceWorker';
+import type * as serviceWorkerWeb from './serviceWorker.web';
+import type * as tabLock from './tabLock';
+import type * as tabLockWeb from './tabLock.web';
+
+type Twin<Native, Web extends Native> = [Native, Web];
+
+export type WebTwins = [
+  Twin<typeof DatePicker, typeof DatePickerWeb>,
+  Twin<typeof alert, typeof alertWeb>,
+  Twin<typeof readFile, typeof readFileWeb>,
+  Twin<typeof secureStore, typeof secureStoreWeb>,
+  Twin<typeof serviceWorker, typeof serviceWorkerWeb>,
+  Twin<typeof tabLock, typeof tabLockWeb>,
+];
