@@ -27,7 +27,7 @@ export async function fetchUpdateInfo(): Promise<VersionDocument | undefined> {
     const doc = readVersionDocument(await response.json());
     return compareVersions(APP_VERSION, doc.version) === -1 ? doc : undefined;
   } catch (failure) {
-    log.error('Error al verificar actualizaciones:', failure);
+    log.error('Error al verificar actualizaciones:', { failure });
     return undefined;
   } finally {
     clearTimeout(timer);

@@ -9,12 +9,13 @@ import { markSent, type PhotoRow, pendingRows, type RecordKind } from '../../app
 import { openDatabase } from '../../platform/database';
 import { log } from '../../platform/log';
 import { actaBody, atsBody, photoBody } from '../../screens/visits/rowBodies';
+import { UPLOAD_FAILED } from '../../screens/visits/uploadRuns';
 
 async function uploadRow(kind: RecordKind, send: () => Promise<Reply>, id: number): Promise<void> {
   try {
     if (hasStatusCode(await send(), 201)) await markSent(kind, id);
   } catch (failure) {
-    log.warn(`Upload of ${kind} row ${id} did not go through:`, failureText(failure));
+    log.warn(UPLOAD_FAILED, { kind, id, failure: failureText(failure) });
   }
 }
 

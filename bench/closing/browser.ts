@@ -195,10 +195,12 @@ async function appRun(browser: Browser, origin: string, ids: Ids, rows: number, 
   try {
     await instrument(context);
     const page = await context.newPage();
-    const failures: string[] = [];
+    // The app's failed-upload line (`UPLOAD_FAILED`) carries its reason in a details object.
+    const failureReads: Promise<string>[] = [];
     page.on('console', (message) => {
-      const failed = /did not go through: (.*)$/.exec(message.text());
-      if (failed) failures.push(failed[1]);
+      const details = message.args()[1];
+      if (!message.text().startsWith('No se pudo subir una fila') || !details) return;
+      failureReads.push(details.jsonValue().then((value: { failure?: unknown }) => String(value.failure)));
     });
     await importPhoneDatabase(page, origin, workerScript);
     await page.goto(`${origin}/`);
@@ -226,6 +228,7 @@ async function appRun(browser: Browser, origin: string, ids: Ids, rows: number, 
     // Timed until the worker has carried out the last mark, not when it was handed over.
     const end = Math.max(...seen.uploads.map((u) => u.end), seen.marksDone);
     const marked = (table: string) => seen.updates.filter((u) => u.table === table).length;
+    const failures = await Promise.all(failureReads);
     const timedOut = failures.filter((text) => text === 'Request failed').length;
     return {
       milliseconds: end - started,

@@ -56,7 +56,7 @@ export function ActasScreen() {
       FlashMessages('Acta registrada de forma correcta', 'success');
       navigateTo('acciones');
     } catch (error) {
-      log.error('No se pudo guardar el acta:', error);
+      log.error('No se pudo guardar el acta:', { failure: error });
     } finally {
       setBusy(false);
     }

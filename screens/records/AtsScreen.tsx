@@ -44,7 +44,7 @@ export function AtsScreen() {
       FlashMessages('Ats almacenada de forma correcta', 'success');
       navigateTo('acciones');
     } catch (error) {
-      log.error('No se pudo guardar el ATS:', error);
+      log.error('No se pudo guardar el ATS:', { failure: error });
     } finally {
       setSaving(false);
     }

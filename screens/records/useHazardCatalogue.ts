@@ -26,11 +26,11 @@ export function useHazardCatalogue(isConnected: () => Promise<boolean>): HazardC
     try {
       const catalogue = catalogueFromReply(await viewPeligrosApi({}));
       if (!catalogue) throw new Error('El catálogo de peligros llegó sin una lista válida');
-      if (catalogue.skipped > 0) log.warn(`Catálogo de peligros: ${catalogue.skipped} entradas sin nombre o id`);
+      if (catalogue.skipped > 0) log.warn('Catálogo de peligros con entradas sin nombre o id:', { skipped: catalogue.skipped });
       setHazards(catalogue.items);
       await setStored('peligrosStorage', JSON.stringify(catalogue.items));
-    } catch (error) {
-      log.error('No se pudo descargar el catálogo de peligros:', error);
+    } catch (failure) {
+      log.error('No se pudo descargar el catálogo de peligros:', { failure });
     } finally {
       setLoading(false);
     }
@@ -48,8 +48,8 @@ export function useHazardCatalogue(isConnected: () => Promise<boolean>): HazardC
       const catalogue = catalogueFromCache(cached);
       if (catalogue) setHazards(catalogue.items);
       else log.warn('El catálogo de peligros guardado no es una lista; se ignora');
-    } catch (error) {
-      log.error('No se pudo cargar el catálogo de peligros:', error);
+    } catch (failure) {
+      log.error('No se pudo cargar el catálogo de peligros:', { failure });
     }
   }, [download, isConnected]);
 

@@ -209,7 +209,10 @@ describe('upload runs', () => {
 
     expect(backend.received.map((request) => request.path).sort()).toEqual([PHOTO, ACTA].sort());
     expect(states('actas_new')).toEqual([1]);
-    expect(logged.some((entry) => String(entry.parts[0]).includes('ats_new'))).toBe(true);
+    expect(logged).toContainEqual({
+      level: 'warn',
+      parts: ['No se pudieron leer las filas pendientes:', { kind: 'ats_new', failure: expect.any(String) }],
+    });
   });
 });
 
@@ -311,8 +314,8 @@ describe('upload slots and time budgets', () => {
 
     expect(states('fotografias_new')).toEqual([1]);
     expect(states('actas_new')).toEqual([0]);
-    expect(logged.map((entry) => entry.parts.join(' '))).toEqual([
-      expect.stringMatching(/^Upload of actas_new row \d+ did not go through: Request failed$/),
+    expect(logged.map((entry) => entry.parts)).toEqual([
+      [uploads.UPLOAD_FAILED, { kind: 'actas_new', id: expect.any(Number), failure: 'Request failed' }],
     ]);
   });
 
@@ -396,13 +399,14 @@ describe('marking rows sent', () => {
     failing.mockRestore();
 
     expect(states('actas_new')).toEqual([0]);
-    expect(logged.map((entry) => [entry.level, entry.parts.join(' ')])).toEqual([
-      [
-        'warn',
-        expect.stringMatching(
-          /^The backend stored actas_new row \d+, but the phone could not mark it sent; it stays pending: database is locked$/,
-        ),
-      ],
+    expect(logged).toEqual([
+      {
+        level: 'warn',
+        parts: [
+          'El backend guardó la fila, pero no se pudo marcar como enviada; queda pendiente:',
+          { kind: 'actas_new', id: expect.any(Number), failure: 'database is locked' },
+        ],
+      },
     ]);
     await uploads.goSubirActa();
     expect(backend.bodiesTo(ACTA)).toHaveLength(2);

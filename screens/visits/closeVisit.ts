@@ -24,7 +24,7 @@ export async function finalServicio({ setBusy, goServicios }: ClosingScreen): Pr
     const idUsu = await getStored('idUsuSx');
     reply = await servicioFinalApi({ idServ, idUsu });
   } catch (failure) {
-    log.error('The visit could not be closed:', failureText(failure));
+    log.error('No se pudo cerrar la visita:', { failure: failureText(failure) });
     setBusy(false);
     return;
   }

@@ -47,6 +47,9 @@ export const FLOOR_BYTES_PER_SECOND = 32_000;
  * did with the abort. */
 export const RELEASE_GRACE_MS = 2000;
 
+/** The line of an upload that failed, was refused or timed out; benchmarks read it too. */
+export const UPLOAD_FAILED = 'No se pudo subir una fila; queda pendiente:';
+
 type Send<Body> = (body: Body, hooks: RequestHooks) => Promise<Reply>;
 
 /**
@@ -159,10 +162,11 @@ function flushMarks(): void {
 }
 
 function logUnmarked(mark: Mark, error: unknown): void {
-  log.warn(
-    `The backend stored ${mark.kind} row ${mark.id}, but the phone could not mark it sent; it stays pending:`,
-    failureText(error),
-  );
+  log.warn('El backend guardó la fila, pero no se pudo marcar como enviada; queda pendiente:', {
+    kind: mark.kind,
+    id: mark.id,
+    failure: failureText(error),
+  });
 }
 
 async function markWaiting(): Promise<void> {
@@ -230,7 +234,7 @@ async function exchange<Body>(
   } catch (failure) {
     hold.failed();
     // Failed, refused or timed out: the row stays pending for the next closing.
-    log.warn(`Upload of ${kind} row ${id} did not go through:`, failureText(failure));
+    log.warn(UPLOAD_FAILED, { kind, id, failure: failureText(failure) });
     return false;
   }
 }
@@ -262,7 +266,7 @@ async function claimOrLog<K extends RecordKind>(kind: K): Promise<PendingRow[K][
   try {
     return await claimPending(kind);
   } catch (failure) {
-    log.warn(`Pending ${kind} rows could not be read:`, failureText(failure));
+    log.warn('No se pudieron leer las filas pendientes:', { kind, failure: failureText(failure) });
     return null;
   }
 }
@@ -294,7 +298,7 @@ async function runPictures(): Promise<void> {
     try {
       pictures = await readPictures(batch.map((row) => row.id));
     } catch (failure) {
-      log.warn('Pending pictures could not be read:', failureText(failure));
+      log.warn('No se pudieron leer las fotos pendientes:', { failure: failureText(failure) });
       for (const row of rows.slice(next)) release('fotografias_new', row.id);
       break;
     }
