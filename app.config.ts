@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 
+import { parseEnvFile, type Env } from './envFile';
+
 // Build settings: taken from the environment when the bundle is built, never written in the source.
 // Development builds fill what is missing from .env.example, which points at the local backend.
 
@@ -10,19 +12,8 @@ export const SETTING_NAMES = ['API_HOST', 'API_HOST_PATH', 'VERSION_CHECK_URL', 
 
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type BuildSettings = Record<SettingName, string>;
-type Env = Record<string, string | undefined>;
 
 const ADDRESSES: SettingName[] = ['API_HOST', 'API_HOST_PATH', 'VERSION_CHECK_URL'];
-
-/** Reads KEY=value lines; blank lines and # comments are skipped. */
-export function parseEnvFile(text: string): Env {
-  const env: Env = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (match) env[match[1]] = match[2].replace(/^(['"])(.*)\1$/, '$2');
-  }
-  return env;
-}
 
 // The development addresses point at the local backend, so they move with its PORT.
 function onPort(address: string, port: string | undefined): string {

@@ -1,4 +1,5 @@
-import { parseEnvFile, resolveBuildSettings, versionCodeOf } from '../app.config';
+import { resolveBuildSettings, versionCodeOf } from '../app.config';
+import { parseEnvFile } from '../envFile';
 
 const DEV = parseEnvFile(`
 # comment
@@ -78,5 +79,18 @@ describe('Android version code', () => {
 
   it.each(['2.9', '2.100.0', '2.9.0-beta', 'v2.9.0'])('refuses %s, which has no version code of that form', (version) => {
     expect(() => versionCodeOf(version)).toThrow(/major\.minor\.patch/);
+  });
+});
+
+describe('env file', () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['Windows line ends', 'A=1\r\nB=2\r\n', { A: '1', B: '2' }],
+    ['single quotes and spaces around', "  KEY = 'a b'  ", { KEY: 'a b' }],
+    ['unmatched quotes kept', 'KEY="abc', { KEY: '"abc' }],
+    ['an = inside the value', 'URL=http://h/?a=b', { URL: 'http://h/?a=b' }],
+    ['comments, blank lines and lowercase names skipped', '# X=1\n\nlower=2\n  # Y=3', {}],
+    ['an empty value', 'EMPTY=', { EMPTY: '' }],
+  ])('%s', (_case, text, expected) => {
+    expect(parseEnvFile(text)).toEqual(expected);
   });
 });

@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { loadSettings, parseEnvFile, REPO_ROOT } from './settings';
+import { parseEnvFile } from '../envFile';
+
+import { loadSettings, REPO_ROOT } from './settings';
 
 const developmentValues = parseEnvFile(readFileSync(join(REPO_ROOT, '.env.example'), 'utf8'));
 

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { parseEnvFile, type Env } from '../envFile';
+
 // Settings of the backend: the environment first, then the development values of .env.example
 // (the same file the app's build reads, so both sides agree on API_KEY out of the box).
 
@@ -28,19 +30,7 @@ export interface Settings {
   guessWindowMs: number;
 }
 
-type Env = Record<string, string | undefined>;
-
 export const REPO_ROOT = resolve(__dirname, '..');
-
-/** Reads KEY=value lines; blank lines and # comments are skipped. */
-export function parseEnvFile(text: string): Env {
-  const env: Env = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (match) env[match[1]] = match[2].replace(/^(['"])(.*)\1$/, '$2');
-  }
-  return env;
-}
 
 function readDevelopmentDefaults(): Env {
   try {
