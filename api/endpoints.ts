@@ -53,7 +53,7 @@ export type CloseBody = { idServ: StoredValue; idUsu: StoredValue };
 /** `viewAnexosApi`: stored `idDoc`, then stored `id`. */
 export type AnexosBody = { id: StoredValue; idServ: StoredValue };
 
-/** `createHistoryApi`, from a pending photo row; `file` is "data:image/jpeg;base64," + the row's `imagen`. */
+/** `createHistoryApi`, from a pending photo row; `file` is `JPEG_DATA_URL_PREFIX` (jpegData.ts) + the row's `imagen`. */
 export type PhotoBody = { idServ: RowId; idDoc: RowId; idUsu: RowId; estado: 0; file: string };
 
 /** `createActaApi`, from a pending start record row. */
@@ -81,7 +81,7 @@ export type TablaItem = { tiempo: unknown; presion: unknown; temp: unknown };
 /** `createTablasApi`: stored `id`, stored `idUsuSx`, then the points. */
 export type TablaBody = { idServ: StoredValue; idUsu: StoredValue; detalle: TablaItem[] };
 
-/** `createGraficasApi`; `file` is "data:image/jpeg;base64," + the picked image's base64 text. */
+/** `createGraficasApi`; `file` is `JPEG_DATA_URL_PREFIX` (jpegData.ts) + the picked image's base64 text. */
 export type GraficaBody = { idServ: StoredValue; idUsu: StoredValue; estado: 0; file: string };
 
 /** `viewPeligrosApi` sends an empty object, never an absent body. */
