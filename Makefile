@@ -33,12 +33,13 @@ typecheck:
 
 lint:
 	npx eslint . --max-warnings=0
+	npx tsx scripts/unusedExports.ts
 
 jest:
 	npx jest --ci
 
 server-test:
-	$(NODE_TEST) server/*.test.ts testing/*.test.ts scripts/buildServiceWorker.test.ts
+	$(NODE_TEST) server/*.test.ts testing/*.test.ts scripts/buildServiceWorker.test.ts scripts/unusedExports.test.ts
 
 # The service worker is written over the finished export, so it lists every file the app can ask for.
 export-web:

@@ -2,14 +2,7 @@
 import { API_HOST, API_KEY } from './config';
 import { createRequestClient } from './requestClient';
 
-export type {
-  EmptyReplyFailure,
-  RequestFailure,
-  RequestOptions,
-  StatusFailure,
-  TimeoutFailure,
-  TransportFailure,
-} from './requestClient';
+export type { RequestOptions } from './requestClient';
 export { failureText, isRequestFailure } from './requestClient';
 
 /** `fetchRequest("inspecciones/view", { method: "POST", body })` posts to `API_HOST`/inspecciones/view. */

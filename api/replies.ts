@@ -9,7 +9,7 @@ export function fieldOf(value: unknown, field: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[field] : undefined;
 }
 
-export type StatusCodeMatch = {
+type StatusCodeMatch = {
   /** Only the number counts; the code sent as text does not. */
   numberOnly?: boolean;
 };

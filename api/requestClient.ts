@@ -24,7 +24,7 @@ export type RequestOptions = {
 
 /** A reply whose status is outside 101..299. Carries every field of the reply's JSON object body
  * (so a refusal keeps the backend's `statusCode` and `message`), then `error` and `response`. */
-export type StatusFailure = {
+type StatusFailure = {
   readonly [bodyField: string]: unknown;
   /** The body's `message` when it is a non-empty text, else "Error del servidor (HTTP {status})". */
   readonly error: string;
@@ -32,12 +32,12 @@ export type StatusFailure = {
 };
 
 /** A reply inside 101..299 without a usable body: empty, not JSON, or null, false, 0 or "". */
-export type EmptyReplyFailure = { readonly error: string; readonly response: number };
+type EmptyReplyFailure = { readonly error: string; readonly response: number };
 
 /** No reply at all: no network, name lookup, connection, secure channel, or a body cut short. */
-export type TransportFailure = { readonly error: Error };
+type TransportFailure = { readonly error: Error };
 
-export type TimeoutFailure = {
+type TimeoutFailure = {
   readonly error: 'Request failed';
   readonly response: 408;
   readonly message: 'Request timeout';
@@ -45,14 +45,14 @@ export type TimeoutFailure = {
 
 /** What a failed call rejects with. `error` is a text in every shape but the transport one, where
  * it is the platform's error object; only the transport shape lacks `response`. */
-export type RequestFailure = StatusFailure | EmptyReplyFailure | TransportFailure | TimeoutFailure;
+type RequestFailure = StatusFailure | EmptyReplyFailure | TransportFailure | TimeoutFailure;
 
 /** The little of `fetch` the client needs; the platform's fetch and Node's both fit. */
-export type FetchReply = { readonly status: number; text(): Promise<string> };
-export type FetchInit = { method: string; headers: [string, string][]; body?: string; signal?: AbortSignal };
+type FetchReply = { readonly status: number; text(): Promise<string> };
+type FetchInit = { method: string; headers: [string, string][]; body?: string; signal?: AbortSignal };
 export type Fetch = (address: string, init: FetchInit) => Promise<FetchReply>;
 
-export type RequestClientSettings = {
+type RequestClientSettings = {
   /** Base address without a trailing slash; paths are joined to it with "/". */
   apiHost: string;
   apiKey: string;

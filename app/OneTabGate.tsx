@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { NAVY, SCREEN_BG } from '../components/palette';
 import { useTabLock } from '../platform/tabLock';
 
-export const OTHER_TAB_TEXT = 'La aplicación está abierta en otra pestaña. Ciérrela para continuar.';
+const OTHER_TAB_TEXT = 'La aplicación está abierta en otra pestaña. Ciérrela para continuar.';
 
 /** Shows the app only in the tab that holds the local database; another tab is told why it waits. */
 export function OneTabGate({ children }: { children: ReactNode }) {

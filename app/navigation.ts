@@ -11,7 +11,7 @@ type Navigator = {
  * The one way screens move: return to the topmost screen of that name, dropping those above it;
  * else push it; a name this stack lacks goes to the enclosing navigator (the tabs switch tab).
  */
-export function navigateTo(navigation: Navigator, route: RouteName): void {
+function navigateTo(navigation: Navigator, route: RouteName): void {
   navigation.navigate(route, undefined, { pop: true });
 }
 

@@ -26,6 +26,6 @@ export const HOME_ROUTES = [
 
 export type HomeRoute = (typeof HOME_ROUTES)[number];
 export type HomeStackParams = { [Route in HomeRoute]: undefined };
-export type TabRoute = keyof TabParams;
+type TabRoute = keyof TabParams;
 /** Every name a signed-in screen can move to. */
 export type RouteName = HomeRoute | TabRoute | keyof LogoutStackParams;

@@ -37,7 +37,7 @@ export const cartItem = listReducer('article', {
   clear: 'CLEAR_TO_SEL',
 });
 
-export const rootReducer = combineReducers({
+const rootReducer = combineReducers({
   ArticlesReducer: cartItems,
   ClientReducer: cartClient,
   ArticleselReducer: cartItem,

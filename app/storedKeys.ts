@@ -2,7 +2,7 @@
 import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
 
-export type KeyValueKey =
+type KeyValueKey =
   | 'idUsuSx'
   | 'userNameSx'
   | 'nombreSx'
@@ -16,7 +16,7 @@ export type KeyValueKey =
   | 'peligrosStorage';
 
 /** A service's own copy of its last downloaded annexes list, named after the service `id`. */
-export type ServiceAnnexesKey = `anexosStorage:${string}`;
+type ServiceAnnexesKey = `anexosStorage:${string}`;
 
 export function serviceAnnexesKey(idServ: string): ServiceAnnexesKey {
   return `anexosStorage:${idServ}`;

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { OFFLINE_RED, ONLINE_GREEN, palette } from './palette';
 
-export type ConnectivityChipProps = {
+type ConnectivityChipProps = {
   connected: boolean;
   onlineText?: string;
 };

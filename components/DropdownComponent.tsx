@@ -7,7 +7,7 @@ import { NAVY } from './palette';
 
 export type DropdownItem = { label: string; value: string | number };
 
-export type DropdownComponentProps<T extends DropdownItem> = {
+type DropdownComponentProps<T extends DropdownItem> = {
   label?: string;
   placeholder?: string;
   iconName?: FormIconName | '';
@@ -71,7 +71,7 @@ export function DropdownComponent<T extends DropdownItem>({
 }
 
 const styles = StyleSheet.create({
-  placeholder: { fontSize: 15, color: '#8a93a6' },
+  placeholder: { fontSize: 15, color: PLACEHOLDER_GREY },
   selected: { fontSize: 15, color: NAVY },
   item: { fontSize: 15, color: NAVY },
 });

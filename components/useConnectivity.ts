@@ -28,7 +28,7 @@ export function isConnectedBy(rule: ConnectivityRule, report: NetworkReport): bo
   return rule.unknownIsConnected && report.isConnected !== false;
 }
 
-export type Connectivity = {
+type Connectivity = {
   connected: boolean;
   /** Asks the monitor now; rejects when it cannot answer. */
   check: () => Promise<boolean>;

@@ -10,7 +10,7 @@ export type Database = {
   getFirstAsync<T>(sql: string, params: SqlValue[]): Promise<T | null>;
 };
 
-export const DATABASE_NAME = 'brumalis';
+const DATABASE_NAME = 'brumalis';
 
 let connection: Promise<Database> | null = null;
 

@@ -7,7 +7,7 @@ export type LogLevel = 'info' | 'warn' | 'error';
 type Sink = (level: LogLevel, parts: unknown[]) => void;
 
 /** What a line carries beside its message: named values, failures among them. */
-export type LogDetails = Readonly<Record<string, unknown>>;
+type LogDetails = Readonly<Record<string, unknown>>;
 
 type Write = {
   (message: string, details?: LogDetails): void;

@@ -20,7 +20,7 @@ export async function pickImageBase64(): Promise<string | null> {
   return firstBase64(await ImagePicker.launchImageLibraryAsync(IMAGE_REQUEST));
 }
 
-export type CameraShot = { base64: string } | 'cancelled' | 'permission-refused';
+type CameraShot = { base64: string } | 'cancelled' | 'permission-refused';
 
 /**
  * A picture from the device camera, with the gallery's request. The web build answers the

@@ -3,7 +3,7 @@ import { log } from './log';
 // The web export's worker (written by scripts/buildServiceWorker.ts) keeps every file of the app for
 // offline starts. A new version waits until every tab of the old one has closed, so it never takes
 // over in the middle of a visit.
-export const SERVICE_WORKER_PATH = '/sw.js';
+const SERVICE_WORKER_PATH = '/sw.js';
 
 export function registerServiceWorker(): void {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;

@@ -106,14 +106,14 @@ CREATE TABLE IF NOT EXISTS retired_images (
 );
 `;
 
-export interface UserRow {
+interface UserRow {
   id: number;
   username: string;
   nombre: string;
   password_hash: string;
 }
 
-export interface ServiceRow {
+interface ServiceRow {
   id: number;
   numero: string;
   fecha: string;
@@ -131,13 +131,13 @@ export interface ServiceState {
   finalizado_at: string | null;
 }
 
-export interface AnnexRow {
+interface AnnexRow {
   id: number;
   nombre: string;
   num: number;
 }
 
-export interface FileRow {
+interface FileRow {
   id: number;
   created_at: string;
   ext: string;
@@ -147,7 +147,7 @@ export interface FileRow {
 }
 
 /** A stored image with what places it on disk. */
-export interface ImageRow {
+interface ImageRow {
   folder: 'anexos' | 'graficas';
   id: number;
   idCli: number;
@@ -158,12 +158,12 @@ export interface ImageRow {
   bytes: number;
 }
 
-export interface HazardRow {
+interface HazardRow {
   id: number;
   nombre: string;
 }
 
-export interface ActaInput {
+interface ActaInput {
   idServ: number;
   idUsu: number;
   responsable: string;
@@ -171,7 +171,7 @@ export interface ActaInput {
   fecha: string;
 }
 
-export interface AtsInput {
+interface AtsInput {
   idServ: number;
   idUsu: number;
   a_zona: string;
@@ -195,7 +195,7 @@ export interface TablaInput {
   detalle: { tiempo: Reading; presion: Reading; temp: Reading }[];
 }
 
-export interface StoredImageInput {
+interface StoredImageInput {
   idServ: number;
   idUsu: number;
   ext: string;
@@ -226,8 +226,8 @@ export interface ServiceRecords {
 }
 
 /** How much of a service one panel page shows. */
-export const PANEL_LIST_LIMIT = 50;
-export const PANEL_POINTS_PREVIEW = 100;
+const PANEL_LIST_LIMIT = 50;
+const PANEL_POINTS_PREVIEW = 100;
 
 export type Store = ReturnType<typeof createStore>;
 

@@ -102,7 +102,7 @@ export function listField(body: Body, name: string, maxItems: number): unknown[]
   return value;
 }
 
-export interface DecodedImage {
+interface DecodedImage {
   bytes: Buffer;
   ext: ImageExt;
 }

@@ -66,7 +66,7 @@ export function parsePublicPath(path: string): ImagePlace | null {
 }
 
 /** What the start-up check found: files no row names (removed) and rows whose file is gone. */
-export interface SweepResult<Row> {
+interface SweepResult<Row> {
   removed: string[];
   missing: Row[];
 }

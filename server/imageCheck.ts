@@ -16,7 +16,7 @@ const isFrameMarker = (marker: number) => marker >= 0xc0 && marker <= 0xcf && ![
 const isBareMarker = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
 
 /** SOI, then well-formed segments up to a frame header of real size and a scan header, and EOI at the end. */
-export function isWholeJpeg(bytes: Buffer): boolean {
+function isWholeJpeg(bytes: Buffer): boolean {
   if (!startsWith(bytes, [0xff, 0xd8]) || !endsWith(bytes, [0xff, 0xd9])) return false;
   let offset = 2;
   let frame = false;
@@ -51,7 +51,7 @@ export function isWholeJpeg(bytes: Buffer): boolean {
 }
 
 /** The signature, an IHDR chunk of real size first, and the IEND chunk last. */
-export function isWholePng(bytes: Buffer): boolean {
+function isWholePng(bytes: Buffer): boolean {
   if (!startsWith(bytes, PNG_SIGNATURE) || bytes.length < PNG_SIGNATURE.length + 25 + PNG_END.length) return false;
   const ihdr = PNG_SIGNATURE.length;
   const header = bytes.readUInt32BE(ihdr) === 13 && bytes.toString('latin1', ihdr + 4, ihdr + 8) === 'IHDR';

@@ -25,7 +25,7 @@ function basicAuthParts(header: string | undefined): { user: string; password: s
 }
 
 /** Checks "Authorization: Basic ..." against the panel's credentials in constant time. */
-export function basicAuthMatches(header: string | undefined, user: string, password: string): boolean {
+function basicAuthMatches(header: string | undefined, user: string, password: string): boolean {
   const given = basicAuthParts(header);
   // Both comparisons always run, so the answer time does not tell which half was wrong.
   const userOk = sameSecret(given.user, user);
@@ -35,12 +35,12 @@ export function basicAuthMatches(header: string | undefined, user: string, passw
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-export function escapeHtml(value: unknown): string {
+function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]);
 }
 
 /** Services per panel page; with the caps on each list, a page stays small whatever is stored. */
-export const PANEL_PAGE_SIZE = 20;
+const PANEL_PAGE_SIZE = 20;
 const POINTS_PAGE_SIZE = 1000;
 
 /** The page asked for in ?page=, from 1; anything else is the first page. */
@@ -51,7 +51,7 @@ function pageOf(query: unknown): number {
 }
 
 /** One page of the panel's records, with the public address of every stored image. */
-export function panelRecords(store: Store, page = 1) {
+function panelRecords(store: Store, page = 1) {
   const total = store.serviceCount();
   return {
     page,
@@ -152,7 +152,7 @@ function pager(path: string, page: number, pages: number): string {
   return `<p class="pager">${parts.filter(Boolean).join(' · ')}</p>`;
 }
 
-export function panelPage(records: ReturnType<typeof panelRecords>): string {
+function panelPage(records: ReturnType<typeof panelRecords>): string {
   return pageFrame(`<h1>BRUMALIS · Lo recibido de los técnicos</h1>
 <p><a href="/panel">Actualizar</a> · <a href="/panel/api/records?page=${records.page}">JSON</a> · ${records.total} servicios</p>
 ${pager('/panel', records.page, records.pages)}
@@ -161,7 +161,7 @@ ${pager('/panel', records.page, records.pages)}`);
 }
 
 /** One page of the points of a measurement table. */
-export function tablaPage(
+function tablaPage(
   tabla: { id: number; idServ: number; created_at: string; puntos: number },
   points: { tiempo: unknown; presion: unknown; temp: unknown }[],
   page: number,

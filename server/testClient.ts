@@ -19,7 +19,7 @@ export function startServerForTest(options: ServerOptions = {}): Promise<Running
 }
 
 /** The reply fields the app reads, loosely typed so tests can look at any of them. */
-export interface ReplyBody {
+interface ReplyBody {
   statusCode?: number;
   message?: string;
   id?: number;
@@ -28,12 +28,12 @@ export interface ReplyBody {
   result?: any[];
 }
 
-export interface ApiReply {
+interface ApiReply {
   status: number;
   body: ReplyBody;
 }
 
-export interface CallOptions {
+interface CallOptions {
   /** The api header; null sends none. */
   apiKey?: string | null;
   /** Sent as is instead of the JSON text of the body. */
@@ -58,7 +58,7 @@ export function panelAuthHeader(user = TEST_SETTINGS.panelUser, password = TEST_
   return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 }
 
-export interface PanelRecords {
+interface PanelRecords {
   page: number;
   pages: number;
   total: number;

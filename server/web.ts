@@ -11,7 +11,7 @@ import { type FileStore, type ImagePlace, parsePublicPath, PUBLIC_PREFIX } from 
 // Everything the server answers to GET: the web build with its single-page routing, the captured
 // files under the public files root, and the version document.
 
-export const VERSION_PATH = '/apk/brumalis-app-version.json';
+const VERSION_PATH = '/apk/brumalis-app-version.json';
 
 const MEDIA_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
 

@@ -8,7 +8,7 @@ const API_PREFIX = '/app/public/api/';
 
 export type Handler = (body: unknown, res: ServerResponse) => void;
 
-export type Received = { path: string; body: unknown };
+type Received = { path: string; body: unknown };
 
 export type FakeBackend = {
   received: Received[];

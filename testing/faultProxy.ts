@@ -30,7 +30,7 @@ const REACHES_BACKEND: Record<Treatment, boolean> = {
   cut: true,
 };
 
-export type FaultRule = {
+type FaultRule = {
   seed: number;
   /** Share of the requests that get a fault, 0 to 1. */
   rate: number;
@@ -42,12 +42,12 @@ export type FaultRule = {
   delayMs?: number;
 };
 
-export type FaultProxyOptions = FaultRule & {
+type FaultProxyOptions = FaultRule & {
   /** The backend's origin, e.g. "http://127.0.0.1:41234". */
   target: string;
 };
 
-export type ProxyEvent = {
+type ProxyEvent = {
   /** Arrival order, from 0. */
   seq: number;
   method: string;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Fetch } from '../api/requestClient';
 
-export type ReceivedRequest = {
+type ReceivedRequest = {
   method: string;
   /** Path and query as sent. */
   url: string;

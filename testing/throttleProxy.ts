@@ -15,12 +15,12 @@ export type Link = {
   connectionsPerHost?: number;
 };
 
-export type LinkOptions = Link & {
+type LinkOptions = Link & {
   /** The backend's origin, e.g. "http://127.0.0.1:41234". */
   target: string;
 };
 
-export type LinkEvent = {
+type LinkEvent = {
   method: string;
   path: string;
   /** Bytes of the request body and of the answer body. */

@@ -9,7 +9,7 @@ import { log } from '../../platform/log';
 const logo = require('../../assets/logo.png');
 
 /** "Hola, {name}" with the session's display name when it has one, else the user name typed at sign-in. */
-export function greetingFor(auth: AuthValue): string {
+function greetingFor(auth: AuthValue): string {
   if (!isSignedIn(auth)) return 'Hola';
   const { nombre } = auth as { nombre?: unknown };
   const name = typeof nombre === 'string' && nombre !== '' ? nombre : auth.userName;

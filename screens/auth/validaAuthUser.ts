@@ -8,7 +8,7 @@ import { requestUpdateCheck } from '../../update/UpdatePrompt';
 import { describeApiError } from './describeApiError';
 import { failureWithoutSecrets, OwnError, withoutSecrets } from './withoutSecrets';
 
-export const OFFLINE_REFUSAL = 'Usuario o Clave invalidas';
+const OFFLINE_REFUSAL = 'Usuario o Clave invalidas';
 
 function refusalText(reply: unknown, password: string): string {
   const message = nonEmptyText(fieldOf(reply, 'message'));

@@ -23,8 +23,6 @@ import { saveActa, type ActaValues } from './saveActa';
 import { toYMD } from './toYMD';
 import { useServiceHeader } from './useServiceHeader';
 
-export { toYMD } from './toYMD';
-
 const DATE_LABEL = 'Fecha de apertura';
 
 export function ActasScreen() {
@@ -139,7 +137,7 @@ const styles = StyleSheet.create({
     height: 48,
     paddingHorizontal: 12,
     borderRadius: 10,
-    backgroundColor: '#f0f2f7',
+    backgroundColor: FIELD_BG,
   },
   dateText: { flex: 1, fontSize: 15, color: NAVY },
 });

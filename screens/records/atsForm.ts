@@ -2,7 +2,7 @@
 import type { AtsField } from '../../app/recordStore';
 import type { FormIconName } from '../../components/formField';
 
-export type AtsControl =
+type AtsControl =
   | { kind: 'text'; lines?: number }
   | { kind: 'hazard' }
   | { kind: 'verdict' };
@@ -17,7 +17,7 @@ export type AtsFieldSpec = {
   required: string;
 };
 
-export type AtsSection = { title: string; fields: AtsFieldSpec[] };
+type AtsSection = { title: string; fields: AtsFieldSpec[] };
 
 export const VERDICT_ITEMS = [
   { label: 'SI', value: '1' },

@@ -6,7 +6,7 @@ import { entriesOf, fieldOf, idOf, listFromText, listOf } from '../../api/replie
 /** One hazard as a dropdown choice: `label` = its `nombre`, `value` = its `id`. */
 export type HazardItem = { label: string; value: number | string };
 
-export type Catalogue = { items: HazardItem[]; skipped: number };
+type Catalogue = { items: HazardItem[]; skipped: number };
 
 function usable(items: HazardItem[], total: number): Catalogue | null {
   // A list that had entries but none usable is a broken reply, not an empty catalogue.

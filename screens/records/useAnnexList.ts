@@ -15,7 +15,7 @@ import { log } from '../../platform/log';
 import { annexCardsOf, type AnnexCard } from './anexos';
 import { cacheAnnexes, readCachedAnnexes } from './annexCache';
 
-export type AnnexListState = {
+type AnnexListState = {
   busy: boolean;
   annexes: AnnexCard[];
   /** Photos saved on this phone and not yet sent, per document of the current service. */

@@ -9,7 +9,7 @@ import { log } from '../../platform/log';
 
 import { catalogueFromCache, catalogueFromReply, type HazardItem } from './peligros';
 
-export type HazardCatalogue = {
+type HazardCatalogue = {
   hazards: HazardItem[];
   /** True until the first showing's load has settled, and for the whole of a later download. */
   loading: boolean;

@@ -8,7 +8,7 @@ import { log } from '../../platform/log';
 export type ServiceHeaderTexts = { numero: string; nomEst: string };
 
 /** The header texts, and whether the first read has settled (read or failed). */
-export type ServiceHeader = ServiceHeaderTexts & { read: boolean };
+type ServiceHeader = ServiceHeaderTexts & { read: boolean };
 
 async function readServiceHeader(): Promise<ServiceHeaderTexts> {
   const numero = (await getStored('numSer')) ?? '';

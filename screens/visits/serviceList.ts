@@ -3,7 +3,7 @@
 import type { ServiceEntry } from '../../api/endpoints';
 import { entriesOf, textOf } from '../../api/replies';
 
-export type FuelTag = 'DIESEL' | 'GASOLINA';
+type FuelTag = 'DIESEL' | 'GASOLINA';
 
 export type ServiceCardData = {
   key: string;
@@ -16,7 +16,7 @@ export type ServiceCardData = {
   fuelTag: FuelTag | null;
 };
 
-export function fuelTagOf(numero: string): FuelTag | null {
+function fuelTagOf(numero: string): FuelTag | null {
   if (numero === '') return null;
   return numero.includes('DIESEL') ? 'DIESEL' : 'GASOLINA';
 }

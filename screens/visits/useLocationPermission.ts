@@ -18,7 +18,7 @@ const PERMISSION_ALERT_MESSAGE =
 const ASK_AGAIN_BUTTON = 'Conceder permiso';
 const OPEN_SETTINGS_BUTTON = 'Abrir ajustes';
 
-export type LocationPermission = {
+type LocationPermission = {
   /** Asks the platform (it shows its own dialog where it still may); refusal sets the error line. */
   ensureLocationPermission: () => Promise<void>;
   /** Queries without asking, as on every return to the foreground; never sets the error line. */

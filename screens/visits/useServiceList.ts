@@ -13,7 +13,7 @@ import type { NetworkReport } from '../../platform/network';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
 
-export type ServiceListState = {
+type ServiceListState = {
   loading: boolean;
   list: unknown[];
   connected: boolean;
