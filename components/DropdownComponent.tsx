@@ -71,7 +71,7 @@ export function DropdownComponent<T extends DropdownItem>({
 }
 
 const styles = StyleSheet.create({
-  placeholder: { fontSize: 15, color: PLACEHOLDER_GREY },
+  placeholder: { fontSize: 15, color: '#8a93a6' },
   selected: { fontSize: 15, color: NAVY },
   item: { fontSize: 15, color: NAVY },
 });

@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
     height: 48,
     paddingHorizontal: 12,
     borderRadius: 10,
-    backgroundColor: FIELD_BG,
+    backgroundColor: '#f0f2f7',
   },
   dateText: { flex: 1, fontSize: 15, color: NAVY },
 });
