@@ -3,6 +3,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { palette } from '../components/palette';
 import { LogoutScreen } from '../screens/auth/LogoutScreen';
 import { ActasScreen } from '../screens/records/ActasScreen';
 import { AtsScreen } from '../screens/records/AtsScreen';
@@ -63,7 +64,7 @@ export function HomeNavigation() {
     <HomeStack.Navigator
       initialRouteName="home"
       screenOptions={{
-        headerTintColor: '#fff',
+        headerTintColor: palette.WHITE,
         headerTitleStyle: { fontWeight: 'bold' },
         title: '',
         headerTransparent: true,

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 
 import { FieldIcon, fieldStyles, type FormIconName } from './formField';
-import { NAVY } from './palette';
+import { NAVY, PLACEHOLDER_GREY } from './palette';
 
 export type DropdownItem = { label: string; value: string | number };
 
@@ -71,7 +71,7 @@ export function DropdownComponent<T extends DropdownItem>({
 }
 
 const styles = StyleSheet.create({
-  placeholder: { fontSize: 15, color: '#8a93a6' },
+  placeholder: { fontSize: 15, color: PLACEHOLDER_GREY },
   selected: { fontSize: 15, color: NAVY },
   item: { fontSize: 15, color: NAVY },
 });

@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette, SPINNER_MAGENTA } from './palette';
 import { useScreenFocused } from './useScreenFocused';
 
-const SPINNER_COLOUR = '#bc2b78';
 // A spinner that turned forever would promise progress that is not happening.
 const SPINNER_TIMEOUT_MS = 60000;
 
@@ -21,7 +20,7 @@ export function LoadingScreen() {
 
   const layer = (
     <View testID="loading-screen" style={styles.layer}>
-      {spinning && <ActivityIndicator size="large" color={SPINNER_COLOUR} accessibilityLabel="Cargando" />}
+      {spinning && <ActivityIndicator size="large" color={SPINNER_MAGENTA} accessibilityLabel="Cargando" />}
     </View>
   );
   // A modal is a window of its own on Android, drawn over whichever screen is on top: a screen

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { FieldIcon, fieldStyles, type FormIconName } from './formField';
-import { NAVY } from './palette';
+import { NAVY, PLACEHOLDER_GREY, READ_ONLY_BG, TEXT_SLATE } from './palette';
 
 export type MyInputProps = {
   label?: string;
@@ -62,7 +62,7 @@ export function MyInput({
           value={value}
           onChangeText={onChangeText}
           placeholder={placeholder}
-          placeholderTextColor="#8a93a6"
+          placeholderTextColor={PLACEHOLDER_GREY}
           editable={!readOnly}
           selectTextOnFocus={focus === true}
           secureTextEntry={password === true}
@@ -83,8 +83,8 @@ export function MyInput({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   multilineBox: { height: 'auto', minHeight: 90, alignItems: 'flex-start', paddingVertical: 10 },
-  readOnlyBox: { backgroundColor: '#e7eaf1' },
+  readOnlyBox: { backgroundColor: READ_ONLY_BG },
   input: { flex: 1, alignSelf: 'stretch', fontSize: 15, color: NAVY, padding: 0 },
   multilineInput: { textAlignVertical: 'top' },
-  readOnlyText: { color: '#5b6478' },
+  readOnlyText: { color: TEXT_SLATE },
 });

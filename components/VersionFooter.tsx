@@ -2,6 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { APP_VERSION } from '../api/config';
 
+import { TEXT_FAINT } from './palette';
+
 export function VersionFooter() {
   return (
     <View style={styles.footer}>
@@ -12,5 +14,5 @@ export function VersionFooter() {
 
 const styles = StyleSheet.create({
   footer: { marginTop: 'auto', paddingVertical: 12, alignItems: 'center' },
-  text: { fontSize: 12, color: '#8a8f99', textAlign: 'center' },
+  text: { fontSize: 12, color: TEXT_FAINT, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { StyleSheet } from 'react-native';
 
-import { ERROR_RED, NAVY } from './palette';
+import { ERROR_RED, FIELD_BG, NAVY } from './palette';
 
 /** Glyphs of the form icon family (Font Awesome 5) that fields show at their left. */
 export type FormIconName =
@@ -38,7 +38,7 @@ export const fieldStyles = StyleSheet.create({
     height: 48,
     borderRadius: 10,
     paddingHorizontal: 12,
-    backgroundColor: '#f0f2f7',
+    backgroundColor: FIELD_BG,
   },
   icon: { marginRight: 10 },
   error: { marginTop: 4, fontSize: 12, color: ERROR_RED },

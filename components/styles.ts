@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { ERROR_RED, palette } from './palette';
+import { CANCEL_BG, CANCEL_TEXT, DANGER_RED, ERROR_RED, NOTICE_BG, NOTICE_BORDER, palette, SHADOW, TEXT_MUTED } from './palette';
 
 export const loginStyles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.WHITE },
@@ -15,7 +15,7 @@ export const loginStyles = StyleSheet.create({
     color: palette.BLUE,
   },
   welcome: { marginTop: 24, fontSize: 22, fontWeight: 'bold', textAlign: 'center', color: palette.BLUE },
-  subtitle: { marginTop: 6, marginBottom: 24, fontSize: 14, textAlign: 'center', color: '#6b7280' },
+  subtitle: { marginTop: 6, marginBottom: 24, fontSize: 14, textAlign: 'center', color: TEXT_MUTED },
   button: {
     marginTop: 12,
     paddingVertical: 14,
@@ -29,8 +29,8 @@ export const loginStyles = StyleSheet.create({
     padding: 12,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#ffebeb',
-    backgroundColor: '#fff5f5',
+    borderColor: NOTICE_BORDER,
+    backgroundColor: NOTICE_BG,
   },
   offlineText: { marginTop: 4, fontWeight: 'bold', textAlign: 'center', color: palette.RED },
   errorText: { marginTop: 12, textAlign: 'center', color: ERROR_RED },
@@ -40,7 +40,7 @@ export const loginStyles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: palette.WHITE,
     elevation: 3,
-    shadowColor: '#000',
+    shadowColor: SHADOW,
     shadowOpacity: 0.1,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
@@ -51,15 +51,15 @@ export const loginStyles = StyleSheet.create({
     paddingVertical: 12,
     borderRadius: 10,
     alignItems: 'center',
-    backgroundColor: '#e5e7eb',
+    backgroundColor: CANCEL_BG,
   },
-  cancelButtonText: { fontSize: 15, fontWeight: '600', color: '#374151' },
+  cancelButtonText: { fontSize: 15, fontWeight: '600', color: CANCEL_TEXT },
   logoutButton: {
     flex: 1,
     paddingVertical: 12,
     borderRadius: 10,
     alignItems: 'center',
-    backgroundColor: '#FF5252',
+    backgroundColor: DANGER_RED,
   },
   logoutButtonText: { fontSize: 15, fontWeight: 'bold', color: palette.WHITE },
 });
@@ -80,7 +80,7 @@ export const cardSurface = {
   borderRadius: 14,
   backgroundColor: palette.WHITE,
   elevation: 2,
-  shadowColor: '#000',
+  shadowColor: SHADOW,
   shadowOpacity: 0.08,
   shadowRadius: 6,
   shadowOffset: { width: 0, height: 2 },

@@ -1,7 +1,7 @@
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { APP_VERSION } from '../api/config';
-import { palette } from '../components/palette';
+import { BACKDROP, DIALOG_DIVIDER, DIALOG_TEXT, LATER_BG, palette } from '../components/palette';
 
 import { formatReleaseDate } from './formatReleaseDate';
 import type { VersionDocument } from './versionDocument';
@@ -75,7 +75,7 @@ export function UpdateModal({ isVisible, updateInfo, isRequired, onClose, onUpda
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: BACKDROP,
     justifyContent: 'center',
     padding: 20,
   },
@@ -85,17 +85,17 @@ const styles = StyleSheet.create({
   body: { maxHeight: 350 },
   bodyContent: { padding: 16 },
   heading: { color: palette.BLUE, fontWeight: 'bold', marginTop: 8 },
-  value: { color: '#333333', fontSize: 15 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#cccccc', marginVertical: 12 },
-  message: { color: '#333333', fontSize: 15 },
+  value: { color: DIALOG_TEXT, fontSize: 15 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: DIALOG_DIVIDER, marginVertical: 12 },
+  message: { color: DIALOG_TEXT, fontSize: 15 },
   notesHeading: { color: palette.BLUE2, fontWeight: 'bold', marginTop: 12, marginBottom: 4 },
   noteRow: { flexDirection: 'row', marginTop: 2 },
-  bullet: { color: '#333333', marginRight: 6 },
-  note: { flex: 1, color: '#333333', fontFamily: MONOSPACE },
+  bullet: { color: DIALOG_TEXT, marginRight: 6 },
+  note: { flex: 1, color: DIALOG_TEXT, fontFamily: MONOSPACE },
   buttons: { flexDirection: 'row', padding: 12, gap: 10 },
   button: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
   update: { backgroundColor: palette.ORANGE },
   updateText: { color: palette.WHITE, fontWeight: 'bold' },
-  later: { backgroundColor: '#e0e0e0' },
-  laterText: { color: '#333333' },
+  later: { backgroundColor: LATER_BG },
+  laterText: { color: DIALOG_TEXT },
 });

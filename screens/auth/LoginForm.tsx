@@ -18,6 +18,7 @@ import { type Credentials, useAuth } from '../../app/session';
 import { getStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { MyInput } from '../../components/MyInput';
+import { TEXT_FAINT } from '../../components/palette';
 import { loginStyles } from '../../components/styles';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
@@ -208,5 +209,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   keyboardSpacer: { height: 60 },
   footer: { paddingTop: FOOTER_PADDING, alignItems: 'center' },
-  footerText: { fontSize: 12, color: '#8a8f99', textAlign: 'center' },
+  footerText: { fontSize: 12, color: TEXT_FAINT, textAlign: 'center' },
 });

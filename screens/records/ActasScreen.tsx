@@ -11,7 +11,7 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { MyInput } from '../../components/MyInput';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
-import { NAVY } from '../../components/palette';
+import { FIELD_BG, NAVY } from '../../components/palette';
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
 import { DatePicker } from '../../platform/DatePicker';
 import { log } from '../../platform/log';
@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
     height: 48,
     paddingHorizontal: 12,
     borderRadius: 10,
-    backgroundColor: '#f0f2f7',
+    backgroundColor: FIELD_BG,
   },
   dateText: { flex: 1, fontSize: 15, color: NAVY },
 });

@@ -10,15 +10,13 @@ import { getStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
-import { NAVY, palette } from '../../components/palette';
+import { NAVY, ONLINE_GREEN, palette, TEXT_SLATE } from '../../components/palette';
 import { log } from '../../platform/log';
 import { openUrl } from '../../platform/openUrl';
 
 import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';
 import { recordStyles } from './recordStyles';
 import { useServiceHeader } from './useServiceHeader';
-
-const EYE_GREEN = '#1e7d46';
 
 export function DcosScreen() {
   const navigateTo = useNavigateTo();
@@ -90,7 +88,7 @@ export function DcosScreen() {
                   onPress={() => downloadFile(item)}
                   hitSlop={8}
                 >
-                  <Ionicons name="eye" size={24} color={EYE_GREEN} aria-hidden />
+                  <Ionicons name="eye" size={24} color={ONLINE_GREEN} aria-hidden />
                 </Pressable>
                 <Pressable
                   accessibilityRole="button"
@@ -115,5 +113,5 @@ const styles = StyleSheet.create({
   entry: { marginBottom: 10 },
   date: { fontSize: 14, fontWeight: '600', color: NAVY },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, marginTop: 8 },
-  id: { flex: 1, fontSize: 14, color: '#5b6478' },
+  id: { flex: 1, fontSize: 14, color: TEXT_SLATE },
 });

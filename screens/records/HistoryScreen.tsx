@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
-import { NAVY, palette } from '../../components/palette';
+import { NAVY, palette, TEXT_SLATE } from '../../components/palette';
 
 import type { AnnexCard } from './anexos';
 import { recordStyles } from './recordStyles';
@@ -100,5 +100,5 @@ const styles = StyleSheet.create({
   pendingBadge: { backgroundColor: palette.ORANGE },
   empty: { alignItems: 'center', paddingVertical: 28 },
   emptyTitle: { marginTop: 10, fontSize: 16, fontWeight: 'bold', color: NAVY },
-  emptyText: { marginTop: 4, fontSize: 13, textAlign: 'center', color: '#5b6478' },
+  emptyText: { marginTop: 4, fontSize: 13, textAlign: 'center', color: TEXT_SLATE },
 });

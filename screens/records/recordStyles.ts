@@ -1,9 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { NAVY, SCREEN_BG, palette } from '../../components/palette';
+import { NAVY, ONLINE_GREEN, palette, SCREEN_BG } from '../../components/palette';
 import { cardSurface } from '../../components/styles';
-
-const SAVE_GREEN = '#1e7d46';
 
 /** Looks shared by the record screens: background, section titles, cards and their buttons. */
 export const recordStyles = StyleSheet.create({
@@ -30,7 +28,7 @@ export const recordStyles = StyleSheet.create({
     marginBottom: 16,
     paddingVertical: 14,
     borderRadius: 12,
-    backgroundColor: SAVE_GREEN,
+    backgroundColor: ONLINE_GREEN,
   },
   saveButtonText: { fontSize: 16, fontWeight: 'bold', color: palette.WHITE },
   errorLine: { marginVertical: 8, textAlign: 'center', color: palette.RED },

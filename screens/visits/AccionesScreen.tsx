@@ -9,7 +9,7 @@ import { getStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
-import { ONLINE_GREEN, palette, SCREEN_BG } from '../../components/palette';
+import { ICON_AMBER_TINT, ICON_BLUE_TINT, ICON_GREEN_TINT, NOTICE_BG, ONLINE_GREEN, palette, SCREEN_BG, TEXT_MUTED } from '../../components/palette';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -105,7 +105,7 @@ export function AccionesScreen() {
         <ActionCard
           testID="action-acta"
           icon="document-text-outline"
-          iconBg="#e3f0fb"
+          iconBg={ICON_BLUE_TINT}
           title="Acta de inicio"
           sub="Registra el acta de inicio del servicio"
           done={data.actaDone}
@@ -114,7 +114,7 @@ export function AccionesScreen() {
         <ActionCard
           testID="action-ats"
           icon="warning-outline"
-          iconBg="#fdf1d8"
+          iconBg={ICON_AMBER_TINT}
           title="ATS"
           sub="Análisis de trabajo seguro"
           done={data.atsDone}
@@ -123,7 +123,7 @@ export function AccionesScreen() {
         <ActionCard
           testID="action-anexos"
           icon="images-outline"
-          iconBg="#e0f4e7"
+          iconBg={ICON_GREEN_TINT}
           title="Anexos"
           sub="Fotografías y evidencias del servicio"
           done={data.photoDone}
@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
     fontSize: 13,
     fontWeight: '700',
     letterSpacing: 1,
-    color: '#6b7280',
+    color: TEXT_MUTED,
   },
   banner: {
     flexDirection: 'row',
@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
     padding: 10,
     borderRadius: 10,
-    backgroundColor: '#fff5f5',
+    backgroundColor: NOTICE_BG,
   },
   bannerText: { marginLeft: 8, flex: 1, fontWeight: '600', color: palette.RED },
   closeButton: {

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { NAVY, ONLINE_GREEN, palette } from '../../components/palette';
+import { CHEVRON_GREY, NAVY, ONLINE_GREEN, palette, TEXT_MUTED } from '../../components/palette';
 import { cardSurface } from '../../components/styles';
 
 type ActionIconName = ComponentProps<typeof Ionicons>['name'];
@@ -35,7 +35,7 @@ export function ActionCard({ icon, iconBg, title, sub, done, onPress, testID }: 
           <Text style={styles.badgeText}>Listo</Text>
         </View>
       ) : (
-        <Ionicons name="chevron-forward" size={22} color="#9aa1ad" testID={testID && `${testID}-chevron`} />
+        <Ionicons name="chevron-forward" size={22} color={CHEVRON_GREY} testID={testID && `${testID}-chevron`} />
       )}
     </TouchableOpacity>
   );
@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
   tile: { width: 46, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: 12 },
   title: { fontSize: 16, fontWeight: 'bold', color: NAVY },
-  sub: { marginTop: 2, fontSize: 13, color: '#6b7280' },
+  sub: { marginTop: 2, fontSize: 13, color: TEXT_MUTED },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -10,7 +10,7 @@ import { getStored } from '../../app/storedKeys';
 import { ConnectivityChip } from '../../components/ConnectivityChip';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { VersionFooter } from '../../components/VersionFooter';
-import { NAVY, palette, SCREEN_BG } from '../../components/palette';
+import { BLUE_TINT, CHEVRON_GREY, NAVY, NOTICE_BG, NOTICE_BORDER, palette, SCREEN_BG, TEXT_BODY, TEXT_MUTED } from '../../components/palette';
 import { cardSurface } from '../../components/styles';
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
@@ -97,7 +97,7 @@ export function HomeScreen() {
             <Text style={styles.cardTitle}>Mis Servicios</Text>
             <Text style={styles.cardSub}>Consulta y gestiona tus servicios asignados</Text>
           </View>
-          <Ionicons name="chevron-forward" size={22} color="#9aa1ad" />
+          <Ionicons name="chevron-forward" size={22} color={CHEVRON_GREY} />
         </TouchableOpacity>
         {pendingLine !== null && (
           <Text testID="home-pending-count" style={styles.pendingLine}>
@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
   logo: { width: 48, height: 48, resizeMode: 'contain' },
   headerTexts: { flex: 1, marginHorizontal: 12 },
   brand: { fontSize: 20, fontWeight: '900', letterSpacing: 3, color: palette.BLUE },
-  displayName: { marginTop: 2, fontSize: 14, color: '#4b5563' },
+  displayName: { marginTop: 2, fontSize: 14, color: TEXT_BODY },
   body: { padding: 16 },
   sectionTitle: {
     marginBottom: 12,
@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     letterSpacing: 1,
     textTransform: 'uppercase',
-    color: '#6b7280',
+    color: TEXT_MUTED,
   },
   card: {
     flexDirection: 'row',
@@ -155,18 +155,18 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#e8f2fb',
+    backgroundColor: BLUE_TINT,
   },
   cardTexts: { flex: 1, marginHorizontal: 12 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', color: NAVY },
-  cardSub: { marginTop: 2, fontSize: 13, color: '#6b7280' },
+  cardSub: { marginTop: 2, fontSize: 13, color: TEXT_MUTED },
   offlineBox: {
     marginTop: 16,
     padding: 12,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#ffebeb',
-    backgroundColor: '#fff5f5',
+    borderColor: NOTICE_BORDER,
+    backgroundColor: NOTICE_BG,
   },
   offlineTitle: { fontWeight: 'bold', textAlign: 'center', color: palette.RED },
   offlineText: { marginTop: 4, textAlign: 'center', color: palette.RED },

@@ -5,7 +5,7 @@ import { FlatList, type ListRenderItem, StyleSheet, Text, TouchableOpacity, View
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
-import { NAVY, palette, SCREEN_BG } from '../../components/palette';
+import { DIESEL_TINT, DIVIDER_GREY, GASOLINA_TINT, NAVY, NOTICE_BG, palette, SCREEN_BG, TEXT_DARK, TEXT_MUTED } from '../../components/palette';
 import { cardSurface } from '../../components/styles';
 
 import { type ServiceCardData, toServiceCards } from './serviceList';
@@ -123,14 +123,14 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
   cardTitles: { flex: 1, marginRight: 8 },
   numero: { fontSize: 16, fontWeight: 'bold', color: NAVY },
-  fecha: { marginTop: 2, fontSize: 12, color: '#6b7280' },
+  fecha: { marginTop: 2, fontSize: 12, color: TEXT_MUTED },
   tag: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 8 },
-  diesel: { backgroundColor: '#fff1d6' },
-  gasolina: { backgroundColor: '#dff3e6' },
+  diesel: { backgroundColor: DIESEL_TINT },
+  gasolina: { backgroundColor: GASOLINA_TINT },
   tagText: { fontSize: 11, fontWeight: '700', color: NAVY },
-  divider: { height: StyleSheet.hairlineWidth, marginVertical: 10, backgroundColor: '#d6dae1' },
-  station: { fontSize: 14, fontWeight: '600', color: '#1f2937' },
-  client: { marginTop: 2, fontSize: 13, color: '#6b7280' },
+  divider: { height: StyleSheet.hairlineWidth, marginVertical: 10, backgroundColor: DIVIDER_GREY },
+  station: { fontSize: 14, fontWeight: '600', color: TEXT_DARK },
+  client: { marginTop: 2, fontSize: 13, color: TEXT_MUTED },
   emptyBox: {
     alignItems: 'center',
     padding: 24,
@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.WHITE,
   },
   emptyTitle: { marginTop: 8, fontSize: 15, fontWeight: 'bold', color: NAVY },
-  emptySub: { marginTop: 4, fontSize: 13, color: '#6b7280', textAlign: 'center' },
+  emptySub: { marginTop: 4, fontSize: 13, color: TEXT_MUTED, textAlign: 'center' },
   listEnd: { flexGrow: 1 },
   errorLine: { marginTop: 8, color: palette.RED },
   banner: {
@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
     padding: 10,
     borderRadius: 10,
-    backgroundColor: '#fff5f5',
+    backgroundColor: NOTICE_BG,
   },
   bannerText: { marginLeft: 8, flex: 1, fontWeight: '600', color: palette.RED },
 });
