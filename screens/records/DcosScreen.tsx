@@ -1,72 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { failureText } from '../../api/client';
-import { API_HOST_PATH } from '../../api/config';
-import { deleteAnexoApi, viewAnexosApi } from '../../api/endpoints';
-import { useNavigateTo } from '../../app/navigation';
-import { getStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, ONLINE_GREEN, palette, TEXT_SLATE } from '../../components/palette';
-import { log } from '../../platform/log';
-import { openUrl } from '../../platform/openUrl';
 
-import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';
 import { recordStyles } from './recordStyles';
+import { useCapturedFiles } from './useCapturedFiles';
 import { useServiceHeader } from './useServiceHeader';
 
 export function DcosScreen() {
-  const navigateTo = useNavigateTo();
-  const [busy, setBusy] = useState(false);
-  const [listLoading, setListLoading] = useState(true);
-  const [files, setFiles] = useState<FileEntry[]>([]);
   const header = useServiceHeader();
-  const [error, setError] = useState('');
+  const { files, listLoading, busy, error, openFile, deleteFile } = useCapturedFiles();
 
-  // The list loads once, at mount; the first overlay goes when either the list or the header is in.
-  useEffect(() => {
-    const readHistory = async () => {
-      try {
-        const idDoc = await getStored('idDoc');
-        const idServ = await getStored('id');
-        setFiles(capturedFilesOf(await viewAnexosApi({ id: idDoc, idServ })));
-      } catch (failure) {
-        log.error('No se pudieron leer los documentos capturados:', { failure });
-      } finally {
-        setListLoading(false);
-      }
-    };
-    void readHistory();
-  }, []);
-
-  const downloadFile = (file: FileEntry) => {
-    setBusy(true);
-    try {
-      // Started, not waited for; what the system answers later the opener only logs.
-      const refused = openUrl(fileUrl(API_HOST_PATH, file));
-      if (refused) setError(failureText(refused));
-    } catch (failure) {
-      // A file whose parts make no address is refused before anything opens.
-      setError(failureText(failure));
-    }
-    setBusy(false);
-  };
-
-  const deleteHistory = async (id: string) => {
-    setBusy(true);
-    try {
-      await deleteAnexoApi(id);
-      navigateTo('anexos');
-    } catch (failure) {
-      log.error('No se pudo eliminar el archivo:', { failure });
-    } finally {
-      setBusy(false);
-    }
-  };
-
+  // The first overlay goes when either the list or the header is in.
   if (busy || (listLoading && !header.read)) return <LoadingScreen />;
 
   return (
@@ -85,7 +33,7 @@ export function DcosScreen() {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Abrir archivo ${item.id}`}
-                  onPress={() => downloadFile(item)}
+                  onPress={() => openFile(item)}
                   hitSlop={8}
                 >
                   <Ionicons name="eye" size={24} color={ONLINE_GREEN} aria-hidden />
@@ -93,7 +41,7 @@ export function DcosScreen() {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Eliminar archivo ${item.id}`}
-                  onPress={() => void deleteHistory(item.id)}
+                  onPress={() => deleteFile(item)}
                   hitSlop={8}
                 >
                   <Ionicons name="trash" size={24} color={palette.RED} aria-hidden />
