@@ -148,6 +148,17 @@ describe('HistoryScreen', () => {
       act(() => navigation.goBack());
       expect(await screen.findByText('3 · Ver')).toBeTruthy();
     });
+
+    it('reads the service header again when shown again', async () => {
+      const { navigation, routeNames } = await openAnexos();
+      await screen.findByText('Foto de la fachada');
+      expect(screen.getByText('Estación Norte')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Ver documentos de Foto de la fachada'));
+      await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']));
+      await seedService({ numEsta: 'Estación Sur' });
+      act(() => navigation.goBack());
+      expect(await screen.findByText('Estación Sur')).toBeTruthy();
+    });
   });
 
   describe('failed or unusable downloads', () => {
