@@ -12,7 +12,7 @@ import { openUrl } from '../../platform/openUrl';
 
 import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';
 
-export type CapturedFilesState = {
+type CapturedFilesState = {
   files: FileEntry[];
   /** True until the list has been read or has failed. */
   listLoading: boolean;
