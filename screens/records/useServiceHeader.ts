@@ -8,7 +8,7 @@ import { log } from '../../platform/log';
 export type ServiceHeaderTexts = { numero: string; nomEst: string };
 
 /** The header texts, and whether the first read has settled (read or failed). */
-type ServiceHeader = ServiceHeaderTexts & { read: boolean };
+type ServiceHeaderState = ServiceHeaderTexts & { read: boolean };
 
 async function readServiceHeader(): Promise<ServiceHeaderTexts> {
   const numero = (await getStored('numSer')) ?? '';
@@ -17,8 +17,8 @@ async function readServiceHeader(): Promise<ServiceHeaderTexts> {
 }
 
 /** Read once when the screen mounts, or at every showing with `'focus'`; a failed read keeps the texts. */
-export function useServiceHeader(when: 'mount' | 'focus' = 'mount'): ServiceHeader {
-  const [header, setHeader] = useState<ServiceHeader>({ numero: '', nomEst: '', read: false });
+export function useServiceHeader(when: 'mount' | 'focus' = 'mount'): ServiceHeaderState {
+  const [header, setHeader] = useState<ServiceHeaderState>({ numero: '', nomEst: '', read: false });
 
   const read = useCallback(() => {
     readServiceHeader()
