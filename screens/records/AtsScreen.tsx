@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
 import { ScrollView, Text, View } from 'react-native';
 
@@ -27,10 +27,14 @@ const EMPTY_FORM = Object.fromEntries(ATS_FIELDS.map((field) => [field, ''])) as
 
 export function AtsScreen() {
   const navigateTo = useNavigateTo();
-  const [saving, setSaving] = useState(false);
-  const header = useServiceHeader();
+  // One busy flag, shared by the first load, the downloads and the save: whichever ends clears it.
+  const [busy, setBusy] = useState(true);
+  const header = useServiceHeader('onDemand');
   const { connected, check } = useConnectivity(REPORTS_AND_CHECKS);
-  const { hazards, loading } = useHazardCatalogue(check);
+  const { reread } = header;
+  // The first showing: the catalogue's load, then the header, then the overlay goes.
+  const afterFirstLoad = useCallback(() => reread().then(() => setBusy(false)), [reread]);
+  const hazards = useHazardCatalogue(check, setBusy, afterFirstLoad);
   const { control, handleSubmit } = useForm<AtsValues>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
@@ -38,7 +42,7 @@ export function AtsScreen() {
   });
 
   const submit = handleSubmit(async (values) => {
-    setSaving(true);
+    setBusy(true);
     try {
       await saveAts(values);
       FlashMessages('Ats almacenada de forma correcta', 'success');
@@ -46,11 +50,11 @@ export function AtsScreen() {
     } catch (error) {
       log.error('No se pudo guardar el ATS:', { failure: error });
     } finally {
-      setSaving(false);
+      setBusy(false);
     }
   });
 
-  if (saving || loading || !header.read) return <LoadingScreen />;
+  if (busy) return <LoadingScreen />;
 
   return (
     <KeyboardAvoidingScreen>

@@ -9,20 +9,21 @@ import { log } from '../../platform/log';
 
 import { catalogueFromCache, catalogueFromReply, type HazardItem } from './peligros';
 
-type HazardCatalogue = {
-  hazards: HazardItem[];
-  /** True until the first showing's load has settled, and for the whole of a later download. */
-  loading: boolean;
-};
-
-/** `isConnected` asks the monitor, as the screen's connectivity hook does. */
-export function useHazardCatalogue(isConnected: () => Promise<boolean>): HazardCatalogue {
-  const [loading, setLoading] = useState(true);
+/**
+ * `isConnected` asks the monitor, as the screen's connectivity hook does. A download sets the
+ * screen's one busy flag when it starts and clears it when it ends, whatever else is running; the
+ * first showing runs `afterFirstLoad` once its load has settled (its download may still run).
+ */
+export function useHazardCatalogue(
+  isConnected: () => Promise<boolean>,
+  setBusy: (busy: boolean) => void,
+  afterFirstLoad: () => Promise<void>,
+): HazardItem[] {
   const [hazards, setHazards] = useState<HazardItem[]>([]);
   const shown = useRef(false);
 
   const download = useCallback(async () => {
-    setLoading(true);
+    setBusy(true);
     try {
       const catalogue = catalogueFromReply(await viewPeligrosApi({}));
       if (!catalogue) throw new Error('El catálogo de peligros llegó sin una lista válida');
@@ -32,9 +33,9 @@ export function useHazardCatalogue(isConnected: () => Promise<boolean>): HazardC
     } catch (failure) {
       log.error('No se pudo descargar el catálogo de peligros:', { failure });
     } finally {
-      setLoading(false);
+      setBusy(false);
     }
-  }, []);
+  }, [setBusy]);
 
   // Online, the download is started and not waited for.
   const load = useCallback(async () => {
@@ -53,7 +54,6 @@ export function useHazardCatalogue(isConnected: () => Promise<boolean>): HazardC
     }
   }, [download, isConnected]);
 
-  // The first showing clears the overlay once the load has settled, before its download ends.
   useFocusEffect(
     useCallback(() => {
       if (shown.current) {
@@ -61,9 +61,9 @@ export function useHazardCatalogue(isConnected: () => Promise<boolean>): HazardC
         return;
       }
       shown.current = true;
-      void load().then(() => setLoading(false));
-    }, [load]),
+      void load().then(afterFirstLoad);
+    }, [load, afterFirstLoad]),
   );
 
-  return { hazards, loading };
+  return hazards;
 }

@@ -7,8 +7,9 @@ import { log } from '../../platform/log';
 
 export type ServiceHeaderTexts = { numero: string; nomEst: string };
 
-/** The header texts, and whether the first read has settled (read or failed). */
-type ServiceHeaderState = ServiceHeaderTexts & { read: boolean };
+/** The header texts, whether the first read has settled (read or failed), and a read on demand
+ * that settles once the texts are in place. */
+type ServiceHeaderState = ServiceHeaderTexts & { read: boolean; reread: () => Promise<void> };
 
 async function readServiceHeader(): Promise<ServiceHeaderTexts> {
   const numero = (await getStored('numSer')) ?? '';
@@ -16,18 +17,23 @@ async function readServiceHeader(): Promise<ServiceHeaderTexts> {
   return { numero, nomEst };
 }
 
-/** Read once when the screen mounts, or at every showing with `'focus'`; a failed read keeps the texts. */
-export function useServiceHeader(when: 'mount' | 'focus' = 'mount'): ServiceHeaderState {
-  const [header, setHeader] = useState<ServiceHeaderState>({ numero: '', nomEst: '', read: false });
+/**
+ * Read once when the screen mounts, at every showing with `'focus'`, or only when the screen calls
+ * `reread` with `'onDemand'`; a failed read keeps the texts.
+ */
+export function useServiceHeader(when: 'mount' | 'focus' | 'onDemand' = 'mount'): ServiceHeaderState {
+  const [header, setHeader] = useState<ServiceHeaderTexts & { read: boolean }>({ numero: '', nomEst: '', read: false });
 
-  const read = useCallback(() => {
-    readServiceHeader()
-      .then((texts) => setHeader({ ...texts, read: true }))
-      .catch((failure: unknown) => {
-        log.warn('No se pudo leer el servicio actual', { failure });
-        setHeader((shown) => ({ ...shown, read: true }));
-      });
-  }, []);
+  const read = useCallback(
+    (): Promise<void> =>
+      readServiceHeader()
+        .then((texts) => setHeader({ ...texts, read: true }))
+        .catch((failure: unknown) => {
+          log.warn('No se pudo leer el servicio actual', { failure });
+          setHeader((shown) => ({ ...shown, read: true }));
+        }),
+    [],
+  );
 
   useEffect(() => {
     if (when === 'mount') read();
@@ -37,5 +43,5 @@ export function useServiceHeader(when: 'mount' | 'focus' = 'mount'): ServiceHead
       if (when === 'focus') read();
     }, [when, read]),
   );
-  return header;
+  return { ...header, reread: read };
 }
