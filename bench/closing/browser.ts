@@ -35,6 +35,8 @@ interface BrowserAppResult {
   pending: { fotografias_new: number; actas_new: number; ats_new: number };
   /** From the pending-row queries to the first upload request: reading and turning rows into bodies. */
   untilFirstRequest: number;
+  /** Until the last upload request had its answer; the rest of the time goes to the marks. */
+  untilLastAnswer: number;
   longestRequest: number;
   /** Uploads the app logged as failed by the request time-out, and for any other reason. */
   timedOut: number;
@@ -233,6 +235,7 @@ async function appRun(browser: Browser, origin: string, ids: Ids, rows: number, 
     return {
       milliseconds: end - started,
       untilFirstRequest: Math.min(...seen.uploads.map((u) => u.start)) - started,
+      untilLastAnswer: Math.max(...seen.uploads.map((u) => u.end)) - started,
       longestRequest: Math.max(...seen.uploads.map((u) => u.end - u.start)),
       pending: {
         fotografias_new: rows - marked('fotografias_new'),
@@ -357,6 +360,7 @@ async function main(): Promise<void> {
         'app time',
         'time ratio',
         'of which: until the first request',
+        'until the last answer',
         'longest request',
         'renderer peak RSS (× payload)',
         'baseline renderer peak',
@@ -377,6 +381,7 @@ async function main(): Promise<void> {
           ms(appMs),
           ratio(appMs, baseMs),
           ms(median(r.app.map((a) => a.untilFirstRequest))),
+          ms(median(r.app.map((a) => a.untilLastAnswer))),
           ms(Math.max(...r.app.map((a) => a.longestRequest))),
           `${mb(peak)} (${ratio(peak, r.payloadBytes)})`,
           mb(median(r.baseline.map((b) => b.peakRendererRss))),
