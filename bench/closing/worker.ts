@@ -95,9 +95,12 @@ export type Design = 'slots' | 'all-at-once';
 
 async function app(design: Design): Promise<void> {
   const failures: string[] = [];
-  setLogSink((_level, parts) => failures.push(String(parts[1])));
   // Loaded before the clock, as the app has them loaded when the technician closes a visit.
-  const { goSubirActa, goSubirAts, goSubirImagenes } = await import('../../screens/visits/uploadRuns');
+  const { goSubirActa, goSubirAts, goSubirImagenes, UPLOAD_FAILED } = await import('../../screens/visits/uploadRuns');
+  // The failed-upload line carries its reason in a details object.
+  setLogSink((_level, [message, details]) => {
+    if (message === UPLOAD_FAILED) failures.push(String((details as { failure?: unknown }).failure));
+  });
   const { closeAllAtOnce } = await import('./allAtOnce');
   const close =
     design === 'all-at-once'
