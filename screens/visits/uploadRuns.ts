@@ -33,11 +33,11 @@ import { actaBody, atsBody, photoBody } from './rowBodies';
 // phone between pictures (1.49x the bare loop at 200 photos against 1.10x with three); the fourth
 // lane keeps the small records moving on a slow link, and the pictures in memory stay a handful
 // whatever the number pending.
-export const MAX_IN_FLIGHT = 4;
-export const MAX_PICTURES_IN_FLIGHT = 3;
+const MAX_IN_FLIGHT = 4;
+const MAX_PICTURES_IN_FLIGHT = 3;
 /** Pictures read per statement, and read ahead of their requests: in the web build each
  * statement costs tens of milliseconds, so a picture read one by one would hold the link idle. */
-export const PICTURE_BATCH = 4;
+const PICTURE_BATCH = 4;
 
 // An upload's time budget: the client's 3000 ms for the backend's answer, plus the time its body
 // needs at 256 kbit/s, each picture's share of a poor 0.75 Mbit/s link carrying three (a 400 KB
