@@ -28,7 +28,7 @@ export function resolveBuildSettings(env: Env, developmentDefaults: Env): BuildS
   const problems: string[] = [];
   const settings = {} as BuildSettings;
   for (const name of SETTING_NAMES) {
-    const fallback = production ? '' : developmentDefaults[name]?.trim() ?? '';
+    const fallback = production ? '' : (developmentDefaults[name]?.trim() ?? '');
     const value = env[name]?.trim() || (ADDRESSES.includes(name) ? onPort(fallback, env.PORT) : fallback);
     if (!value) problems.push(`${name} is not set`);
     settings[name] = name === 'API_KEY' ? value : value.replace(/\/+$/, '');
@@ -96,8 +96,7 @@ const config: ExpoConfig = {
     [
       'expo-location',
       {
-        locationWhenInUsePermission:
-          'BRUMALIS necesita acceso a la ubicación para registrar los servicios.',
+        locationWhenInUsePermission: 'BRUMALIS necesita acceso a la ubicación para registrar los servicios.',
       },
     ],
     [

@@ -20,7 +20,16 @@ const devicePatterns = [{ group: ['expo-file-system/*'], message: 'Use platform/
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-test/*', 'dist-android/*', 'node_modules/*', '.expo/*', 'server/data/*', 'e2e/results/*', 'bench/out/*'],
+    ignores: [
+      'dist/*',
+      'dist-test/*',
+      'dist-android/*',
+      'node_modules/*',
+      '.expo/*',
+      'server/data/*',
+      'e2e/results/*',
+      'bench/out/*',
+    ],
   },
   {
     rules: {
@@ -28,7 +37,11 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { paths: deviceModules, patterns: devicePatterns }],
       'import/order': [
         'warn',
-        { groups: ['builtin', 'external', 'parent', 'sibling'], 'newlines-between': 'always', alphabetize: { order: 'asc' } },
+        {
+          groups: ['builtin', 'external', 'parent', 'sibling'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc' },
+        },
       ],
     },
   },

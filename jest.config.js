@@ -1,7 +1,14 @@
 // Every suite runs twice: under jest-expo's default preset, and as Android (Platform.OS 'android',
 // .android and native files picked first), the platform the app ships on.
 const shared = {
-  roots: ['<rootDir>/app', '<rootDir>/api', '<rootDir>/screens', '<rootDir>/update', '<rootDir>/components', '<rootDir>/platform'],
+  roots: [
+    '<rootDir>/app',
+    '<rootDir>/api',
+    '<rootDir>/screens',
+    '<rootDir>/update',
+    '<rootDir>/components',
+    '<rootDir>/platform',
+  ],
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.js'],
   moduleNameMapper: {

@@ -18,7 +18,7 @@ beforeAll(async () => {
   pointApiAt(server.origin);
   globalThis.fetch = nodeFetch() as unknown as typeof fetch;
   // Loaded only now, so the client binds to the test server's address.
-   
+
   api = require('./endpoints');
 });
 afterAll(async () => {

@@ -87,7 +87,16 @@ function randomValue(random: Random, depth: number): unknown {
 
 // Field names the app reads, fields the client itself sets, and one that tries to be a prototype.
 const FIELDS = [
-  'statusCode', 'message', 'result', 'id', 'nombre', 'error', 'response', '__proto__', 'otro', 'url_descarga',
+  'statusCode',
+  'message',
+  'result',
+  'id',
+  'nombre',
+  'error',
+  'response',
+  '__proto__',
+  'otro',
+  'url_descarga',
 ];
 
 function randomObject(random: Random, depth = 0): Record<string, unknown> {
@@ -141,8 +150,8 @@ function hugeBody(random: Random): Body {
 
 // Statuses at and around every boundary the client and the platform care about.
 const STATUSES = [
-  200, 201, 202, 203, 206, 226, 299, 300, 301, 302, 303, 305, 307, 308, 399, 400, 401, 403, 404, 405, 408, 409,
-  410, 413, 418, 422, 429, 451, 499, 500, 501, 502, 503, 504, 505, 511, 599,
+  200, 201, 202, 203, 206, 226, 299, 300, 301, 302, 303, 305, 307, 308, 399, 400, 401, 403, 404, 405, 408, 409, 410,
+  413, 418, 422, 429, 451, 499, 500, 501, 502, 503, 504, 505, 511, 599,
 ];
 const SUCCESSES = STATUSES.filter((status) => status < 300);
 /** Half the replies are successes, so bodies get their share of checks as delivered values. */
@@ -270,9 +279,14 @@ function buildCase(index: number): Case {
       { headers: { 'x-bad-value': 'a\r\nb' } },
       { method: 'GET', body: { id: 1 } },
     ]);
-    return make('a request that cannot be written', { kind: 'none' }, { kind: 'transport' }, {
-      options: { ...unwritable, time },
-    });
+    return make(
+      'a request that cannot be written',
+      { kind: 'none' },
+      { kind: 'transport' },
+      {
+        options: { ...unwritable, time },
+      },
+    );
   }
   // A reply just either side of its time-out: either result is right, but only one of them.
   const status = pick(random, [200, 201, 500]);
@@ -578,7 +592,8 @@ it(
       if (timer && timer.ms !== timeOf(c)) wrong.push(`#${c.index} ${c.label}: a ${timer.ms} ms time-out`);
       const timedOut = outcome.settled === 'rejected' && failureShape(outcome.value).shape === 'timeout';
       if (timedOut && !timer?.fired) wrong.push(`#${c.index} ${c.label}: timed out before its time-out`);
-      if (!timedOut && timer && !timer.fired && !timer.cleared) wrong.push(`#${c.index} ${c.label}: time-out left running`);
+      if (!timedOut && timer && !timer.fired && !timer.cleared)
+        wrong.push(`#${c.index} ${c.label}: time-out left running`);
     }
     expect(wrong).toEqual([]);
     expect(timerProblems).toEqual([]);

@@ -5,7 +5,13 @@ import type { ServerResponse } from 'node:http';
 
 import { closedPortOrigin, nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
 
-import { createRequestClient, failureText, isRequestFailure, type RequestClient, type RequestOptions } from './requestClient';
+import {
+  createRequestClient,
+  failureText,
+  isRequestFailure,
+  type RequestClient,
+  type RequestOptions,
+} from './requestClient';
 
 const API_KEY = 'ABCDE1234';
 const POST: RequestOptions = { method: 'POST', body: { id: '7' } };
@@ -59,9 +65,19 @@ describe('replies outside 101..299', () => {
       'a refusal keeps statusCode and message, and message becomes error',
       404,
       '{"statusCode":404,"message":"No tiene servicios asignados"}',
-      { statusCode: 404, message: 'No tiene servicios asignados', error: 'No tiene servicios asignados', response: 404 },
+      {
+        statusCode: 404,
+        message: 'No tiene servicios asignados',
+        error: 'No tiene servicios asignados',
+        response: 404,
+      },
     ],
-    ['a body that is not JSON', 500, '<h1>Internal Server Error</h1>', { error: 'Error del servidor (HTTP 500)', response: 500 }],
+    [
+      'a body that is not JSON',
+      500,
+      '<h1>Internal Server Error</h1>',
+      { error: 'Error del servidor (HTTP 500)', response: 500 },
+    ],
     [
       'an empty message',
       500,
@@ -254,7 +270,9 @@ describe('time-out', () => {
         server.respondWith((_request, res) => res.on('close', () => resolve(!res.writableEnded)));
       });
       const onSettled = jest.fn();
-      const failure = failureOf(fetchRequest('serviciosactas/store', { ...POST, time: 80, abortOnTimeout: true, onSettled }));
+      const failure = failureOf(
+        fetchRequest('serviciosactas/store', { ...POST, time: 80, abortOnTimeout: true, onSettled }),
+      );
       while (server.received.length === 0) await ioTurn();
       jest.advanceTimersByTime(79);
       await ioTurn();
@@ -344,7 +362,10 @@ describe('what is sent', () => {
   beforeEach(() => server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200 })));
 
   it('posts the body as JSON text, fields in the caller order, to API_HOST/path', async () => {
-    await fetchRequest('inspecciones/viewanexos', { method: 'POST', body: { id: '12', idServ: null, nombre: 'Ñandú' } });
+    await fetchRequest('inspecciones/viewanexos', {
+      method: 'POST',
+      body: { id: '12', idServ: null, nombre: 'Ñandú' },
+    });
     const [request] = server.received;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/app/public/api/inspecciones/viewanexos');
@@ -404,7 +425,11 @@ describe('what is sent', () => {
 
 describe('failureText', () => {
   it.each([
-    ['a backend message', { statusCode: 404, message: 'Sin servicios', error: 'Sin servicios', response: 404 }, 'Sin servicios'],
+    [
+      'a backend message',
+      { statusCode: 404, message: 'Sin servicios', error: 'Sin servicios', response: 404 },
+      'Sin servicios',
+    ],
     ['a time-out', { error: 'Request failed', response: 408, message: 'Request timeout' }, 'Request failed'],
     ['a platform error', { error: new TypeError('Network request failed') }, 'Network request failed'],
     ['a bare error', new Error('boom'), 'boom'],
@@ -421,11 +446,21 @@ describe('isRequestFailure', () => {
     const delivered = [
       await failureOf(fetchRequest('refused', POST)),
       await failureOf(fetchRequest('empty', POST)),
-      await failureOf(createRequestClient({ apiHost: await closedPortOrigin(), apiKey: API_KEY, fetch: nodeFetch() })('x', POST)),
+      await failureOf(
+        createRequestClient({ apiHost: await closedPortOrigin(), apiKey: API_KEY, fetch: nodeFetch() })('x', POST),
+      ),
       { error: 'Request failed', response: 408, message: 'Request timeout' },
     ];
     expect(delivered.map(isRequestFailure)).toEqual([true, true, true, true]);
-    const others = [new Error('almacenamiento dañado'), new TypeError('x'), 'texto', null, undefined, { message: 'm' }, { error: 5 }];
+    const others = [
+      new Error('almacenamiento dañado'),
+      new TypeError('x'),
+      'texto',
+      null,
+      undefined,
+      { message: 'm' },
+      { error: 5 },
+    ];
     expect(others.map(isRequestFailure)).toEqual(others.map(() => false));
   });
 });

@@ -143,8 +143,7 @@ function statusFailure(status: number, body: unknown): StatusFailure {
   const message = fields.message;
   delete fields.error;
   delete fields.response;
-  fields.error =
-    typeof message === 'string' && message.trim() !== '' ? message : `Error del servidor (HTTP ${status})`;
+  fields.error = typeof message === 'string' && message.trim() !== '' ? message : `Error del servidor (HTTP ${status})`;
   fields.response = status;
   return fields as StatusFailure;
 }

@@ -77,9 +77,12 @@ describe('Android version code', () => {
     expect(versionCodeOf(version)).toBe(code);
   });
 
-  it.each(['2.9', '2.100.0', '2.9.0-beta', 'v2.9.0'])('refuses %s, which has no version code of that form', (version) => {
-    expect(() => versionCodeOf(version)).toThrow(/major\.minor\.patch/);
-  });
+  it.each(['2.9', '2.100.0', '2.9.0-beta', 'v2.9.0'])(
+    'refuses %s, which has no version code of that form',
+    (version) => {
+      expect(() => versionCodeOf(version)).toThrow(/major\.minor\.patch/);
+    },
+  );
 });
 
 describe('env file', () => {

@@ -7,7 +7,18 @@ import { NavigationHome } from './navigators';
 import type { RouteName } from './routes';
 import { AuthProvider, useAuth } from './session';
 
-const ROUTES = ['home', 'Servicios', 'Acciones', 'acciones', 'acta', 'ats', 'anexos', 'Home', 'CerrarSesion', 'nowhere'];
+const ROUTES = [
+  'home',
+  'Servicios',
+  'Acciones',
+  'acciones',
+  'acta',
+  'ats',
+  'anexos',
+  'Home',
+  'CerrarSesion',
+  'nowhere',
+];
 
 // Every screen is replaced by a probe that names itself and offers a button per route.
 function mockProbe(label: string) {
@@ -113,7 +124,12 @@ describe('navigation', () => {
 
   it('returns to the existing start record screen and drops the second actions screen', async () => {
     await signIn();
-    for (const [from, to] of [['home', 'Servicios'], ['Servicios', 'Acciones'], ['Acciones', 'acta'], ['acta', 'acciones']]) {
+    for (const [from, to] of [
+      ['home', 'Servicios'],
+      ['Servicios', 'Acciones'],
+      ['Acciones', 'acta'],
+      ['acta', 'acciones'],
+    ]) {
       go(from, to);
     }
     go('Acciones', 'acta');
@@ -168,4 +184,3 @@ describe('navigation', () => {
     expect(homeStack()).toEqual(['home']);
   });
 });
-

@@ -99,7 +99,7 @@ describe('table definitions', () => {
     ],
   ])('%s has its columns in order, with their types and defaults', (table, expected) => {
     expect(columns(table)).toEqual(expected);
-    const sql = (db().prepare("SELECT sql FROM sqlite_master WHERE name = ?").get(table) as { sql: string }).sql;
+    const sql = (db().prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql;
     expect(sql).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
   });
 
@@ -115,7 +115,12 @@ describe('table definitions', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .all()
       .map((row) => (row as { name: string }).name);
-    expect(indexes).toEqual(['actas_new_idServ', 'ats_new_idServ', 'fotografias_new_idServ', 'fotografias_new_pending']);
+    expect(indexes).toEqual([
+      'actas_new_idServ',
+      'ats_new_idServ',
+      'fotografias_new_idServ',
+      'fotografias_new_pending',
+    ]);
     expect(await pendingRows('actas_new')).toHaveLength(1);
   });
 
@@ -135,7 +140,7 @@ describe('table definitions', () => {
       jest.doMock('expo-sqlite', () => ({
         openDatabaseAsync: () => Promise.reject(new Error('disk I/O error')),
       }));
-       
+
       const store = require('./recordStore') as typeof import('./recordStore');
       const failure = await store.createTables().catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(store.TableSetupError);
@@ -254,7 +259,8 @@ describe('pending rows and presence', () => {
 
   it('checks presence without reading any picture', async () => {
     const picture = 'A'.repeat(200_000);
-    for (let i = 0; i < 5; i += 1) await insertPhoto({ idServ: '57', idDoc: String(i), idUsu: '1001', imagen: picture });
+    for (let i = 0; i < 5; i += 1)
+      await insertPhoto({ idServ: '57', idDoc: String(i), idUsu: '1001', imagen: picture });
     const connection = await openDatabase();
     const first = jest.spyOn(connection, 'getFirstAsync');
     const all = jest.spyOn(connection, 'getAllAsync');
@@ -326,7 +332,9 @@ describe('marking rows sent together', () => {
       { kind: 'actas_new', id: luis.id },
     ]);
 
-    expect(failed).toEqual([{ kind: 'ats_new', id: 1, error: expect.objectContaining({ message: 'no such table: ats_new' }) }]);
+    expect(failed).toEqual([
+      { kind: 'ats_new', id: 1, error: expect.objectContaining({ message: 'no such table: ats_new' }) },
+    ]);
     expect(states('actas_new')).toEqual([1, 1, 0]);
   });
 

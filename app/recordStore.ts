@@ -7,7 +7,9 @@ export const PENDING = 0;
 export const SENT = 1;
 
 const CREATE_TABLES: [RecordKind, string][] = [
-  ['fotografias_new', `CREATE TABLE IF NOT EXISTS fotografias_new (
+  [
+    'fotografias_new',
+    `CREATE TABLE IF NOT EXISTS fotografias_new (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     fecha DATE DEFAULT CURRENT_DATE,
     idDoc INTEGER,
@@ -15,8 +17,11 @@ const CREATE_TABLES: [RecordKind, string][] = [
     idUsu INTEGER,
     imagen TEXT,
     estado INTEGER
-  )`],
-  ['actas_new', `CREATE TABLE IF NOT EXISTS actas_new (
+  )`,
+  ],
+  [
+    'actas_new',
+    `CREATE TABLE IF NOT EXISTS actas_new (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     fechaMv DATE DEFAULT CURRENT_DATE,
     idServ INTEGER,
@@ -25,8 +30,11 @@ const CREATE_TABLES: [RecordKind, string][] = [
     fecha DATE,
     idUsu INTEGER,
     estado INTEGER
-  )`],
-  ['ats_new', `CREATE TABLE IF NOT EXISTS ats_new (
+  )`,
+  ],
+  [
+    'ats_new',
+    `CREATE TABLE IF NOT EXISTS ats_new (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     fechaMv DATE DEFAULT CURRENT_DATE,
     idServ INTEGER,
@@ -43,7 +51,8 @@ const CREATE_TABLES: [RecordKind, string][] = [
     fecha DATE,
     idUsu INTEGER,
     estado INTEGER
-  )`],
+  )`,
+  ],
 ];
 
 /** Which step of the table set-up failed: opening the database (`table` null) or creating a table. */
@@ -118,17 +127,24 @@ async function run(sql: string, params: SqlValue[]): Promise<void> {
 }
 
 export function insertPhoto(row: PhotoInput): Promise<void> {
-  return run(
-    'INSERT INTO fotografias_new (idServ, idDoc, idUsu, imagen, estado) VALUES (?, ?, ?, ?, ?)',
-    [row.idServ, row.idDoc, row.idUsu, row.imagen, PENDING],
-  );
+  return run('INSERT INTO fotografias_new (idServ, idDoc, idUsu, imagen, estado) VALUES (?, ?, ?, ?, ?)', [
+    row.idServ,
+    row.idDoc,
+    row.idUsu,
+    row.imagen,
+    PENDING,
+  ]);
 }
 
 export function insertActa(row: ActaInput): Promise<void> {
-  return run(
-    'INSERT INTO actas_new (idServ, responsable, cargo, idUsu, fecha, estado) VALUES (?, ?, ?, ?, ?, ?)',
-    [row.idServ, row.responsable, row.cargo, row.idUsu, row.fecha, PENDING],
-  );
+  return run('INSERT INTO actas_new (idServ, responsable, cargo, idUsu, fecha, estado) VALUES (?, ?, ?, ?, ?, ?)', [
+    row.idServ,
+    row.responsable,
+    row.cargo,
+    row.idUsu,
+    row.fecha,
+    PENDING,
+  ]);
 }
 
 // A JS number reaches the engine as a double, which a text column would keep as "3.0": the form
@@ -139,9 +155,7 @@ function asText(value: SqlValue): string | null {
 
 export function insertAts(row: AtsInput): Promise<void> {
   return run(
-    `INSERT INTO ats_new (idServ, ${ATS_FIELDS.join(', ')}, idUsu, estado) VALUES (${Array(13)
-      .fill('?')
-      .join(', ')})`,
+    `INSERT INTO ats_new (idServ, ${ATS_FIELDS.join(', ')}, idUsu, estado) VALUES (${Array(13).fill('?').join(', ')})`,
     [row.idServ, ...ATS_FIELDS.map((field) => asText(row[field])), row.idUsu, PENDING],
   );
 }
@@ -203,7 +217,14 @@ export type ActaRow = {
   idUsu: number | string | null;
   estado: number;
 };
-export type AtsRow = { id: number; fechaMv: string; idServ: number | string | null; fecha: string | null; idUsu: number | string | null; estado: number } & Record<AtsField, string | null>;
+export type AtsRow = {
+  id: number;
+  fechaMv: string;
+  idServ: number | string | null;
+  fecha: string | null;
+  idUsu: number | string | null;
+  estado: number;
+} & Record<AtsField, string | null>;
 
 /** A pending photo as its upload run first reads it: everything but the picture. */
 export type PendingPhotoRow = Omit<PhotoRow, 'imagen'>;

@@ -9,10 +9,7 @@ type ConnectivityChipProps = {
 
 export function ConnectivityChip({ connected, onlineText = 'En línea' }: ConnectivityChipProps) {
   return (
-    <View
-      testID="connectivity-chip"
-      style={[styles.chip, { backgroundColor: connected ? ONLINE_GREEN : OFFLINE_RED }]}
-    >
+    <View testID="connectivity-chip" style={[styles.chip, { backgroundColor: connected ? ONLINE_GREEN : OFFLINE_RED }]}>
       <View style={styles.dot} />
       <Text style={styles.text}>{connected ? onlineText : 'Offline'}</Text>
     </View>

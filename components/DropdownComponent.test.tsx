@@ -22,7 +22,9 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 function shownText() {
-  return within(screen.getByTestId('seguro')).getAllByText(/.+/).map((t) => t.props.children);
+  return within(screen.getByTestId('seguro'))
+    .getAllByText(/.+/)
+    .map((t) => t.props.children);
 }
 
 describe('DropdownComponent', () => {
@@ -33,17 +35,13 @@ describe('DropdownComponent', () => {
     ['the placeholder for a value no item has', { placeholder: 'Elija', value: '9' }, 'Elija'],
     ['the item whose value matches', { placeholder: 'Elija', value: '2' }, 'NO'],
   ])('shows %s', async (_name, props, expected) => {
-    await renderSettled(
-      <DropdownComponent testID="seguro" dataSel={SI_NO} onChange={() => undefined} {...props} />,
-    );
+    await renderSettled(<DropdownComponent testID="seguro" dataSel={SI_NO} onChange={() => undefined} {...props} />);
     expect(shownText()).toEqual([expected]);
   });
 
   it('hands the whole picked item, untouched, to onChange and leaves the value to the caller', async () => {
     const onChange = jest.fn();
-    await renderSettled(
-      <DropdownComponent testID="seguro" dataSel={SI_NO} value={null} onChange={onChange} />,
-    );
+    await renderSettled(<DropdownComponent testID="seguro" dataSel={SI_NO} value={null} onChange={onChange} />);
     fireEvent.press(screen.getByTestId('seguro'));
     fireEvent.press(screen.getByText('NO'));
 
@@ -58,12 +56,7 @@ describe('DropdownComponent', () => {
     function Form() {
       const [value, setValue] = useState<string | number | null>(null);
       return (
-        <DropdownComponent
-          testID="seguro"
-          dataSel={SI_NO}
-          value={value}
-          onChange={(item) => setValue(item.value)}
-        />
+        <DropdownComponent testID="seguro" dataSel={SI_NO} value={value} onChange={(item) => setValue(item.value)} />
       );
     }
     await renderSettled(<Form />);
@@ -73,9 +66,7 @@ describe('DropdownComponent', () => {
   });
 
   it('draws label, error and icon only as given, shield-alt by default', async () => {
-    const bare = await renderSettled(
-      <DropdownComponent testID="seguro" dataSel={SI_NO} onChange={() => undefined} />,
-    );
+    const bare = await renderSettled(<DropdownComponent testID="seguro" dataSel={SI_NO} onChange={() => undefined} />);
     expect(screen.getByTestId('icon-shield-alt', hidden)).toBeTruthy();
     expect(screen.getAllByText(/.+/)).toHaveLength(1);
     bare.unmount();

@@ -47,12 +47,7 @@ export function MyInput({
       {!!label && <Text style={fieldStyles.label}>{label}</Text>}
       <View
         testID={name ? `${name}-box` : undefined}
-        style={[
-          fieldStyles.box,
-          styles.row,
-          multiline && styles.multilineBox,
-          readOnly && styles.readOnlyBox,
-        ]}
+        style={[fieldStyles.box, styles.row, multiline && styles.multilineBox, readOnly && styles.readOnlyBox]}
       >
         {!!iconName && <FieldIcon name={iconName} />}
         <TextInput

@@ -33,18 +33,12 @@ const cases: [string, Case][] = [
       chip: { text: 'Offline', colour: '#b23c3c' },
     },
   ],
-  [
-    'no connectivity given',
-    { props: { numero: 'S-7', nomEst: 'Sur' }, title: 'S-7', subtitle: 'Sur', chip: null },
-  ],
+  ['no connectivity given', { props: { numero: 'S-7', nomEst: 'Sur' }, title: 'S-7', subtitle: 'Sur', chip: null }],
   [
     'an empty numero falls back to title',
     { props: { numero: '', title: 'Tablas' }, title: 'Tablas', subtitle: null, chip: null },
   ],
-  [
-    'an empty numero and no title',
-    { props: { numero: '', nomEst: '' }, title: '', subtitle: null, chip: null },
-  ],
+  ['an empty numero and no title', { props: { numero: '', nomEst: '' }, title: '', subtitle: null, chip: null }],
 ];
 
 describe('ServiceHeader', () => {

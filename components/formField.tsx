@@ -20,14 +20,7 @@ export type FormIconName =
 
 export function FieldIcon({ name }: { name: FormIconName }) {
   return (
-    <FontAwesome5
-      name={name}
-      size={15}
-      color={NAVY}
-      style={fieldStyles.icon}
-      testID={`icon-${name}`}
-      aria-hidden
-    />
+    <FontAwesome5 name={name} size={15} color={NAVY} style={fieldStyles.icon} testID={`icon-${name}`} aria-hidden />
   );
 }
 

@@ -1,6 +1,16 @@
 import { StyleSheet } from 'react-native';
 
-import { CANCEL_BG, CANCEL_TEXT, DANGER_RED, ERROR_RED, NOTICE_BG, NOTICE_BORDER, palette, SHADOW, TEXT_MUTED } from './palette';
+import {
+  CANCEL_BG,
+  CANCEL_TEXT,
+  DANGER_RED,
+  ERROR_RED,
+  NOTICE_BG,
+  NOTICE_BORDER,
+  palette,
+  SHADOW,
+  TEXT_MUTED,
+} from './palette';
 
 export const loginStyles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.WHITE },

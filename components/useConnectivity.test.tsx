@@ -69,9 +69,13 @@ describe('useConnectivity', () => {
 
   it('hands each report to the latest listener with the flag it gives', () => {
     const heard: string[] = [];
-    const { rerender } = renderHook(({ tag }: { tag: string }) => useConnectivity(UNLESS_OFFLINE, (c, r) => heard.push(`${tag}:${c}:${r.isConnected}`)), {
-      initialProps: { tag: 'a' },
-    });
+    const { rerender } = renderHook(
+      ({ tag }: { tag: string }) =>
+        useConnectivity(UNLESS_OFFLINE, (c, r) => heard.push(`${tag}:${c}:${r.isConnected}`)),
+      {
+        initialProps: { tag: 'a' },
+      },
+    );
     act(() => reportNetwork(null));
     rerender({ tag: 'b' });
     act(() => reportNetwork(false));

@@ -148,11 +148,17 @@ describe('visit closings in the browser through a faulty network', () => {
     await proxy.idle();
     await page.waitForTimeout(300);
     const sent = proxy.events.slice(first).map((event) => event.path);
-    assert.deepEqual(sent.filter((path) => path === CLOSE_PATH || STORE_PATHS.includes(path)), [CLOSE_PATH]);
+    assert.deepEqual(
+      sent.filter((path) => path === CLOSE_PATH || STORE_PATHS.includes(path)),
+      [CLOSE_PATH],
+    );
 
     assert.deepEqual(pageErrors, []);
     const faults = Object.fromEntries(
-      [CLOSE_PATH, ...STORE_PATHS].map((path) => [path.slice(API.length), proxy.counts((event) => event.path === path)]),
+      [CLOSE_PATH, ...STORE_PATHS].map((path) => [
+        path.slice(API.length),
+        proxy.counts((event) => event.path === path),
+      ]),
     );
     const duplicates = {
       actas: services.reduce((sum, s) => sum + s.actas.length - 1, 0),

@@ -3,7 +3,16 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, Route } from 'playwright-core';
 
-import { APP_ORIGIN, DEMO_PASSWORD, launchBrowser, openApp, signIn, startBackend, type AppPage, type Backend } from './harness';
+import {
+  APP_ORIGIN,
+  DEMO_PASSWORD,
+  launchBrowser,
+  openApp,
+  signIn,
+  startBackend,
+  type AppPage,
+  type Backend,
+} from './harness';
 import { shown } from './visitSteps';
 
 // The signed-in screens are a chunk of their own, loaded apart from the login form.
@@ -11,7 +20,10 @@ const SIGNED_IN_CHUNK = `${APP_ORIGIN}/_expo/static/js/web/signedInNavigators-*.
 const BOUNDARY_TEXT = 'Ocurrió un error inesperado';
 
 /** Answers the chunk's requests with `answer`, given how many came before. */
-async function routeChunk(app: AppPage, answer: (route: Route, earlier: number) => Promise<void>): Promise<() => number> {
+async function routeChunk(
+  app: AppPage,
+  answer: (route: Route, earlier: number) => Promise<void>,
+): Promise<() => number> {
   let requests = 0;
   await app.context.route(SIGNED_IN_CHUNK, (route) => answer(route, requests++));
   return () => requests;
@@ -56,7 +68,11 @@ describe('the root error boundary in the browser', () => {
     await shown(app.page, 'Iniciar Sesión').click();
 
     await shown(app.page, BOUNDARY_TEXT).waitFor();
-    assert.ok(app.errors.some((line) => line.includes('Error inesperado al dibujar la aplicación') && line.includes('fallo de dibujo')));
+    assert.ok(
+      app.errors.some(
+        (line) => line.includes('Error inesperado al dibujar la aplicación') && line.includes('fallo de dibujo'),
+      ),
+    );
     await app.page.evaluate(() => Object.assign(globalThis, { __mayDraw: true }));
     await shown(app.page, 'Reintentar').click();
     await signIn(app.page);
@@ -65,7 +81,9 @@ describe('the root error boundary in the browser', () => {
 
   it('tries a chunk that failed to load again before the boundary shows', async () => {
     app = await openApp(browser, backend, { serviceWorkers: 'block' });
-    const requests = await routeChunk(app, (route, earlier) => (earlier < 2 ? route.abort('internetdisconnected') : passOn(route)));
+    const requests = await routeChunk(app, (route, earlier) =>
+      earlier < 2 ? route.abort('internetdisconnected') : passOn(route),
+    );
     await app.page.reload();
     await signIn(app.page);
     assert.equal(await shown(app.page, BOUNDARY_TEXT).count(), 0);

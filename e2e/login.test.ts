@@ -5,7 +5,16 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { DEMO_PASSWORD, launchBrowser, openApp, signIn, signOut, startBackend, type AppPage, type Backend } from './harness';
+import {
+  DEMO_PASSWORD,
+  launchBrowser,
+  openApp,
+  signIn,
+  signOut,
+  startBackend,
+  type AppPage,
+  type Backend,
+} from './harness';
 
 function writeVersionDocument(backend: Backend, fields: Record<string, unknown>): void {
   const document = {
@@ -19,7 +28,6 @@ function writeVersionDocument(backend: Backend, fields: Record<string, unknown>)
   };
   writeFileSync(join(backend.dataDir, 'brumalis-app-version.json'), JSON.stringify(document));
 }
-
 
 describe('sign-in, sign-out and the update dialog in the browser', () => {
   let backend: Backend;

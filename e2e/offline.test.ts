@@ -6,8 +6,29 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { APP_ORIGIN, eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, testWebRoot, type Backend } from './harness';
-import { addPhoto, closeVisit, goBack, GASOLINA_SERVICE, openService, openServiceList, samplePhoto, saveActa, saveAts, shown } from './visitSteps';
+import {
+  APP_ORIGIN,
+  eventually,
+  launchBrowser,
+  openApp,
+  serverRecords,
+  signIn,
+  startBackend,
+  testWebRoot,
+  type Backend,
+} from './harness';
+import {
+  addPhoto,
+  closeVisit,
+  goBack,
+  GASOLINA_SERVICE,
+  openService,
+  openServiceList,
+  samplePhoto,
+  saveActa,
+  saveAts,
+  shown,
+} from './visitSteps';
 
 /** Waits until the service worker has stored every file and answers for the page. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
@@ -71,7 +92,10 @@ describe('the web app offline, after one online visit', () => {
       return faces;
     });
     assert.ok(fonts.length > 0);
-    assert.deepEqual(fonts.filter((face) => !face.endsWith('loaded')), []);
+    assert.deepEqual(
+      fonts.filter((face) => !face.endsWith('loaded')),
+      [],
+    );
     assert.deepEqual(cold.pageErrors, []);
     // Backend addresses on the same origin never get the app's page in their place.
     await assert.rejects(cold.page.goto(`${APP_ORIGIN}/panel`), /ERR_INTERNET_DISCONNECTED/);

@@ -106,7 +106,13 @@ describe('what is still waiting to be sent, in the browser', () => {
     await openService(page, GASOLINA_SERVICE);
     await shown(page, 'Anexos').click();
     await shown(page, ANNEX).waitFor();
-    assert.equal(await page.getByText(/por enviar$/).filter({ visible: true }).count(), 0);
+    assert.equal(
+      await page
+        .getByText(/por enviar$/)
+        .filter({ visible: true })
+        .count(),
+      0,
+    );
     await goBack(page);
     await goBack(page);
 

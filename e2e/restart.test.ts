@@ -4,7 +4,17 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, type Backend } from './harness';
-import { addPhoto, closeVisit, goBack, openService, openServiceList, samplePhoto, saveActa, saveAts, shown } from './visitSteps';
+import {
+  addPhoto,
+  closeVisit,
+  goBack,
+  openService,
+  openServiceList,
+  samplePhoto,
+  saveActa,
+  saveAts,
+  shown,
+} from './visitSteps';
 
 const SERVICE = 'INS-2024-0103 HERMETICIDAD';
 
@@ -57,7 +67,10 @@ describe('a restart of the app in the middle of a visit', () => {
     await eventually(async () => {
       const service = (await serverRecords(backend)).services.find((s) => s.numero === SERVICE);
       assert.ok(service?.final);
-      assert.deepEqual(service.actas.map((acta) => acta.fecha), ['2024-05-20']);
+      assert.deepEqual(
+        service.actas.map((acta) => acta.fecha),
+        ['2024-05-20'],
+      );
       assert.equal(service.ats.length, 1);
       assert.equal(service.anexos.length, 1);
     });

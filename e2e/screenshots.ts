@@ -27,15 +27,35 @@ async function main(): Promise<void> {
     await step('home', (p) => signIn(p));
     await step('servicios', (p) => openServiceList(p));
     await step('acciones', (p) => openService(p, DIESEL_SERVICE));
-    await step('acta', (p) => shown(p, 'Acta de inicio').click().then(() => shown(p, 'DATOS DEL ACTA').waitFor()));
+    await step('acta', (p) =>
+      shown(p, 'Acta de inicio')
+        .click()
+        .then(() => shown(p, 'DATOS DEL ACTA').waitFor()),
+    );
     await goBack(page);
-    await step('ats', (p) => shown(p, 'ATS').click().then(() => shown(p, 'ENTORNO DE LA TAREA').waitFor()));
+    await step('ats', (p) =>
+      shown(p, 'ATS')
+        .click()
+        .then(() => shown(p, 'ENTORNO DE LA TAREA').waitFor()),
+    );
     await goBack(page);
-    await step('anexos', (p) => shown(p, 'Anexos').click().then(() => shown(p, 'Foto de fachada').waitFor()));
-    await step('photo', (p) => shown(p, 'Foto de tanques').click().then(() => shown(p, 'Galería de imágenes').waitFor()));
+    await step('anexos', (p) =>
+      shown(p, 'Anexos')
+        .click()
+        .then(() => shown(p, 'Foto de fachada').waitFor()),
+    );
+    await step('photo', (p) =>
+      shown(p, 'Foto de tanques')
+        .click()
+        .then(() => shown(p, 'Galería de imágenes').waitFor()),
+    );
     await goBack(page);
     await step('docs', (p) =>
-      p.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).click().then(() => shown(p, 'DOCUMENTOS CAPTURADOS').waitFor()),
+      p
+        .getByLabel('Ver documentos de Foto de fachada')
+        .filter({ visible: true })
+        .click()
+        .then(() => shown(p, 'DOCUMENTOS CAPTURADOS').waitFor()),
     );
     await step('logout', (p) => p.getByRole('tab', { name: /Cerrar sesión/ }).click());
     writeFileSync(

@@ -3,7 +3,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, launchBrowser, openApp, signIn, signOut, startBackend, type AppPage, type Backend } from './harness';
+import {
+  DEMO_PASSWORD,
+  launchBrowser,
+  openApp,
+  signIn,
+  signOut,
+  startBackend,
+  type AppPage,
+  type Backend,
+} from './harness';
 
 // The web build has no platform credential store: the app seals the password itself. After sign-ins
 // online and offline, and a refused one, the typed passwords must be nowhere the browser keeps or shows.
@@ -60,7 +69,6 @@ function traces(secret: string): string[] {
   return [secret, Buffer.from(secret).toString('base64').replace(/=+$/, ''), encodeURIComponent(secret)];
 }
 
-
 describe('the password in the browser', () => {
   let backend: Backend;
   let browser: Browser;
@@ -99,9 +107,7 @@ describe('the password in the browser', () => {
     const sealed = held.localStorage['brumalis.secure.claveSx'];
     assert.ok(sealed, `no sealed credential among ${Object.keys(held.localStorage).join(', ')}`);
     const keys = Object.values(held.databases).flatMap((stores) => Object.values(stores).flat());
-    const cryptoKeys = keys
-      .map((entry) => entry.value as { cryptoKey?: boolean })
-      .filter((value) => value?.cryptoKey);
+    const cryptoKeys = keys.map((entry) => entry.value as { cryptoKey?: boolean }).filter((value) => value?.cryptoKey);
     assert.deepEqual(cryptoKeys, [{ cryptoKey: true, extractable: false, algorithm: 'AES-GCM' }]);
 
     const everything = JSON.stringify({ ...held, consoleLines, errors: app.errors });

@@ -3,8 +3,27 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { APP_ORIGIN, eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, type Backend } from './harness';
-import { addPhoto, closeVisit, DIESEL_SERVICE, openService, openServiceList, samplePhoto, saveActa, saveAts, shown } from './visitSteps';
+import {
+  APP_ORIGIN,
+  eventually,
+  launchBrowser,
+  openApp,
+  serverRecords,
+  signIn,
+  startBackend,
+  type Backend,
+} from './harness';
+import {
+  addPhoto,
+  closeVisit,
+  DIESEL_SERVICE,
+  openService,
+  openServiceList,
+  samplePhoto,
+  saveActa,
+  saveAts,
+  shown,
+} from './visitSteps';
 
 const OTHER_TAB = 'La aplicación está abierta en otra pestaña. Ciérrela para continuar.';
 
@@ -48,7 +67,10 @@ describe('the app open in two tabs', () => {
     await closeVisit(second);
     await eventually(async () => {
       const service = (await serverRecords(backend)).services.find((s) => s.numero === DIESEL_SERVICE);
-      assert.deepEqual(service?.actas.map((acta) => acta.fecha), ['2024-07-01']);
+      assert.deepEqual(
+        service?.actas.map((acta) => acta.fecha),
+        ['2024-07-01'],
+      );
       assert.equal(service?.ats.length, 1);
       assert.equal(service?.anexos.length, (stored?.anexos.length ?? 0) + 1);
     });

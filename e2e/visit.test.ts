@@ -4,7 +4,16 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, Request } from 'playwright-core';
 
-import { eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, type AppPage, type Backend } from './harness';
+import {
+  eventually,
+  launchBrowser,
+  openApp,
+  serverRecords,
+  signIn,
+  startBackend,
+  type AppPage,
+  type Backend,
+} from './harness';
 import {
   addPhoto,
   closeVisit,
@@ -156,13 +165,19 @@ describe('a service visit in the browser', () => {
     await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).click();
     await shown(page, 'DOCUMENTOS CAPTURADOS').waitFor();
 
-    const open = page.getByLabel(/^Abrir archivo /).filter({ visible: true }).first();
+    const open = page
+      .getByLabel(/^Abrir archivo /)
+      .filter({ visible: true })
+      .first();
     const fileId = (await open.getAttribute('aria-label'))?.replace('Abrir archivo ', '');
     const opened = context.waitForEvent('page');
     await open.click();
     const tab = await opened;
     await tab.waitForLoadState();
-    assert.match(tab.url(), new RegExp(`/app/public/2024/servicios/cliente_\\d+/estacion_\\d+/evaluacion/anexos/\\d+/file${fileId}\\.jpg$`));
+    assert.match(
+      tab.url(),
+      new RegExp(`/app/public/2024/servicios/cliente_\\d+/estacion_\\d+/evaluacion/anexos/\\d+/file${fileId}\\.jpg$`),
+    );
     const fileAddress = backend.url + new URL(tab.url()).pathname;
     const image = await context.request.get(fileAddress);
     assert.equal(image.status(), 200);
@@ -171,7 +186,9 @@ describe('a service visit in the browser', () => {
 
     await page.getByLabel(`Eliminar archivo ${fileId}`).filter({ visible: true }).click();
     await shown(page, 'ANEXOS REQUERIDOS').waitFor();
-    await eventually(async () => assert.equal(await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).count(), 0));
+    await eventually(async () =>
+      assert.equal(await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).count(), 0),
+    );
     assert.equal((await context.request.get(fileAddress)).status(), 404);
     await goBack(page);
     await shown(page, 'ACCIONES DEL SERVICIO').waitFor();

@@ -14,7 +14,10 @@ const permission = jest.mocked(ImagePicker.requestCameraPermissionsAsync);
 
 const REQUEST = { mediaTypes: ['images'], allowsEditing: true, quality: 0.5, base64: true };
 const taken = (base64: string | null) =>
-  ({ canceled: false, assets: [{ uri: 'file:///foto.jpg', width: 1, height: 1, base64 }] }) as ImagePicker.ImagePickerResult;
+  ({
+    canceled: false,
+    assets: [{ uri: 'file:///foto.jpg', width: 1, height: 1, base64 }],
+  }) as ImagePicker.ImagePickerResult;
 const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
 const answer = (granted: boolean) => ({ granted }) as ImagePicker.CameraPermissionResponse;
 

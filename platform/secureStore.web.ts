@@ -25,14 +25,9 @@ let sealingKey: Promise<CryptoKey> | null = null;
 function getSealingKey(): Promise<CryptoKey> {
   sealingKey ??= (async () => {
     const db = await openKeyDb();
-    const existing = await request<CryptoKey | undefined>(
-      db.transaction(STORE).objectStore(STORE).get(KEY_ID),
-    );
+    const existing = await request<CryptoKey | undefined>(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
     if (existing) return existing;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
     return key;
   })().catch((error: unknown) => {

@@ -45,6 +45,9 @@ describe('release signing rewrite', () => {
   });
 
   it('stops on a file whose signing it cannot find, rather than shipping the debug key', () => {
-    assert.throws(() => signReleaseWithEnvironmentKeystore('android {\n}\n'), /no debug signing config or release build type/);
+    assert.throws(
+      () => signReleaseWithEnvironmentKeystore('android {\n}\n'),
+      /no debug signing config or release build type/,
+    );
   });
 });

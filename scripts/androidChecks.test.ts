@@ -72,7 +72,9 @@ describe('lockfile rule for Expo packages', () => {
 
   it('holds packages without an SDK range to the major line', () => {
     const problems = lockfileProblems(lock({ 'node_modules/expo-server': { version: '57.0.1' } }), ranges, 56);
-    assert.deepEqual(problems, ["expo-server 57.0.1 at node_modules/expo-server is not the SDK's version (the 56.x line)"]);
+    assert.deepEqual(problems, [
+      "expo-server 57.0.1 at node_modules/expo-server is not the SDK's version (the 56.x line)",
+    ]);
   });
 });
 
@@ -144,7 +146,9 @@ describe('autolinking duplicates', () => {
           name: 'expo-font',
           version: '59.0.1',
           originPath: '/p/node_modules/expo-font',
-          duplicates: [{ name: 'expo-font', version: '56.0.7', originPath: '/p/node_modules/expo/node_modules/expo-font' }],
+          duplicates: [
+            { name: 'expo-font', version: '56.0.7', originPath: '/p/node_modules/expo/node_modules/expo-font' },
+          ],
         },
       ],
     };
@@ -165,7 +169,8 @@ describe('artwork drawn from the vector logo', () => {
     view.setUint32(20, height);
     return bytes;
   };
-  const complete = () => Object.fromEntries(Object.entries(ARTWORK_SIZES).map(([file, size]) => [file, png(size, size)]));
+  const complete = () =>
+    Object.fromEntries(Object.entries(ARTWORK_SIZES).map(([file, size]) => [file, png(size, size)]));
 
   it('reads the size from the PNG header and refuses other files', () => {
     assert.deepEqual(pngSize(png(1024, 512)), [1024, 512]);
@@ -174,7 +179,11 @@ describe('artwork drawn from the vector logo', () => {
 
   it('accepts every file at its size, and names a missing file or one of the wrong size', () => {
     assert.deepEqual(artworkProblems(complete()), []);
-    const files: Record<string, Uint8Array | undefined> = { ...complete(), 'logo@3x.png': undefined, 'icon.png': png(96, 96) };
+    const files: Record<string, Uint8Array | undefined> = {
+      ...complete(),
+      'logo@3x.png': undefined,
+      'icon.png': png(96, 96),
+    };
     assert.deepEqual(artworkProblems(files), [
       'assets/logo@3x.png is missing: run npx tsx scripts/renderArtwork.ts',
       'assets/icon.png is 96 x 96, not 1024 x 1024',

@@ -126,7 +126,9 @@ export type VerifyReport = { duplicates?: Resolution[] };
 /** Native modules that autolinking found more than once (from `expo-modules-autolinking verify --json`). */
 export function duplicateProblems(report: VerifyReport): string[] {
   return (report.duplicates ?? []).map((module) => {
-    const copies = [module, ...(module.duplicates ?? [])].map((copy) => `${copy.version ?? '?'} at ${copy.originPath ?? '?'}`);
+    const copies = [module, ...(module.duplicates ?? [])].map(
+      (copy) => `${copy.version ?? '?'} at ${copy.originPath ?? '?'}`,
+    );
     return `native module ${module.name} is installed more than once: ${copies.join(', ')}`;
   });
 }

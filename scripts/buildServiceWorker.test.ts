@@ -74,7 +74,10 @@ describe('the service worker over a web export', () => {
     await buildServiceWorker(webRoot);
     const page = readFileSync(join(webRoot, 'index.html'), 'utf8');
     assert.equal(page.match(/rel="manifest"/g)?.length, 1);
-    assert.match(page, /<link rel="manifest" href="\/manifest\.webmanifest" \/>\n {4}<meta name="theme-color"[^>]*>\n {2}<\/head>/);
+    assert.match(
+      page,
+      /<link rel="manifest" href="\/manifest\.webmanifest" \/>\n {4}<meta name="theme-color"[^>]*>\n {2}<\/head>/,
+    );
     assert.equal(withManifestLink(page), page);
   });
 });

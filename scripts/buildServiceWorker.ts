@@ -41,7 +41,9 @@ export async function buildServiceWorker(webRoot: string): Promise<{ precached: 
   };
   const listed = await getManifest(files);
   const precached = listed.manifestEntries?.map((entry) => entry.url) ?? [];
-  const expected = filesUnder(webRoot).filter((file) => file !== WORKER_FILE && file !== 'metadata.json' && !file.endsWith('.map'));
+  const expected = filesUnder(webRoot).filter(
+    (file) => file !== WORKER_FILE && file !== 'metadata.json' && !file.endsWith('.map'),
+  );
   const missing = expected.filter((file) => !precached.includes(file));
   if (missing.length > 0) throw new Error(`Files of the export left out of the service worker: ${missing.join(', ')}`);
 
@@ -67,7 +69,8 @@ export async function buildServiceWorker(webRoot: string): Promise<{ precached: 
 if (require.main === module) {
   const webRoot = resolve(process.argv[2] ?? 'dist');
   buildServiceWorker(webRoot).then(
-    ({ precached }) => console.log(`Service worker written to ${join(webRoot, WORKER_FILE)}: ${precached.length} files precached`),
+    ({ precached }) =>
+      console.log(`Service worker written to ${join(webRoot, WORKER_FILE)}: ${precached.length} files precached`),
     (error: unknown) => {
       console.error(error);
       process.exit(1);

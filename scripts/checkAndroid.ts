@@ -24,7 +24,17 @@ import {
 
 const root = join(__dirname, '..');
 // Build output, installed packages and local data never belong to the native project.
-const NOT_COPIED = new Set(['.git', 'node_modules', 'android', 'ios', 'dist', 'dist-test', 'dist-android', '.expo', 'coverage']);
+const NOT_COPIED = new Set([
+  '.git',
+  'node_modules',
+  'android',
+  'ios',
+  'dist',
+  'dist-test',
+  'dist-android',
+  '.expo',
+  'coverage',
+]);
 
 const readJson = <T>(path: string): T => JSON.parse(readFileSync(path, 'utf8')) as T;
 
@@ -44,7 +54,11 @@ function checkLockfile(): string[] {
     join(expo, 'package.json'),
   );
   const sdkRanges = { ...dependencies, ...readJson<Record<string, string>>(join(expo, 'bundledNativeModules.json')) };
-  return lockfileProblems(readJson<Lockfile>(join(root, 'package-lock.json')), sdkRanges, Number(version.split('.')[0]));
+  return lockfileProblems(
+    readJson<Lockfile>(join(root, 'package-lock.json')),
+    sdkRanges,
+    Number(version.split('.')[0]),
+  );
 }
 
 function copyProject(): string {
@@ -62,7 +76,9 @@ function copyProject(): string {
 
 /** The main manifests of every native library that autolinking links into the app. */
 function libraryManifests(project: string): string[] {
-  const expoModules = JSON.parse(run(project, 'npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'])) as {
+  const expoModules = JSON.parse(
+    run(project, 'npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json']),
+  ) as {
     modules: { projects?: { sourceDir: string }[] }[];
   };
   const reactNative = JSON.parse(
@@ -83,7 +99,9 @@ function checkNativeProject(project: string): string[] {
   const app = join(project, 'android', 'app');
   const appManifest = readFileSync(join(app, 'src', 'main', 'AndroidManifest.xml'), 'utf8');
   const libraries = libraryManifests(project);
-  const verify = JSON.parse(run(project, 'npx', ['expo-modules-autolinking', 'verify', '--platform', 'android', '--json'])) as VerifyReport;
+  const verify = JSON.parse(
+    run(project, 'npx', ['expo-modules-autolinking', 'verify', '--platform', 'android', '--json']),
+  ) as VerifyReport;
   return [
     ...duplicateProblems(verify),
     ...permissionProblems(requestedPermissions(appManifest, libraries), USED_PERMISSIONS),

@@ -18,7 +18,7 @@ const PROJECT: Record<string, string> = {
     "import * as whole from './namespace';",
     "import { passedOn } from './relay';",
     "import { twinValue } from './twin';",
-    "export const run = (value: UsedType) => [greet(), used, whole, passedOn, twinValue, value];",
+    'export const run = (value: UsedType) => [greet(), used, whole, passedOn, twinValue, value];',
     "export type Screen = typeof import('./typeImport').Screen;",
   ].join('\n'),
   'named.ts': [

@@ -113,7 +113,12 @@ export function findUnusedExports(rootDir: string, rules: ProjectRules): UnusedE
   if (config.error) throw new Error(ts.flattenDiagnosticMessageText(config.error.messageText, '\n'));
   const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, rootDir);
   // The typecheck leaves out plain JavaScript (Jest's set-up files), which loads modules too.
-  const scripts = ts.sys.readDirectory(rootDir, ['.js'], [...(parsed.raw.exclude ?? []), ...(rules.notSource ?? [])], ['**/*']);
+  const scripts = ts.sys.readDirectory(
+    rootDir,
+    ['.js'],
+    [...(parsed.raw.exclude ?? []), ...(rules.notSource ?? [])],
+    ['**/*'],
+  );
   const program = ts.createProgram([...parsed.fileNames, ...scripts], { ...parsed.options, allowJs: true });
   const checker = program.getTypeChecker();
   const root = resolve(rootDir);
@@ -167,6 +172,7 @@ if (require.main === module) {
     isNotAConsumer: (file) => file === 'platform/webTwins.ts',
     notSource: ['dist-test', 'bench/out', 'server/data', 'e2e/results', 'public', '.expo', 'android', 'ios'],
   });
-  for (const { file, line, name } of found) console.log(`${file}:${line}  ${name} is exported but no other file imports it`);
+  for (const { file, line, name } of found)
+    console.log(`${file}:${line}  ${name} is exported but no other file imports it`);
   if (found.length > 0) process.exitCode = 1;
 }

@@ -229,7 +229,10 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
       idUsu: idField(body, 'idUsu'),
     };
     ownService(acta.idServ, acta.idUsu);
-    return storeOnce(() => store.sameActa(acta), () => store.insertActa(acta));
+    return storeOnce(
+      () => store.sameActa(acta),
+      () => store.insertActa(acta),
+    );
   });
 
   post('serviciosats/store', (body) => {
@@ -248,7 +251,10 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
       idUsu: idField(body, 'idUsu'),
     };
     ownService(ats.idServ, ats.idUsu);
-    return storeOnce(() => store.sameAts(ats), () => store.insertAts(ats));
+    return storeOnce(
+      () => store.sameAts(ats),
+      () => store.insertAts(ats),
+    );
   });
 
   // A large table goes in a slice at a time so other requests are served in between; it shows

@@ -123,7 +123,12 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       failures.set(request, `${error.code ?? 'refused'}: ${error.message}`);
-      return reply.code(status).send({ statusCode: status, message: refusalMessage(error, request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0) });
+      return reply
+        .code(status)
+        .send({
+          statusCode: status,
+          message: refusalMessage(error, request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0),
+        });
     }
     failures.set(request, error.stack ?? String(error));
     return reply.code(500).send({ statusCode: 500, message: 'Error interno del servidor' });
@@ -182,7 +187,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const webRoot = settings.webRoot && existsSync(settings.webRoot) ? settings.webRoot : null;
     const isStored = (place: ImagePlace) => {
       const row = store.imageById(place.folder, place.id);
-      return row !== undefined && row.idServ === place.idServ && row.idCli === place.idCli && row.idEst === place.idEst && row.ext === place.ext;
+      return (
+        row !== undefined &&
+        row.idServ === place.idServ &&
+        row.idCli === place.idCli &&
+        row.idEst === place.idEst &&
+        row.ext === place.ext
+      );
     };
     await webRoutes(app, { webRoot, files, versionFile: settings.versionFile, isStored });
     await app.listen({ host: settings.host, port: settings.port });

@@ -79,7 +79,11 @@ let seed = 0;
 function photo(): Buffer {
   seed += 1;
   const base = seed;
-  return encodeBlockJpeg(48, 36, (x, y) => [(base * 31 + x * 7) % 256, (base * 17 + y * 5) % 256, (x * y + base) % 256]);
+  return encodeBlockJpeg(48, 36, (x, y) => [
+    (base * 31 + x * 7) % 256,
+    (base * 17 + y * 5) % 256,
+    (x * y + base) % 256,
+  ]);
 }
 
 /** Rows and files agree: each row's file holds its bytes, each file has its row, nothing else lies about. */
@@ -90,7 +94,16 @@ function checkFolder(): { ids: Set<number> } {
       `SELECT 'anexos' AS folder, a.id, e.idCli, s.idEst, a.idServ, a.ext, a.sha256, a.bytes
        FROM anexos a JOIN servicios s ON s.id = a.idServ JOIN estaciones e ON e.id = s.idEst`,
     )
-    .all() as { folder: ImageFolder; id: number; idCli: number; idEst: number; idServ: number; ext: 'jpg'; sha256: string; bytes: number }[];
+    .all() as {
+    folder: ImageFolder;
+    id: number;
+    idCli: number;
+    idEst: number;
+    idServ: number;
+    ext: 'jpg';
+    sha256: string;
+    bytes: number;
+  }[];
   db.close();
   const root = join(dataDir, 'files');
   const expected = new Set<string>();
@@ -110,83 +123,99 @@ function checkFolder(): { ids: Set<number> } {
   return { ids: new Set(rows.map((row) => row.id)) };
 }
 
-test(`a backend killed ${RUNS} times mid-traffic keeps rows and files in step, loses nothing acknowledged`, { timeout: 15_000 * RUNS }, async (t) => {
-  let backend = await startBackend();
-  const login = await call(backend.url, 'login', { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '1' });
-  const idUsu = login.id!;
-  const services = ((await call(backend.url, 'inspecciones/view', { id: idUsu })) as { result?: { id: number }[] }).result!;
-  const idServ = services[0].id;
-  const idDoc = ((await call(backend.url, 'inspecciones/viewane', { id: idServ })) as { result?: { id: number }[] }).result![0].id;
+test(
+  `a backend killed ${RUNS} times mid-traffic keeps rows and files in step, loses nothing acknowledged`,
+  { timeout: 15_000 * RUNS },
+  async (t) => {
+    let backend = await startBackend();
+    const login = await call(backend.url, 'login', {
+      username: '1001',
+      password: TEST_SETTINGS.demoPassword,
+      entidad: '1',
+    });
+    const idUsu = login.id!;
+    const services = ((await call(backend.url, 'inspecciones/view', { id: idUsu })) as { result?: { id: number }[] })
+      .result!;
+    const idServ = services[0].id;
+    const idDoc = ((await call(backend.url, 'inspecciones/viewane', { id: idServ })) as { result?: { id: number }[] })
+      .result![0].id;
 
-  const stored = new Set<number>();
-  const deleted = new Set<number>();
-  const everId = new Set<number>();
-  // A delete cut off by the kill may or may not have happened; the restart tells which.
-  let undecided: number | null = null;
+    const stored = new Set<number>();
+    const deleted = new Set<number>();
+    const everId = new Set<number>();
+    // A delete cut off by the kill may or may not have happened; the restart tells which.
+    let undecided: number | null = null;
 
-  for (let run = 0; run < RUNS; run += 1) {
-    const killAfter = 6 + run * 4;
-    let answers = 0;
-    let killed = false;
-    const answered = () => {
-      answers += 1;
-      if (answers >= killAfter && !killed) {
-        killed = true;
-        backend.child.kill('SIGKILL');
-      }
-    };
-    const uploader = async () => {
-      while (!killed) {
-        try {
-          const reply = await call(backend.url, 'serviciosanexos/store', {
-            idServ,
-            idDoc,
-            idUsu,
-            estado: 0,
-            file: `data:image/jpeg;base64,${photo().toString('base64')}`,
-          });
-          if (reply.statusCode !== 201) throw new Error(`store answered ${reply.statusCode}`);
-          assert.equal(everId.has(reply.id!), false, `id ${reply.id} given twice`);
-          everId.add(reply.id!);
-          stored.add(reply.id!);
-          answered();
-        } catch (error) {
-          if (!killed) throw error;
+    for (let run = 0; run < RUNS; run += 1) {
+      const killAfter = 6 + run * 4;
+      let answers = 0;
+      let killed = false;
+      const answered = () => {
+        answers += 1;
+        if (answers >= killAfter && !killed) {
+          killed = true;
+          backend.child.kill('SIGKILL');
         }
-      }
-    };
-    const deleter = async () => {
-      while (!killed) {
-        const victim = [...stored].find((id) => !deleted.has(id));
-        if (victim === undefined) {
-          await new Promise((resolvePromise) => setImmediate(resolvePromise));
-          continue;
+      };
+      const uploader = async () => {
+        while (!killed) {
+          try {
+            const reply = await call(backend.url, 'serviciosanexos/store', {
+              idServ,
+              idDoc,
+              idUsu,
+              estado: 0,
+              file: `data:image/jpeg;base64,${photo().toString('base64')}`,
+            });
+            if (reply.statusCode !== 201) throw new Error(`store answered ${reply.statusCode}`);
+            assert.equal(everId.has(reply.id!), false, `id ${reply.id} given twice`);
+            everId.add(reply.id!);
+            stored.add(reply.id!);
+            answered();
+          } catch (error) {
+            if (!killed) throw error;
+          }
         }
-        try {
-          undecided = victim;
-          const reply = await call(backend.url, 'serviciosanexos/deleteanexos', { id: String(victim) });
-          if (reply.statusCode !== 200) throw new Error(`delete answered ${reply.statusCode}`);
-          undecided = null;
-          deleted.add(victim);
-          answered();
-        } catch (error) {
-          if (!killed) throw error;
+      };
+      const deleter = async () => {
+        while (!killed) {
+          const victim = [...stored].find((id) => !deleted.has(id));
+          if (victim === undefined) {
+            await new Promise((resolvePromise) => setImmediate(resolvePromise));
+            continue;
+          }
+          try {
+            undecided = victim;
+            const reply = await call(backend.url, 'serviciosanexos/deleteanexos', { id: String(victim) });
+            if (reply.statusCode !== 200) throw new Error(`delete answered ${reply.statusCode}`);
+            undecided = null;
+            deleted.add(victim);
+            answered();
+          } catch (error) {
+            if (!killed) throw error;
+          }
         }
-      }
-    };
-    await Promise.all([uploader(), uploader(), uploader(), deleter()]);
-    await stopped(backend.child);
+      };
+      await Promise.all([uploader(), uploader(), uploader(), deleter()]);
+      await stopped(backend.child);
 
-    backend = await startBackend();
-    const { ids } = checkFolder();
-    if (undecided !== null && !ids.has(undecided)) deleted.add(undecided);
-    undecided = null;
-    for (const id of stored) {
-      assert.equal(ids.has(id), !deleted.has(id), `acknowledged id ${id} is ${deleted.has(id) ? 'gone' : 'kept'} after run ${run}`);
+      backend = await startBackend();
+      const { ids } = checkFolder();
+      if (undecided !== null && !ids.has(undecided)) deleted.add(undecided);
+      undecided = null;
+      for (const id of stored) {
+        assert.equal(
+          ids.has(id),
+          !deleted.has(id),
+          `acknowledged id ${id} is ${deleted.has(id) ? 'gone' : 'kept'} after run ${run}`,
+        );
+      }
     }
-  }
-  backend.child.kill('SIGTERM');
-  await stopped(backend.child);
-  assert.ok(stored.size >= RUNS * 4, `${stored.size} photos acknowledged`);
-  t.diagnostic(`${RUNS} kills; ${stored.size} photos and ${deleted.size} deletes acknowledged, all in step after every restart`);
-});
+    backend.child.kill('SIGTERM');
+    await stopped(backend.child);
+    assert.ok(stored.size >= RUNS * 4, `${stored.size} photos acknowledged`);
+    t.diagnostic(
+      `${RUNS} kills; ${stored.size} photos and ${deleted.size} deletes acknowledged, all in step after every restart`,
+    );
+  },
+);

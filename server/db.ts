@@ -217,7 +217,16 @@ export interface ServiceRecords {
   finalizado_at: string | null;
   actas: (ActaInput & { id: number; created_at: string })[];
   ats: (AtsInput & { id: number; a_peligro_nombre: string; o_peligro_nombre: string; created_at: string })[];
-  anexos: { id: number; idDoc: number; documento: string; idUsu: number; ext: string; sha256: string; bytes: number; created_at: string }[];
+  anexos: {
+    id: number;
+    idDoc: number;
+    documento: string;
+    idUsu: number;
+    ext: string;
+    sha256: string;
+    bytes: number;
+    created_at: string;
+  }[];
   /** Each table with its number of points and only its first points. */
   tablas: { id: number; idUsu: number; created_at: string; puntos: number; detalle: TablaInput['detalle'] }[];
   graficas: { id: number; idUsu: number; ext: string; sha256: string; bytes: number; created_at: string }[];
@@ -359,8 +368,13 @@ export function createStore(db: Database.Database) {
     requireDocumento: db.prepare('INSERT INTO servicio_documentos (idServ, idDoc, orden) VALUES (?, ?, ?)'),
     insertPeligro: db.prepare('INSERT INTO peligros (nombre) VALUES (?)'),
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-    metaSet: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
-    panelServices: db.prepare<[number, number], Omit<ServiceRecords, 'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas' | 'counts'>>(
+    metaSet: db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    panelServices: db.prepare<
+      [number, number],
+      Omit<ServiceRecords, 'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas' | 'counts'>
+    >(
       `SELECT s.id, s.numero, s.fecha, c.nombre AS nomCli, e.nombre AS nomEst, c.id AS idCli, e.id AS idEst,
          s.idUsu, u.nombre AS tecnico, s.finalizado_at
        FROM servicios s JOIN estaciones e ON e.id = s.idEst JOIN clientes c ON c.id = e.idCli
@@ -447,7 +461,9 @@ export function createStore(db: Database.Database) {
     /** A table that shows nowhere until finishTabla(); its points go in with addTablaPoints(). */
     beginTabla: (idServ: number, idUsu: number) => inserted(statements.beginTabla.run(idServ, idUsu)),
     addTablaPoints(id: number, first: number, points: TablaInput['detalle']): void {
-      points.forEach((item, index) => statements.insertTablaItem.run(id, first + index, item.tiempo, item.presion, item.temp));
+      points.forEach((item, index) =>
+        statements.insertTablaItem.run(id, first + index, item.tiempo, item.presion, item.temp),
+      );
     },
     finishTabla: (id: number) => statements.finishTabla.run(id),
     dropTabla(id: number): void {

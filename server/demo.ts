@@ -81,7 +81,16 @@ interface DemoService {
 // Per technician, in the order of DEMO_TECHNICIANS; station and docs index the lists below.
 const SERVICES: DemoService[][] = [
   [
-    { numero: 'INS-2024-0101 TANQUE DIESEL', day: 0, station: 0, docs: [0, 1, 2, 3], photos: [[0, 'facade'], [1, 'tanks']] },
+    {
+      numero: 'INS-2024-0101 TANQUE DIESEL',
+      day: 0,
+      station: 0,
+      docs: [0, 1, 2, 3],
+      photos: [
+        [0, 'facade'],
+        [1, 'tanks'],
+      ],
+    },
     { numero: 'INS-2024-0102 GASOLINA 95', day: 0, station: 1, docs: [0, 2, 3] },
     { numero: 'INS-2024-0103 HERMETICIDAD', day: 1, station: 2, docs: [0, 1, 4] },
     { numero: 'INS-2024-0104 SURTIDORES', day: 2, station: 3, docs: [0, 2, 3, 5] },
@@ -140,7 +149,14 @@ export async function seedDemo(store: Store, files: FileStore, demoPassword: str
           for (const [doc, name] of s.photos ?? []) {
             const bytes = photos.get(name)!;
             const idDoc = documents[doc];
-            const id = store.insertFile({ idServ, idDoc, idUsu, ext: 'jpg', sha256: sha256(bytes), bytes: bytes.length });
+            const id = store.insertFile({
+              idServ,
+              idDoc,
+              idUsu,
+              ext: 'jpg',
+              sha256: sha256(bytes),
+              bytes: bytes.length,
+            });
             // Each picture is used once, so its staged file moves to exactly one place.
             files.publish(staged.get(name)!, { folder: 'anexos', idCli, idEst, idServ, id, ext: 'jpg' });
           }

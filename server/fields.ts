@@ -46,7 +46,8 @@ function present(body: Body, name: string): unknown {
 /** Ids come as JSON numbers (rows of the phone's database) or as decimal texts (stored keys). */
 export function idField(body: Body, name: string): number {
   const value = present(body, name);
-  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
+  const id =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(id) || id <= 0) {
     throw new ApiError(400, `El campo '${name}' debe ser un número entero positivo`);
   }

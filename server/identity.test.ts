@@ -4,7 +4,16 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from './app';
-import { callApi, dataUrl, jpegBytes, panelRecords, PNG_BYTES, rawGet, startServerForTest, TEST_SETTINGS } from './testClient';
+import {
+  callApi,
+  dataUrl,
+  jpegBytes,
+  panelRecords,
+  PNG_BYTES,
+  rawGet,
+  startServerForTest,
+  TEST_SETTINGS,
+} from './testClient';
 
 // Who may act on what: each demo technician signs in to their own services, and every operation
 // that names a service and a user refuses a service of someone else.
@@ -23,17 +32,35 @@ async function technician(server: RunningServer, username: string): Promise<Tech
 }
 
 async function annexIds(server: RunningServer, idServ: number): Promise<number[]> {
-  return ((await callApi(server, 'inspecciones/viewane', { id: idServ })).body.result ?? []).map((a: { id: number }) => a.id);
+  return ((await callApi(server, 'inspecciones/viewane', { id: idServ })).body.result ?? []).map(
+    (a: { id: number }) => a.id,
+  );
 }
 
 function fileOnDisk(server: RunningServer, url: string): string {
   return join(server.dataDir, 'files', ...url.replace('/app/public/', '').split('/'));
 }
 
-const acta = (idServ: number, idUsu: number) => ({ cargo: 'Jefe', responsable: 'Ana', idServ, fecha: '2024-05-06', idUsu });
+const acta = (idServ: number, idUsu: number) => ({
+  cargo: 'Jefe',
+  responsable: 'Ana',
+  idServ,
+  fecha: '2024-05-06',
+  idUsu,
+});
 const ats = (idServ: number, idUsu: number) => ({
-  a_zona: 'z', a_peligro: '1', a_consecuencia: 'c', a_medidas: 'm', o_operaciones: 'o', o_peligro: '2',
-  o_medidas: 'm', analisis: 'a', a_seguro: '1', o_seguro: '2', idServ, idUsu,
+  a_zona: 'z',
+  a_peligro: '1',
+  a_consecuencia: 'c',
+  a_medidas: 'm',
+  o_operaciones: 'o',
+  o_peligro: '2',
+  o_medidas: 'm',
+  analisis: 'a',
+  a_seguro: '1',
+  o_seguro: '2',
+  idServ,
+  idUsu,
 });
 
 describe('two demo technicians', () => {
@@ -51,11 +78,18 @@ describe('two demo technicians', () => {
     assert.notEqual(ana.idUsu, beto.idUsu);
     assert.ok(ana.services.length >= 3 && beto.services.length >= 2);
     const anaIds = new Set(ana.services.map((s) => s.id));
-    assert.equal(beto.services.some((s) => anaIds.has(s.id)), false, 'no service is on both lists');
+    assert.equal(
+      beto.services.some((s) => anaIds.has(s.id)),
+      false,
+      'no service is on both lists',
+    );
     const { services } = await panelRecords(server);
     for (const t of [ana, beto]) {
       const own = services.filter((s) => t.services.some((mine) => mine.id === s.id));
-      assert.ok(own.some((s) => s.anexos.length > 0), 'a service with captured photos');
+      assert.ok(
+        own.some((s) => s.anexos.length > 0),
+        'a service with captured photos',
+      );
     }
   });
 
@@ -66,9 +100,15 @@ describe('two demo technicians', () => {
     const cases: [string, Record<string, unknown>][] = [
       ['serviciosactas/store', acta(theirs.id, ana.idUsu)],
       ['serviciosats/store', ats(theirs.id, ana.idUsu)],
-      ['serviciosanexos/store', { idServ: theirs.id, idDoc, idUsu: ana.idUsu, estado: 0, file: dataUrl(jpegBytes(60)) }],
+      [
+        'serviciosanexos/store',
+        { idServ: theirs.id, idDoc, idUsu: ana.idUsu, estado: 0, file: dataUrl(jpegBytes(60)) },
+      ],
       ['inspecciones/storegrafica', { idServ: theirs.id, idUsu: ana.idUsu, estado: 0, file: dataUrl(PNG_BYTES) }],
-      ['inspecciones/storetabla', { idServ: theirs.id, idUsu: ana.idUsu, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] }],
+      [
+        'inspecciones/storetabla',
+        { idServ: theirs.id, idUsu: ana.idUsu, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] },
+      ],
       ['servicios/final', { idServ: String(theirs.id), idUsu: String(ana.idUsu) }],
     ];
     for (const [path, body] of cases) {
@@ -94,14 +134,27 @@ describe('two demo technicians', () => {
     const idDoc = (await annexIds(server, mine.id))[0];
     const ids: number[] = [];
     for (let seed = 70; seed < 76; seed += 1) {
-      const reply = await callApi(server, 'serviciosanexos/store', { idServ: mine.id, idDoc, idUsu: ana.idUsu, estado: 0, file: dataUrl(jpegBytes(seed)) });
+      const reply = await callApi(server, 'serviciosanexos/store', {
+        idServ: mine.id,
+        idDoc,
+        idUsu: ana.idUsu,
+        estado: 0,
+        file: dataUrl(jpegBytes(seed)),
+      });
       assert.equal(reply.body.statusCode, 201);
       ids.push(reply.body.id!);
     }
     const gaps = ids.slice(1).map((id, i) => Math.abs(id - ids[i]));
-    assert.ok(gaps.every((gap) => gap > 1000), `ids ${ids.join(', ')} are far apart`);
+    assert.ok(
+      gaps.every((gap) => gap > 1000),
+      `ids ${ids.join(', ')} are far apart`,
+    );
     const listed = (await callApi(server, 'inspecciones/viewanexos', { id: idDoc, idServ: mine.id })).body.result!;
-    assert.deepEqual(listed.map((f: { id: number }) => f.id), ids, 'listed in order of arrival');
+    assert.deepEqual(
+      listed.map((f: { id: number }) => f.id),
+      ids,
+      'listed in order of arrival',
+    );
 
     const url = (id: number) =>
       `/app/public/2024/servicios/cliente_${mine.idCli}/estacion_${mine.idEst}/evaluacion/anexos/${mine.id}/file${id}.jpg`;
@@ -118,12 +171,21 @@ describe('two demo technicians', () => {
     const [open, closed] = beto.services;
     const upload = async (idServ: number, seed: number) => {
       const idDoc = (await annexIds(server, idServ))[0];
-      const reply = await callApi(server, 'serviciosanexos/store', { idServ, idDoc, idUsu: beto.idUsu, estado: 0, file: dataUrl(jpegBytes(seed)) });
+      const reply = await callApi(server, 'serviciosanexos/store', {
+        idServ,
+        idDoc,
+        idUsu: beto.idUsu,
+        estado: 0,
+        file: dataUrl(jpegBytes(seed)),
+      });
       const records = await panelRecords(server);
       return records.services.find((s) => s.id === idServ)!.anexos.find((f) => f.id === reply.body.id)!;
     };
     const kept = await upload(closed.id, 80);
-    assert.equal((await callApi(server, 'servicios/final', { idServ: closed.id, idUsu: beto.idUsu })).body.statusCode, 200);
+    assert.equal(
+      (await callApi(server, 'servicios/final', { idServ: closed.id, idUsu: beto.idUsu })).body.statusCode,
+      200,
+    );
     const refused = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(kept.id) });
     assert.equal(refused.status, 403);
     assert.equal(refused.body.statusCode, 403);

@@ -6,7 +6,8 @@ import type { ImageExt } from './files';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const PNG_END = [0x00, 0x00, 0x00, 0x00, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
 
-const startsWith = (bytes: Buffer, prefix: number[]) => bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
+const startsWith = (bytes: Buffer, prefix: number[]) =>
+  bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
 const endsWith = (bytes: Buffer, suffix: number[]) =>
   bytes.length >= suffix.length && suffix.every((b, i) => bytes[bytes.length - suffix.length + i] === b);
 
@@ -43,7 +44,13 @@ function isWholeJpeg(bytes: Buffer): boolean {
     if (marker === 0xda) {
       const components = bytes[body];
       // The scan's entropy-coded data follows; the picture must still close with EOI after it.
-      return frame && components >= 1 && components <= 4 && length === 6 + 2 * components && offset + 2 + length < bytes.length - 2;
+      return (
+        frame &&
+        components >= 1 &&
+        components <= 4 &&
+        length === 6 + 2 * components &&
+        offset + 2 + length < bytes.length - 2
+      );
     }
     offset += 2 + length;
   }

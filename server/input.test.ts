@@ -6,7 +6,17 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from './app';
-import { callApi, dataUrl, jpegBytes, panelRecords, PNG_BYTES, rawGet, recordCount, startServerForTest, TEST_SETTINGS } from './testClient';
+import {
+  callApi,
+  dataUrl,
+  jpegBytes,
+  panelRecords,
+  PNG_BYTES,
+  rawGet,
+  recordCount,
+  startServerForTest,
+  TEST_SETTINGS,
+} from './testClient';
 
 const STORES: [string, Record<string, unknown>][] = [
   ['serviciosactas/store', { cargo: 'Jefe', responsable: 'Ana', idServ: 1, fecha: '2024-05-06', idUsu: 1 }],
@@ -41,7 +51,12 @@ describe('the api key', () => {
     ['the key with a trailing space', `${TEST_SETTINGS.apiKey}x`],
   ] as const) {
     test(`${name} gets HTTP 401 and nothing is done`, async () => {
-      const login = await callApi(server, 'login', { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '1' }, { apiKey });
+      const login = await callApi(
+        server,
+        'login',
+        { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '1' },
+        { apiKey },
+      );
       assert.equal(login.status, 401);
       assert.equal(login.body.statusCode, 401);
       assert.equal(login.body.id, undefined);
@@ -52,7 +67,11 @@ describe('the api key', () => {
       const closing = await callApi(server, 'servicios/final', { idServ: 1, idUsu: 1 }, { apiKey });
       assert.equal(closing.status, 401);
       assert.equal(await recordCount(server), 3, 'only the demo photos');
-      assert.equal((await callApi(server, 'inspecciones/view', { id: 1 })).body.result?.length, 4, 'no service was closed');
+      assert.equal(
+        (await callApi(server, 'inspecciones/view', { id: 1 })).body.result?.length,
+        4,
+        'no service was closed',
+      );
     });
   }
 
@@ -76,9 +95,20 @@ describe('bad input', () => {
     { name: 'an empty body', path: 'login', raw: '', status: 400 },
     { name: 'a JSON array', path: 'login', body: [1, 2], status: 400 },
     { name: 'a JSON text', path: 'inspecciones/view', body: '1', status: 400 },
-    { name: 'a form body', path: 'login', raw: 'username=1001', contentType: 'application/x-www-form-urlencoded', status: 415 },
+    {
+      name: 'a form body',
+      path: 'login',
+      raw: 'username=1001',
+      contentType: 'application/x-www-form-urlencoded',
+      status: 415,
+    },
     { name: 'a prototype key', path: 'serviciosactas/store', raw: '{"__proto__": {"x": 1}, "idServ": 1}', status: 400 },
-    { name: 'a missing field', path: 'serviciosactas/store', body: { cargo: 'Jefe', idServ: 1, fecha: '2024-05-06', idUsu: 1 }, status: 400 },
+    {
+      name: 'a missing field',
+      path: 'serviciosactas/store',
+      body: { cargo: 'Jefe', idServ: 1, fecha: '2024-05-06', idUsu: 1 },
+      status: 400,
+    },
     { name: 'a null field', path: 'login', body: { username: null, password: 'x', entidad: '1' }, status: 400 },
     { name: 'a number for a text', path: 'login', body: { username: 1001, password: 'x', entidad: '1' }, status: 400 },
     { name: 'entidad as a number', path: 'login', body: { username: '1001', password: 'x', entidad: 1 }, status: 400 },
@@ -92,15 +122,60 @@ describe('bad input', () => {
     { name: 'an id with a path in it', path: 'serviciosanexos/deleteanexos', body: { id: '../1' }, status: 400 },
     { name: 'an unknown service', path: 'serviciosactas/store', body: { ...STORES[0][1], idServ: 777 }, status: 404 },
     { name: 'an unknown user', path: 'serviciosactas/store', body: { ...STORES[0][1], idUsu: 777 }, status: 404 },
-    { name: 'a photo of a missing estado', path: 'serviciosanexos/store', body: { ...STORES[1][1], estado: undefined }, status: 400 },
-    { name: 'a lone surrogate in a text', path: 'serviciosactas/store', body: { ...STORES[0][1], responsable: 'Ana \ud800' }, status: 400 },
-    { name: 'a lone low surrogate in a reading', path: 'inspecciones/storetabla', body: { ...STORES[2][1], detalle: [{ tiempo: '\udc00', presion: 1, temp: 2 }] }, status: 400 },
-    { name: 'a photo of only the JPEG signature', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff])) }, status: 400 },
-    { name: 'a photo of only the start and end markers', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xd9])) }, status: 400 },
-    { name: 'a photo cut before its end marker', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(jpegBytes(1).subarray(0, -2)) }, status: 400 },
-    { name: 'a photo whose header states no width', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(zeroWidthJpeg()) }, status: 400 },
-    { name: 'a chart cut before its last chunk', path: 'inspecciones/storegrafica', body: { idServ: 1, idUsu: 1, estado: 0, file: dataUrl(PNG_BYTES.subarray(0, -12)) }, status: 400 },
-    { name: 'a body over the size limit', path: 'serviciosanexos/store', body: { ...STORES[1][1], file: dataUrl(Buffer.alloc(300_000, 0xff)) }, status: 413 },
+    {
+      name: 'a photo of a missing estado',
+      path: 'serviciosanexos/store',
+      body: { ...STORES[1][1], estado: undefined },
+      status: 400,
+    },
+    {
+      name: 'a lone surrogate in a text',
+      path: 'serviciosactas/store',
+      body: { ...STORES[0][1], responsable: 'Ana \ud800' },
+      status: 400,
+    },
+    {
+      name: 'a lone low surrogate in a reading',
+      path: 'inspecciones/storetabla',
+      body: { ...STORES[2][1], detalle: [{ tiempo: '\udc00', presion: 1, temp: 2 }] },
+      status: 400,
+    },
+    {
+      name: 'a photo of only the JPEG signature',
+      path: 'serviciosanexos/store',
+      body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff])) },
+      status: 400,
+    },
+    {
+      name: 'a photo of only the start and end markers',
+      path: 'serviciosanexos/store',
+      body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xd9])) },
+      status: 400,
+    },
+    {
+      name: 'a photo cut before its end marker',
+      path: 'serviciosanexos/store',
+      body: { ...STORES[1][1], file: dataUrl(jpegBytes(1).subarray(0, -2)) },
+      status: 400,
+    },
+    {
+      name: 'a photo whose header states no width',
+      path: 'serviciosanexos/store',
+      body: { ...STORES[1][1], file: dataUrl(zeroWidthJpeg()) },
+      status: 400,
+    },
+    {
+      name: 'a chart cut before its last chunk',
+      path: 'inspecciones/storegrafica',
+      body: { idServ: 1, idUsu: 1, estado: 0, file: dataUrl(PNG_BYTES.subarray(0, -12)) },
+      status: 400,
+    },
+    {
+      name: 'a body over the size limit',
+      path: 'serviciosanexos/store',
+      body: { ...STORES[1][1], file: dataUrl(Buffer.alloc(300_000, 0xff)) },
+      status: 413,
+    },
   ];
 
   for (const c of cases) {
@@ -129,7 +204,11 @@ describe('bad input', () => {
           port: server.port,
           path: '/app/public/api/login',
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': String(100 * 1024 * 1024), api: TEST_SETTINGS.apiKey },
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': String(100 * 1024 * 1024),
+            api: TEST_SETTINGS.apiKey,
+          },
         },
         (res) => {
           resolvePromise(res.statusCode ?? 0);

@@ -64,7 +64,11 @@ function toYCbCr([r, g, b]: Rgb): Rgb {
 }
 
 /** Encodes a picture of blocksWide x blocksHigh solid 8x8 blocks; colourAt gives each block's colour. */
-export function encodeBlockJpeg(blocksWide: number, blocksHigh: number, colourAt: (x: number, y: number) => Rgb): Buffer {
+export function encodeBlockJpeg(
+  blocksWide: number,
+  blocksHigh: number,
+  colourAt: (x: number, y: number) => Rgb,
+): Buffer {
   const width = blocksWide * 8;
   const height = blocksHigh * 8;
   const dcCodes = canonicalCodes(DC_BITS, DC_VALUES);
@@ -95,13 +99,15 @@ export function encodeBlockJpeg(blocksWide: number, blocksHigh: number, colourAt
     ...values,
   ];
   return Buffer.from([
-    0xff, 0xd8,
+    0xff,
+    0xd8,
     ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
     ...segment(0xdb, [0x00, ...quantiser]),
     ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]),
     ...segment(0xc4, [...huffman(0, 0, DC_BITS, DC_VALUES), ...huffman(1, 0, AC_BITS, AC_VALUES)]),
     ...segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]),
     ...writer.finish(),
-    0xff, 0xd9,
+    0xff,
+    0xd9,
   ]);
 }

@@ -21,7 +21,12 @@ describe('wrong sign-ins', () => {
   let now = 1_000_000;
   const WINDOW_MS = 15 * 60_000;
   before(async () => {
-    server = await startServerForTest({ guessesPerUser: 3, guessesPerAddress: 8, guessWindowMs: WINDOW_MS, clock: () => now });
+    server = await startServerForTest({
+      guessesPerUser: 3,
+      guessesPerAddress: 8,
+      guessWindowMs: WINDOW_MS,
+      clock: () => now,
+    });
   });
   after(() => server.close());
 
@@ -34,11 +39,19 @@ describe('wrong sign-ins', () => {
       assert.equal(held.body.message, 'Demasiados intentos fallidos. Espere 15 minutos e intente de nuevo.');
       assert.equal(held.body.id, undefined);
     }
-    assert.equal((await signIn(server, '1002', TEST_SETTINGS.demoPassword)).body.statusCode, 200, 'another user is not held');
+    assert.equal(
+      (await signIn(server, '1002', TEST_SETTINGS.demoPassword)).body.statusCode,
+      200,
+      'another user is not held',
+    );
     now += WINDOW_MS - 1;
     assert.equal((await signIn(server, '1001', TEST_SETTINGS.demoPassword)).status, 429);
     now += 2;
-    assert.equal((await signIn(server, '1001', TEST_SETTINGS.demoPassword)).body.statusCode, 200, 'free again after the window');
+    assert.equal(
+      (await signIn(server, '1001', TEST_SETTINGS.demoPassword)).body.statusCode,
+      200,
+      'free again after the window',
+    );
   });
 
   test('a good sign-in forgets the user name’s failures; old failures stop counting', async () => {
@@ -57,7 +70,11 @@ describe('wrong sign-ins', () => {
       now += step;
       assert.equal((await signIn(server, '1002', 'nope')).body.statusCode, 401);
     }
-    assert.equal((await signIn(server, '1002', TEST_SETTINGS.demoPassword)).body.statusCode, 200, 'two failures in the window');
+    assert.equal(
+      (await signIn(server, '1002', TEST_SETTINGS.demoPassword)).body.statusCode,
+      200,
+      'two failures in the window',
+    );
   });
 
   test('parallel guesses count while they are checked: no more than the limit are tried', async () => {
@@ -82,7 +99,8 @@ describe('wrong sign-ins', () => {
       fetch(`${server.url}/panel/api/records`, { headers: authorization ? { Authorization: authorization } : {} });
     for (let i = 0; i < 5; i += 1) assert.equal((await panel()).status, 401);
     assert.equal((await panel(panelAuthHeader())).status, 200);
-    for (let i = 0; i < 3; i += 1) assert.equal((await panel(panelAuthHeader(TEST_SETTINGS.panelUser, 'wrong'))).status, 401);
+    for (let i = 0; i < 3; i += 1)
+      assert.equal((await panel(panelAuthHeader(TEST_SETTINGS.panelUser, 'wrong'))).status, 401);
     const held = await panel(panelAuthHeader());
     assert.equal(held.status, 429);
     assert.equal(((await held.json()) as { statusCode: number }).statusCode, 429);
@@ -131,18 +149,28 @@ describe('connections that stall', () => {
     await slow.close();
   });
 
-  test('a connection that sends nothing, or stops in the middle of a body, is closed', { timeout: 20_000 }, async () => {
-    const silent = await openSocket(quiet);
-    const stopped = await openSocket(quiet);
-    stopped.socket.write(`${head('/app/public/api/peligros/view', 100)}{`);
-    await Promise.all([silent.closed, stopped.closed]);
-    assert.equal(silent.received(), '');
-    assert.equal(stopped.received().includes('"statusCode":200'), false);
-    assert.equal((await callApi(quiet, 'peligros/view', {})).body.statusCode, 200, 'the server goes on');
-  });
+  test(
+    'a connection that sends nothing, or stops in the middle of a body, is closed',
+    { timeout: 20_000 },
+    async () => {
+      const silent = await openSocket(quiet);
+      const stopped = await openSocket(quiet);
+      stopped.socket.write(`${head('/app/public/api/peligros/view', 100)}{`);
+      await Promise.all([silent.closed, stopped.closed]);
+      assert.equal(silent.received(), '');
+      assert.equal(stopped.received().includes('"statusCode":200'), false);
+      assert.equal((await callApi(quiet, 'peligros/view', {})).body.statusCode, 200, 'the server goes on');
+    },
+  );
 
   test('a slow body that keeps moving is read to the end', { timeout: 20_000 }, async () => {
-    const body = JSON.stringify({ cargo: 'Jefe', responsable: 'Ana '.repeat(50), idServ: 1, fecha: '2024-05-06', idUsu: 1 });
+    const body = JSON.stringify({
+      cargo: 'Jefe',
+      responsable: 'Ana '.repeat(50),
+      idServ: 1,
+      fecha: '2024-05-06',
+      idUsu: 1,
+    });
     const client = await openSocket(quiet);
     client.socket.write(head('/app/public/api/serviciosactas/store', Buffer.byteLength(body)));
     // Fifteen pieces 100 ms apart: longer in all than the idle limit, never silent for as long.
@@ -155,17 +183,27 @@ describe('connections that stall', () => {
     client.socket.destroy();
   });
 
-  test('a request still arriving after the total allowed is cut, and nothing of it is stored', { timeout: 20_000 }, async () => {
-    const before = await recordCount(slow);
-    const body = JSON.stringify({ cargo: 'Jefe', responsable: 'x'.repeat(4000), idServ: 1, fecha: '2024-05-06', idUsu: 1 });
-    const client = await openSocket(slow);
-    client.socket.write(head('/app/public/api/serviciosactas/store', Buffer.byteLength(body)));
-    // A piece every 100 ms keeps it from being idle, but it would take 4 s in all.
-    void trickle(client.socket, body, 40, 100);
-    await client.closed;
-    assert.doesNotMatch(client.received(), /^HTTP\/1\.1 201/);
-    assert.equal(await recordCount(slow), before);
-  });
+  test(
+    'a request still arriving after the total allowed is cut, and nothing of it is stored',
+    { timeout: 20_000 },
+    async () => {
+      const before = await recordCount(slow);
+      const body = JSON.stringify({
+        cargo: 'Jefe',
+        responsable: 'x'.repeat(4000),
+        idServ: 1,
+        fecha: '2024-05-06',
+        idUsu: 1,
+      });
+      const client = await openSocket(slow);
+      client.socket.write(head('/app/public/api/serviciosactas/store', Buffer.byteLength(body)));
+      // A piece every 100 ms keeps it from being idle, but it would take 4 s in all.
+      void trickle(client.socket, body, 40, 100);
+      await client.closed;
+      assert.doesNotMatch(client.received(), /^HTTP\/1\.1 201/);
+      assert.equal(await recordCount(slow), before);
+    },
+  );
 });
 
 describe('what one request may bring', () => {
@@ -178,12 +216,20 @@ describe('what one request may bring', () => {
   test('a measurement table over the point limit is refused with 413 and a Spanish message', async () => {
     const point = { tiempo: 0, presion: 1.5, temp: 20 };
     const before = await recordCount(server);
-    const over = await callApi(server, 'inspecciones/storetabla', { idServ: 1, idUsu: 1, detalle: Array(100_001).fill(point) });
+    const over = await callApi(server, 'inspecciones/storetabla', {
+      idServ: 1,
+      idUsu: 1,
+      detalle: Array(100_001).fill(point),
+    });
     assert.equal(over.status, 413);
     assert.equal(over.body.statusCode, 413);
     assert.equal(over.body.message, "El campo 'detalle' admite como máximo 100000 elementos; llegaron 100001");
     assert.equal(await recordCount(server), before);
-    const limit = await callApi(server, 'inspecciones/storetabla', { idServ: 1, idUsu: 1, detalle: Array(100_000).fill(point) });
+    const limit = await callApi(server, 'inspecciones/storetabla', {
+      idServ: 1,
+      idUsu: 1,
+      detalle: Array(100_000).fill(point),
+    });
     assert.equal(limit.body.statusCode, 201);
     const stored = (await panelRecords(server)).services.find((s) => s.id === 1)!.tablas;
     assert.equal(stored.at(-1)!.puntos, 100_000);
@@ -203,15 +249,21 @@ describe('a table cut off by a crash', () => {
     try {
       const first = await startServer(options);
       const db = new Database(first.dbPath);
-      const idTabla = Number(db.prepare('INSERT INTO tablas (idServ, idUsu, complete) VALUES (1, 1, 0)').run().lastInsertRowid);
-      db.prepare('INSERT INTO tabla_detalle (idTabla, orden, tiempo, presion, temp) VALUES (?, 0, 0, 1, 2)').run(idTabla);
+      const idTabla = Number(
+        db.prepare('INSERT INTO tablas (idServ, idUsu, complete) VALUES (1, 1, 0)').run().lastInsertRowid,
+      );
+      db.prepare('INSERT INTO tabla_detalle (idTabla, orden, tiempo, presion, temp) VALUES (?, 0, 0, 1, 2)').run(
+        idTabla,
+      );
       db.close();
       assert.equal(await recordCount(first), 3, 'only the demo photos');
       await first.close();
 
       const second = await startServer(options);
       const check = new Database(second.dbPath, { readonly: true });
-      const left = check.prepare('SELECT count(*) AS n FROM tabla_detalle WHERE idTabla = ?').get(idTabla) as { n: number };
+      const left = check.prepare('SELECT count(*) AS n FROM tabla_detalle WHERE idTabla = ?').get(idTabla) as {
+        n: number;
+      };
       check.close();
       await second.close();
       assert.equal(left.n, 0);

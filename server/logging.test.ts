@@ -6,14 +6,28 @@ import { after, before, describe, test } from 'node:test';
 import { setLogSink, type LogLevel } from '../platform/log';
 
 import type { RunningServer } from './app';
-import { callApi, dataUrl, jpegBytes, panelAuthHeader, panelRecords, rawGet, startServerForTest, TEST_SETTINGS } from './testClient';
+import {
+  callApi,
+  dataUrl,
+  jpegBytes,
+  panelAuthHeader,
+  panelRecords,
+  rawGet,
+  startServerForTest,
+  TEST_SETTINGS,
+} from './testClient';
 
 describe('the log of refusals and failures', () => {
   let server: RunningServer;
   const lines: { level: LogLevel; text: string }[] = [];
   before(async () => {
     server = await startServerForTest();
-    setLogSink((level, parts) => lines.push({ level, text: parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' ') }));
+    setLogSink((level, parts) =>
+      lines.push({
+        level,
+        text: parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '),
+      }),
+    );
   });
   after(async () => {
     setLogSink(null);
@@ -26,10 +40,18 @@ describe('the log of refusals and failures', () => {
     rmSync(incoming, { recursive: true });
     writeFileSync(incoming, '');
     const photo = dataUrl(jpegBytes(90));
-    const reply = await callApi(server, 'serviciosanexos/store', { idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: photo });
+    const reply = await callApi(server, 'serviciosanexos/store', {
+      idServ: 1,
+      idDoc: 3,
+      idUsu: 1,
+      estado: 0,
+      file: photo,
+    });
     assert.equal(reply.status, 500);
     assert.equal(reply.body.message, 'Error interno del servidor');
-    const failure = lines.find((l) => l.text.includes('"request":"POST /app/public/api/serviciosanexos/store","status":500'));
+    const failure = lines.find((l) =>
+      l.text.includes('"request":"POST /app/public/api/serviciosanexos/store","status":500'),
+    );
     assert.ok(failure, lines.map((l) => l.text).join('\n'));
     assert.equal(failure.level, 'error');
     assert.match(failure.text, /ENOTDIR/);
@@ -41,7 +63,9 @@ describe('the log of refusals and failures', () => {
   test('refusals are logged with their cause but never the password tried', async () => {
     const password = 'secreto-\ud800-probado';
     assert.equal((await callApi(server, 'login', { username: '1001', password, entidad: '1' })).status, 400);
-    const wrongPanel = await fetch(`${server.url}/panel`, { headers: { Authorization: panelAuthHeader('panel', 'clave-del-panel-probada') } });
+    const wrongPanel = await fetch(`${server.url}/panel`, {
+      headers: { Authorization: panelAuthHeader('panel', 'clave-del-panel-probada') },
+    });
     assert.equal(wrongPanel.status, 401);
     const refusal = lines.find((l) => l.text.includes('"request":"POST /app/public/api/login","status":400'));
     assert.ok(refusal);
@@ -49,7 +73,11 @@ describe('the log of refusals and failures', () => {
     assert.match(refusal.text, /'password' contiene caracteres no válidos/);
     assert.ok(lines.some((l) => l.text.includes('"request":"GET /panel","status":401')));
     const everything = lines.map((l) => l.text).join('\n');
-    for (const secret of ['secreto-', 'clave-del-panel-probada', Buffer.from('panel:clave-del-panel-probada').toString('base64')]) {
+    for (const secret of [
+      'secreto-',
+      'clave-del-panel-probada',
+      Buffer.from('panel:clave-del-panel-probada').toString('base64'),
+    ]) {
       assert.equal(everything.includes(secret), false, secret);
     }
   });
@@ -82,6 +110,10 @@ describe('framing by other sites', () => {
     });
     assert.equal(api.headers.get('x-frame-options'), 'SAMEORIGIN');
     const panel = await fetch(`${server.url}/panel`, { headers: { Authorization: panelAuthHeader() } });
-    assert.match(panel.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, 'the panel keeps its stricter policy');
+    assert.match(
+      panel.headers.get('content-security-policy') ?? '',
+      /frame-ancestors 'none'/,
+      'the panel keeps its stricter policy',
+    );
   });
 });

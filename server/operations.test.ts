@@ -27,7 +27,11 @@ interface Service {
 }
 
 async function signIn(server: RunningServer): Promise<number> {
-  const reply = await callApi(server, 'login', { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '1' });
+  const reply = await callApi(server, 'login', {
+    username: '1001',
+    password: TEST_SETTINGS.demoPassword,
+    entidad: '1',
+  });
   assert.equal(reply.body.statusCode, 200);
   return reply.body.id as number;
 }
@@ -37,7 +41,10 @@ async function servicesOf(server: RunningServer, idUsu: number | string): Promis
   return reply.status === 200 ? (reply.body.result as Service[]) : [];
 }
 
-async function annexesOf(server: RunningServer, idServ: number): Promise<{ id: number; nombre: string; num: number }[]> {
+async function annexesOf(
+  server: RunningServer,
+  idServ: number,
+): Promise<{ id: number; nombre: string; num: number }[]> {
   return (await callApi(server, 'inspecciones/viewane', { id: String(idServ) })).body.result ?? [];
 }
 
@@ -53,7 +60,11 @@ describe('sign-in', () => {
   after(() => server.close());
 
   test('the demo technician signs in and gets id and display name', async () => {
-    const reply = await callApi(server, 'login', { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '1' });
+    const reply = await callApi(server, 'login', {
+      username: '1001',
+      password: TEST_SETTINGS.demoPassword,
+      entidad: '1',
+    });
     assert.equal(reply.status, 200);
     assert.equal(reply.body.statusCode, 200);
     assert.equal(typeof reply.body.id, 'number');
@@ -75,7 +86,11 @@ describe('sign-in', () => {
   }
 
   test('an entidad other than "1" is refused as bad input', async () => {
-    const reply = await callApi(server, 'login', { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '2' });
+    const reply = await callApi(server, 'login', {
+      username: '1001',
+      password: TEST_SETTINGS.demoPassword,
+      entidad: '2',
+    });
     assert.equal(reply.status, 400);
     assert.equal(reply.body.statusCode, 400);
   });
@@ -85,7 +100,9 @@ describe('sign-in', () => {
     assert.equal(database.includes(Buffer.from(TEST_SETTINGS.demoPassword)), false);
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(server.dbPath, { readonly: true });
-    const row = db.prepare('SELECT password_hash FROM usuarios WHERE username = ?').get('1001') as { password_hash: string };
+    const row = db.prepare('SELECT password_hash FROM usuarios WHERE username = ?').get('1001') as {
+      password_hash: string;
+    };
     db.close();
     assert.match(row.password_hash, /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]{20,}\$[A-Za-z0-9+/=]{40,}$/);
   });
@@ -130,7 +147,10 @@ describe('reads', () => {
   test('the captured files list leads to files the public root serves as JPEG', async () => {
     const [service] = await servicesOf(server, idUsu);
     const annex = (await annexesOf(server, service.id)).find((a) => a.num > 0)!;
-    const reply = await callApi(server, 'inspecciones/viewanexos', { id: String(annex.id), idServ: String(service.id) });
+    const reply = await callApi(server, 'inspecciones/viewanexos', {
+      id: String(annex.id),
+      idServ: String(service.id),
+    });
     assert.equal(reply.body.statusCode, 200);
     assert.equal(reply.body.result?.length, annex.num);
     const file = reply.body.result![0];
@@ -237,7 +257,9 @@ describe('annex photos', () => {
   test('delete removes the record and the file; a later upload of it stores it again', async () => {
     const bytes = jpegBytes(4);
     const { id } = (await upload(bytes)).body;
-    const url = (await panelRecords(server)).services.find((s) => s.id === service.id)!.anexos.find((f) => f.id === id)!.url;
+    const url = (await panelRecords(server)).services
+      .find((s) => s.id === service.id)!
+      .anexos.find((f) => f.id === id)!.url;
     assert.ok(existsSync(fileOnDisk(server, url)));
 
     const reply = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(id) });
@@ -246,7 +268,10 @@ describe('annex photos', () => {
     assert.equal(existsSync(fileOnDisk(server, url)), false);
     assert.equal((await rawGet(server, url)).status, 404);
     const listed = (await callApi(server, 'inspecciones/viewanexos', { id: idDoc, idServ: service.id })).body.result!;
-    assert.equal(listed.some((f) => f.id === id), false);
+    assert.equal(
+      listed.some((f) => f.id === id),
+      false,
+    );
 
     const again = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(id) });
     assert.equal(again.status, 404);
@@ -352,8 +377,18 @@ describe('visit records and closing', () => {
       return { actas: service.actas.length, ats: service.ats.length };
     };
     for (const [path, first, again, changed] of [
-      ['serviciosactas/store', acta(idServ), acta(idServ, { idServ: String(idServ), idUsu: String(idUsu) }), acta(idServ, { cargo: 'Encargado' })],
-      ['serviciosats/store', ats(idServ), ats(idServ, { a_peligro: 1, o_peligro: 3 }), ats(idServ, { analisis: 'Fuga leve' })],
+      [
+        'serviciosactas/store',
+        acta(idServ),
+        acta(idServ, { idServ: String(idServ), idUsu: String(idUsu) }),
+        acta(idServ, { cargo: 'Encargado' }),
+      ],
+      [
+        'serviciosats/store',
+        ats(idServ),
+        ats(idServ, { a_peligro: 1, o_peligro: 3 }),
+        ats(idServ, { analisis: 'Fuga leve' }),
+      ],
     ] as const) {
       const original = await callApi(server, path, first);
       assert.equal(original.body.statusCode, 201, path);
@@ -375,12 +410,19 @@ describe('visit records and closing', () => {
       { tiempo: 10, presion: 1.6, temp: 21 },
       { tiempo: '00:00:20', presion: '1.7', temp: 22 },
     ];
-    const reply = await callApi(server, 'inspecciones/storetabla', { idServ: String(services[1].id), idUsu: String(idUsu), detalle });
+    const reply = await callApi(server, 'inspecciones/storetabla', {
+      idServ: String(services[1].id),
+      idUsu: String(idUsu),
+      detalle,
+    });
     assert.equal(reply.body.statusCode, 201);
     const empty = await callApi(server, 'inspecciones/storetabla', { idServ: services[1].id, idUsu, detalle: [] });
     assert.equal(empty.body.statusCode, 201);
     const tablas = (await panelRecords(server)).services.find((s) => s.id === services[1].id)!.tablas;
-    assert.deepEqual(tablas.map((t) => t.detalle), [detalle, []]);
+    assert.deepEqual(
+      tablas.map((t) => t.detalle),
+      [detalle, []],
+    );
   });
 
   test('a chart is stored as JPEG or PNG under the public root', async () => {
@@ -394,7 +436,10 @@ describe('visit records and closing', () => {
       assert.equal(reply.body.statusCode, 201);
     }
     const graficas = (await panelRecords(server)).services.find((s) => s.id === services[1].id)!.graficas;
-    assert.deepEqual(graficas.map((g) => g.ext), ['jpg', 'png']);
+    assert.deepEqual(
+      graficas.map((g) => g.ext),
+      ['jpg', 'png'],
+    );
     const got = await rawGet(server, graficas[1].url);
     assert.equal(got.headers['content-type'], 'image/png');
     assert.deepEqual(got.body, PNG_BYTES);
@@ -409,7 +454,10 @@ describe('visit records and closing', () => {
       ['inspecciones/storetabla', { idServ: services[0].id, idUsu, detalle: [{ tiempo: 0, presion: 1 }] }],
       ['inspecciones/storetabla', { idServ: services[0].id, idUsu, detalle: [{ tiempo: {}, presion: 1, temp: 2 }] }],
       ['inspecciones/storetabla', { idServ: services[0].id, idUsu, detalle: 'no' }],
-      ['inspecciones/storegrafica', { idServ: services[0].id, idUsu, estado: 0, file: 'data:image/jpeg;base64,aGVsbG8=' }],
+      [
+        'inspecciones/storegrafica',
+        { idServ: services[0].id, idUsu, estado: 0, file: 'data:image/jpeg;base64,aGVsbG8=' },
+      ],
       ['inspecciones/storegrafica', { idServ: services[0].id, idUsu, estado: 1, file: dataUrl(jpegBytes(8)) }],
     ];
     const before = JSON.stringify(await panelRecords(server));
@@ -427,13 +475,26 @@ describe('visit records and closing', () => {
     const reply = await callApi(server, 'servicios/final', { idServ: String(closing.id), idUsu: String(idUsu) });
     assert.equal(reply.status, 200);
     assert.equal(reply.body.statusCode, 200);
-    assert.deepEqual((await servicesOf(server, idUsu)).map((s) => s.id), rest.map((s) => s.id));
+    assert.deepEqual(
+      (await servicesOf(server, idUsu)).map((s) => s.id),
+      rest.map((s) => s.id),
+    );
 
-    assert.equal((await callApi(server, 'servicios/final', { idServ: closing.id, idUsu })).body.statusCode, 200, 'closing twice is fine');
+    assert.equal(
+      (await callApi(server, 'servicios/final', { idServ: closing.id, idUsu })).body.statusCode,
+      200,
+      'closing twice is fine',
+    );
     assert.equal((await callApi(server, 'serviciosactas/store', acta(closing.id))).body.statusCode, 201);
     assert.equal((await callApi(server, 'serviciosats/store', ats(closing.id))).body.statusCode, 201);
     const idDoc = (await annexesOf(server, closing.id))[0].id;
-    const photo = await callApi(server, 'serviciosanexos/store', { idServ: closing.id, idDoc, idUsu, estado: 0, file: dataUrl(jpegBytes(9)) });
+    const photo = await callApi(server, 'serviciosanexos/store', {
+      idServ: closing.id,
+      idDoc,
+      idUsu,
+      estado: 0,
+      file: dataUrl(jpegBytes(9)),
+    });
     assert.equal(photo.body.statusCode, 201);
     assert.equal((await panelRecords(server)).services.find((s) => s.id === closing.id)!.final, true);
   });

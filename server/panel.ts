@@ -61,7 +61,10 @@ function panelRecords(store: Store, page = 1) {
       ...service,
       final: service.finalizado_at !== null,
       anexos: service.anexos.map((file) => ({ ...file, url: imageUrl(service, 'anexos', file.id, file.ext) })),
-      graficas: service.graficas.map((chart) => ({ ...chart, url: imageUrl(service, 'graficas', chart.id, chart.ext) })),
+      graficas: service.graficas.map((chart) => ({
+        ...chart,
+        url: imageUrl(service, 'graficas', chart.id, chart.ext),
+      })),
     })),
   };
 }
@@ -109,7 +112,19 @@ ${table(
 )}${shownOf(service.actas.length, counts.actas)}
 <h3>Análisis de trabajo seguro</h3>
 ${table(
-  ['Llegada', 'Zona', 'Peligro', 'Consecuencias', 'Medidas', '¿Seguro?', 'Operaciones', 'Peligro', 'Medidas', '¿Seguro?', 'Análisis'],
+  [
+    'Llegada',
+    'Zona',
+    'Peligro',
+    'Consecuencias',
+    'Medidas',
+    '¿Seguro?',
+    'Operaciones',
+    'Peligro',
+    'Medidas',
+    '¿Seguro?',
+    'Análisis',
+  ],
   service.ats.map((a) => [
     a.created_at,
     a.a_zona,
@@ -127,15 +142,22 @@ ${table(
 <h3>Fotografías de anexos</h3>
 ${thumbnails(service.anexos.map((f) => ({ url: f.url, created_at: f.created_at, label: `${f.documento} · archivo ${f.id}` })))}${shownOf(service.anexos.length, counts.anexos)}
 <h3>Tablas de medición</h3>
-${service.tablas.length === 0 ? '<p class="empty">Nada recibido.</p>' : service.tablas
-  .map(
-    (t) =>
-      `<p>Tabla ${escapeHtml(t.id)} · llegada ${escapeHtml(t.created_at)} · ${escapeHtml(t.puntos)} puntos` +
-      (t.puntos > t.detalle.length ? ` · <a href="/panel/tablas/${escapeHtml(t.id)}">ver todos</a>` : '') +
-      `</p>` +
-      table(['Tiempo', 'Presión', 'Temperatura'], t.detalle.map((d) => [d.tiempo, d.presion, d.temp])),
-  )
-  .join('')}${shownOf(service.tablas.length, counts.tablas)}
+${
+  service.tablas.length === 0
+    ? '<p class="empty">Nada recibido.</p>'
+    : service.tablas
+        .map(
+          (t) =>
+            `<p>Tabla ${escapeHtml(t.id)} · llegada ${escapeHtml(t.created_at)} · ${escapeHtml(t.puntos)} puntos` +
+            (t.puntos > t.detalle.length ? ` · <a href="/panel/tablas/${escapeHtml(t.id)}">ver todos</a>` : '') +
+            `</p>` +
+            table(
+              ['Tiempo', 'Presión', 'Temperatura'],
+              t.detalle.map((d) => [d.tiempo, d.presion, d.temp]),
+            ),
+        )
+        .join('')
+}${shownOf(service.tablas.length, counts.tablas)}
 <h3>Gráficas</h3>
 ${thumbnails(service.graficas.map((g) => ({ url: g.url, created_at: g.created_at, label: `Gráfica ${g.id}` })))}${shownOf(service.graficas.length, counts.graficas)}
 </section>`;
@@ -171,7 +193,10 @@ function tablaPage(
   return pageFrame(`<h1>Tabla ${escapeHtml(tabla.id)}</h1>
 <p><a href="/panel">Volver al panel</a> · Servicio ${escapeHtml(tabla.idServ)} · llegada ${escapeHtml(tabla.created_at)} · ${escapeHtml(tabla.puntos)} puntos</p>
 ${pager(path, page, pages)}
-<section>${table(['Tiempo', 'Presión', 'Temperatura'], points.map((d) => [d.tiempo, d.presion, d.temp]))}</section>
+<section>${table(
+    ['Tiempo', 'Presión', 'Temperatura'],
+    points.map((d) => [d.tiempo, d.presion, d.temp]),
+  )}</section>
 ${pager(path, page, pages)}`);
 }
 
@@ -221,7 +246,10 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
 
   const html = (reply: FastifyReply, page: string) =>
     noStore(reply)
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
       .type('text/html; charset=utf-8')
       .send(page);
   const tablaOf = (params: unknown) => {
@@ -232,7 +260,9 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
   };
   const pointsOf = (id: number, page: number) => store.tablaPoints(id, (page - 1) * POINTS_PAGE_SIZE, POINTS_PAGE_SIZE);
 
-  app.get('/panel', { onRequest: guard }, async (request, reply) => html(reply, panelPage(panelRecords(store, pageOf(request.query)))));
+  app.get('/panel', { onRequest: guard }, async (request, reply) =>
+    html(reply, panelPage(panelRecords(store, pageOf(request.query)))),
+  );
   app.get('/panel/api/records', { onRequest: guard }, async (request, reply) =>
     noStore(reply).send(panelRecords(store, pageOf(request.query))),
   );
@@ -244,6 +274,11 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
   app.get('/panel/api/tablas/:id', { onRequest: guard }, async (request, reply) => {
     const tabla = tablaOf(request.params);
     const page = pageOf(request.query);
-    return noStore(reply).send({ ...tabla, page, pages: Math.max(1, Math.ceil(tabla.puntos / POINTS_PAGE_SIZE)), detalle: pointsOf(tabla.id, page) });
+    return noStore(reply).send({
+      ...tabla,
+      page,
+      pages: Math.max(1, Math.ceil(tabla.puntos / POINTS_PAGE_SIZE)),
+      detalle: pointsOf(tabla.id, page),
+    });
   });
 }

@@ -70,10 +70,23 @@ describe('the api key on every operation', () => {
   after(() => server.close());
 
   const operations: [string, Record<string, unknown>][] = [
-    ['serviciosats/store', {
-      a_zona: 'Patio', a_peligro: 1, a_consecuencia: 'x', a_medidas: 'x', o_operaciones: 'x', o_peligro: 2,
-      o_medidas: 'x', analisis: 'x', a_seguro: '1', o_seguro: '1', idServ: 1, idUsu: 1,
-    }],
+    [
+      'serviciosats/store',
+      {
+        a_zona: 'Patio',
+        a_peligro: 1,
+        a_consecuencia: 'x',
+        a_medidas: 'x',
+        o_operaciones: 'x',
+        o_peligro: 2,
+        o_medidas: 'x',
+        analisis: 'x',
+        a_seguro: '1',
+        o_seguro: '1',
+        idServ: 1,
+        idUsu: 1,
+      },
+    ],
     ['inspecciones/storegrafica', { idServ: 1, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(41)) }],
     ['serviciosanexos/deleteanexos', { id: '1' }],
     ['inspecciones/view', { id: 1 }],
@@ -98,7 +111,10 @@ describe('the api key on every operation', () => {
   }
 
   test('a second api header does not let a wrong key through', async () => {
-    for (const keys of [[TEST_SETTINGS.apiKey, 'WRONG1234'], ['WRONG1234', TEST_SETTINGS.apiKey]]) {
+    for (const keys of [
+      [TEST_SETTINGS.apiKey, 'WRONG1234'],
+      ['WRONG1234', TEST_SETTINGS.apiKey],
+    ]) {
       const reply = await rawPost(server, '/app/public/api/login', [JSON.stringify(LOGIN)], { api: keys });
       assert.equal(reply.status, 401, keys.join(' + '));
       assert.equal(JSON.parse(reply.body).id, undefined);
@@ -108,22 +124,19 @@ describe('the api key on every operation', () => {
   // The router decodes percent-escapes before matching: a percent-encoded letter in
   // "/app/public/api" must not reach an operation without the key.
   const spelledOtherwise = ['/app/public/%61pi/', '/%61pp/public/api/', '/app/%70ublic/api/', '/app/public/ap%69/'];
-  test(
-    'an address spelled with percent-encoded letters is held to the key too',
-    async () => {
-      const files = await demoFileIds(server);
-      for (const prefix of spelledOtherwise) {
-        const login = await rawPost(server, `${prefix}login`, [JSON.stringify(LOGIN)]);
-        assert.ok(login.status === 401 || login.status === 404, `${prefix}login answered ${login.status}`);
-        assert.equal(JSON.parse(login.body).id, undefined, `${prefix}login signed in without a key`);
-      }
-      const deleted = await rawPost(server, `${spelledOtherwise[3]}serviciosanexos/deleteanexos`, [
-        JSON.stringify({ id: String(files[0]) }),
-      ]);
-      assert.ok(deleted.status === 401 || deleted.status === 404, `delete answered ${deleted.status}`);
-      assert.deepEqual(await demoFileIds(server), files, 'a captured file was deleted without a key');
-    },
-  );
+  test('an address spelled with percent-encoded letters is held to the key too', async () => {
+    const files = await demoFileIds(server);
+    for (const prefix of spelledOtherwise) {
+      const login = await rawPost(server, `${prefix}login`, [JSON.stringify(LOGIN)]);
+      assert.ok(login.status === 401 || login.status === 404, `${prefix}login answered ${login.status}`);
+      assert.equal(JSON.parse(login.body).id, undefined, `${prefix}login signed in without a key`);
+    }
+    const deleted = await rawPost(server, `${spelledOtherwise[3]}serviciosanexos/deleteanexos`, [
+      JSON.stringify({ id: String(files[0]) }),
+    ]);
+    assert.ok(deleted.status === 401 || deleted.status === 404, `delete answered ${deleted.status}`);
+    assert.deepEqual(await demoFileIds(server), files, 'a captured file was deleted without a key');
+  });
 });
 
 describe('hostile ids in the uploads that name files', () => {
@@ -134,8 +147,29 @@ describe('hostile ids in the uploads that name files', () => {
   after(() => server.close());
 
   const hostileIds: unknown[] = [
-    '../1', '1/../2', '..\\1', '%2e%2e', '1%2f..', '1\u0000', '1\n', '１', '0x1', ' 1', '+1', '-0', '1e0', '1.0',
-    'Infinity', '', [1], { id: 1 }, true, -1, 0, 1.5, 2 ** 53,
+    '../1',
+    '1/../2',
+    '..\\1',
+    '%2e%2e',
+    '1%2f..',
+    '1\u0000',
+    '1\n',
+    '１',
+    '0x1',
+    ' 1',
+    '+1',
+    '-0',
+    '1e0',
+    '1.0',
+    'Infinity',
+    '',
+    [1],
+    { id: 1 },
+    true,
+    -1,
+    0,
+    1.5,
+    2 ** 53,
   ];
   const uploads: [string, Record<string, unknown>, string[]][] = [
     ['serviciosanexos/store', { idServ: 1, idDoc: 1, idUsu: 1, estado: 0 }, ['idServ', 'idDoc', 'idUsu']],

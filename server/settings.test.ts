@@ -19,14 +19,23 @@ test('missing settings come from .env.example, the same API key the app is built
   assert.equal(settings.dataDir, join(REPO_ROOT, 'server', 'data'));
   assert.equal(settings.versionFile, join(settings.dataDir, 'brumalis-app-version.json'));
   assert.deepEqual(
-    [settings.idleTimeoutMs, settings.requestTimeoutMs, settings.guessesPerUser, settings.guessesPerAddress, settings.guessWindowMs],
+    [
+      settings.idleTimeoutMs,
+      settings.requestTimeoutMs,
+      settings.guessesPerUser,
+      settings.guessesPerAddress,
+      settings.guessWindowMs,
+    ],
     [30_000, 600_000, 10, 100, 15 * 60_000],
   );
 });
 
 test('the environment wins over .env.example', () => {
   const settings = loadSettings({ API_KEY: 'OTHER0001', PORT: '0', DATA_DIR: '/tmp/x', BODY_LIMIT_MB: '1.5' });
-  assert.deepEqual([settings.apiKey, settings.port, settings.dataDir, settings.bodyLimitMb], ['OTHER0001', 0, '/tmp/x', 1.5]);
+  assert.deepEqual(
+    [settings.apiKey, settings.port, settings.dataDir, settings.bodyLimitMb],
+    ['OTHER0001', 0, '/tmp/x', 1.5],
+  );
   assert.equal(settings.versionFile, '/tmp/x/brumalis-app-version.json');
 });
 

@@ -24,7 +24,7 @@ interface ReplyBody {
   message?: string;
   id?: number;
   nombre?: string;
-   
+
   result?: any[];
 }
 
@@ -41,7 +41,12 @@ interface CallOptions {
   contentType?: string;
 }
 
-export async function callApi(server: RunningServer, path: string, body?: unknown, options: CallOptions = {}): Promise<ApiReply> {
+export async function callApi(
+  server: RunningServer,
+  path: string,
+  body?: unknown,
+  options: CallOptions = {},
+): Promise<ApiReply> {
   const headers: Record<string, string> = { 'Content-Type': options.contentType ?? 'application/json' };
   const apiKey = options.apiKey === undefined ? TEST_SETTINGS.apiKey : options.apiKey;
   if (apiKey !== null) headers.api = apiKey;
@@ -78,7 +83,9 @@ interface PanelRecords {
 }
 
 export async function panelRecords(server: RunningServer, page = 1): Promise<PanelRecords> {
-  const response = await fetch(`${server.url}/panel/api/records?page=${page}`, { headers: { Authorization: panelAuthHeader() } });
+  const response = await fetch(`${server.url}/panel/api/records?page=${page}`, {
+    headers: { Authorization: panelAuthHeader() },
+  });
   if (response.status !== 200) throw new Error(`panel answered ${response.status}`);
   return (await response.json()) as PanelRecords;
 }
@@ -89,18 +96,24 @@ export async function recordCount(server: RunningServer): Promise<number> {
   for (let page = 1, pages = 1; page <= pages; page += 1) {
     const records = await panelRecords(server, page);
     pages = records.pages;
-    for (const { counts } of records.services) sum += counts.actas + counts.ats + counts.anexos + counts.tablas + counts.graficas;
+    for (const { counts } of records.services)
+      sum += counts.actas + counts.ats + counts.anexos + counts.tablas + counts.graficas;
   }
   return sum;
 }
 
 /** A GET whose path goes out exactly as written, with no normalising of "..", "%2e" and the like. */
-export function rawGet(server: RunningServer, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+export function rawGet(
+  server: RunningServer,
+  path: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolvePromise, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, method: 'GET' }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();

@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startServer, type RunningServer } from './app';
-import { callApi, dataUrl, jpegBytes, panelAuthHeader, panelRecords, rawGet, startServerForTest, TEST_SETTINGS } from './testClient';
+import {
+  callApi,
+  dataUrl,
+  jpegBytes,
+  panelAuthHeader,
+  panelRecords,
+  rawGet,
+  startServerForTest,
+  TEST_SETTINGS,
+} from './testClient';
 
 describe('panel', () => {
   let server: RunningServer;
@@ -23,7 +32,9 @@ describe('panel', () => {
   ] as const) {
     test(`${name} is asked to sign in, for the page and the JSON view`, async () => {
       for (const path of ['/panel', '/panel/api/records']) {
-        const response = await fetch(`${server.url}${path}`, { headers: authorization ? { Authorization: authorization } : {} });
+        const response = await fetch(`${server.url}${path}`, {
+          headers: authorization ? { Authorization: authorization } : {},
+        });
         assert.equal(response.status, 401, path);
         assert.match(response.headers.get('www-authenticate') ?? '', /^Basic realm=/);
         const text = await response.text();
@@ -36,7 +47,13 @@ describe('panel', () => {
   test('shows what arrived per service, every value escaped', async () => {
     const hostile = '<script>alert("x")</script>';
     const [service] = (await callApi(server, 'inspecciones/view', { id: 1 })).body.result!;
-    await callApi(server, 'serviciosactas/store', { cargo: 'Jefe & "Cía"', responsable: hostile, idServ: service.id, fecha: '2024-05-06', idUsu: 1 });
+    await callApi(server, 'serviciosactas/store', {
+      cargo: 'Jefe & "Cía"',
+      responsable: hostile,
+      idServ: service.id,
+      fecha: '2024-05-06',
+      idUsu: 1,
+    });
     await callApi(server, 'serviciosats/store', {
       a_zona: '<b>zona</b>',
       a_peligro: '2',
@@ -51,8 +68,17 @@ describe('panel', () => {
       idServ: service.id,
       idUsu: 1,
     });
-    await callApi(server, 'inspecciones/storetabla', { idServ: service.id, idUsu: 1, detalle: [{ tiempo: '<t>', presion: 1.25, temp: 19 }] });
-    await callApi(server, 'inspecciones/storegrafica', { idServ: service.id, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(3)) });
+    await callApi(server, 'inspecciones/storetabla', {
+      idServ: service.id,
+      idUsu: 1,
+      detalle: [{ tiempo: '<t>', presion: 1.25, temp: 19 }],
+    });
+    await callApi(server, 'inspecciones/storegrafica', {
+      idServ: service.id,
+      idUsu: 1,
+      estado: 0,
+      file: dataUrl(jpegBytes(3)),
+    });
 
     const response = await fetch(`${server.url}/panel`, { headers: { Authorization: panelAuthHeader() } });
     assert.equal(response.status, 200);
@@ -80,7 +106,10 @@ describe('panel', () => {
     const first = services[0] as { actas: { created_at: string }[]; anexos: { url: string }[]; final: boolean };
     assert.equal(first.final, false);
     assert.match(first.actas[0].created_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    assert.match(first.anexos[0].url, /^\/app\/public\/2024\/servicios\/cliente_\d+\/estacion_\d+\/evaluacion\/anexos\/\d+\/file\d+\.jpg$/);
+    assert.match(
+      first.anexos[0].url,
+      /^\/app\/public\/2024\/servicios\/cliente_\d+\/estacion_\d+\/evaluacion\/anexos\/\d+\/file\d+\.jpg$/,
+    );
   });
 });
 
@@ -165,7 +194,13 @@ describe('start-up', () => {
     try {
       const first = await startServer(options);
       const [service] = (await callApi(first, 'inspecciones/view', { id: 1 })).body.result!;
-      await callApi(first, 'serviciosactas/store', { cargo: 'c', responsable: 'r', idServ: service.id, fecha: '2024-05-06', idUsu: 1 });
+      await callApi(first, 'serviciosactas/store', {
+        cargo: 'c',
+        responsable: 'r',
+        idServ: service.id,
+        fecha: '2024-05-06',
+        idUsu: 1,
+      });
       await first.close();
 
       const second = await startServer({ ...options, demoPassword: 'otra clave' });
@@ -175,7 +210,9 @@ describe('start-up', () => {
         const login = (password: string) => callApi(second, 'login', { username: '1001', password, entidad: '1' });
         assert.equal((await login('otra clave')).body.statusCode, 200);
         assert.equal((await login(TEST_SETTINGS.demoPassword)).body.statusCode, 401);
-        const records = await fetch(`${second.url}/panel/api/records`, { headers: { Authorization: panelAuthHeader() } });
+        const records = await fetch(`${second.url}/panel/api/records`, {
+          headers: { Authorization: panelAuthHeader() },
+        });
         const { services } = (await records.json()) as { services: { actas: unknown[] }[] };
         assert.equal(services[0].actas.length, 1);
       } finally {
@@ -204,17 +241,29 @@ describe('panel pages', () => {
     db.close();
 
     const pages = await Promise.all([1, 2, 3, 4].map((page) => panelRecords(server, page)));
-    assert.deepEqual(pages.map((p) => p.services.length), [20, 20, 12, 0]);
+    assert.deepEqual(
+      pages.map((p) => p.services.length),
+      [20, 20, 12, 0],
+    );
     assert.deepEqual([pages[0].total, pages[0].pages], [52, 3]);
     const ids = pages.flatMap((p) => p.services.map((s) => s.id));
     assert.equal(new Set(ids).size, 52, 'every service on exactly one page');
 
     const [service] = (await callApi(server, 'inspecciones/view', { id: 1 })).body.result!;
     for (let i = 0; i < 60; i += 1) {
-      await callApi(server, 'serviciosactas/store', { cargo: 'c', responsable: `r${i}`, idServ: service.id, fecha: '2024-05-06', idUsu: 1 });
+      await callApi(server, 'serviciosactas/store', {
+        cargo: 'c',
+        responsable: `r${i}`,
+        idServ: service.id,
+        fecha: '2024-05-06',
+        idUsu: 1,
+      });
     }
     const detalle = Array.from({ length: 2500 }, (_, i) => ({ tiempo: i, presion: i / 10, temp: 20 }));
-    assert.equal((await callApi(server, 'inspecciones/storetabla', { idServ: service.id, idUsu: 1, detalle })).body.statusCode, 201);
+    assert.equal(
+      (await callApi(server, 'inspecciones/storetabla', { idServ: service.id, idUsu: 1, detalle })).body.statusCode,
+      201,
+    );
 
     const shown = (await panelRecords(server)).services.find((s) => s.id === service.id)!;
     assert.equal(shown.actas.length, 50);
@@ -226,14 +275,24 @@ describe('panel pages', () => {
     assert.ok(html.includes(`href="/panel/tablas/${tabla.id}"`));
     assert.ok(html.includes('href="/panel?page=2"'));
 
-    const third = await fetch(`${server.url}/panel/api/tablas/${tabla.id}?page=3`, { headers: { Authorization: panelAuthHeader() } });
+    const third = await fetch(`${server.url}/panel/api/tablas/${tabla.id}?page=3`, {
+      headers: { Authorization: panelAuthHeader() },
+    });
     const body = (await third.json()) as { pages: number; detalle: { tiempo: number }[] };
     assert.equal(body.pages, 3);
-    assert.deepEqual(body.detalle.map((d) => d.tiempo), detalle.slice(2000).map((d) => d.tiempo));
-    const tablaHtml = await fetch(`${server.url}/panel/tablas/${tabla.id}?page=2`, { headers: { Authorization: panelAuthHeader() } });
+    assert.deepEqual(
+      body.detalle.map((d) => d.tiempo),
+      detalle.slice(2000).map((d) => d.tiempo),
+    );
+    const tablaHtml = await fetch(`${server.url}/panel/tablas/${tabla.id}?page=2`, {
+      headers: { Authorization: panelAuthHeader() },
+    });
     assert.equal(tablaHtml.status, 200);
     assert.ok((await tablaHtml.text()).includes('Página 2 de 3'));
     assert.equal((await fetch(`${server.url}/panel/tablas/${tabla.id}`)).status, 401);
-    assert.equal((await fetch(`${server.url}/panel/api/tablas/999999`, { headers: { Authorization: panelAuthHeader() } })).status, 404);
+    assert.equal(
+      (await fetch(`${server.url}/panel/api/tablas/999999`, { headers: { Authorization: panelAuthHeader() } })).status,
+      404,
+    );
   });
 });

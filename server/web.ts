@@ -31,7 +31,9 @@ export function ensureVersionFile(path: string, downloadUrl: string): void {
 }
 
 function isAppRoute(path: string): boolean {
-  return !['/app/public/', '/panel', '/apk/'].some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix));
+  return !['/app/public/', '/panel', '/apk/'].some(
+    (prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix),
+  );
 }
 
 export async function webRoutes(
@@ -74,7 +76,9 @@ export async function webRoutes(
     await app.register(fastifyStatic, { root: webRoot, prefix: '/', index: ['index.html'] });
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('BRUMALIS backend. No web build found: run `make start` to build and serve the app.\n'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('BRUMALIS backend. No web build found: run `make start` to build and serve the app.\n'),
     );
   }
 

@@ -122,7 +122,10 @@ describe('each fault, one at a time', () => {
     try {
       const seen = await post(proxy, '/app/public/api/login?x=1', '{"ñ":"día"}');
       assert.equal(seen.status, 201);
-      assert.deepEqual(arrivals.map((a) => [a.path, a.body]), [['/app/public/api/login?x=1', '{"ñ":"día"}']]);
+      assert.deepEqual(
+        arrivals.map((a) => [a.path, a.body]),
+        [['/app/public/api/login?x=1', '{"ñ":"día"}']],
+      );
       assert.equal(JSON.parse(seen.text!).padding.length, 2000);
     } finally {
       await proxy.close();

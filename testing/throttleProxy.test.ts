@@ -15,7 +15,11 @@ before(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const reply = JSON.stringify({ statusCode: 201, received: Buffer.concat(chunks).length, padding: 'x'.repeat(1000) });
+      const reply = JSON.stringify({
+        statusCode: 201,
+        received: Buffer.concat(chunks).length,
+        padding: 'x'.repeat(1000),
+      });
       res.writeHead(201, { 'content-type': 'application/json' });
       res.end(reply);
     });

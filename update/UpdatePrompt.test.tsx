@@ -228,7 +228,9 @@ describe('UpdatePrompt dialog', () => {
   ])('goes on when opening the address %s', async (_case, failure) => {
     // The real opener, whose log line of a later refusal this test does not read.
     setLogSink(() => undefined);
-    openUrlMock.mockImplementationOnce(jest.requireActual<typeof import('../platform/openUrl')>('../platform/openUrl').openUrl);
+    openUrlMock.mockImplementationOnce(
+      jest.requireActual<typeof import('../platform/openUrl')>('../platform/openUrl').openUrl,
+    );
     jest.spyOn(Linking, 'openURL').mockImplementationOnce(failure);
     await startPrompt(fakeDocument());
     fireEvent.press(screen.getByText('Actualizar Ahora'));

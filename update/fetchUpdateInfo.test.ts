@@ -175,15 +175,16 @@ describe('fetchUpdateInfo document of the wrong shape', () => {
     });
   });
 
-  it.each([['a text', 'Nada nuevo'], ['an object', { a: 1 }], ['absent', undefined]])(
-    'gives an empty notes list when notas_version is %s',
-    async (_case, notas_version) => {
-      serve({ version: '3.0.0', mensaje: 'm', notas_version });
-      const doc = await fetchUpdateInfo();
-      expect(doc?.notas_version).toEqual([]);
-      expect(doc?.actualizacion_obligatoria).toBe(false);
-    },
-  );
+  it.each([
+    ['a text', 'Nada nuevo'],
+    ['an object', { a: 1 }],
+    ['absent', undefined],
+  ])('gives an empty notes list when notas_version is %s', async (_case, notas_version) => {
+    serve({ version: '3.0.0', mensaje: 'm', notas_version });
+    const doc = await fetchUpdateInfo();
+    expect(doc?.notas_version).toEqual([]);
+    expect(doc?.actualizacion_obligatoria).toBe(false);
+  });
 });
 
 describe('fetchUpdateInfo on a stalled web site', () => {

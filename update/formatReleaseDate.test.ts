@@ -30,7 +30,12 @@ const ZONE_FREE: [string | undefined, string][] = [
 ];
 
 // Instants: the day shown is the local one.
-const INSTANTS = ['2025-03-05T03:00:00Z', '2025-03-05T20:00:00Z', '2025-03-05T12:00:00-05:00', '2025-12-31T23:30:00+0000'];
+const INSTANTS = [
+  '2025-03-05T03:00:00Z',
+  '2025-03-05T20:00:00Z',
+  '2025-03-05T12:00:00-05:00',
+  '2025-12-31T23:30:00+0000',
+];
 
 const EXPECTED_BY_ZONE: Record<string, { offset: number; instants: string[] }> = {
   UTC: {

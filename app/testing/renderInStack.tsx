@@ -1,9 +1,5 @@
 // Renders screens inside the app's providers and a real stack, so tests see real navigation.
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type NavigationState,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
@@ -66,4 +62,3 @@ export function renderInStack(
   const routeNames = () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];
   return { ...view, navigation, routeNames, auth };
 }
-

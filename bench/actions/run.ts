@@ -42,13 +42,27 @@ async function main(): Promise<void> {
 
     const cases: Case[] = [
       { name: 'empty database (baseline)', folder: empty, idServ: String(SERVICES), first: [], later: [] },
-      { name: `${PHOTOS} photos; the service holds the last 10`, folder: full, idServ: String(SERVICES), first: [], later: [] },
-      { name: `${PHOTOS} photos; a new service with no rows`, folder: full, idServ: String(SERVICES + 1), first: [], later: [] },
+      {
+        name: `${PHOTOS} photos; the service holds the last 10`,
+        folder: full,
+        idServ: String(SERVICES),
+        first: [],
+        later: [],
+      },
+      {
+        name: `${PHOTOS} photos; a new service with no rows`,
+        folder: full,
+        idServ: String(SERVICES + 1),
+        first: [],
+        later: [],
+      },
     ];
     // Interleaved, so drift on a shared machine touches every case alike.
     for (let round = 0; round < PROCESSES; round += 1) {
       for (const c of cases) {
-        const result = await runWorker<Measured>(WORKER, ['measure', c.idServ, String(LOADS)], { BENCH_SQLITE_DIR: c.folder });
+        const result = await runWorker<Measured>(WORKER, ['measure', c.idServ, String(LOADS)], {
+          BENCH_SQLITE_DIR: c.folder,
+        });
         c.first.push(result.first);
         c.later.push(result.later);
         c.found = result.found;
@@ -64,7 +78,15 @@ async function main(): Promise<void> {
     );
     console.log(
       table(
-        ['case', 'rows found (actas, photos, ats)', 'first load', 'ratio', 'later loads', 'ratio', `target ≤ ${TARGET}×`],
+        [
+          'case',
+          'rows found (actas, photos, ats)',
+          'first load',
+          'ratio',
+          'later loads',
+          'ratio',
+          `target ≤ ${TARGET}×`,
+        ],
         cases.map((c) => {
           const first = median(c.first);
           const later = median(c.later);

@@ -17,7 +17,13 @@ async function seed(photos: number, services: number): Promise<void> {
   await createTables();
   for (let idServ = 1; idServ <= services; idServ += 1) {
     const id = String(idServ);
-    await insertActa({ idServ: id, responsable: 'Responsable', cargo: 'Jefe de estación', idUsu: '1', fecha: '2025-03-05' });
+    await insertActa({
+      idServ: id,
+      responsable: 'Responsable',
+      cargo: 'Jefe de estación',
+      idUsu: '1',
+      fecha: '2025-03-05',
+    });
     await insertAts({
       idServ: id,
       idUsu: '1',

@@ -192,8 +192,18 @@ async function importPhoneDatabase(page: Page, origin: string, workerScript: str
   );
 }
 
-async function appRun(browser: Browser, origin: string, ids: Ids, rows: number, workerScript: string): Promise<BrowserAppResult> {
-  const context = await browser.newContext({ permissions: ['geolocation'], viewport: { width: 412, height: 860 }, locale: 'es-ES' });
+async function appRun(
+  browser: Browser,
+  origin: string,
+  ids: Ids,
+  rows: number,
+  workerScript: string,
+): Promise<BrowserAppResult> {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 860 },
+    locale: 'es-ES',
+  });
   try {
     await instrument(context);
     const page = await context.newPage();
@@ -327,9 +337,13 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     for (const rows of SIZES) {
       await runWorker(WORKER, ['seed', String(rows), JSON.stringify(ids)], { BENCH_SQLITE_DIR: seeded });
-      const { payloadBytes } = await runWorker<{ payloadBytes: number }>(WORKER, ['bodies', join(CLOSING_BUILD, BODIES.slice(1))], {
-        BENCH_SQLITE_DIR: seeded,
-      });
+      const { payloadBytes } = await runWorker<{ payloadBytes: number }>(
+        WORKER,
+        ['bodies', join(CLOSING_BUILD, BODIES.slice(1))],
+        {
+          BENCH_SQLITE_DIR: seeded,
+        },
+      );
       copyFileSync(databaseFile(seeded), join(CLOSING_BUILD, PHONE_DB.slice(1)));
       const result: SizeResult = { rows, payloadBytes, app: [], baseline: [] };
       for (let round = 0; round < REPEATS; round += 1) {
@@ -349,7 +363,7 @@ async function main(): Promise<void> {
   console.log(
     `\nVisit closing in the web build (headless Chromium, its own connection limit per host), N photos of 300 KB + N start records + N analyses; ` +
       `${REPEATS} rounds per size, fresh backend and browser context each; medians shown (pending and time-outs: worst round). ` +
-      'Peak memory is the resident high-water mark of the page\'s renderer process (page and its SQLite worker) during the closing.\n',
+      "Peak memory is the resident high-water mark of the page's renderer process (page and its SQLite worker) during the closing.\n",
   );
   console.log(
     table(
@@ -387,7 +401,9 @@ async function main(): Promise<void> {
           mb(median(r.baseline.map((b) => b.peakRendererRss))),
           `${left(worst)} (${worst.pending.fotografias_new}/${worst.pending.actas_new}/${worst.pending.ats_new})`,
           `${worst.timedOut} / ${worst.otherFailures}`,
-          [String(Math.max(...r.baseline.map((b) => b.notStored))), ...r.baseline.map((b) => b.failure ?? '')].filter(Boolean).join('; '),
+          [String(Math.max(...r.baseline.map((b) => b.notStored))), ...r.baseline.map((b) => b.failure ?? '')]
+            .filter(Boolean)
+            .join('; '),
         ];
       }),
     ),

@@ -62,7 +62,13 @@ async function seed(rows: number, ids: Ids): Promise<void> {
   }
   for (let n = 0; n < rows; n += 1) {
     const idServ = String(pick(ids.services, n));
-    await insertActa({ idServ, responsable: `Responsable ${n}`, cargo: 'Jefe de estación', idUsu, fecha: '2025-03-05' });
+    await insertActa({
+      idServ,
+      responsable: `Responsable ${n}`,
+      cargo: 'Jefe de estación',
+      idUsu,
+      fecha: '2025-03-05',
+    });
     await insertAts({
       idServ,
       idUsu,
@@ -83,8 +89,13 @@ async function seed(rows: number, ids: Ids): Promise<void> {
 
 function countPending(): AppResult['pending'] {
   const db = new BetterSqlite3(databaseFile(process.env.BENCH_SQLITE_DIR!), { readonly: true });
-  const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE estado = 0`).get() as { n: number }).n;
-  const pending = { fotografias_new: count('fotografias_new'), actas_new: count('actas_new'), ats_new: count('ats_new') };
+  const count = (table: string) =>
+    (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE estado = 0`).get() as { n: number }).n;
+  const pending = {
+    fotografias_new: count('fotografias_new'),
+    actas_new: count('actas_new'),
+    ats_new: count('ats_new'),
+  };
   db.close();
   return pending;
 }
@@ -137,8 +148,14 @@ async function pendingPhotos(): Promise<PhotoRow[]> {
 async function uploads(): Promise<Upload[]> {
   return [
     ...(await pendingPhotos()).map((row) => ({ path: 'serviciosanexos/store', body: JSON.stringify(photoBody(row)) })),
-    ...(await pendingRows('actas_new')).map((row) => ({ path: 'serviciosactas/store', body: JSON.stringify(actaBody(row)) })),
-    ...(await pendingRows('ats_new')).map((row) => ({ path: 'serviciosats/store', body: JSON.stringify(atsBody(row)) })),
+    ...(await pendingRows('actas_new')).map((row) => ({
+      path: 'serviciosactas/store',
+      body: JSON.stringify(actaBody(row)),
+    })),
+    ...(await pendingRows('ats_new')).map((row) => ({
+      path: 'serviciosats/store',
+      body: JSON.stringify(atsBody(row)),
+    })),
   ];
 }
 

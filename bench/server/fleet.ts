@@ -122,11 +122,13 @@ function tagged(base: Buffer, tag: string): Buffer {
 /** The base photo grown to about the given size with comment segments of filler. */
 function grown(base: Buffer, size: number): Buffer {
   const fillers: Buffer[] = [];
-  for (let left = size - base.length; left > 0; left -= 65_533) fillers.push(comment(Buffer.alloc(Math.min(65_533, left), 0x2e)));
+  for (let left = size - base.length; left > 0; left -= 65_533)
+    fillers.push(comment(Buffer.alloc(Math.min(65_533, left), 0x2e)));
   return Buffer.concat([base.subarray(0, 2), ...fillers, base.subarray(2)]);
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 interface PhoneResult {
@@ -161,18 +163,41 @@ async function phone(target: Target, index: number, photos: Photo[]): Promise<Ph
     if (reply.status >= 500 || reply.body.statusCode !== expected) errors += 1;
     return reply;
   };
-  const login = await send('login', { username: String(target.firstUsername + index), password: target.demoPassword, entidad: '1' }, 200);
+  const login = await send(
+    'login',
+    { username: String(target.firstUsername + index), password: target.demoPassword, entidad: '1' },
+    200,
+  );
   const idUsu = login.body.id!;
   const list = await send('inspecciones/view', { id: String(idUsu) }, 200);
   const idServ = list.body.result![0].id;
   const jobs: (() => Promise<unknown>)[] = [
     ...photos.map((p) => () => send('serviciosanexos/store', photoBody(idServ, idUsu, p.base64), 201)),
-    () => send('serviciosactas/store', { cargo: 'Jefe', responsable: `Responsable ${index}`, idServ, fecha: '2024-05-06', idUsu }, 201),
     () =>
-      send('serviciosats/store', {
-        a_zona: 'Patio', a_peligro: '1', a_consecuencia: 'c', a_medidas: 'm', o_operaciones: 'o', o_peligro: '2',
-        o_medidas: 'm', analisis: 'a', a_seguro: '1', o_seguro: '2', idServ, idUsu,
-      }, 201),
+      send(
+        'serviciosactas/store',
+        { cargo: 'Jefe', responsable: `Responsable ${index}`, idServ, fecha: '2024-05-06', idUsu },
+        201,
+      ),
+    () =>
+      send(
+        'serviciosats/store',
+        {
+          a_zona: 'Patio',
+          a_peligro: '1',
+          a_consecuencia: 'c',
+          a_medidas: 'm',
+          o_operaciones: 'o',
+          o_peligro: '2',
+          o_medidas: 'm',
+          analisis: 'a',
+          a_seguro: '1',
+          o_seguro: '2',
+          idServ,
+          idUsu,
+        },
+        201,
+      ),
   ];
   await Promise.all(jobs.map((job) => job()));
   agent.destroy();
@@ -211,13 +236,20 @@ async function main(): Promise<void> {
     const rssAfterFleet = await target.rssKb();
 
     const db = new Database(target.dbPath, { readonly: true });
-    const photosOf = db.prepare<[number, number], { sha256: string }>('SELECT sha256 FROM anexos WHERE idServ = ? AND idUsu = ?');
+    const photosOf = db.prepare<[number, number], { sha256: string }>(
+      'SELECT sha256 FROM anexos WHERE idServ = ? AND idUsu = ?',
+    );
     const actasOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM actas WHERE idServ = ?');
     const atsOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM ats WHERE idServ = ?');
     const exactlyOnce = phones.every((p) => {
-      const stored = photosOf.all(p.idServ, p.idUsu).map((r) => r.sha256).sort();
+      const stored = photosOf
+        .all(p.idServ, p.idUsu)
+        .map((r) => r.sha256)
+        .sort();
       return (
-        JSON.stringify(stored) === JSON.stringify([...p.hashes].sort()) && actasOf.get(p.idServ)!.n === 1 && atsOf.get(p.idServ)!.n === 1
+        JSON.stringify(stored) === JSON.stringify([...p.hashes].sort()) &&
+        actasOf.get(p.idServ)!.n === 1 &&
+        atsOf.get(p.idServ)!.n === 1
       );
     });
     db.close();
@@ -233,7 +265,11 @@ async function main(): Promise<void> {
     const biggestBase64 = Buffer.from(biggest.toString('base64'));
     const biggestBody = photoBody(phones[0].idServ, phones[0].idUsu, biggestBase64);
     const duringPhoto = await pingDuring(target, () => post(agent, target, 'serviciosanexos/store', biggestBody));
-    const detalle = Array.from({ length: 100_000 }, (_, i) => ({ tiempo: i, presion: 1 + (i % 100) / 100, temp: 20 + (i % 7) }));
+    const detalle = Array.from({ length: 100_000 }, (_, i) => ({
+      tiempo: i,
+      presion: 1 + (i % 100) / 100,
+      temp: 20 + (i % 7),
+    }));
     const tableBody = Buffer.from(JSON.stringify({ idServ: phones[0].idServ, idUsu: phones[0].idUsu, detalle }));
     const duringTable = await pingDuring(target, () => post(agent, target, 'inspecciones/storetabla', tableBody));
     // Many phones sending the largest photo at once: one body, sent 60 times (the server reads and
@@ -247,23 +283,34 @@ async function main(): Promise<void> {
     agent.destroy();
     const rssPeak = await target.rssKb();
 
-    console.log(`\n${TECHNICIANS} phones × ${CONNECTIONS_PER_PHONE} connections, ${PHOTOS} photos of ${(base.length / 1024).toFixed(0)} KB each plus a start record and an analysis per phone; loopback, Node ${process.version}.\n`);
-    console.log('| requests | seconds | req/s | p50 ms | p99 ms | errors | backend peak RSS | every record stored exactly once |');
+    console.log(
+      `\n${TECHNICIANS} phones × ${CONNECTIONS_PER_PHONE} connections, ${PHOTOS} photos of ${(base.length / 1024).toFixed(0)} KB each plus a start record and an analysis per phone; loopback, Node ${process.version}.\n`,
+    );
+    console.log(
+      '| requests | seconds | req/s | p50 ms | p99 ms | errors | backend peak RSS | every record stored exactly once |',
+    );
     console.log('|---:|---:|---:|---:|---:|---:|---:|---|');
     console.log(
       `| ${requests} | ${seconds.toFixed(1)} | ${(requests / seconds).toFixed(0)} | ${percentile(latencies, 50).toFixed(0)} | ${percentile(latencies, 99).toFixed(0)} | ${errors} | ${(rssAfterFleet / 1024).toFixed(0)} MB | ${exactlyOnce ? 'yes' : '**no**'} |`,
     );
-    console.log('\nA ping (`peligros/view`) beside the largest requests allowed, against the same ping on the idle backend:\n');
+    console.log(
+      '\nA ping (`peligros/view`) beside the largest requests allowed, against the same ping on the idle backend:\n',
+    );
     console.log('| beside | pings | p50 ms | max ms | max as a multiple of idle p50 |');
     console.log('|---|---:|---:|---:|---:|');
     const idleP50 = percentile(idle, 50);
     for (const [name, values] of [
       ['nothing (baseline)', idle],
-      [`one photo of ${(biggest.length / 1024 / 1024).toFixed(1)} MB (${((biggest.length * 4) / 3 / 1024 / 1024).toFixed(1)} MB as sent)`, duringPhoto],
+      [
+        `one photo of ${(biggest.length / 1024 / 1024).toFixed(1)} MB (${((biggest.length * 4) / 3 / 1024 / 1024).toFixed(1)} MB as sent)`,
+        duringPhoto,
+      ],
       ['one table of 100 000 points', duringTable],
       [`${LARGEST_AT_ONCE} of those photos at once`, duringMany],
     ] as const) {
-      console.log(`| ${name} | ${values.length} | ${percentile(values, 50).toFixed(1)} | ${values.at(-1)!.toFixed(1)} | ${(values.at(-1)! / idleP50).toFixed(0)}× |`);
+      console.log(
+        `| ${name} | ${values.length} | ${percentile(values, 50).toFixed(1)} | ${values.at(-1)!.toFixed(1)} | ${(values.at(-1)! / idleP50).toFixed(0)}× |`,
+      );
     }
     console.log(`\nBackend peak RSS over the whole run: ${(rssPeak / 1024).toFixed(0)} MB.`);
   } finally {

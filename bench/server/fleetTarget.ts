@@ -24,7 +24,9 @@ async function main(): Promise<void> {
     }
   })();
   db.close();
-  process.stdout.write(`${JSON.stringify({ url: server.url, dbPath: server.dbPath, firstUsername: FIRST_USERNAME })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ url: server.url, dbPath: server.dbPath, firstUsername: FIRST_USERNAME })}\n`,
+  );
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (text: string) => {
     if (text.includes('rss')) process.stdout.write(`${JSON.stringify({ maxRssKb: process.resourceUsage().maxRSS })}\n`);

@@ -10,7 +10,12 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const MAX_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20000);
 const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 
-function post(agent: Agent, target: ServerProcess, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+function post(
+  agent: Agent,
+  target: ServerProcess,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const text = JSON.stringify(body);
   return new Promise((resolvePromise, reject) => {
     const req = request(
@@ -26,7 +31,10 @@ function post(agent: Agent, target: ServerProcess, path: string, body: unknown):
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          resolvePromise({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown> }),
+          resolvePromise({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
+          }),
         );
       },
     );
@@ -65,7 +73,8 @@ async function load(target: ServerProcess, step: Step): Promise<Result> {
   return { requests, seconds, latencies: latencies.sort((a, b) => a - b) };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 function expect(ok: boolean, what: string): void {
   if (!ok) throw new Error(`unexpected reply: ${what}`);
@@ -83,7 +92,11 @@ const listStep: Step = async (agent, target) => {
 };
 
 const signInAndListStep: Step = async (agent, target) => {
-  const login = await post(agent, target, '/app/public/api/login', { username: '1001', password: target.demoPassword, entidad: '1' });
+  const login = await post(agent, target, '/app/public/api/login', {
+    username: '1001',
+    password: target.demoPassword,
+    entidad: '1',
+  });
   expect(login.body.statusCode === 200, 'login');
   const list = await post(agent, target, '/app/public/api/inspecciones/view', { id: String(login.body.id) });
   expect(list.body.statusCode === 200, 'inspecciones/view');
@@ -100,7 +113,9 @@ async function main(): Promise<void> {
       ['sign-in + service list', await load(backend, signInAndListStep)],
     ];
     const baseline = rows[0][1].requests / rows[0][1].seconds;
-    console.log(`\nConcurrency ${CONCURRENCY}, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per case, loopback, Node ${process.version}.\n`);
+    console.log(
+      `\nConcurrency ${CONCURRENCY}, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per case, loopback, Node ${process.version}.\n`,
+    );
     console.log('| case | requests | req/s | ratio to bare | p50 ms | p99 ms |');
     console.log('|---|---:|---:|---:|---:|---:|');
     for (const [name, r] of rows) {
@@ -109,7 +124,9 @@ async function main(): Promise<void> {
         `| ${name} | ${r.requests} | ${rate.toFixed(0)} | ${(rate / baseline).toFixed(3)} | ${percentile(r.latencies, 50).toFixed(1)} | ${percentile(r.latencies, 99).toFixed(1)} |`,
       );
     }
-    console.log('\nLatency is per step: one request, or the sign-in and list pair. Sign-in runs one scrypt hash on purpose.');
+    console.log(
+      '\nLatency is per step: one request, or the sign-in and list pair. Sign-in runs one scrypt hash on purpose.',
+    );
   } finally {
     await Promise.all([bare.stop(), backend.stop()]);
   }

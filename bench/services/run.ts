@@ -29,7 +29,12 @@ interface Case {
 }
 
 const large: Technician = { username: DEMO_USER, nombre: 'Técnico Demo', password: DEMO_PASSWORD, services: 2000 };
-const small: Technician = { username: '2002', nombre: 'Técnico de Referencia', password: 'referencia-2002', services: 20 };
+const small: Technician = {
+  username: '2002',
+  nombre: 'Técnico de Referencia',
+  password: 'referencia-2002',
+  services: 20,
+};
 
 async function sample(browser: Browser, backend: { url: string }, c: Case): Promise<void> {
   const { context, page } = await openApp(browser, backend);

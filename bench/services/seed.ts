@@ -23,7 +23,9 @@ export async function seedTechnician(dataDir: string, technician: Technician): P
       const idUsu = found?.id ?? store.insertUser(technician.username, technician.nombre, passwordHash!);
       const missing = technician.services - store.openServicesOf(idUsu).length;
       const idCli = store.insertCliente(`Cliente de carga ${technician.username}`);
-      const stations = Array.from({ length: STATIONS }, (_, n) => store.insertEstacion(idCli, `Estación de carga ${n + 1}`));
+      const stations = Array.from({ length: STATIONS }, (_, n) =>
+        store.insertEstacion(idCli, `Estación de carga ${n + 1}`),
+      );
       for (let n = 0; n < missing; n += 1) {
         const fuel = n % 3 === 0 ? 'TANQUE DIESEL' : 'GASOLINA 95';
         const day = `2025-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`;

@@ -105,7 +105,17 @@ async function main(): Promise<void> {
   );
   console.log(
     table(
-      ['build', 'start (median)', 'min … max', 'start ratio', 'JS transferred (gzip)', 'scripts', 'bytes ratio', 'all transferred', 'verdict'],
+      [
+        'build',
+        'start (median)',
+        'min … max',
+        'start ratio',
+        'JS transferred (gzip)',
+        'scripts',
+        'bytes ratio',
+        'all transferred',
+        'verdict',
+      ],
       [blankApp, brumalis].map((t) => {
         const startMs = median(t.starts);
         const bytes = median(t.scriptBytes);

@@ -17,10 +17,14 @@ export interface ServerProcess {
 export function startServerProcess(kind: 'backend' | 'bare'): Promise<ServerProcess> {
   const apiKey = `BENCH${randomBytes(2).toString('hex').toUpperCase()}`;
   const demoPassword = randomBytes(9).toString('base64url');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'server', 'target.ts'), kind], {
-    env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'server', 'target.ts'), kind],
+    {
+      env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const stop = () =>
     new Promise<void>((resolve) => {
       child.removeAllListeners('exit');

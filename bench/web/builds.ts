@@ -25,7 +25,9 @@ async function exportWeb(projectRoot: string, outputDir: string, env: Record<str
   try {
     await new Promise<void>((done, fail) => {
       child.once('error', fail);
-      child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`expo export in ${projectRoot} exited with ${code}`))));
+      child.once('exit', (code) =>
+        code === 0 ? done() : fail(new Error(`expo export in ${projectRoot} exited with ${code}`)),
+      );
     });
   } finally {
     rmSync(cache, { recursive: true, force: true });

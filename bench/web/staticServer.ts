@@ -43,7 +43,11 @@ export async function serveStatic(folder: string): Promise<StaticServer> {
     if (!file) {
       const plain = readFileSync(path);
       const ext = extname(path);
-      file = { type: TYPES[ext] ?? 'application/octet-stream', plain, gzip: COMPRESSIBLE.has(ext) ? gzipSync(plain) : null };
+      file = {
+        type: TYPES[ext] ?? 'application/octet-stream',
+        plain,
+        gzip: COMPRESSIBLE.has(ext) ? gzipSync(plain) : null,
+      };
       cache.set(path, file);
     }
     return file;

@@ -32,15 +32,29 @@ export class BetterSqliteConnection {
   }
 
   async runAsync(sql: string, params: Param[] = []) {
-    const info = call(() => this.engine().prepare(sql).run(...params));
+    const info = call(() =>
+      this.engine()
+        .prepare(sql)
+        .run(...params),
+    );
     return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
   }
 
   async getAllAsync<T>(sql: string, params: Param[] = []): Promise<T[]> {
-    return call(() => this.engine().prepare(sql).all(...params) as T[]);
+    return call(
+      () =>
+        this.engine()
+          .prepare(sql)
+          .all(...params) as T[],
+    );
   }
 
   async getFirstAsync<T>(sql: string, params: Param[] = []): Promise<T | null> {
-    return call(() => (this.engine().prepare(sql).get(...params) as T | undefined) ?? null);
+    return call(
+      () =>
+        (this.engine()
+          .prepare(sql)
+          .get(...params) as T | undefined) ?? null,
+    );
   }
 }

@@ -110,7 +110,10 @@ async function showLogin({ bottomInset = 0 } = {}) {
   const login = jest.fn((_values: Credentials) => {
     events.push('login');
   });
-  const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: bottomInset } };
+  const metrics = {
+    frame: { x: 0, y: 0, width: 400, height: 800 },
+    insets: { top: 24, left: 0, right: 0, bottom: bottomInset },
+  };
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <AuthContextSend.Provider value={{ auth: undefined, login, logout: jest.fn() }}>
@@ -272,7 +275,10 @@ describe('online sign-in', () => {
 });
 
 describe('online failures', () => {
-  const refusal = (status: number, body: unknown): Responder => (_request, res) => sendJson(res, status, body);
+  const refusal =
+    (status: number, body: unknown): Responder =>
+    (_request, res) =>
+      sendJson(res, status, body);
   const raw =
     (status: number, text: string): Responder =>
     (_request, res) => {
@@ -447,13 +453,15 @@ describe('keyboard', () => {
 });
 
 describe('manual update check', () => {
-  const newer = (extra: Record<string, unknown> = {}): Responder => (_request, res) =>
-    sendJson(res, 200, {
-      version: '3.1.0',
-      url_descarga: 'https://example.test/brumalis-3.1.0.apk',
-      mensaje: 'Mejoras de estabilidad',
-      ...extra,
-    });
+  const newer =
+    (extra: Record<string, unknown> = {}): Responder =>
+    (_request, res) =>
+      sendJson(res, 200, {
+        version: '3.1.0',
+        url_descarga: 'https://example.test/brumalis-3.1.0.apk',
+        mensaje: 'Mejoras de estabilidad',
+        ...extra,
+      });
 
   async function tapVersion() {
     fireEvent.press(screen.getByText('v2.9.0'));

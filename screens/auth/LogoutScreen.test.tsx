@@ -88,8 +88,16 @@ afterEach(() => {
 describe('LogoutScreen', () => {
   it.each<[string, AuthValue, string]>([
     ['the user name typed at sign-in', { userName: '1001', password: 'x' }, 'Hola, 1001'],
-    ['the display name when the value has one', { userName: '1001', password: 'x', nombre: 'Ana' } as AuthValue, 'Hola, Ana'],
-    ['the user name when the display name is empty', { userName: '1001', password: 'x', nombre: '' } as AuthValue, 'Hola, 1001'],
+    [
+      'the display name when the value has one',
+      { userName: '1001', password: 'x', nombre: 'Ana' } as AuthValue,
+      'Hola, Ana',
+    ],
+    [
+      'the user name when the display name is empty',
+      { userName: '1001', password: 'x', nombre: '' } as AuthValue,
+      'Hola, 1001',
+    ],
     ['no name for an empty session', '', 'Hola'],
     ['no name before any sign-in', undefined, 'Hola'],
   ])('greets with %s', async (_case, auth, greeting) => {
@@ -123,9 +131,7 @@ describe('LogoutScreen', () => {
 
     function SignInFirst() {
       const { auth, login } = useAuth();
-      return auth === undefined ? (
-        <Text onPress={() => login({ userName: '1001', password: 'x' })}>entrar</Text>
-      ) : null;
+      return auth === undefined ? <Text onPress={() => login({ userName: '1001', password: 'x' })}>entrar</Text> : null;
     }
     renderSignOutTab((tabs) => (
       <AuthProvider>

@@ -29,7 +29,11 @@ describe('describeApiError', () => {
       { error: 'Respuesta vacía del servidor (HTTP 204)', response: 204 },
       cannotConnect('Respuesta vacía del servidor (HTTP 204)'),
     ],
-    ['a transport failure', { error: new TypeError('Network request failed') }, cannotConnect('Network request failed')],
+    [
+      'a transport failure',
+      { error: new TypeError('Network request failed') },
+      cannotConnect('Network request failed'),
+    ],
     [
       'an empty error text falls to the error object rule, then to the own message',
       { error: '', message: 'Sin detalle' },

@@ -53,9 +53,16 @@ describe('masking a sign-in failure', () => {
   it.each([
     ['a platform error echoing the password', new Error('Keystore rechazó "a"'), 'a', 'Keystore rechazó "***"'],
     ['a transport failure echoing it', { error: new Error('clave 1 inválida') }, '1', 'clave *** inválida'],
-    ['an error of our own', new OwnError('La respuesta del servidor no trae el id del usuario'), 'id', 'La respuesta del servidor no trae el id del usuario'],
+    [
+      'an error of our own',
+      new OwnError('La respuesta del servidor no trae el id del usuario'),
+      'id',
+      'La respuesta del servidor no trae el id del usuario',
+    ],
   ])('%s', (_case, failure, password, text) => {
-    expect(describeApiError(failureWithoutSecrets(failure, [password]))).toBe(`No se pudo conectar con el servidor: ${text}`);
+    expect(describeApiError(failureWithoutSecrets(failure, [password]))).toBe(
+      `No se pudo conectar con el servidor: ${text}`,
+    );
   });
 });
 

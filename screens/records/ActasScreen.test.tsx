@@ -171,4 +171,3 @@ describe('ActasScreen', () => {
     expect(screen.getByTestId('cargo').props.maxLength).toBe(5000);
   });
 });
-

@@ -64,12 +64,7 @@ export function ActasScreen() {
 
   return (
     <KeyboardAvoidingScreen>
-      <ServiceHeader
-        numero={header.numero}
-        nomEst={header.nomEst}
-        isConnected={connected}
-        icon="document-text"
-      />
+      <ServiceHeader numero={header.numero} nomEst={header.nomEst} isConnected={connected} icon="document-text" />
       <ScrollView contentContainerStyle={recordStyles.body} keyboardShouldPersistTaps="handled">
         <Text style={recordStyles.sectionTitle}>DATOS DEL ACTA</Text>
         <View style={recordStyles.card}>

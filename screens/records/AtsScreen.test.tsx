@@ -77,7 +77,11 @@ function choose(field: string, label: string) {
 function choices(field: string): string[] {
   fireEvent.press(screen.getByTestId(field));
   const list = screen.queryByTestId(`${field} flatlist`);
-  const labels = list ? within(list).queryAllByText(/./).map((node) => String(node.props.children)) : [];
+  const labels = list
+    ? within(list)
+        .queryAllByText(/./)
+        .map((node) => String(node.props.children))
+    : [];
   fireEvent.press(screen.getByTestId(field));
   return labels;
 }
@@ -208,14 +212,22 @@ describe('AtsScreen', () => {
     it('leaves out entries without a text name or an id, and caches only the good ones', async () => {
       server.respondWith((_request, res) =>
         sendJson(res, 200, {
-          result: [{ id: 4, nombre: 'Derrame' }, { id: 5, nombre: { es: 'x' } }, { nombre: 'Sin id' }, { id: 'A7', nombre: 'Ruido' }],
+          result: [
+            { id: 4, nombre: 'Derrame' },
+            { id: 5, nombre: { es: 'x' } },
+            { nombre: 'Sin id' },
+            { id: 'A7', nombre: 'Ruido' },
+          ],
         }),
       );
       await openAts();
       await waitFor(() => expect(choices('a_peligro')).toEqual(['Derrame', 'Ruido']));
       await waitFor(async () =>
         expect(await AsyncStorage.getItem('peligrosStorage')).toBe(
-          JSON.stringify([{ label: 'Derrame', value: 4 }, { label: 'Ruido', value: 'A7' }]),
+          JSON.stringify([
+            { label: 'Derrame', value: 4 },
+            { label: 'Ruido', value: 'A7' },
+          ]),
         ),
       );
     });
@@ -273,7 +285,8 @@ describe('AtsScreen', () => {
     const form = screen.getByTestId('record-form');
     await raiseKeyboard(320);
     expect(form).toHaveStyle({ paddingBottom: 320 });
-    for (const text of ['Guardar ATS', 'Zona / Área', 'Análisis de cierre']) expect(within(form).getByText(text)).toBeTruthy();
+    for (const text of ['Guardar ATS', 'Zona / Área', 'Análisis de cierre'])
+      expect(within(form).getByText(text)).toBeTruthy();
     await lowerKeyboard();
     expect(form).toHaveStyle({ paddingBottom: 0 });
   });

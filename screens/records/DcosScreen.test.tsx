@@ -63,7 +63,8 @@ async function openDocs() {
   return view;
 }
 
-const deletions = () => server.received.filter((request) => request.url === '/app/public/api/serviciosanexos/deleteanexos');
+const deletions = () =>
+  server.received.filter((request) => request.url === '/app/public/api/serviciosanexos/deleteanexos');
 
 describe('DcosScreen', () => {
   it('lists the files of the document and service, without a connectivity chip', async () => {
@@ -71,7 +72,10 @@ describe('DcosScreen', () => {
     expect(await screen.findByText('Id archivo 98')).toBeTruthy();
     expect(screen.getByText('2024-05-02 10:11:12')).toBeTruthy();
     expect(screen.getByText('Id archivo 99')).toBeTruthy();
-    expect(server.received[0]).toMatchObject({ url: '/app/public/api/inspecciones/viewanexos', body: '{"id":"3","idServ":"57"}' });
+    expect(server.received[0]).toMatchObject({
+      url: '/app/public/api/inspecciones/viewanexos',
+      body: '{"id":"3","idServ":"57"}',
+    });
     expect(screen.getByText('SRV-204')).toBeTruthy();
     expect(screen.queryByTestId('connectivity-chip')).toBeNull();
   });

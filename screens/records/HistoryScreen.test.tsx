@@ -209,7 +209,13 @@ describe('HistoryScreen', () => {
       server.respondWith((_request, res) =>
         sendJson(res, 200, {
           statusCode: 200,
-          result: [{ id: 5 }, { nombre: 'Sin id', num: 4 }, null, 'texto', { id: 6, nombre: 'Con cuenta rara', num: 'x' }],
+          result: [
+            { id: 5 },
+            { nombre: 'Sin id', num: 4 },
+            null,
+            'texto',
+            { id: 6, nombre: 'Con cuenta rara', num: 'x' },
+          ],
         }),
       );
       await openAnexos();

@@ -68,7 +68,14 @@ const errorLines = () => logLines.filter((line) => line.level === 'error').map((
 
 describe('TablasScreen', () => {
   it('sends the points of the picked file and returns to Servicios', async () => {
-    readFile.mockResolvedValue(JSON.stringify({ Body: [{ t: 0, v: [1.5, 20] }, { t: 10, v: [1.6, 21] }] }));
+    readFile.mockResolvedValue(
+      JSON.stringify({
+        Body: [
+          { t: 0, v: [1.5, 20] },
+          { t: 10, v: [1.6, 21] },
+        ],
+      }),
+    );
     const { routeNames } = await openTablas();
     await waitFor(() => expect(routeNames()).toEqual(['Servicios']));
     expect(pickDocument).toHaveBeenCalledWith('application/json');
@@ -130,18 +137,21 @@ describe('GraficasScreen', () => {
     expect(FlashMessages).toHaveBeenCalledWith('Grafica registrada de forma correcta', 'success');
   });
 
-  it.each(['idUsuSx', 'id'] as const)('logs a stored %s that cannot be read, sending and showing nothing', async (key) => {
-    pickImage.mockResolvedValue('QUJD');
-    const restore = failStoredRead(key, 'almacenamiento dañado');
-    try {
-      await openGraficas();
-      await waitFor(() => expect(errorLines()).toEqual([expect.stringContaining('almacenamiento dañado')]));
-      expect(screen.queryByText('almacenamiento dañado')).toBeNull();
-      expect(server.received).toEqual([]);
-    } finally {
-      restore();
-    }
-  });
+  it.each(['idUsuSx', 'id'] as const)(
+    'logs a stored %s that cannot be read, sending and showing nothing',
+    async (key) => {
+      pickImage.mockResolvedValue('QUJD');
+      const restore = failStoredRead(key, 'almacenamiento dañado');
+      try {
+        await openGraficas();
+        await waitFor(() => expect(errorLines()).toEqual([expect.stringContaining('almacenamiento dañado')]));
+        expect(screen.queryByText('almacenamiento dañado')).toBeNull();
+        expect(server.received).toEqual([]);
+      } finally {
+        restore();
+      }
+    },
+  );
 
   it('sends nothing when the pick is cancelled', async () => {
     pickImage.mockResolvedValue(null);
@@ -158,14 +168,17 @@ describe('both uploads', () => {
     ['a chart', () => pickImage.mockResolvedValue('QUJD'), openGraficas],
   ];
 
-  it.each(uploads)('shows the connection failure of %s under the button and stays', async (_case, arrange, openScreen) => {
-    arrange();
-    server.respondWith((_request, res) => res.destroy());
-    const { routeNames } = await openScreen();
-    expect(await screen.findByText('fetch failed')).toBeTruthy();
-    expect(routeNames()).toEqual(['Servicios', expect.any(String)]);
-    expect(FlashMessages).not.toHaveBeenCalled();
-  });
+  it.each(uploads)(
+    'shows the connection failure of %s under the button and stays',
+    async (_case, arrange, openScreen) => {
+      arrange();
+      server.respondWith((_request, res) => res.destroy());
+      const { routeNames } = await openScreen();
+      expect(await screen.findByText('fetch failed')).toBeTruthy();
+      expect(routeNames()).toEqual(['Servicios', expect.any(String)]);
+      expect(FlashMessages).not.toHaveBeenCalled();
+    },
+  );
 
   it.each(uploads)("shows the backend's refusal of %s", async (_case, arrange, openScreen) => {
     arrange();

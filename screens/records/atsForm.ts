@@ -2,10 +2,7 @@
 import type { AtsField } from '../../app/recordStore';
 import type { FormIconName } from '../../components/formField';
 
-type AtsControl =
-  | { kind: 'text'; lines?: number }
-  | { kind: 'hazard' }
-  | { kind: 'verdict' };
+type AtsControl = { kind: 'text'; lines?: number } | { kind: 'hazard' } | { kind: 'verdict' };
 
 export type AtsFieldSpec = {
   name: AtsField;
@@ -24,7 +21,11 @@ export const VERDICT_ITEMS = [
   { label: 'NO', value: '2' },
 ];
 
-const measures = { label: 'Medidas de control', placeholder: 'Medidas para controlar el riesgo', icon: 'shield-alt' } as const;
+const measures = {
+  label: 'Medidas de control',
+  placeholder: 'Medidas para controlar el riesgo',
+  icon: 'shield-alt',
+} as const;
 const verdict = {
   control: { kind: 'verdict' },
   label: '¿Es seguro hacer la tarea?',
@@ -32,7 +33,12 @@ const verdict = {
   icon: 'question-circle',
   required: 'Debes seleccion si o no',
 } as const;
-const hazard = { control: { kind: 'hazard' }, placeholder: 'Seleccione el peligro', icon: 'exclamation-triangle', required: 'Debes establecer el peligro' } as const;
+const hazard = {
+  control: { kind: 'hazard' },
+  placeholder: 'Seleccione el peligro',
+  icon: 'exclamation-triangle',
+  required: 'Debes establecer el peligro',
+} as const;
 
 export const ATS_SECTIONS: AtsSection[] = [
   {
@@ -55,7 +61,12 @@ export const ATS_SECTIONS: AtsSection[] = [
         icon: 'bolt',
         required: "El campo 'Consecuencia' es obligatorio",
       },
-      { name: 'a_medidas', control: { kind: 'text', lines: 3 }, ...measures, required: "El campo 'Medidas' es obligatorio" },
+      {
+        name: 'a_medidas',
+        control: { kind: 'text', lines: 3 },
+        ...measures,
+        required: "El campo 'Medidas' es obligatorio",
+      },
       { name: 'a_seguro', ...verdict },
     ],
   },

@@ -33,7 +33,16 @@ describe('fileUrl', () => {
     expect(address.search).toBe('');
     expect(address.hash).toBe('');
     const segments = address.pathname.split('/');
-    expect(segments.slice(0, 8)).toEqual(['', 'app', 'public', '2024', 'servicios', expect.stringMatching(/^cliente_/), expect.stringMatching(/^estacion_/), 'evaluacion']);
+    expect(segments.slice(0, 8)).toEqual([
+      '',
+      'app',
+      'public',
+      '2024',
+      'servicios',
+      expect.stringMatching(/^cliente_/),
+      expect.stringMatching(/^estacion_/),
+      'evaluacion',
+    ]);
     expect(segments).toHaveLength(11);
     expect(segments[10]).toMatch(/^file/);
   });
@@ -47,7 +56,12 @@ describe('capturedFilesOf', () => {
   it('takes the entries of the result list as text, leaving out those without an id', () => {
     const reply = {
       statusCode: 500,
-      result: [{ id: 98, created_at: '2024-05-02', ext: 'jpg', idCli: 7, idEst: 12, idServ: 345 }, { ext: 'png' }, null, { id: 'A1' }],
+      result: [
+        { id: 98, created_at: '2024-05-02', ext: 'jpg', idCli: 7, idEst: 12, idServ: 345 },
+        { ext: 'png' },
+        null,
+        { id: 'A1' },
+      ],
     };
     expect(capturedFilesOf(reply)).toEqual([
       file({ created_at: '2024-05-02' }),

@@ -27,7 +27,8 @@ export function useHazardCatalogue(
     try {
       const catalogue = catalogueFromReply(await viewPeligrosApi({}));
       if (!catalogue) throw new Error('El catálogo de peligros llegó sin una lista válida');
-      if (catalogue.skipped > 0) log.warn('Catálogo de peligros con entradas sin nombre o id:', { skipped: catalogue.skipped });
+      if (catalogue.skipped > 0)
+        log.warn('Catálogo de peligros con entradas sin nombre o id:', { skipped: catalogue.skipped });
       setHazards(catalogue.items);
       await setStored('peligrosStorage', JSON.stringify(catalogue.items));
     } catch (failure) {

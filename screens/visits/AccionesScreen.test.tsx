@@ -16,9 +16,8 @@ import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBac
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
- 
 jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
- 
+
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 
 const CLOSE = 'servicios/final';
@@ -31,7 +30,7 @@ let alertSpy: jest.SpyInstance;
 beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
-   
+
   ({ AccionesScreen } = require('./AccionesScreen'));
 });
 

@@ -9,7 +9,16 @@ import { getStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
-import { ICON_AMBER_TINT, ICON_BLUE_TINT, ICON_GREEN_TINT, NOTICE_BG, ONLINE_GREEN, palette, SCREEN_BG, TEXT_MUTED } from '../../components/palette';
+import {
+  ICON_AMBER_TINT,
+  ICON_BLUE_TINT,
+  ICON_GREEN_TINT,
+  NOTICE_BG,
+  ONLINE_GREEN,
+  palette,
+  SCREEN_BG,
+  TEXT_MUTED,
+} from '../../components/palette';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -66,7 +75,6 @@ export function AccionesScreen() {
       ),
     [],
   );
-
 
   useFocusEffect(
     useCallback(() => {

@@ -11,9 +11,8 @@ import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAd
 
 import { HomeScreen } from './HomeScreen';
 
- 
 jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
- 
+
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 jest.mock('../../platform/location', () => ({
   requestLocationPermission: jest.fn(),
@@ -158,9 +157,7 @@ describe('home screen', () => {
 
   it('shows one alert when the foreground check answers while the start-up request is still waiting', async () => {
     let answerRequest: (answer: typeof REFUSED) => void = () => undefined;
-    jest
-      .mocked(requestLocationPermission)
-      .mockReturnValueOnce(new Promise((resolve) => (answerRequest = resolve)));
+    jest.mocked(requestLocationPermission).mockReturnValueOnce(new Promise((resolve) => (answerRequest = resolve)));
     jest.mocked(queryLocationPermission).mockResolvedValue(REFUSED);
     renderInStack({ home: HomeScreen }, 'home');
 
@@ -183,9 +180,7 @@ describe('home screen', () => {
   it('shows the screen with an error line naming the table that could not be created', async () => {
     rawDatabase('brumalis').exec('CREATE TABLE other (x INTEGER); CREATE INDEX ats_new ON other (x);');
     await showHome();
-    expect(screen.getByTestId('home-error-line')).toHaveTextContent(
-      /^No se pudo crear la tabla ats_new: .*ats_new/,
-    );
+    expect(screen.getByTestId('home-error-line')).toHaveTextContent(/^No se pudo crear la tabla ats_new: .*ats_new/);
     expect(screen.getByText('Mis Servicios')).toBeTruthy();
   });
 

@@ -10,7 +10,17 @@ import { getStored } from '../../app/storedKeys';
 import { ConnectivityChip } from '../../components/ConnectivityChip';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { VersionFooter } from '../../components/VersionFooter';
-import { BLUE_TINT, CHEVRON_GREY, NAVY, NOTICE_BG, NOTICE_BORDER, palette, SCREEN_BG, TEXT_BODY, TEXT_MUTED } from '../../components/palette';
+import {
+  BLUE_TINT,
+  CHEVRON_GREY,
+  NAVY,
+  NOTICE_BG,
+  NOTICE_BORDER,
+  palette,
+  SCREEN_BG,
+  TEXT_BODY,
+  TEXT_MUTED,
+} from '../../components/palette';
 import { cardSurface } from '../../components/styles';
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';

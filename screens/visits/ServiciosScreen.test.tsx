@@ -10,9 +10,8 @@ import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
 
- 
 jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
- 
+
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 
 const VIEW = 'inspecciones/view';
@@ -23,7 +22,7 @@ let ServiciosScreen: ComponentType;
 beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
-   
+
   ({ ServiciosScreen } = require('./ServiciosScreen'));
 });
 

@@ -5,7 +5,17 @@ import { FlatList, type ListRenderItem, StyleSheet, Text, TouchableOpacity, View
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
-import { DIESEL_TINT, DIVIDER_GREY, GASOLINA_TINT, NAVY, NOTICE_BG, palette, SCREEN_BG, TEXT_DARK, TEXT_MUTED } from '../../components/palette';
+import {
+  DIESEL_TINT,
+  DIVIDER_GREY,
+  GASOLINA_TINT,
+  NAVY,
+  NOTICE_BG,
+  palette,
+  SCREEN_BG,
+  TEXT_DARK,
+  TEXT_MUTED,
+} from '../../components/palette';
 import { cardSurface } from '../../components/styles';
 
 import { type ServiceCardData, toServiceCards } from './serviceList';
@@ -80,10 +90,7 @@ const keyOf = (card: ServiceCardData) => card.key;
 export function ServiciosScreen() {
   const { loading, list, connected, displayName, errorLine, goTopHist } = useServiceList();
   const cards = useMemo(() => toServiceCards(list), [list]);
-  const choose = useCallback(
-    (card: ServiceCardData) => goTopHist(card.id, card.numero, card.nomEst),
-    [goTopHist],
-  );
+  const choose = useCallback((card: ServiceCardData) => goTopHist(card.id, card.numero, card.nomEst), [goTopHist]);
   const renderCard = useCallback<ListRenderItem<ServiceCardData>>(
     ({ item }) => <ServiceCard card={item} onChoose={choose} />,
     [choose],

@@ -23,7 +23,6 @@ import { sendJson } from '../../testing/loopbackStub';
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
- 
 jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
@@ -40,10 +39,10 @@ const logged: { level: LogLevel; parts: unknown[] }[] = [];
 beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
-   
+
   uploads = require('./uploadRuns');
   closing = require('./closeVisit');
-   
+
   setLogSink((level, parts) => logged.push({ level, parts }));
 });
 
@@ -237,7 +236,8 @@ describe('upload slots and time budgets', () => {
   });
 
   /** The client's 3000 ms, and the time the body's JSON needs at the floor rate. */
-  const budgetOf = (body: object) => 3000 + Math.ceil((JSON.stringify(body).length * 1000) / uploads.FLOOR_BYTES_PER_SECOND);
+  const budgetOf = (body: object) =>
+    3000 + Math.ceil((JSON.stringify(body).length * 1000) / uploads.FLOOR_BYTES_PER_SECOND);
   const actaBudget = (responsable: string) =>
     budgetOf({ cargo: 'Jefe de estación', responsable, idServ: 57, fecha: '2026-03-01', idUsu: 1001 });
 
@@ -302,7 +302,13 @@ describe('upload slots and time budgets', () => {
     const held = heldReplies();
     backend.on(PHOTO, held.handler);
     backend.on(ACTA, held.handler);
-    const photoBudget = budgetOf({ idServ: 57, idDoc: 9, idUsu: 1001, estado: 0, file: `data:image/jpeg;base64,${picture}` });
+    const photoBudget = budgetOf({
+      idServ: 57,
+      idDoc: 9,
+      idUsu: 1001,
+      estado: 0,
+      file: `data:image/jpeg;base64,${picture}`,
+    });
 
     const runs = Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
     await until(() => held.count() === 2);
@@ -465,9 +471,12 @@ describe('finalServicio', () => {
         expect(states('fotografias_new')).toEqual([1]);
         expect(states('ats_new')).toEqual([1]);
       });
-      expect(backend.received.slice(1).map((request) => request.path).sort()).toEqual(
-        [ACTA, ACTA, PHOTO, ATS].sort(),
-      );
+      expect(
+        backend.received
+          .slice(1)
+          .map((request) => request.path)
+          .sort(),
+      ).toEqual([ACTA, ACTA, PHOTO, ATS].sort());
       // Another service's record keeps the user it was stored with.
       expect(backend.bodiesTo(ACTA)).toContainEqual(expect.objectContaining({ idServ: 58, idUsu: 2002 }));
     },

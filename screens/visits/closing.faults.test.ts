@@ -175,7 +175,13 @@ async function seedPendingRows(photoBlocks?: number): Promise<void> {
     const idUsu = String(service.owner);
     const idDoc = String(service.docs[i % service.docs.length]);
     await insertPhoto({ idServ, idDoc, idUsu, imagen: photoBytes(i, photoBlocks).toString('base64') });
-    await insertActa({ idServ, responsable: `Responsable ${i}`, cargo: 'Jefe de estación', idUsu, fecha: '2026-03-01' });
+    await insertActa({
+      idServ,
+      responsable: `Responsable ${i}`,
+      cargo: 'Jefe de estación',
+      idUsu,
+      fecha: '2026-03-01',
+    });
     await insertAts({
       idServ,
       idUsu,
@@ -223,8 +229,18 @@ function rowStates(): RowState[] {
   );
   for (const row of ats) {
     const { n } = countAts.get(
-      row.idServ, row.idUsu, row.a_zona, Number(row.a_peligro), Number(row.o_peligro), row.analisis, row.a_seguro,
-      row.o_seguro, row.a_consecuencia, row.a_medidas, row.o_operaciones, row.o_medidas,
+      row.idServ,
+      row.idUsu,
+      row.a_zona,
+      Number(row.a_peligro),
+      Number(row.o_peligro),
+      row.analisis,
+      row.a_seguro,
+      row.o_seguro,
+      row.a_consecuencia,
+      row.a_medidas,
+      row.o_operaciones,
+      row.o_medidas,
     ) as { n: number };
     states.push({ kind: 'ats_new', id: row.id, sent: row.estado === 1, onServer: n });
   }
@@ -248,7 +264,14 @@ async function closeVisit(k: number): Promise<{ closed: boolean; firstEvent: num
 
 type Tally = Record<Treatment, number>;
 const emptyTally = (): Tally => ({
-  pass: 0, status500: 0, garbage: 0, empty: 0, refusal: 0, close: 0, delay: 0, cut: 0,
+  pass: 0,
+  status500: 0,
+  garbage: 0,
+  empty: 0,
+  refusal: 0,
+  close: 0,
+  delay: 0,
+  cut: 0,
 });
 
 function writeResults(name: string, results: unknown): void {
@@ -376,7 +399,7 @@ describe("closings over a phone's link", () => {
   }, 60_000);
 });
 
-describe('a phone stopped between the backend\'s 201 and the mark', () => {
+describe("a phone stopped between the backend's 201 and the mark", () => {
   it('keeps its rows pending, and after the next closing the backend holds one copy of each', async () => {
     await seedPendingRows();
     const connection = await openDatabase();
@@ -445,7 +468,9 @@ describe('form texts with SQL in them', () => {
       .get(service.id);
     expect(localActa).toEqual({ responsable: HOSTILE.responsable, cargo: HOSTILE.cargo, estado: 1 });
     const fields = ['a_zona', 'a_consecuencia', 'a_medidas', 'o_operaciones', 'o_medidas', 'analisis'] as const;
-    const localAts = phone().prepare(`SELECT ${fields.join(', ')}, estado FROM ats_new`).get();
+    const localAts = phone()
+      .prepare(`SELECT ${fields.join(', ')}, estado FROM ats_new`)
+      .get();
     const texts = Object.fromEntries(fields.map((field) => [field, HOSTILE[field]]));
     expect(localAts).toEqual({ ...texts, estado: 1 });
 

@@ -52,10 +52,7 @@ export function useLocationPermission(setErrorLine: (text: string) => void): Loc
       ]);
     };
 
-    const answerWith = async (
-      ask: () => Promise<PermissionAnswer>,
-      onRefused: (answer: PermissionAnswer) => void,
-    ) => {
+    const answerWith = async (ask: () => Promise<PermissionAnswer>, onRefused: (answer: PermissionAnswer) => void) => {
       let answer: PermissionAnswer;
       try {
         answer = await ask();

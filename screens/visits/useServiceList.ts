@@ -83,7 +83,8 @@ export function useServiceList(): ServiceListState {
   // Online unless the monitor says it is not; a report without a value counts as online here,
   // but only a definite "connected" is worth a download: an unknown state shows the copy.
   const onReport = useCallback(
-    (_connected: boolean, report: NetworkReport) => void (report.isConnected === true ? readActividades() : loadCached()),
+    (_connected: boolean, report: NetworkReport) =>
+      void (report.isConnected === true ? readActividades() : loadCached()),
     [readActividades, loadCached],
   );
   const { connected, check } = useConnectivity(UNLESS_OFFLINE, onReport);

@@ -14,7 +14,9 @@ export async function raiseKeyboard(height: number): Promise<void> {
   // Android reports the keyboard once it is up; iOS as it starts to rise.
   const event = Platform.OS === 'android' ? 'keyboardDidShow' : 'keyboardWillShow';
   await act(async () => {
-    DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY: WINDOW_HEIGHT - height, width: 400, height } });
+    DeviceEventEmitter.emit(event, {
+      endCoordinates: { screenX: 0, screenY: WINDOW_HEIGHT - height, width: 400, height },
+    });
   });
 }
 
