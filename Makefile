@@ -4,7 +4,7 @@ export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
 NODE_TEST := node --import tsx --test --test-concurrency=1
 
-.PHONY: start reset-demo test install browser typecheck lint jest server-test export-web export-web-test export-android android-check e2e bench
+.PHONY: start reset-demo test install browser format-check typecheck lint jest server-test export-web export-web-test export-android android-check e2e bench
 
 start: node_modules/.installed export-web
 	WEB_ROOT=dist npx tsx server/main.ts
@@ -13,7 +13,7 @@ start: node_modules/.installed export-web
 reset-demo:
 	rm -rf "$${DATA_DIR:-server/data}"
 
-test: install typecheck lint jest server-test export-web-test export-android android-check e2e
+test: install format-check typecheck lint jest server-test export-web-test export-android android-check e2e
 
 install: node_modules/.installed browser
 
@@ -27,6 +27,9 @@ browser:
 	  if [ "$$(id -u)" = 0 ]; then apt-get update -qq && apt-get install -y -qq chromium >/dev/null; \
 	  else echo "chromium is missing: install it (apt-get install chromium) or set CHROMIUM_PATH"; exit 1; fi; \
 	fi
+
+format-check:
+	npx prettier --check .
 
 typecheck:
 	npx tsc --noEmit

@@ -123,12 +123,10 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       failures.set(request, `${error.code ?? 'refused'}: ${error.message}`);
-      return reply
-        .code(status)
-        .send({
-          statusCode: status,
-          message: refusalMessage(error, request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0),
-        });
+      return reply.code(status).send({
+        statusCode: status,
+        message: refusalMessage(error, request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0),
+      });
     }
     failures.set(request, error.stack ?? String(error));
     return reply.code(500).send({ statusCode: 500, message: 'Error interno del servidor' });
