@@ -1,8 +1,10 @@
 // A loopback HTTP proxy for fault tests. It stands between the app and the backend and, by a seeded
 // rule, passes each request or spoils it in one of the ways a field network does. Plain Node, so
 // Jest tests and browser tests share it; it keeps a record of what it did to every request.
-import { Agent, createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+
+import { readAll, sendUpstream, type Upstream } from './forwarding';
 
 export const FAULT_KINDS = ['status500', 'garbage', 'empty', 'refusal', 'close', 'delay', 'cut'] as const;
 
@@ -97,28 +99,6 @@ const REFUSALS = [
   '"201"',
 ];
 
-// Hop-by-hop headers, and the length, which the proxy sets itself for the bodies it buffers.
-const NOT_COPIED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host', 'upgrade']);
-
-function copyHeaders(headers: IncomingMessage['headers']): Record<string, string | string[]> {
-  const copied: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined && !NOT_COPIED.has(name)) copied[name] = value;
-  }
-  return copied;
-}
-
-function readAll(stream: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
-    stream.on('error', reject);
-  });
-}
-
-type Upstream = { status: number; headers: Record<string, string | string[]>; body: Buffer };
-
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
   const target = new URL(options.target);
   let rule: FaultRule = {
@@ -152,30 +132,6 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     inFlight -= 1;
     if (inFlight === 0) for (const wake of idleWaiters.splice(0)) wake();
   };
-
-  const sendUpstream = (req: IncomingMessage, body: Buffer): Promise<Upstream> =>
-    new Promise((resolve, reject) => {
-      const outgoing = forward(
-        {
-          protocol: target.protocol,
-          hostname: target.hostname,
-          port: target.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...copyHeaders(req.headers), host: target.host, 'content-length': String(body.length) },
-          agent,
-        },
-        (reply) => {
-          readAll(reply)
-            .then((replyBody) =>
-              resolve({ status: reply.statusCode ?? 502, headers: copyHeaders(reply.headers), body: replyBody }),
-            )
-            .catch(reject);
-        },
-      );
-      outgoing.on('error', reject);
-      outgoing.end(body);
-    });
 
   const answer = (res: ServerResponse, upstream: Upstream) => {
     res.writeHead(upstream.status, { ...upstream.headers, 'content-length': String(upstream.body.length) });
@@ -225,7 +181,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       default:
         break;
     }
-    const upstream = await sendUpstream(req, body);
+    const upstream = await sendUpstream(target, agent, req, body);
     event.upstreamStatus = upstream.status;
     if (event.treatment === 'cut') {
       cutShort(res, upstream);

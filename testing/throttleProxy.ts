@@ -2,8 +2,10 @@
 // cap on each connection's speed, and at most a few requests per host at once, the rest waiting
 // in arrival order the way Android's HTTP client queues them (five per host) while the app's
 // timers run. Plain Node, so Jest tests, browser tests and benchmarks share it.
-import { Agent, createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+
+import { readAll, sendUpstream } from './forwarding';
 
 export type Link = {
   /** What the whole link carries in each direction, shared evenly by the transfers under way;
@@ -48,25 +50,6 @@ export type ThrottleProxy = {
 };
 
 const TICK_MS = 10;
-const NOT_COPIED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'host', 'upgrade']);
-
-function copyHeaders(headers: IncomingMessage['headers']): Record<string, string | string[]> {
-  const copied: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined && !NOT_COPIED.has(name)) copied[name] = value;
-  }
-  return copied;
-}
-
-function readAll(stream: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
-    stream.on('error', reject);
-  });
-}
-
 /** One direction of the line: transfers under way share its rate evenly, each up to its cap. */
 class Line {
   private readonly transfers = new Set<{ left: number; done: () => void }>();
@@ -164,30 +147,6 @@ export async function startThrottleProxy(options: LinkOptions): Promise<Throttle
       else queue.push(take);
     });
 
-  const upstream = (req: IncomingMessage, body: Buffer) =>
-    new Promise<{ status: number; headers: Record<string, string | string[]>; body: Buffer }>((resolve, reject) => {
-      const outgoing = forward(
-        {
-          protocol: target.protocol,
-          hostname: target.hostname,
-          port: target.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...copyHeaders(req.headers), host: target.host, 'content-length': String(body.length) },
-          agent,
-        },
-        (reply) => {
-          readAll(reply)
-            .then((replyBody) =>
-              resolve({ status: reply.statusCode ?? 502, headers: copyHeaders(reply.headers), body: replyBody }),
-            )
-            .catch(reject);
-        },
-      );
-      outgoing.on('error', reject);
-      outgoing.end(body);
-    });
-
   const carry = async (req: IncomingMessage, res: ServerResponse, event: LinkEvent) => {
     const body = await readAll(req);
     event.up = body.length;
@@ -201,7 +160,7 @@ export async function startThrottleProxy(options: LinkOptions): Promise<Throttle
       event.started = clock();
       await uplink.carry(body.length);
       if (gone) return;
-      const answer = await upstream(req, body);
+      const answer = await sendUpstream(target, agent, req, body);
       event.status = answer.status;
       event.down = answer.body.length;
       await downlink.carry(answer.body.length);
