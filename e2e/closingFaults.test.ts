@@ -35,16 +35,6 @@ const SEED = 11;
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-/** Steps back until `text` shows: saving a record pushes a second actions screen above the form. */
-async function backTo(page: Page, text: string): Promise<void> {
-  for (let step = 0; step < 6; step += 1) {
-    if (await shown(page, text).isVisible()) return;
-    await goBack(page);
-    await page.waitForTimeout(300);
-  }
-  await shown(page, text).waitFor();
-}
-
 /**
  * Presses "Cerrar visita" and "Sí", and tells how it ended once the close request is over: the
  * service list after a closing, the actions screen again after a refusal.
@@ -104,9 +94,9 @@ describe('visit closings in the browser through a faulty network', () => {
       await saveActa(page);
       await saveAts(page);
       await addPhoto(page, 'Foto de fachada', photos[i]);
-      await backTo(page, 'Mis servicios');
+      await goBack(page, 'Mis servicios');
     }
-    await backTo(page, 'Mis Servicios');
+    await goBack(page, 'Mis Servicios');
 
     const perClosing: { closed: boolean; close: Treatment; uploads: number }[] = [];
     for (let k = 0; k <= FAULTED_CLOSINGS; k += 1) {
@@ -126,7 +116,7 @@ describe('visit closings in the browser through a faulty network', () => {
       const uploads = events.filter((event) => STORE_PATHS.includes(event.path)).length;
       if (!closed) assert.equal(uploads, 0, 'a refused closing uploads nothing');
       perClosing.push({ closed, close: close.treatment, uploads });
-      await backTo(page, 'Mis Servicios');
+      await goBack(page, 'Mis Servicios');
     }
 
     // Every record is on the backend; photos once each.

@@ -66,6 +66,8 @@ export type AppPage = {
   errors: string[];
   /** Every address the page asked for that is not the backend's. */
   foreignRequests: string[];
+  /** Every address whose answer the page has read in full, in order. */
+  answered: string[];
   /**
    * Takes the profile off the network as a phone would be. Playwright's own setOffline still lets
    * routed requests through, so this also fails the routing to the backend: only what the page or
@@ -104,6 +106,7 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   const foreignRequests: string[] = [];
+  const answered: string[] = [];
   const origin = APP_ORIGIN;
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
@@ -115,12 +118,13 @@ export async function openApp(
       foreignRequests.push(url);
     }
   });
+  context.on('requestfinished', (request) => answered.push(request.url()));
   await page.goto(`${APP_ORIGIN}/`);
   const setOffline = async (offline: boolean) => {
     network.offline = offline;
     await context.setOffline(offline);
   };
-  return { context, page, errors, foreignRequests, setOffline };
+  return { context, page, errors, foreignRequests, answered, setOffline };
 }
 
 /** The shared sign-in step: fills the form and waits for the home screen. */

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 
 import {
   DEMO_PASSWORD,
+  eventually,
   launchBrowser,
   openApp,
   signIn,
@@ -100,6 +101,9 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
   it('shows the dialog after sign-in when the version appears later', async () => {
     app = await openApp(browser, backend);
     await app.page.getByText('Iniciar Sesión', { exact: true }).waitFor();
+    // The check at start must have read the old document before the new one is written.
+    const { answered } = app;
+    await eventually(async () => assert.ok(answered.some((url) => url.includes('brumalis-app-version.json'))));
     writeVersionDocument(backend, { version: '3.0.0', fecha_publicacion: '2025-03-05' });
     await signIn(app.page);
     await app.page.getByText('🔔 Nueva Versión Disponible').waitFor();

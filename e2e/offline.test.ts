@@ -111,10 +111,10 @@ describe('the web app offline, after one online visit', () => {
     // Opening the analysis and the annexes once online caches their lists for offline use.
     await shown(page, 'ATS').click();
     await shown(page, 'ENTORNO DE LA TAREA').waitFor();
-    await goBack(page);
+    await goBack(page, 'ACCIONES DEL SERVICIO');
     await shown(page, 'Anexos').click();
     await shown(page, 'Foto de fachada').waitFor();
-    await goBack(page);
+    await goBack(page, 'ACCIONES DEL SERVICIO');
     const before = (await serverRecords(backend)).services.find((service) => service.numero === GASOLINA_SERVICE);
 
     await setOffline(true);

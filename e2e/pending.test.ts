@@ -45,20 +45,6 @@ async function storePhoto(page: Page, annex: string, button: 'Galería de imáge
   await shown(page, 'ANEXOS REQUERIDOS').waitFor();
 }
 
-async function backHome(page: Page): Promise<void> {
-  const home = shown(page, 'Mis Servicios');
-  const back = page.getByRole('link', { name: 'Go back' }).filter({ visible: true }).last();
-  for (;;) {
-    // A screen that reloads when it regains focus shows neither for a moment.
-    await home.or(back).first().waitFor();
-    if ((await home.count()) > 0) return;
-    const left = await back.elementHandle();
-    await left?.click();
-    // The screen left behind must be gone before the next look, or its link would be clicked again.
-    await left?.waitForElementState('hidden');
-  }
-}
-
 describe('what is still waiting to be sent, in the browser', () => {
   let backend: Backend;
   let browser: Browser;
@@ -94,11 +80,11 @@ describe('what is still waiting to be sent, in the browser', () => {
     // The browser's capture stands in for the camera.
     await storePhoto(page, ANNEX, 'Tomar foto', 60);
     await eventually(async () => assert.equal(await unsentBadge(page, ANNEX), '2 por enviar'));
-    await goBack(page);
+    await goBack(page, 'ACCIONES DEL SERVICIO');
     await saveActa(page);
     await saveAts(page);
 
-    await backHome(page);
+    await goBack(page, 'Mis Servicios');
     await eventually(async () => assert.equal(await homePendingLine(page), '4 registros pendientes de envío'));
 
     // Another service's annexes show none of these photos.
@@ -113,12 +99,11 @@ describe('what is still waiting to be sent, in the browser', () => {
         .count(),
       0,
     );
-    await goBack(page);
-    await goBack(page);
+    await goBack(page, 'Mis servicios');
 
     await openService(page, DIESEL_SERVICE);
     await closeVisit(page);
-    await backHome(page);
+    await goBack(page, 'Mis Servicios');
     await eventually(async () => assert.equal(await homePendingLine(page), null));
     assert.deepEqual(app.errors, []);
   });

@@ -38,10 +38,10 @@ describe('a restart of the app in the middle of a visit', () => {
     await openService(page, SERVICE);
     await shown(page, 'ATS').click();
     await shown(page, 'ENTORNO DE LA TAREA').waitFor();
-    await goBack(page);
+    await goBack(page, 'ACCIONES DEL SERVICIO');
     await shown(page, 'Anexos').click();
     await shown(page, 'Foto de fachada').waitFor();
-    await goBack(page);
+    await goBack(page, 'ACCIONES DEL SERVICIO');
 
     await setOffline(true);
     await saveActa(page, '2024-05-20');

@@ -32,13 +32,13 @@ async function main(): Promise<void> {
         .click()
         .then(() => shown(p, 'DATOS DEL ACTA').waitFor()),
     );
-    await goBack(page);
+    await goBack(page, 'ACCIONES DEL SERVICIO');
     await step('ats', (p) =>
       shown(p, 'ATS')
         .click()
         .then(() => shown(p, 'ENTORNO DE LA TAREA').waitFor()),
     );
-    await goBack(page);
+    await goBack(page, 'ACCIONES DEL SERVICIO');
     await step('anexos', (p) =>
       shown(p, 'Anexos')
         .click()
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
         .click()
         .then(() => shown(p, 'Galería de imágenes').waitFor()),
     );
-    await goBack(page);
+    await goBack(page, 'ANEXOS REQUERIDOS');
     await step('docs', (p) =>
       p
         .getByLabel('Ver documentos de Foto de fachada')

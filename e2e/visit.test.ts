@@ -122,11 +122,10 @@ describe('a service visit in the browser', () => {
     await openService(page, GASOLINA_SERVICE);
     await shown(page, 'ATS').click();
     await shown(page, 'ENTORNO DE LA TAREA').waitFor();
-    await goBack(page);
+    await goBack(page, 'ACCIONES DEL SERVICIO');
     await shown(page, 'Anexos').click();
     await shown(page, 'Foto de surtidores').waitFor();
-    await goBack(page);
-    await goBack(page);
+    await goBack(page, 'Mis servicios');
     await shown(page, GASOLINA_SERVICE).waitFor();
 
     await setOffline(true);
@@ -190,7 +189,6 @@ describe('a service visit in the browser', () => {
       assert.equal(await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).count(), 0),
     );
     assert.equal((await context.request.get(fileAddress)).status(), 404);
-    await goBack(page);
-    await shown(page, 'ACCIONES DEL SERVICIO').waitFor();
+    await goBack(page, 'ACCIONES DEL SERVICIO');
   });
 });

@@ -26,8 +26,21 @@ export async function openService(page: Page, numero: string): Promise<void> {
   await shown(page, 'ACCIONES DEL SERVICIO').waitFor();
 }
 
-export async function goBack(page: Page): Promise<void> {
-  await page.getByRole('link', { name: 'Go back' }).filter({ visible: true }).last().click();
+/**
+ * Steps back until the screen showing `to` is on top. A screen still leaving, or one that reloads
+ * as it regains focus, can swallow a tap on its back link; each tap waits until the screen it was
+ * aimed at is gone, so a screen is never stepped over.
+ */
+export async function goBack(page: Page, to: string): Promise<void> {
+  const target = shown(page, to);
+  const back = page.getByRole('link', { name: 'Go back' }).filter({ visible: true }).last();
+  for (;;) {
+    await target.or(back).first().waitFor();
+    if ((await target.count()) > 0) return;
+    const link = await back.elementHandle();
+    await link?.click();
+    await link?.waitForElementState('hidden');
+  }
 }
 
 export async function saveActa(page: Page, date = '2024-03-05'): Promise<void> {
@@ -74,8 +87,7 @@ export async function addPhoto(page: Page, annex: string, photo: Buffer): Promis
   await shown(page, 'Galería de imágenes').click();
   await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
   await shown(page, 'ANEXOS REQUERIDOS').waitFor();
-  await goBack(page);
-  await shown(page, 'ACCIONES DEL SERVICIO').waitFor();
+  await goBack(page, 'ACCIONES DEL SERVICIO');
 }
 
 export async function closeVisit(page: Page): Promise<void> {
