@@ -47,10 +47,11 @@ async function confirmClosing(page: Page, proxy: FaultProxy): Promise<boolean> {
   await eventually(async () => {
     assert.ok(proxy.events.slice(first).some((event) => event.path === CLOSE_PATH && event.done));
   });
-  await page.waitForTimeout(800);
-  if (await shown(page, 'Mis servicios').isVisible()) return true;
-  await shown(page, 'Cerrar visita').waitFor();
-  return false;
+  // A closing that went through leaves for the service list and never shows its button again; a
+  // refused one clears the overlay and shows the button.
+  const list = shown(page, 'Mis servicios');
+  await list.or(shown(page, 'Cerrar visita')).first().waitFor();
+  return (await list.count()) > 0;
 }
 
 describe('visit closings in the browser through a faulty network', () => {
@@ -130,6 +131,8 @@ describe('visit closings in the browser through a faulty network', () => {
       assert.equal(copies, 1, `${numero}: photo`);
     }
     // Every row was marked sent: one more closing sends nothing.
+    const pendingLine = page.getByTestId('home-pending-count').filter({ visible: true });
+    await eventually(async () => assert.equal(await pendingLine.count(), 0));
     serverDb.exec('UPDATE servicios SET finalizado_at = NULL');
     const first = proxy.events.length;
     await openServiceList(page);
