@@ -27,19 +27,21 @@ export async function openService(page: Page, numero: string): Promise<void> {
 }
 
 /**
- * Steps back until the screen showing `to` is on top. A screen still leaving, or one that reloads
- * as it regains focus, can swallow a tap on its back link; each tap waits until the screen it was
- * aimed at is gone, so a screen is never stepped over.
+ * Steps back until the screen showing `to` is on top. A screen still leaving can swallow a tap on
+ * its back link, so each tap waits until the screen it was aimed at is gone. Only a link on show
+ * at that moment is tapped: a screen that reloads as it regains focus hides its texts and its link
+ * together for a while, and waiting for a link then would step over the screen wanted.
  */
 export async function goBack(page: Page, to: string): Promise<void> {
   const target = shown(page, to);
-  const back = page.getByRole('link', { name: 'Go back' }).filter({ visible: true }).last();
+  const links = page.getByRole('link', { name: 'Go back' }).filter({ visible: true });
   for (;;) {
-    await target.or(back).first().waitFor();
+    await target.or(links).first().waitFor();
     if ((await target.count()) > 0) return;
-    const link = await back.elementHandle();
-    await link?.click();
-    await link?.waitForElementState('hidden');
+    const link = (await links.elementHandles()).at(-1);
+    if (!link || (await target.count()) > 0) continue;
+    await link.click();
+    await link.waitForElementState('hidden');
   }
 }
 
