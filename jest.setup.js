@@ -28,3 +28,10 @@ for (const spec of [
     default: require('./platform/testing/fakeDateDialog').nativeDatePicker,
   }));
 }
+// Icons draw an empty text until their font has loaded, a moment after their first render; the
+// tests look at the icons, not at font loading, so fonts count as loaded from the start.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
