@@ -117,12 +117,26 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   let idleWaiters: (() => void)[] = [];
   let closed = false;
 
+  // Each path draws from a seeded stream of its own, two draws a request whatever the outcome, so
+  // neither one request's fate nor the order in which different operations arrive shifts the rest.
+  let streams = new Map<string, () => number>();
+  const streamOf = (path: string) => {
+    let stream = streams.get(path);
+    if (!stream) {
+      let hash = rule.seed;
+      for (const char of path) hash = (Math.imul(hash, 31) + char.charCodeAt(0)) | 0;
+      stream = seededRandom(hash);
+      streams.set(path, stream);
+    }
+    return stream;
+  };
+
   const choose = (method: string, path: string): Treatment => {
     if (rule.appliesTo && !rule.appliesTo(method, path)) return 'pass';
-    // Two draws per request whatever the outcome, so one request's fate does not shift the next's.
-    const hit = random() < rule.rate;
+    const draw = streamOf(path);
+    const hit = draw() < rule.rate;
     const kinds = rule.kinds && rule.kinds.length > 0 ? rule.kinds : FAULT_KINDS;
-    const kind = kinds[Math.floor(random() * kinds.length)];
+    const kind = kinds[Math.floor(draw() * kinds.length)];
     return hit ? kind : 'pass';
   };
 
@@ -239,7 +253,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     events,
     setRule(next) {
       rule = { ...rule, ...next };
-      if (next.seed !== undefined) random = seededRandom(next.seed);
+      if (next.seed !== undefined) {
+        random = seededRandom(next.seed);
+        streams = new Map();
+      }
     },
     counts(filter) {
       const tally = { pass: 0, status500: 0, garbage: 0, empty: 0, refusal: 0, close: 0, delay: 0, cut: 0 };
