@@ -177,18 +177,10 @@ describe('time-out', () => {
 
     const ioTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-    it.each([
-      ['absent', undefined],
-      ['0', 0],
-      ['negative', -5],
-      ['not a number', Number.NaN],
-    ])('a time %s means 3000 ms', async (_case, time) => {
-      let release!: () => void;
-      server.respondWith((_request, res) => {
-        release = () => sendJson(res, 200, {});
-      });
+    /** Makes the call and checks it is still open at 2999 ms and timed out at 3000; gives its outcome. */
+    async function timesOutAt3000(options: RequestOptions): Promise<() => unknown> {
       let outcome: unknown;
-      fetchRequest('login', { ...POST, time }).then(
+      fetchRequest('login', options).then(
         () => (outcome = 'resolved'),
         (failure) => (outcome = failure),
       );
@@ -199,6 +191,20 @@ describe('time-out', () => {
       jest.advanceTimersByTime(1);
       await ioTurn();
       expect(outcome).toEqual(TIMED_OUT);
+      return () => outcome;
+    }
+
+    it.each([
+      ['absent', undefined],
+      ['0', 0],
+      ['negative', -5],
+      ['not a number', Number.NaN],
+    ])('a time %s means 3000 ms', async (_case, time) => {
+      let release!: () => void;
+      server.respondWith((_request, res) => {
+        release = () => sendJson(res, 200, {});
+      });
+      await timesOutAt3000({ ...POST, time });
       release();
     });
 
@@ -234,21 +240,10 @@ describe('time-out', () => {
     it('waits 3000 ms by default, and the reply arriving after that is ignored', async () => {
       server.respondWith((_request, res) => setTimeout(() => sendJson(res, 200, { statusCode: 200 }), 3300));
       const onSettled = jest.fn();
-      let outcome: unknown;
-      fetchRequest('login', { ...POST, onSettled }).then(
-        () => (outcome = 'resolved'),
-        (failure) => (outcome = failure),
-      );
-      while (server.received.length === 0) await ioTurn();
-      jest.advanceTimersByTime(2999);
-      await ioTurn();
-      expect(outcome).toBeUndefined();
-      jest.advanceTimersByTime(1);
-      await ioTurn();
-      expect(outcome).toEqual(TIMED_OUT);
+      const outcome = await timesOutAt3000({ ...POST, onSettled });
       jest.advanceTimersByTime(300);
       while (onSettled.mock.calls.length === 0) await ioTurn();
-      expect(outcome).toEqual(TIMED_OUT);
+      expect(outcome()).toEqual(TIMED_OUT);
     });
 
     it('tells the caller when the exchange is over, after a time-out only once the late reply is read', async () => {

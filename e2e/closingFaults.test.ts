@@ -47,11 +47,10 @@ async function confirmClosing(page: Page, proxy: FaultProxy): Promise<boolean> {
   await eventually(async () => {
     assert.ok(proxy.events.slice(first).some((event) => event.path === CLOSE_PATH && event.done));
   });
-  // A closing that went through leaves for the service list and never shows its button again; a
-  // refused one clears the overlay and shows the button.
-  const list = shown(page, 'Mis servicios');
-  await list.or(shown(page, 'Cerrar visita')).first().waitFor();
-  return (await list.count()) > 0;
+  await page.waitForTimeout(800);
+  if (await shown(page, 'Mis servicios').isVisible()) return true;
+  await shown(page, 'Cerrar visita').waitFor();
+  return false;
 }
 
 describe('visit closings in the browser through a faulty network', () => {
