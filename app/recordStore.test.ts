@@ -11,7 +11,6 @@ import {
   insertAts,
   insertPhoto,
   markSent,
-  markSentTogether,
   pendingRows,
   readPictures,
   TableSetupError,
@@ -293,71 +292,39 @@ describe('pending rows and presence', () => {
   );
 });
 
-describe('marking rows sent together', () => {
+describe('marking rows sent', () => {
   const states = (table: string) =>
     (db().prepare(`SELECT estado FROM ${table} ORDER BY id`).all() as { estado: number }[]).map((row) => row.estado);
 
-  beforeEach(async () => {
+  it('commits a record saved while marks are being written as soon as its save resolves', async () => {
     for (const responsable of ['Ana', 'Luis', 'Eva']) {
       await insertActa({ idServ: '57', responsable, cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });
     }
+    const connection = await openDatabase();
+    const exec = jest.spyOn(connection, 'execAsync');
+    const marks = (await pendingRows('actas_new')).map((row) => markSent('actas_new', row.id));
+
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
-  });
-
-  it('marks rows of several tables in one go, and two batches at once wait for each other', async () => {
-    const [ana, , eva] = await pendingRows('actas_new');
-    const [photo] = await pendingRows('fotografias_new');
-
-    const outcomes = await Promise.all([
-      markSentTogether([
-        { kind: 'actas_new', id: ana.id },
-        { kind: 'fotografias_new', id: photo.id },
-      ]),
-      markSentTogether([{ kind: 'actas_new', id: eva.id }]),
-    ]);
-
-    expect(outcomes).toEqual([[], []]);
-    expect(states('actas_new')).toEqual([1, 0, 1]);
-    expect(states('fotografias_new')).toEqual([1]);
+    // Outside any transaction: a kill from here on cannot take the photo back.
     expect(db().inTransaction).toBe(false);
+    await Promise.all(marks);
+    const batchStatements = exec.mock.calls.length;
+    exec.mockRestore();
+
+    expect(batchStatements).toBe(0);
+    expect(states('actas_new')).toEqual([1, 1, 1]);
+    expect(states('fotografias_new')).toEqual([0]);
   });
 
-  it('commits the other marks when one update fails, and names the one that failed', async () => {
-    const [ana, luis] = await pendingRows('actas_new');
+  it('fails only the mark whose statement fails', async () => {
+    await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });
+    const [ana] = await pendingRows('actas_new');
     db().exec('DROP TABLE ats_new');
 
-    const failed = await markSentTogether([
-      { kind: 'actas_new', id: ana.id },
-      { kind: 'ats_new', id: 1 },
-      { kind: 'actas_new', id: luis.id },
-    ]);
+    const outcomes = await Promise.allSettled([markSent('ats_new', 1), markSent('actas_new', ana.id)]);
 
-    expect(failed).toEqual([
-      { kind: 'ats_new', id: 1, error: expect.objectContaining({ message: 'no such table: ats_new' }) },
-    ]);
-    expect(states('actas_new')).toEqual([1, 1, 0]);
-  });
-
-  it('marks nothing when the commit fails, and leaves no transaction open for later statements', async () => {
-    const [ana, luis] = await pendingRows('actas_new');
-    const connection = await openDatabase();
-    const exec = connection.execAsync.bind(connection);
-    const commit = jest
-      .spyOn(connection, 'execAsync')
-      .mockImplementation((sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk I/O error')) : exec(sql)));
-
-    await expect(
-      markSentTogether([
-        { kind: 'actas_new', id: ana.id },
-        { kind: 'actas_new', id: luis.id },
-      ]),
-    ).rejects.toThrow('disk I/O error');
-    commit.mockRestore();
-
-    expect(states('actas_new')).toEqual([0, 0, 0]);
-    expect(db().inTransaction).toBe(false);
-    await markSentTogether([{ kind: 'actas_new', id: luis.id }]);
-    expect(states('actas_new')).toEqual([0, 1, 0]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'fulfilled']);
+    expect(states('actas_new')).toEqual([1]);
   });
 });
 

@@ -263,46 +263,11 @@ const MARK_SENT: Record<RecordKind, string> = {
   ats_new: 'UPDATE ats_new SET estado = ? WHERE id = ?',
 };
 
+/**
+ * Marks one accepted row sent with an autocommit statement of its own. The connection is shared
+ * by every screen: a transaction held open across awaits here would take in their inserts too,
+ * and a kill before its commit would lose records the screens had already called saved.
+ */
 export function markSent(kind: RecordKind, id: number): Promise<void> {
   return run(MARK_SENT[kind], [SENT, id]);
-}
-
-export type Mark = { kind: RecordKind; id: number };
-export type FailedMark = Mark & { error: unknown };
-
-let transactions: Promise<unknown> = Promise.resolve();
-
-/**
- * Marks the rows sent in one transaction, each with its own update, so a batch costs one commit
- * instead of one per row. An update that fails leaves only its row pending and the others are
- * still committed; resolves with the marks that failed so. Rejects when the transaction itself
- * cannot begin or commit, and then no row of the batch is marked.
- */
-export function markSentTogether(marks: readonly Mark[]): Promise<FailedMark[]> {
-  // One transaction at a time on the shared connection: a second BEGIN inside the first would fail.
-  const next = transactions.then(() => markInTransaction(marks));
-  transactions = next.catch(() => undefined);
-  return next;
-}
-
-async function markInTransaction(marks: readonly Mark[]): Promise<FailedMark[]> {
-  if (marks.length === 0) return [];
-  const db = await openDatabase();
-  await db.execAsync('BEGIN');
-  const failed: FailedMark[] = [];
-  for (const mark of marks) {
-    try {
-      await db.runAsync(MARK_SENT[mark.kind], [SENT, mark.id]);
-    } catch (error) {
-      failed.push({ ...mark, error });
-    }
-  }
-  try {
-    await db.execAsync('COMMIT');
-  } catch (error) {
-    // Never leave the connection inside a transaction that later statements would join.
-    await db.execAsync('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
-  return failed;
 }

@@ -60,8 +60,7 @@ declare global {
       /** Mark-sent updates handed to the SQLite worker, by table. */
       updates: { at: number; table: string }[];
       pendingReads: number[];
-      /** When the worker answered the last message sent at or after the first mark-sent update:
-       * the updates themselves and the commits of their transactions. */
+      /** When the worker answered the last message sent at or after the first mark-sent update. */
       marksDone: number;
     };
   }
@@ -230,7 +229,7 @@ async function appRun(
       expected,
       { timeout: 180000, polling: 100 },
     );
-    // Until the worker has been quiet for a while: the last marks wait for their transaction.
+    // Until the worker has been quiet for a while: the last marks may still be in its queue.
     await page.waitForFunction(() => performance.now() - window.__closing!.marksDone > 1500, undefined, {
       timeout: 180000,
       polling: 100,

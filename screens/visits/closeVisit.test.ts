@@ -419,23 +419,26 @@ describe('marking rows sent', () => {
     expect(states('actas_new')).toEqual([1]);
   });
 
-  it('marks rows whose replies arrive together in shared transactions', async () => {
+  it('marks each accepted row by a statement of its own, with no transaction a screen could join', async () => {
     for (let i = 0; i < 4; i += 1) await acta(`Resp ${i}`);
     const held = heldReplies();
     backend.on(ACTA, held.handler);
     const connection = await openDatabase();
     const exec = jest.spyOn(connection, 'execAsync');
+    const updates = jest.spyOn(connection, 'runAsync');
 
     const run = uploads.goSubirActa();
     await waitFor(() => expect(held.count()).toBe(4));
     held.answerAll(200, { statusCode: 201 });
     await run;
-    const commits = exec.mock.calls.filter(([sql]) => sql === 'COMMIT').length;
+    const batchStatements = exec.mock.calls.length;
+    const marks = updates.mock.calls.filter(([sql]) => sql.startsWith('UPDATE')).length;
     exec.mockRestore();
+    updates.mockRestore();
 
     expect(states('actas_new')).toEqual([1, 1, 1, 1]);
-    expect(commits).toBeGreaterThanOrEqual(1);
-    expect(commits).toBeLessThan(4);
+    expect(batchStatements).toBe(0);
+    expect(marks).toBe(4);
   });
 });
 

@@ -13,8 +13,7 @@ import {
 } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
 import {
-  type Mark,
-  markSentTogether,
+  markSent,
   type PendingPhotoRow,
   type PendingRow,
   pendingRows,
@@ -128,7 +127,6 @@ function inSlot(isPicture: boolean, work: () => Promise<void>): { started: Promi
         if (isPicture) picturesInFlight -= 1;
         resolve();
         dispatch();
-        if (inFlight === 0) flushMarks();
       });
     });
   });
@@ -136,52 +134,17 @@ function inSlot(isPicture: boolean, work: () => Promise<void>): { started: Promi
   return { started, done };
 }
 
-/**
- * Accepted rows waiting for their mark-sent update. They are written together, one transaction a
- * batch, once a short window has passed, a batch is full, or no request is left to wait for: one
- * commit per row cost 15-23 ms in the web build's worker. The requests never wait for a mark.
- */
-const MARK_WINDOW_MS = 200;
-const MARK_BATCH = 100;
-const unmarked: { mark: Mark; marked: () => void }[] = [];
-let marking = false;
-let markTimer: ReturnType<typeof setTimeout> | undefined;
-
-function markAccepted(mark: Mark): Promise<void> {
-  return new Promise((marked) => {
-    unmarked.push({ mark, marked });
-    if (unmarked.length >= MARK_BATCH || inFlight === 0) flushMarks();
-    else markTimer ??= setTimeout(flushMarks, MARK_WINDOW_MS);
-  });
-}
-
-function flushMarks(): void {
-  clearTimeout(markTimer);
-  markTimer = undefined;
-  if (!marking && unmarked.length > 0) void markWaiting();
-}
-
-function logUnmarked(mark: Mark, error: unknown): void {
-  log.warn('El backend guardó la fila, pero no se pudo marcar como enviada; queda pendiente:', {
-    kind: mark.kind,
-    id: mark.id,
-    failure: failureText(error),
-  });
-}
-
-async function markWaiting(): Promise<void> {
-  marking = true;
-  while (unmarked.length > 0) {
-    const batch = unmarked.splice(0, MARK_BATCH);
-    try {
-      const failed = await markSentTogether(batch.map((entry) => entry.mark));
-      for (const { error, ...mark } of failed) logUnmarked(mark, error);
-    } catch (error) {
-      for (const { mark } of batch) logUnmarked(mark, error);
-    }
-    for (const { marked } of batch) marked();
+/** The row's mark-sent update, issued as soon as its 201 arrives; a failure leaves it pending. */
+async function markAccepted(kind: RecordKind, id: number): Promise<void> {
+  try {
+    await markSent(kind, id);
+  } catch (error) {
+    log.warn('El backend guardó la fila, pero no se pudo marcar como enviada; queda pendiente:', {
+      kind,
+      id,
+      failure: failureText(error),
+    });
   }
-  marking = false;
 }
 
 /** Frees a claimed row once its request is over and its outcome handled, or shortly after its
@@ -246,7 +209,7 @@ function uploadRow<Body>(kind: RecordKind, send: Send<Body>, body: Body, id: num
   const { started, done: answered } = inSlot(kind === 'fotografias_new', async () => {
     accepted = await exchange(kind, send, body, id, hold);
   });
-  const done = answered.then(() => (accepted ? markAccepted({ kind, id }) : undefined)).finally(hold.handled);
+  const done = answered.then(() => (accepted ? markAccepted(kind, id) : undefined)).finally(hold.handled);
   return { started, done };
 }
 
