@@ -32,9 +32,10 @@ function LoginRoute() {
 
 export function NavigationHome() {
   const { auth } = useAuth();
-  // Fetched once the login form has settled, so a later offline sign-in finds it in place.
+  // Fetched once the login form has settled, so a later offline sign-in finds it in place. A
+  // failure here is only a missed head start: the sign-in loads it again, with retries.
   useEffect(() => {
-    const idle = requestIdleCallback(() => void loadSignedIn());
+    const idle = requestIdleCallback(() => loadSignedIn().catch(() => undefined));
     return () => cancelIdleCallback(idle);
   }, []);
   return (

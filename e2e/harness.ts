@@ -84,7 +84,12 @@ export type AppPage = {
 export async function openApp(
   browser: Browser,
   backend: { url: string },
-  options: { geolocation?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    geolocation?: boolean;
+    serviceWorkers?: 'allow' | 'block';
+    /** Addresses that fail from the first load on, as if the link had dropped for them. */
+    failing?: RegExp;
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     permissions: options.geolocation === false ? [] : ['geolocation'],
@@ -95,7 +100,7 @@ export async function openApp(
   const backendOrigin = new URL(backend.url).origin;
   const network = { offline: false };
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    if (network.offline) return route.abort('internetdisconnected');
+    if (network.offline || options.failing?.test(route.request().url())) return route.abort('internetdisconnected');
     const url = backendOrigin + route.request().url().slice(APP_ORIGIN.length);
     try {
       await route.fulfill({ response: await route.fetch({ url }) });

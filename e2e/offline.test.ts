@@ -141,6 +141,20 @@ describe('the web app offline, after one online visit', () => {
     await context.close();
   });
 
+  it('stays clean on a first visit whose head start on the signed-in screens fails', async () => {
+    const chunk = /\/signedInNavigators-[0-9a-f]+\.js$/;
+    const { page, errors } = await openApp(browser, backend, { serviceWorkers: 'block', failing: chunk });
+    await page.waitForEvent('requestfailed', { predicate: (request) => chunk.test(request.url()) });
+    // An unhandled failure is reported by the end of the task that saw it, before this one runs.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await shown(page, 'Iniciar Sesión').waitFor();
+    assert.deepEqual(
+      errors.filter((error) => !error.startsWith('Failed to load resource')),
+      [],
+    );
+    await page.context().close();
+  });
+
   it('keeps a new version waiting while the app is open and starts it at the next start', async () => {
     // The browser checks for a new worker on the real network, which the test's routing does not
     // reach: this page is served by a backend of its own, on its own port, from a copy of the build
