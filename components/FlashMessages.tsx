@@ -2,11 +2,26 @@ import { useContext } from 'react';
 import FlashMessage, { showMessage, type MessageType } from 'react-native-flash-message';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { isShownNotice, setShownNotice } from './noticeShowing';
+
 const TITLE = 'Mensaje portal de empleados';
 
 /** Shows a notice at the top of the screen; returns at once, the notice hides itself. */
 export function FlashMessages(description: string, type: MessageType): void {
-  showMessage({ message: TITLE, description, type, duration: 2000, animated: true });
+  const notice = {};
+  showMessage({
+    message: TITLE,
+    description,
+    type,
+    duration: 2000,
+    animated: true,
+    // Set only by a host that draws it. A later notice replaces this one before it hides: only the
+    // one on show clears the flag.
+    onShow: () => setShownNotice(notice),
+    onHide: () => {
+      if (isShownNotice(notice)) setShownNotice(null);
+    },
+  });
 }
 
 /** Mounted once by the root, after the navigator, so notices lie over every screen. */

@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Modal, Text } from 'react-native';
 
+import { FlashMessageHost, FlashMessages } from './FlashMessages';
 import { LoadingScreen } from './LoadingScreen';
 
 function Busy({ busy }: { busy: boolean }) {
@@ -115,5 +116,91 @@ describe('LoadingScreen in a stack', () => {
 
     act(() => navigation.navigate('form'));
     expect(modals()).toHaveLength(0);
+  });
+});
+
+describe('LoadingScreen and notices', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  let setBusy: (busy: boolean) => void = () => undefined;
+  function Screen() {
+    const [busy, setOwnBusy] = useState(false);
+    useEffect(() => {
+      setBusy = setOwnBusy;
+    }, []);
+    return busy ? <LoadingScreen /> : <Text>lista</Text>;
+  }
+
+  // As the root mounts them: the screens, then the notice host over them.
+  function renderRoot() {
+    render(
+      <>
+        <Screen />
+        <FlashMessageHost />
+      </>,
+    );
+  }
+
+  /** Test ids and texts in the order they are drawn, later ones over earlier ones. */
+  function drawingOrder(): string[] {
+    const order: string[] = [];
+    const walk = (node: ReturnType<typeof screen.toJSON>): void => {
+      if (node === null || typeof node === 'string') return;
+      if (Array.isArray(node)) return node.forEach(walk);
+      if (node.props.testID) order.push(node.props.testID);
+      for (const child of node.children ?? []) {
+        if (typeof child === 'string') order.push(child);
+        else walk(child);
+      }
+    };
+    walk(screen.toJSON());
+    return order;
+  }
+
+  const modals = () => screen.UNSAFE_queryAllByType(Modal);
+  const NOTICE = 'Visita cerrada de forma correcta';
+
+  it.each([
+    [
+      'shown while the overlay is up',
+      () => act(() => setBusy(true)),
+      () => act(() => FlashMessages(NOTICE, 'success')),
+    ],
+    [
+      'shown just before the overlay comes up',
+      () => act(() => FlashMessages(NOTICE, 'success')),
+      () => act(() => setBusy(true)),
+    ],
+  ])(
+    'draws a notice %s in the top-most layer, and the overlay as a window again once it hides',
+    (_case, first, second) => {
+      renderRoot();
+      first();
+      second();
+
+      expect(modals()).toHaveLength(0);
+      const order = drawingOrder();
+      expect(order).toContain('loading-screen');
+      expect(order.indexOf(NOTICE)).toBeGreaterThan(order.indexOf('loading-screen'));
+
+      act(() => jest.advanceTimersByTime(3000));
+      expect(screen.queryByText(NOTICE)).toBeNull();
+      expect(modals()).toHaveLength(1);
+    },
+  );
+
+  it('keeps the overlay in the tree while a second notice replaces the first', () => {
+    renderRoot();
+    act(() => setBusy(true));
+    act(() => FlashMessages('Primero', 'success'));
+    act(() => jest.advanceTimersByTime(1500));
+    act(() => FlashMessages('Segundo', 'success'));
+    act(() => jest.advanceTimersByTime(1500));
+
+    expect(screen.getByText('Segundo')).toBeTruthy();
+    expect(modals()).toHaveLength(0);
+    act(() => jest.advanceTimersByTime(1500));
+    expect(modals()).toHaveLength(1);
   });
 });
