@@ -10,6 +10,7 @@ import { UpdatePrompt } from '../update/UpdatePrompt';
 
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { OneTabGate } from './OneTabGate';
+import { PendingPictureNotice } from './PendingPictureNotice';
 import { NavigationHome } from './navigators';
 import { AuthProvider } from './session';
 import { createAppStore } from './store';
@@ -35,6 +36,7 @@ function AppTree() {
             <StatusBar style="auto" />
             <NavigationHome />
             <FlashMessageHost />
+            <PendingPictureNotice />
             <UpdatePrompt />
             <AlertHost />
           </Provider>

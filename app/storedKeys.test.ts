@@ -1,6 +1,7 @@
 import { keyValueStore } from '../platform/keyValueStore';
+import { setLogSink } from '../platform/log';
 
-import { getStored, setStored } from './storedKeys';
+import { clearPhotoTarget, getPhotoTarget, getStored, setPhotoTarget, setStored } from './storedKeys';
 
 // A store whose operations take different times, so an unordered caller would read stale values.
 jest.mock('../platform/keyValueStore', () => {
@@ -48,5 +49,41 @@ describe('stored keys', () => {
     await expect(setStored('idDoc', 'FAIL')).rejects.toThrow('disk full');
     void setStored('idDoc', '4');
     expect(await getStored('idDoc')).toBe('4');
+  });
+});
+
+describe('the target of the picture in course', () => {
+  const target = { idServ: '57', idDoc: '3', idUsu: '1001' };
+  let warnings: unknown[][];
+  beforeEach(() => {
+    kvValues.clear();
+    warnings = [];
+    setLogSink((level, parts) => {
+      if (level === 'warn') warnings.push(parts);
+    });
+  });
+  afterEach(() => setLogSink(null));
+
+  it('is read back as written, keys never written included, until it is cleared', async () => {
+    expect(await getPhotoTarget()).toBeNull();
+    await setPhotoTarget(target);
+    expect(JSON.parse(kvValues.get('fotoEnCursoSx') ?? '')).toEqual(target);
+    expect(await getPhotoTarget()).toEqual(target);
+    await setPhotoTarget({ idServ: '58', idDoc: null, idUsu: '1001' });
+    expect(await getPhotoTarget()).toEqual({ idServ: '58', idDoc: null, idUsu: '1001' });
+    await clearPhotoTarget();
+    expect(await getPhotoTarget()).toBeNull();
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['text that is no JSON', '{"idServ":'],
+    ['a JSON value that is no object', '57'],
+    ['a field of another type', '{"idServ":57,"idDoc":"3","idUsu":"1001"}'],
+    ['a missing field', '{"idServ":"57","idDoc":"3"}'],
+  ])('counts %s as no target, and says so', async (_case, text) => {
+    await setStored('fotoEnCursoSx', text);
+    expect(await getPhotoTarget()).toBeNull();
+    expect(warnings).toEqual([['Foto en curso ilegible:', { text }]]);
   });
 });

@@ -1,16 +1,18 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { pickImageBase64, takePhotoBase64 } from './pickers';
+import { pickImageBase64, takePendingPicture, takePhotoBase64 } from './pickers';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 
 const library = jest.mocked(ImagePicker.launchImageLibraryAsync);
 const camera = jest.mocked(ImagePicker.launchCameraAsync);
 const permission = jest.mocked(ImagePicker.requestCameraPermissionsAsync);
+const pending = jest.mocked(ImagePicker.getPendingResultAsync);
 
 const REQUEST = { mediaTypes: ['images'], allowsEditing: true, quality: 0.5, base64: true };
 const taken = (base64: string | null) =>
@@ -24,6 +26,7 @@ const answer = (granted: boolean) => ({ granted }) as ImagePicker.CameraPermissi
 beforeEach(() => {
   library.mockReset();
   camera.mockReset();
+  pending.mockReset();
   permission.mockReset().mockResolvedValue(answer(true));
 });
 
@@ -48,5 +51,24 @@ describe('image pickers', () => {
     expect(await takePhotoBase64()).toBe('cancelled');
     camera.mockResolvedValueOnce(taken(null));
     await expect(takePhotoBase64()).rejects.toThrow('El selector no entregó la imagen');
+  });
+});
+
+describe('a pick left by an ended app', () => {
+  it.each([
+    ['nothing', null, null],
+    ['a picture', taken('UEVOREk='), { base64: 'UEVOREk=' }],
+    ['a cancelled pick', cancelled, 'cancelled'],
+  ])('reads %s as the camera and gallery answer it', async (_case, result, expected) => {
+    pending.mockResolvedValue(result);
+    expect(await takePendingPicture()).toEqual(expected);
+  });
+
+  it.each([
+    ['an error result', { code: 'ERR_FAILED_TO_READ_IMAGE', message: 'ilegible' }, 'ERR_FAILED_TO_READ_IMAGE ilegible'],
+    ['a picture without data', taken(null), 'El selector no entregó la imagen'],
+  ])('rejects %s', async (_case, result, message) => {
+    pending.mockResolvedValue(result);
+    await expect(takePendingPicture()).rejects.toThrow(message);
   });
 });

@@ -33,6 +33,19 @@ export async function takePhotoBase64(): Promise<CameraShot> {
   return base64 === null ? 'cancelled' : { base64 };
 }
 
+/**
+ * The pick that Android finished after it had ended the app, read once: the picker keeps it until
+ * asked, with the request it was opened with, base64 included. Null when there is none, always so
+ * on the web, where the library has no such result. An error result rejects.
+ */
+export async function takePendingPicture(): Promise<{ base64: string } | 'cancelled' | null> {
+  const result = await ImagePicker.getPendingResultAsync();
+  if (result === null) return null;
+  if ('code' in result) throw new Error(`El selector falló: ${result.code} ${result.message}`);
+  const base64 = firstBase64(result);
+  return base64 === null ? 'cancelled' : { base64 };
+}
+
 /** Document pick of one file of the given type; gives its address, or null if cancelled. */
 export async function pickDocumentUri(type: string): Promise<string | null> {
   const result = await DocumentPicker.getDocumentAsync({ type });

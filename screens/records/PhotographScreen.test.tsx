@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { createTables } from '../../app/recordStore';
+import { getPhotoTarget } from '../../app/storedKeys';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
@@ -27,6 +28,7 @@ let logLines: LogLine[];
 
 beforeEach(async () => {
   jest.mocked(FlashMessages).mockClear();
+  jest.mocked(AsyncStorage.setItem).mockClear();
   pick.mockReset();
   shoot.mockReset();
   logLines = captureLog();
@@ -44,6 +46,14 @@ async function openPhoto() {
 }
 
 const openGallery = () => fireEvent.press(screen.getByText('Galería de imágenes'));
+const openCamera = () => fireEvent.press(screen.getByText('Tomar foto'));
+const TARGET = { idServ: '57', idDoc: '3', idUsu: '1001' };
+/** What was written under the picture-in-course key, in order. */
+const targetWrites = () =>
+  jest
+    .mocked(AsyncStorage.setItem)
+    .mock.calls.filter(([key]) => key === 'fotoEnCursoSx')
+    .map(([, value]) => value);
 
 describe('PhotographScreen', () => {
   it('shows the annex name and the service', async () => {
@@ -119,7 +129,6 @@ describe('PhotographScreen', () => {
   });
 
   describe('"Tomar foto"', () => {
-    const openCamera = () => fireEvent.press(screen.getByText('Tomar foto'));
     let alertSpy: jest.SpyInstance;
     beforeEach(() => {
       alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
@@ -169,5 +178,100 @@ describe('PhotographScreen', () => {
       expect(alertSpy).not.toHaveBeenCalled();
       expect(logLines.filter((line) => line.level === 'error')).toHaveLength(loggedErrors);
     });
+  });
+});
+
+describe('PhotographScreen, the picture in course', () => {
+  let alertSpy: jest.SpyInstance;
+  beforeEach(() => {
+    alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alertSpy.mockRestore());
+
+  let targetsSeen: unknown[];
+  beforeEach(() => {
+    targetsSeen = [];
+  });
+  /** A picker that notes the stored target while it is open, then answers. */
+  function whileOpen<T>(answer: () => T) {
+    return async () => {
+      targetsSeen.push(await getPhotoTarget());
+      return answer();
+    };
+  }
+  const fails = (message: string) => () => {
+    throw new Error(message);
+  };
+
+  // Each picker reads the stored target while it is open, as a start after Android ended the app would.
+  it.each([
+    ['the gallery gives a picture', openGallery, () => pick.mockImplementation(whileOpen(() => 'UEVO')), 1],
+    ['the gallery is cancelled', openGallery, () => pick.mockImplementation(whileOpen(() => null)), 0],
+    ['the gallery fails', openGallery, () => pick.mockImplementation(whileOpen(fails('sin permiso'))), 0],
+    [
+      'the camera gives a picture',
+      openCamera,
+      () => shoot.mockImplementation(whileOpen(() => ({ base64: 'UEVO' }))),
+      1,
+    ],
+    ['the camera is closed', openCamera, () => shoot.mockImplementation(whileOpen(() => 'cancelled' as const)), 0],
+    [
+      'the camera is refused',
+      openCamera,
+      () => shoot.mockImplementation(whileOpen(() => 'permission-refused' as const)),
+      0,
+    ],
+    ['the camera fails', openCamera, () => shoot.mockImplementation(whileOpen(fails('cámara ocupada'))), 0],
+  ])('holds the target while the picker is open and clears it when %s', async (_case, open, arrange, rows) => {
+    arrange();
+    await openPhoto();
+    open();
+    await waitFor(() => expect(targetWrites()).toEqual([JSON.stringify(TARGET), '']));
+    expect(targetsSeen).toEqual([TARGET]);
+    expect(await getPhotoTarget()).toBeNull();
+    expect(photos()).toHaveLength(rows);
+  });
+
+  it.each([
+    ['gallery', openGallery],
+    ['camera', openCamera],
+  ])('opens no %s when the target cannot be stored', async (_case, open) => {
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    const original = setItem.getMockImplementation()!;
+    setItem.mockImplementation((key, value, callback) =>
+      key === 'fotoEnCursoSx' ? Promise.reject(new Error('disco lleno')) : original(key, value, callback),
+    );
+    try {
+      const { routeNames } = await openPhoto();
+      open();
+      await waitFor(() => expect(logLines.filter((line) => line.level === 'error')).toHaveLength(1));
+      expect(logLines[0].parts[0]).toBe('No se pudo guardar el anexo de la foto en curso:');
+      expect(logLines[0].text).toContain('disco lleno');
+      expect(pick).not.toHaveBeenCalled();
+      expect(shoot).not.toHaveBeenCalled();
+      expect(FlashMessages).not.toHaveBeenCalled();
+      expect(photos()).toEqual([]);
+      expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);
+    } finally {
+      setItem.mockImplementation(original);
+    }
+  });
+
+  it('ignores a second tap while a picker is open, so its target stays stored', async () => {
+    let answer: (picked: string) => void = () => undefined;
+    pick.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { routeNames } = await openPhoto();
+    openGallery();
+    await waitFor(() => expect(pick).toHaveBeenCalledTimes(1));
+    openGallery();
+    openCamera();
+    expect(await getPhotoTarget()).toEqual(TARGET);
+
+    await act(async () => answer('UEVO'));
+    await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(shoot).not.toHaveBeenCalled();
+    expect(targetWrites()).toEqual([JSON.stringify(TARGET), '']);
+    expect(photos()).toHaveLength(1);
   });
 });

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNavigateTo } from '../../app/navigation';
-import { getStored } from '../../app/storedKeys';
+import { clearPhotoTarget, getStored, type PhotoTarget } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
@@ -14,7 +14,7 @@ import { log } from '../../platform/log';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 
 import { recordStyles } from './recordStyles';
-import { uploadPicture } from './uploadPicture';
+import { holdPhotoTarget, PICTURE_SAVED, uploadPicture } from './uploadPicture';
 import { useServiceHeader } from './useServiceHeader';
 
 export function PhotographScreen() {
@@ -22,6 +22,8 @@ export function PhotographScreen() {
   const [busy, setBusy] = useState(true);
   const [nomAnexo, setNomAnexo] = useState('');
   const header = useServiceHeader();
+  // A second tap while a picker is open would answer at once and clear the first one's target.
+  const capturing = useRef(false);
 
   useEffect(() => {
     void (async () => {
@@ -34,35 +36,56 @@ export function PhotographScreen() {
     })();
   }, []);
 
-  const savePicture = async (base64: string) => {
-    await uploadPicture(base64);
-    FlashMessages('Anexo almacenado de forma correcta', 'success');
+  // The target is stored before the picker opens and cleared once it answers: Android may end the
+  // app while the picker is in front, and the next start saves the picture it left for that target.
+  const capture = async (open: () => Promise<string | null | 'permission-refused'>) => {
+    if (capturing.current) return;
+    capturing.current = true;
+    try {
+      await captureFor(open);
+    } finally {
+      capturing.current = false;
+    }
+  };
+
+  const captureFor = async (open: () => Promise<string | null | 'permission-refused'>) => {
+    let target: PhotoTarget;
+    try {
+      target = await holdPhotoTarget();
+    } catch (failure) {
+      log.error('No se pudo guardar el anexo de la foto en curso:', { failure });
+      return;
+    }
+    let saved = false;
+    try {
+      const picked = await open();
+      if (picked === 'permission-refused') {
+        showAlert('Se necesita permiso de cámara para tomar fotos', '', [{ text: 'Aceptar' }]);
+      } else if (picked !== null) {
+        await uploadPicture(target, picked);
+        saved = true;
+      }
+    } catch (failure) {
+      log.error('No se pudo guardar la foto del anexo:', { failure });
+    }
+    try {
+      await clearPhotoTarget();
+    } catch (failure) {
+      log.warn('No se pudo borrar la foto en curso:', { failure });
+    }
+    if (!saved) return;
+    FlashMessages(PICTURE_SAVED, 'success');
     navigateTo('anexos');
   };
 
-  const pickImage = async () => {
-    try {
-      const base64 = await pickImageBase64();
-      if (base64 === null) return;
-      await savePicture(base64);
-    } catch (failure) {
-      log.error('No se pudo guardar la foto del anexo:', { failure });
-    }
-  };
+  const pickImage = () => capture(pickImageBase64);
 
-  const takePhoto = async () => {
-    try {
+  const takePhoto = () =>
+    capture(async () => {
       const shot = await takePhotoBase64();
-      if (shot === 'permission-refused') {
-        showAlert('Se necesita permiso de cámara para tomar fotos', '', [{ text: 'Aceptar' }]);
-        return;
-      }
-      if (shot === 'cancelled') return;
-      await savePicture(shot.base64);
-    } catch (failure) {
-      log.error('No se pudo guardar la foto del anexo:', { failure });
-    }
-  };
+      if (shot === 'cancelled') return null;
+      return shot === 'permission-refused' ? shot : shot.base64;
+    });
 
   if (busy) return <LoadingScreen />;
 

@@ -1,12 +1,26 @@
 import { insertPhoto } from '../../app/recordStore';
-import { getStored } from '../../app/storedKeys';
+import { getStored, type PhotoTarget, setPhotoTarget } from '../../app/storedKeys';
 
 import { bareBase64 } from './imageData';
 
-/** Stores a picked picture for the current service and document as a pending local row. */
-export async function uploadPicture(base64: string): Promise<void> {
-  const idUsu = await getStored('idUsuSx');
-  const idServ = await getStored('id');
-  const idDoc = await getStored('idDoc');
-  await insertPhoto({ idServ, idDoc, idUsu, imagen: bareBase64(base64) });
+/**
+ * Stores the current service, document and user as the target of the picture about to be taken,
+ * and gives it. Rejects when it cannot be stored: a picker opened without it could lose its picture.
+ */
+export async function holdPhotoTarget(): Promise<PhotoTarget> {
+  const target = {
+    idServ: await getStored('id'),
+    idDoc: await getStored('idDoc'),
+    idUsu: await getStored('idUsuSx'),
+  };
+  await setPhotoTarget(target);
+  return target;
 }
+
+/** Stores a picked picture for its target as a pending local row. */
+export async function uploadPicture(target: PhotoTarget, base64: string): Promise<void> {
+  await insertPhoto({ ...target, imagen: bareBase64(base64) });
+}
+
+/** The notice of a picture stored for sending. */
+export const PICTURE_SAVED = 'Anexo almacenado de forma correcta';
