@@ -4,6 +4,13 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { isShownNotice, setShownNotice } from './noticeShowing';
 
+// The library calls `onShow` as it draws a message; its types list only `onHide`.
+declare module 'react-native-flash-message' {
+  interface MessageOptions {
+    onShow?(): void;
+  }
+}
+
 const TITLE = 'Mensaje portal de empleados';
 
 /** Shows a notice at the top of the screen; returns at once, the notice hides itself. */
