@@ -16,6 +16,11 @@ const isFrameMarker = (marker: number) => marker >= 0xc0 && marker <= 0xcf && ![
 // Markers that stand alone, without a length: TEM and the restart markers.
 const isBareMarker = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
 
+// Shortest stated lengths that hold the fields read: a frame header's precision, height, width and
+// component count; a scan header's component count.
+const FRAME_HEADER_MIN = 8;
+const SCAN_HEADER_MIN = 3;
+
 /** SOI, then well-formed segments up to a frame header of real size and a scan header, and EOI at the end. */
 function isWholeJpeg(bytes: Buffer): boolean {
   if (!startsWith(bytes, [0xff, 0xd8]) || !endsWith(bytes, [0xff, 0xd9])) return false;
@@ -35,13 +40,16 @@ function isWholeJpeg(bytes: Buffer): boolean {
     const length = bytes.readUInt16BE(offset + 2);
     const body = offset + 4;
     if (length < 2 || offset + 2 + length > bytes.length) return false;
+    // Every field read below lies inside the segment's stated length, which lies inside the bytes.
     if (isFrameMarker(marker)) {
+      if (length < FRAME_HEADER_MIN) return false;
       const components = bytes[body + 5];
       const sizeOk = bytes.readUInt16BE(body + 1) > 0 && bytes.readUInt16BE(body + 3) > 0;
       if (length !== 8 + 3 * components || components < 1 || components > 4 || !sizeOk) return false;
       frame = true;
     }
     if (marker === 0xda) {
+      if (length < SCAN_HEADER_MIN) return false;
       const components = bytes[body];
       // The scan's entropy-coded data follows; the picture must still close with EOI after it.
       return (

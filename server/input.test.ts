@@ -24,6 +24,13 @@ const STORES: [string, Record<string, unknown>][] = [
   ['inspecciones/storetabla', { idServ: 1, idUsu: 1, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] }],
 ];
 
+/** The first bytes of a picture up to a header, cut inside it, then the picture's closing bytes. */
+function cutInHeader(bytes: Buffer, header: number[], keep: number, end: Buffer): Buffer {
+  const at = bytes.indexOf(Buffer.from(header));
+  return Buffer.concat([bytes.subarray(0, at + keep), end]);
+}
+const JPEG_END = Buffer.from([0xff, 0xd9]);
+
 /** A real JPEG whose frame header says it is 0 pixels wide. */
 function zeroWidthJpeg(): Buffer {
   const bytes = Buffer.from(jpegBytes(1));
@@ -162,6 +169,35 @@ describe('bad input', () => {
       name: 'a photo whose header states no width',
       path: 'serviciosanexos/store',
       body: { ...STORES[1][1], file: dataUrl(zeroWidthJpeg()) },
+      status: 400,
+    },
+    {
+      name: 'a photo whose frame header states 2 bytes',
+      path: 'serviciosanexos/store',
+      body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x02, 0xff, 0xd9])) },
+      status: 400,
+    },
+    {
+      name: 'a photo cut inside its frame header',
+      path: 'serviciosanexos/store',
+      body: { ...STORES[1][1], file: dataUrl(cutInHeader(jpegBytes(1), [0xff, 0xc0], 7, JPEG_END)) },
+      status: 400,
+    },
+    {
+      name: 'a photo cut inside its scan header',
+      path: 'serviciosanexos/store',
+      body: { ...STORES[1][1], file: dataUrl(cutInHeader(jpegBytes(1), [0xff, 0xda], 5, JPEG_END)) },
+      status: 400,
+    },
+    {
+      name: 'a chart cut inside its IHDR',
+      path: 'inspecciones/storegrafica',
+      body: {
+        idServ: 1,
+        idUsu: 1,
+        estado: 0,
+        file: dataUrl(cutInHeader(PNG_BYTES, [0x49, 0x48, 0x44, 0x52], 6, PNG_BYTES.subarray(-12))),
+      },
       status: 400,
     },
     {
