@@ -66,10 +66,6 @@ export class TableSetupError extends Error {
   }
 }
 
-/**
- * Creates the three tables, in order, each after the previous one; existing rows are kept.
- * Rejects with a `TableSetupError` naming the step that failed.
- */
 // The presence checks look rows up by service; without an index they would walk every stored
 // picture. Created after the tables, so phones that have them already get the index too.
 const SERVICE_INDEXES: [RecordKind, string][] = [
@@ -80,6 +76,40 @@ const SERVICE_INDEXES: [RecordKind, string][] = [
   ['fotografias_new', 'CREATE INDEX IF NOT EXISTS fotografias_new_pending ON fotografias_new (estado, idServ, idDoc)'],
 ];
 
+const HAS_SENT_DATE = "SELECT 1 AS found FROM pragma_table_info('fotografias_new') WHERE name = 'fechaEnvio'";
+// `fechaEnvio` sits after the picture in each record: without this index, finding the rows to date
+// or to clear would read every sent picture.
+const SENT_INDEX = 'CREATE INDEX IF NOT EXISTS fotografias_new_sent ON fotografias_new (estado, fechaEnvio)';
+const DATE_EARLIER_SENDS =
+  'UPDATE fotografias_new SET fechaEnvio = CURRENT_DATE WHERE estado = 1 AND fechaEnvio IS NULL';
+
+async function hasSentDate(db: Database): Promise<boolean> {
+  return (await db.getFirstAsync(HAS_SENT_DATE, [])) !== null;
+}
+
+/**
+ * Gives the photo table its send date. Each step is one autocommit statement that a later run
+ * repeats harmlessly, so an app ended between two of them needs no transaction: the next set-up
+ * finishes the work. Photos sent before the column existed count as sent on the day it was added.
+ */
+async function addSentDate(db: Database): Promise<void> {
+  if (!(await hasSentDate(db))) {
+    try {
+      await db.execAsync('ALTER TABLE fotografias_new ADD COLUMN fechaEnvio DATE');
+    } catch (error) {
+      // Another caller's set-up may have added it since the check.
+      if (!(await hasSentDate(db))) throw error;
+    }
+  }
+  await db.execAsync(SENT_INDEX);
+  await db.runAsync(DATE_EARLIER_SENDS, []);
+}
+
+/**
+ * Creates the three tables, in order, each after the previous one, then their indexes and the
+ * photos' send date; existing rows are kept. Rejects with a `TableSetupError` naming the step that
+ * failed.
+ */
 export async function createTables(): Promise<void> {
   let db: Database;
   try {
@@ -93,6 +123,11 @@ export async function createTables(): Promise<void> {
     } catch (error) {
       throw new TableSetupError(table, error);
     }
+  }
+  try {
+    await addSentDate(db);
+  } catch (error) {
+    throw new TableSetupError('fotografias_new', error);
   }
 }
 
@@ -204,6 +239,7 @@ export type PhotoRow = {
   idServ: number | string | null;
   idDoc: number | string | null;
   idUsu: number | string | null;
+  /** Bare base64; the empty text once the photo was sent long enough ago (`clearSentPictures`). */
   imagen: string;
   estado: number;
 };
@@ -245,6 +281,29 @@ export async function pendingRows<K extends RecordKind>(kind: K): Promise<Pendin
   return db.getAllAsync<PendingRow[K]>(PENDING_QUERIES[kind], []);
 }
 
+/** A pending row as the pending list shows it: its service, its annex (photos), the date saved. */
+export type PendingListRow = {
+  kind: RecordKind;
+  id: number;
+  idServ: number | string | null;
+  idDoc: number | string | null;
+  saved: string | null;
+};
+
+/**
+ * The pending rows of all three tables in one statement, pictures left out. A photo's date sits
+ * before its picture in the record, so reading it walks none of the picture's pages.
+ */
+export async function pendingListRows(): Promise<PendingListRow[]> {
+  const db = await openDatabase();
+  return db.getAllAsync<PendingListRow>(
+    `SELECT 'fotografias_new' AS kind, id, idServ, idDoc, fecha AS saved FROM fotografias_new WHERE estado = 0
+      UNION ALL SELECT 'actas_new', id, idServ, NULL, fechaMv FROM actas_new WHERE estado = 0
+      UNION ALL SELECT 'ats_new', id, idServ, NULL, fechaMv FROM ats_new WHERE estado = 0`,
+    [],
+  );
+}
+
 /** The pictures of these photo rows, by row id, read in one statement; unknown ids are left out. */
 export async function readPictures(ids: readonly number[]): Promise<Map<number, string>> {
   if (ids.length === 0) return new Map();
@@ -257,8 +316,9 @@ export async function readPictures(ids: readonly number[]): Promise<Map<number, 
   return new Map(rows.map((row) => [row.id, row.imagen]));
 }
 
+// A photo also keeps the day it was sent, after which its picture may go (`clearSentPictures`).
 const MARK_SENT: Record<RecordKind, string> = {
-  fotografias_new: 'UPDATE fotografias_new SET estado = ? WHERE id = ?',
+  fotografias_new: 'UPDATE fotografias_new SET estado = ?, fechaEnvio = CURRENT_DATE WHERE id = ?',
   actas_new: 'UPDATE actas_new SET estado = ? WHERE id = ?',
   ats_new: 'UPDATE ats_new SET estado = ? WHERE id = ?',
 };
@@ -270,4 +330,25 @@ const MARK_SENT: Record<RecordKind, string> = {
  */
 export function markSent(kind: RecordKind, id: number): Promise<void> {
   return run(MARK_SENT[kind], [SENT, id]);
+}
+
+/** How many days a sent photo keeps its picture on the phone. */
+export const SENT_PICTURE_DAYS = 30;
+
+/**
+ * Empties the picture of every photo sent more than `days` days before `now`, in one autocommit
+ * statement. The rows stay, so pending counts and presence checks do not change, and a pending
+ * photo is never touched. The space freed is reused by the pictures stored later. Resolves with
+ * how many pictures were emptied.
+ */
+export async function clearSentPictures(now: Date, days: number = SENT_PICTURE_DAYS): Promise<number> {
+  const db = await openDatabase();
+  // The send-date index finds the rows; an emptied picture is short, so rows emptied before cost
+  // a look at their record and never a walk through the pages a picture spans.
+  const { changes } = await db.runAsync(
+    "UPDATE fotografias_new SET imagen = '' WHERE estado = 1 AND fechaEnvio < date(?, ?) AND imagen <> ''",
+    // An ISO instant: SQLite takes its UTC day, as CURRENT_DATE wrote the send date.
+    [now.toISOString(), `-${days} days`],
+  );
+  return changes;
 }

@@ -2,12 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, AppState, type AppStateStatus } from 'react-native';
 
-import { insertActa } from '../../app/recordStore';
+import { createTables, insertActa, insertPhoto } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openAppSettings, queryLocationPermission, requestLocationPermission } from '../../platform/location';
 import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog, fakeClockOnly, type LogLine } from '../records/testing/recordFixtures';
 
 import { HomeScreen } from './HomeScreen';
 
@@ -203,5 +204,53 @@ describe('home screen', () => {
     view.unmount();
     expect(networkListenerCount()).toBe(0);
     expect(appStateListeners.size).toBe(0);
+  });
+});
+
+describe('pictures of photos sent long ago', () => {
+  let lines: LogLine[];
+  beforeEach(async () => {
+    lines = captureLog();
+    fakeClockOnly(new Date('2026-03-31T10:00:00Z'));
+    await createTables();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** A photo of service 57 in that state, sent on that day. */
+  async function storePhoto(imagen: string, estado: number, fechaEnvio: string | null) {
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen });
+    rawDatabase('brumalis')
+      .prepare('UPDATE fotografias_new SET estado = ?, fechaEnvio = ? WHERE imagen = ?')
+      .run(estado, fechaEnvio, imagen);
+  }
+  const pictures = () => rawDatabase('brumalis').prepare('SELECT imagen FROM fotografias_new ORDER BY id').all();
+  const logged = (level: string, message: string) =>
+    lines.some((line) => line.level === level && line.parts[0] === message);
+
+  it('are emptied when the screen starts, while every row and the pending count stay', async () => {
+    await storePhoto('QUJD', 1, '2026-01-05');
+    await storePhoto('RUZH', 1, '2026-03-20');
+    await storePhoto('SElK', 0, null);
+    await showHome();
+
+    await waitFor(() => expect(logged('info', 'Se liberó el espacio de fotos ya enviadas:')).toBe(true));
+    expect(lines.find((line) => line.level === 'info')?.parts[1]).toEqual({ cleared: 1 });
+    expect(pictures()).toEqual([{ imagen: '' }, { imagen: 'RUZH' }, { imagen: 'SElK' }]);
+    expect(await screen.findByText('1 registro pendiente de envío')).toBeTruthy();
+  });
+
+  it('are kept when emptying them fails, which only the log hears of', async () => {
+    await storePhoto('QUJD', 1, '2026-01-05');
+    await storePhoto('SElK', 0, null);
+    rawDatabase('brumalis').exec(
+      "CREATE TRIGGER refuse BEFORE UPDATE OF imagen ON fotografias_new BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await showHome();
+
+    await waitFor(() => expect(logged('warn', 'No se pudo liberar el espacio de las fotos enviadas:')).toBe(true));
+    expect(pictures()).toEqual([{ imagen: 'QUJD' }, { imagen: 'SElK' }]);
+    expect(screen.queryByTestId('home-error-line')).toBeNull();
+    expect(screen.getByText('Mis Servicios')).toBeTruthy();
+    expect(await screen.findByText('1 registro pendiente de envío')).toBeTruthy();
   });
 });

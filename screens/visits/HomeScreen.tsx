@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APP_NAME } from '../../api/config';
 import { useNavigateTo } from '../../app/navigation';
-import { createTables, TableSetupError } from '../../app/recordStore';
+import { clearSentPictures, createTables, TableSetupError } from '../../app/recordStore';
 import { getStored } from '../../app/storedKeys';
 import { ConnectivityChip } from '../../components/ConnectivityChip';
 import { LoadingScreen } from '../../components/LoadingScreen';
@@ -40,6 +40,16 @@ function setupFailureText(failure: unknown): string {
   return `No se pudo preparar la base de datos local: ${failure instanceof Error ? failure.message : String(failure)}`;
 }
 
+/** Frees the room of pictures sent long ago. Nothing waits for it, and a failure only reaches the log. */
+function clearOldPictures(): void {
+  clearSentPictures(new Date()).then(
+    (cleared) => {
+      if (cleared > 0) log.info('Se liberó el espacio de fotos ya enviadas:', { cleared });
+    },
+    (failure: unknown) => log.warn('No se pudo liberar el espacio de las fotos enviadas:', { failure }),
+  );
+}
+
 export function HomeScreen() {
   const navigateTo = useNavigateTo();
   const [loading, setLoading] = useState(true);
@@ -68,6 +78,7 @@ export function HomeScreen() {
       try {
         await createTables();
         setTablesReady(true);
+        clearOldPictures();
       } catch (failure) {
         log.error('No se pudieron crear las tablas locales:', { failure });
         setSetupFailure(setupFailureText(failure));
