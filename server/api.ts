@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Reading, ServiceState, Store, TablaInput } from './db';
+import { tablaHash, type Reading, type ServiceState, type Store, type TablaInput } from './db';
 import {
   ApiError,
   bodyOf,
@@ -258,20 +258,32 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
   });
 
   // A large table goes in a slice at a time so other requests are served in between; it shows
-  // nowhere until its last point is in, and a failure on the way removes it.
+  // nowhere until its last point is in, and a failure on the way removes it. The same points sent
+  // again are answered with the stored table; of two copies arriving together, the first to finish
+  // is kept.
   async function storeTabla(idServ: number, idUsu: number, detalle: TablaInput['detalle']) {
-    const id = store.transaction(() => store.beginTabla(idServ, idUsu));
+    const sha256 = tablaHash(detalle);
+    const already = store.sameTabla(idServ, idUsu, sha256);
+    if (already !== undefined) return stored(already, true);
+    const id = store.transaction(() => store.beginTabla({ idServ, idUsu, puntos: detalle.length, sha256 }));
     try {
       for (let first = 0; first < detalle.length; first += POINTS_PER_SLICE) {
         if (first > 0) await nextTurn();
         store.transaction(() => store.addTablaPoints(id, first, detalle.slice(first, first + POINTS_PER_SLICE)));
       }
-      store.finishTabla(id);
+      return store.transaction(() => {
+        const raced = store.sameTabla(idServ, idUsu, sha256);
+        if (raced === undefined) {
+          store.finishTabla(id);
+          return stored(id);
+        }
+        store.dropTabla(id);
+        return stored(raced, true);
+      });
     } catch (error) {
       store.transaction(() => store.dropTabla(id));
       throw error;
     }
-    return stored(id);
   }
 
   post('peligros/view', () => ({ statusCode: 200, result: store.hazards() }));

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -240,10 +240,48 @@ const PANEL_POINTS_PREVIEW = 100;
 
 export type Store = ReturnType<typeof createStore>;
 
-function addColumn(db: Database.Database, table: string, column: string, definition: string): void {
+/** Adds the column unless it is there; says whether it was added. */
+function addColumn(db: Database.Database, table: string, column: string, definition: string): boolean {
   const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
-  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  if (columns.some((c) => c.name === column)) return false;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  return true;
 }
+
+/** The fingerprint of a table's points: the same readings in the same order give the same text. */
+export function tablaHash(detalle: TablaInput['detalle']): string {
+  const text = JSON.stringify(detalle.map((point) => [point.tiempo, point.presion, point.temp]));
+  return createHash('sha256').update(text).digest('hex');
+}
+
+// Tables stored before they carried their size and fingerprint get them from their points, once.
+function fillTablaSummaries(db: Database.Database): void {
+  const tablas = db.prepare<[], { id: number }>('SELECT id FROM tablas WHERE sha256 IS NULL').all();
+  const points = db.prepare<[number], TablaInput['detalle'][number]>(
+    'SELECT tiempo, presion, temp FROM tabla_detalle WHERE idTabla = ? ORDER BY orden',
+  );
+  const fill = db.prepare('UPDATE tablas SET puntos = ?, sha256 = ? WHERE id = ?');
+  for (const { id } of tablas) {
+    const detalle = points.all(id);
+    fill.run(detalle.length, tablaHash(detalle), id);
+  }
+}
+
+// Every lookup the operations and the panel make goes through one of these, so a store or a page
+// costs the same with a year of records as with a day's.
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS servicios_open_by_user ON servicios (idUsu, fecha) WHERE finalizado_at IS NULL;
+CREATE INDEX IF NOT EXISTS servicios_by_date ON servicios (fecha);
+CREATE INDEX IF NOT EXISTS anexos_by_annex ON anexos (idServ, idDoc, arrival);
+CREATE INDEX IF NOT EXISTS anexos_by_arrival ON anexos (arrival);
+CREATE INDEX IF NOT EXISTS graficas_by_service ON graficas (idServ, arrival);
+CREATE INDEX IF NOT EXISTS graficas_by_arrival ON graficas (arrival);
+CREATE INDEX IF NOT EXISTS actas_by_service ON actas (idServ);
+CREATE INDEX IF NOT EXISTS ats_by_service ON ats (idServ);
+CREATE INDEX IF NOT EXISTS tablas_by_service ON tablas (idServ, complete);
+CREATE INDEX IF NOT EXISTS tablas_same ON tablas (idServ, idUsu, sha256);
+CREATE INDEX IF NOT EXISTS tablas_unfinished ON tablas (id) WHERE complete = 0;
+`;
 
 // Columns added since the first release, for data folders made before them.
 function addLaterColumns(db: Database.Database): void {
@@ -253,6 +291,16 @@ function addLaterColumns(db: Database.Database): void {
   addColumn(db, 'graficas', 'arrival', 'INTEGER');
   // A large table is written in several steps; until the last one it is not shown anywhere.
   addColumn(db, 'tablas', 'complete', 'INTEGER NOT NULL DEFAULT 1');
+  // A table's size and fingerprint, so the panel need not count its points and a resend is found.
+  const summarised = addColumn(db, 'tablas', 'puntos', 'INTEGER');
+  if (addColumn(db, 'tablas', 'sha256', 'TEXT') || summarised) fillTablaSummaries(db);
+}
+
+// Rows made before the arrival column was filled take their id, which was given in order then,
+// so the arrival number is a plain indexed column.
+function fillArrivals(db: Database.Database): void {
+  db.exec('UPDATE anexos SET arrival = id WHERE arrival IS NULL');
+  db.exec('UPDATE graficas SET arrival = id WHERE arrival IS NULL');
 }
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -261,7 +309,11 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
-  addLaterColumns(db);
+  db.transaction(() => {
+    addLaterColumns(db);
+    db.exec(INDEXES);
+    fillArrivals(db);
+  })();
   return db;
 }
 
@@ -294,7 +346,7 @@ export function createStore(db: Database.Database) {
     filesOf: db.prepare<[number, number], FileRow>(
       `SELECT a.id, a.created_at, a.ext, e.idCli, s.idEst, a.idServ
        FROM anexos a JOIN servicios s ON s.id = a.idServ JOIN estaciones e ON e.id = s.idEst
-       WHERE a.idServ = ? AND a.idDoc = ? ORDER BY coalesce(a.arrival, a.id)`,
+       WHERE a.idServ = ? AND a.idDoc = ? ORDER BY a.arrival`,
     ),
     fileById: db.prepare<[number], FileRow>(
       `SELECT a.id, a.created_at, a.ext, e.idCli, s.idEst, a.idServ
@@ -305,7 +357,7 @@ export function createStore(db: Database.Database) {
     ),
     insertFile: db.prepare(
       `INSERT INTO anexos (id, idServ, idDoc, idUsu, ext, sha256, bytes, arrival)
-       VALUES (@id, @idServ, @idDoc, @idUsu, @ext, @sha256, @bytes, (SELECT coalesce(max(coalesce(arrival, id)), 0) + 1 FROM anexos))`,
+       VALUES (@id, @idServ, @idDoc, @idUsu, @ext, @sha256, @bytes, (SELECT coalesce(max(arrival), 0) + 1 FROM anexos))`,
     ),
     deleteFile: db.prepare('DELETE FROM anexos WHERE id = ?'),
     retireImage: db.prepare('INSERT OR IGNORE INTO retired_images (folder, id) VALUES (?, ?)'),
@@ -341,7 +393,12 @@ export function createStore(db: Database.Database) {
        VALUES (@idServ, @idUsu, @a_zona, @a_peligro, @a_consecuencia, @a_medidas, @a_seguro,
          @o_operaciones, @o_peligro, @o_medidas, @o_seguro, @analisis)`,
     ),
-    beginTabla: db.prepare('INSERT INTO tablas (idServ, idUsu, complete) VALUES (?, ?, 0)'),
+    beginTabla: db.prepare(
+      'INSERT INTO tablas (idServ, idUsu, complete, puntos, sha256) VALUES (@idServ, @idUsu, 0, @puntos, @sha256)',
+    ),
+    sameTabla: db.prepare<[number, number, string], { id: number }>(
+      'SELECT id FROM tablas WHERE idServ = ? AND idUsu = ? AND sha256 = ? AND complete = 1 ORDER BY id LIMIT 1',
+    ),
     finishTabla: db.prepare('UPDATE tablas SET complete = 1 WHERE id = ?'),
     dropTablaItems: db.prepare('DELETE FROM tabla_detalle WHERE idTabla = ?'),
     dropTabla: db.prepare('DELETE FROM tablas WHERE id = ?'),
@@ -354,7 +411,7 @@ export function createStore(db: Database.Database) {
     ),
     insertGrafica: db.prepare(
       `INSERT INTO graficas (id, idServ, idUsu, ext, sha256, bytes, arrival)
-       VALUES (@id, @idServ, @idUsu, @ext, @sha256, @bytes, (SELECT coalesce(max(coalesce(arrival, id)), 0) + 1 FROM graficas))`,
+       VALUES (@id, @idServ, @idUsu, @ext, @sha256, @bytes, (SELECT coalesce(max(arrival), 0) + 1 FROM graficas))`,
     ),
     deleteGrafica: db.prepare('DELETE FROM graficas WHERE id = ?'),
     graficaById: db.prepare<[number], { id: number; ext: string; idServ: number; idCli: number; idEst: number }>(
@@ -375,10 +432,13 @@ export function createStore(db: Database.Database) {
       [number, number],
       Omit<ServiceRecords, 'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas' | 'counts'>
     >(
+      // The offset is counted along the date index alone (no row is read for the services
+      // skipped); CROSS JOIN keeps that page of ids the outer loop.
       `SELECT s.id, s.numero, s.fecha, c.nombre AS nomCli, e.nombre AS nomEst, c.id AS idCli, e.id AS idEst,
          s.idUsu, u.nombre AS tecnico, s.finalizado_at
-       FROM servicios s JOIN estaciones e ON e.id = s.idEst JOIN clientes c ON c.id = e.idCli
-       JOIN usuarios u ON u.id = s.idUsu ORDER BY s.fecha, s.id LIMIT ? OFFSET ?`,
+       FROM (SELECT id FROM servicios ORDER BY fecha, id LIMIT ? OFFSET ?) page CROSS JOIN servicios s ON s.id = page.id
+       JOIN estaciones e ON e.id = s.idEst JOIN clientes c ON c.id = e.idCli JOIN usuarios u ON u.id = s.idUsu
+       ORDER BY s.fecha, s.id`,
     ),
     serviceCount: db.prepare<[], { total: number }>('SELECT count(*) AS total FROM servicios'),
     panelCounts: db.prepare<[number, number, number, number, number], ServiceRecords['counts']>(
@@ -396,21 +456,19 @@ export function createStore(db: Database.Database) {
     ),
     panelAnexos: db.prepare<[number, number], ServiceRecords['anexos'][number]>(
       `SELECT a.id, a.idDoc, d.nombre AS documento, a.idUsu, a.ext, a.sha256, a.bytes, a.created_at
-       FROM anexos a JOIN documentos d ON d.id = a.idDoc WHERE a.idServ = ? ORDER BY a.idDoc, coalesce(a.arrival, a.id) LIMIT ?`,
+       FROM anexos a JOIN documentos d ON d.id = a.idDoc WHERE a.idServ = ? ORDER BY a.idDoc, a.arrival LIMIT ?`,
     ),
     panelTablas: db.prepare<[number, number], { id: number; idUsu: number; created_at: string; puntos: number }>(
-      `SELECT t.id, t.idUsu, t.created_at, (SELECT count(*) FROM tabla_detalle d WHERE d.idTabla = t.id) AS puntos
-       FROM tablas t WHERE t.idServ = ? AND t.complete = 1 ORDER BY t.id LIMIT ?`,
+      'SELECT id, idUsu, created_at, puntos FROM tablas WHERE idServ = ? AND complete = 1 ORDER BY id LIMIT ?',
     ),
     panelTabla: db.prepare<[number], { id: number; idServ: number; idUsu: number; created_at: string; puntos: number }>(
-      `SELECT t.id, t.idServ, t.idUsu, t.created_at, (SELECT count(*) FROM tabla_detalle d WHERE d.idTabla = t.id) AS puntos
-       FROM tablas t WHERE t.id = ? AND t.complete = 1`,
+      'SELECT id, idServ, idUsu, created_at, puntos FROM tablas WHERE id = ? AND complete = 1',
     ),
     panelTablaItems: db.prepare<[number, number, number], { tiempo: Reading; presion: Reading; temp: Reading }>(
-      'SELECT tiempo, presion, temp FROM tabla_detalle WHERE idTabla = ? ORDER BY orden LIMIT ? OFFSET ?',
+      'SELECT tiempo, presion, temp FROM tabla_detalle WHERE idTabla = ? AND orden >= ? ORDER BY orden LIMIT ?',
     ),
     panelGraficas: db.prepare<[number, number], ServiceRecords['graficas'][number]>(
-      'SELECT id, idUsu, ext, sha256, bytes, created_at FROM graficas WHERE idServ = ? ORDER BY coalesce(arrival, id) LIMIT ?',
+      'SELECT id, idUsu, ext, sha256, bytes, created_at FROM graficas WHERE idServ = ? ORDER BY arrival LIMIT ?',
     ),
   };
 
@@ -459,7 +517,10 @@ export function createStore(db: Database.Database) {
     sameAts: (ats: AtsInput) => statements.sameAts.get(ats)?.id,
     insertAts: (ats: AtsInput) => inserted(statements.insertAts.run(ats)),
     /** A table that shows nowhere until finishTabla(); its points go in with addTablaPoints(). */
-    beginTabla: (idServ: number, idUsu: number) => inserted(statements.beginTabla.run(idServ, idUsu)),
+    beginTabla: (tabla: { idServ: number; idUsu: number; puntos: number; sha256: string }) =>
+      inserted(statements.beginTabla.run(tabla)),
+    /** A whole table of the same service and user with the same points, if one is stored. */
+    sameTabla: (idServ: number, idUsu: number, sha256: string) => statements.sameTabla.get(idServ, idUsu, sha256)?.id,
     addTablaPoints(id: number, first: number, points: TablaInput['detalle']): void {
       points.forEach((item, index) =>
         statements.insertTablaItem.run(id, first + index, item.tiempo, item.presion, item.temp),
@@ -509,13 +570,14 @@ export function createStore(db: Database.Database) {
         anexos: statements.panelAnexos.all(service.id, cap),
         tablas: statements.panelTablas.all(service.id, cap).map((tabla) => ({
           ...tabla,
-          detalle: statements.panelTablaItems.all(tabla.id, PANEL_POINTS_PREVIEW, 0),
+          detalle: statements.panelTablaItems.all(tabla.id, 0, PANEL_POINTS_PREVIEW),
         })),
         graficas: statements.panelGraficas.all(service.id, cap),
         counts: statements.panelCounts.get(service.id, service.id, service.id, service.id, service.id)!,
       }));
     },
     tabla: (id: number) => statements.panelTabla.get(id),
-    tablaPoints: (id: number, offset: number, limit: number) => statements.panelTablaItems.all(id, limit, offset),
+    /** Points from the offset-th on; a point's place is its key, so a late page costs what the first does. */
+    tablaPoints: (id: number, offset: number, limit: number) => statements.panelTablaItems.all(id, offset, limit),
   };
 }

@@ -4,6 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import type { RunningServer } from './app';
 import {
   callApi,
@@ -402,6 +404,66 @@ describe('visit records and closing', () => {
       assert.equal(other.body.statusCode, 201, path);
       assert.notEqual(other.body.id, original.body.id, `${path}: a record that differs is a record of its own`);
     }
+  });
+
+  test('a measurement table sent again whole is answered with its id and stored once, even two at once', async () => {
+    const idServ = services[2].id;
+    const detalle = [
+      { tiempo: 0, presion: 1.5, temp: 20 },
+      { tiempo: '00:00:10', presion: '1.6', temp: 21 },
+    ];
+    const send = (body: Record<string, unknown>) => callApi(server, 'inspecciones/storetabla', body);
+    const tablasOf = async (id: number) =>
+      (await panelRecords(server)).services.find((s) => s.id === id)!.tablas.map((t) => t.id);
+    const rowsStored = () => {
+      const db = new Database(server.dbPath, { readonly: true });
+      try {
+        return db.prepare<[], { n: number }>('SELECT count(*) AS n FROM tablas').get()!.n;
+      } finally {
+        db.close();
+      }
+    };
+
+    const original = await send({ idServ, idUsu, detalle });
+    assert.equal(original.body.statusCode, 201);
+    for (const again of [
+      { idServ, idUsu, detalle },
+      { idServ: String(idServ), idUsu: String(idUsu), detalle: detalle.map((p) => ({ ...p })) },
+    ]) {
+      const resent = await send(again);
+      assert.equal(resent.status, 201);
+      assert.equal(resent.body.statusCode, 201);
+      assert.equal(resent.body.id, original.body.id);
+      assert.equal(resent.body.message, 'Registro ya almacenado');
+    }
+    assert.deepEqual(await tablasOf(idServ), [original.body.id]);
+
+    const others: [string, Record<string, unknown>][] = [
+      ['fewer points', { idServ, idUsu, detalle: detalle.slice(0, 1) }],
+      ['the points in another order', { idServ, idUsu, detalle: [detalle[1], detalle[0]] }],
+      ['a reading as text', { idServ, idUsu, detalle: [{ ...detalle[0], temp: '20' }, detalle[1]] }],
+      ['another service', { idServ: services[3].id, idUsu, detalle }],
+    ];
+    const ids = new Set([original.body.id]);
+    for (const [name, body] of others) {
+      const reply = await send(body);
+      assert.equal(reply.body.statusCode, 201, name);
+      assert.equal(reply.body.message, 'Registro almacenado', name);
+      ids.add(reply.body.id);
+    }
+    assert.equal(ids.size, others.length + 1, 'each that differs is a table of its own');
+
+    // Larger than one slice, so each copy yields between slices while the other is written.
+    const large = Array.from({ length: 12_000 }, (_, i) => ({ tiempo: i, presion: i / 100, temp: 20 }));
+    const before = rowsStored();
+    const both = await Promise.all([0, 1].map(() => send({ idServ, idUsu, detalle: large })));
+    assert.deepEqual(
+      both.map((r) => r.body.statusCode),
+      [201, 201],
+    );
+    assert.equal(both[0].body.id, both[1].body.id);
+    assert.equal(rowsStored(), before + 1, 'one copy kept, the other removed');
+    assert.equal((await tablasOf(idServ)).filter((id) => id === both[0].body.id).length, 1);
   });
 
   test('a measurement table keeps its points in order', async () => {
