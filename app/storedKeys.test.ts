@@ -1,7 +1,16 @@
 import { keyValueStore } from '../platform/keyValueStore';
 import { setLogSink } from '../platform/log';
 
-import { clearPhotoTarget, getPhotoTarget, getStored, setPhotoTarget, setStored } from './storedKeys';
+import {
+  clearPhotoTarget,
+  getPhotoTarget,
+  getStored,
+  removeServiceAnnexes,
+  serviceAnnexesKey,
+  servicesWithAnnexes,
+  setPhotoTarget,
+  setStored,
+} from './storedKeys';
 
 // A store whose operations take different times, so an unordered caller would read stale values.
 jest.mock('../platform/keyValueStore', () => {
@@ -20,6 +29,14 @@ jest.mock('../platform/keyValueStore', () => {
         await later();
         if (value === 'FAIL') throw new Error('disk full');
         values.set(key, value);
+      }),
+      keys: jest.fn(async () => {
+        await later();
+        return [...values.keys()];
+      }),
+      remove: jest.fn(async (keys: readonly string[]) => {
+        await later();
+        for (const key of keys) values.delete(key);
       }),
     },
   };
@@ -85,5 +102,38 @@ describe('the target of the picture in course', () => {
     await setStored('fotoEnCursoSx', text);
     expect(await getPhotoTarget()).toBeNull();
     expect(warnings).toEqual([['Foto en curso ilegible:', { text }]]);
+  });
+});
+
+describe("services' own annexes lists", () => {
+  beforeEach(() => kvValues.clear());
+
+  it('lists the services that have one, after the writes issued before, and nothing else', async () => {
+    void setStored(serviceAnnexesKey('57'), '[]');
+    void setStored(serviceAnnexesKey('S-58'), '[]');
+    void setStored('anexosStorage', '[]');
+    void setStored('id', '57');
+    kvValues.set('una-clave-de-otra-biblioteca', 'x');
+    expect((await servicesWithAnnexes()).sort()).toEqual(['57', 'S-58']);
+  });
+
+  it('removes the lists named in one call, in order with the reads and writes around it', async () => {
+    for (const idServ of ['57', '58', '59']) await setStored(serviceAnnexesKey(idServ), `[${idServ}]`);
+    jest.mocked(keyValueStore.remove).mockClear();
+    void removeServiceAnnexes(['57', '59', '60']);
+    const reads = Promise.all(['57', '58', '59'].map((idServ) => getStored(serviceAnnexesKey(idServ))));
+    void setStored(serviceAnnexesKey('59'), '[59, "de nuevo"]');
+
+    expect(await reads).toEqual([null, '[58]', null]);
+    expect(await servicesWithAnnexes()).toEqual(['58', '59']);
+    expect(jest.mocked(keyValueStore.remove).mock.calls).toEqual([
+      [['anexosStorage:57', 'anexosStorage:59', 'anexosStorage:60']],
+    ]);
+  });
+
+  it('makes no call for an empty list', async () => {
+    jest.mocked(keyValueStore.remove).mockClear();
+    await removeServiceAnnexes([]);
+    expect(keyValueStore.remove).not.toHaveBeenCalled();
   });
 });

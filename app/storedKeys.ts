@@ -28,35 +28,50 @@ export function serviceAnnexesKey(idServ: string): ServiceAnnexesKey {
 export type StoredKey = KeyValueKey | ServiceAnnexesKey | 'claveSx';
 
 type Store = { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
+type Enqueue = <T>(operation: () => Promise<T>) => Promise<T>;
 
 // Screens write and navigate without waiting, and the next screen reads at once: each store
 // carries out its operations strictly in the order they were issued.
-function serial(store: Store): Store {
+function inOrder(): Enqueue {
   let tail: Promise<unknown> = Promise.resolve();
-  const enqueue = <T>(operation: () => Promise<T>): Promise<T> => {
+  return (operation) => {
     const result = tail.then(operation, operation);
     tail = result.catch(() => undefined);
     return result;
   };
-  return {
-    get: (key) => enqueue(() => store.get(key)),
-    set: (key, value) => enqueue(() => store.set(key, value)),
-  };
 }
 
-const stores = { keyValue: serial(keyValueStore), secure: serial(secureStore) };
+const queues = { keyValue: inOrder(), secure: inOrder() };
 
-function storeOf(key: StoredKey): Store {
-  return key === 'claveSx' ? stores.secure : stores.keyValue;
+function storeOf(key: StoredKey): [Store, Enqueue] {
+  return key === 'claveSx' ? [secureStore, queues.secure] : [keyValueStore, queues.keyValue];
 }
 
 /** The text last written under the key, or null when it was never written. */
 export function getStored(key: StoredKey): Promise<string | null> {
-  return storeOf(key).get(key);
+  const [store, enqueue] = storeOf(key);
+  return enqueue(() => store.get(key));
 }
 
 export function setStored(key: StoredKey, value: string): Promise<void> {
-  return storeOf(key).set(key, value);
+  const [store, enqueue] = storeOf(key);
+  return enqueue(() => store.set(key, value));
+}
+
+const SERVICE_ANNEXES_PREFIX = serviceAnnexesKey('');
+
+/** The services that have an annexes list of their own stored (`serviceAnnexesKey`). */
+export async function servicesWithAnnexes(): Promise<string[]> {
+  const keys = await queues.keyValue(() => keyValueStore.keys());
+  return keys
+    .filter((key) => key.startsWith(SERVICE_ANNEXES_PREFIX))
+    .map((key) => key.slice(SERVICE_ANNEXES_PREFIX.length));
+}
+
+/** Deletes these services' own annexes lists, in one call. */
+export async function removeServiceAnnexes(idServs: readonly string[]): Promise<void> {
+  if (idServs.length === 0) return;
+  await queues.keyValue(() => keyValueStore.remove(idServs.map(serviceAnnexesKey)));
 }
 
 /** The service, annex and user a picture is being taken for, as the visit's keys hold them. */

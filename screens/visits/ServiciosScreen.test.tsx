@@ -227,3 +227,58 @@ describe('service list', () => {
     expect(screen.queryByTestId('service-card-2000')).toBeNull();
   });
 });
+
+describe('the annexes lists of services no longer listed', () => {
+  const annexKeys = async () =>
+    [...(await AsyncStorage.getAllKeys())].filter((key) => key.startsWith('anexosStorage')).sort();
+
+  beforeEach(async () => {
+    await AsyncStorage.multiSet([
+      ...['57', '58', '59', '60'].map((idServ): [string, string] => [
+        `anexosStorage:${idServ}`,
+        JSON.stringify([{ id: 1, nombre: `Foto de fachada ${idServ}`, num: 0 }]),
+      ]),
+      ['anexosStorage', JSON.stringify([{ id: 1, nombre: 'Foto de fachada', num: 0 }])],
+      ['id', '60'],
+    ]);
+  });
+
+  it('go once a list arrives; the listed services, the current one and the last list received stay', async () => {
+    backend.on(VIEW, listReply([fakeService({ id: 57 }), fakeService({ id: 59 }), fakeService({ id: 61 })]));
+    await showListAfterDownloads();
+    await waitFor(async () =>
+      expect(await annexKeys()).toEqual(['anexosStorage', 'anexosStorage:57', 'anexosStorage:59', 'anexosStorage:60']),
+    );
+  });
+
+  it('all go but the current one when the backend says nothing is assigned', async () => {
+    backend.on(VIEW, reply(404, { statusCode: 404, message: 'No hay servicios' }));
+    await showListAfterDownloads();
+    await waitFor(async () => expect(await annexKeys()).toEqual(['anexosStorage', 'anexosStorage:60']));
+  });
+
+  it('stay when they cannot be removed, which only the log hears of', async () => {
+    const warnings: unknown[][] = [];
+    setLogSink((level, parts) => {
+      if (level === 'warn') warnings.push(parts);
+    });
+    const multiRemove = jest.mocked(AsyncStorage.multiRemove);
+    const removeKeys = multiRemove.getMockImplementation();
+    multiRemove.mockRejectedValue(new Error('database or disk is full'));
+    try {
+      backend.on(VIEW, listReply([fakeService({ id: 57 })]));
+      await showListAfterDownloads();
+      await waitFor(() =>
+        expect(warnings).toContainEqual([
+          'No se pudieron borrar las listas de anexos de otros servicios:',
+          { failure: new Error('database or disk is full') },
+        ]),
+      );
+    } finally {
+      multiRemove.mockImplementation(removeKeys);
+    }
+    expect(screen.getByTestId('service-card-57')).toBeTruthy();
+    expect(screen.getByTestId('services-error-line')).toHaveTextContent('');
+    expect(await annexKeys()).toHaveLength(5);
+  });
+});

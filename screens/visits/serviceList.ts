@@ -41,3 +41,10 @@ export function toServiceCards(list: unknown[]): ServiceCardData[] {
     };
   });
 }
+
+/** The ids of the list's services, as `goTopHist` stores the chosen one; entries without one are left out. */
+export function listedServiceIds(list: unknown[]): string[] {
+  return entriesOf<ServiceEntry>(list)
+    .map((entry) => textOf(entry.id))
+    .filter((id) => id !== '');
+}

@@ -10,6 +10,9 @@ import { getStored, setStored, type StoredKey } from '../../app/storedKeys';
 import { UNLESS_OFFLINE, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
 import type { NetworkReport } from '../../platform/network';
+import { pruneAnnexCaches } from '../records/annexCache';
+
+import { listedServiceIds } from './serviceList';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
 
@@ -60,6 +63,7 @@ export function useServiceList(): ServiceListState {
           if (result) {
             setList(result);
             writeLater('serviciosStorage', JSON.stringify(result));
+            void pruneAnnexCaches(listedServiceIds(result));
           } else {
             log.warn('La lista de servicios llegó sin una lista válida; se deja como estaba');
           }
@@ -69,6 +73,7 @@ export function useServiceList(): ServiceListState {
           // Nothing is assigned: the empty text tells later offline visits there is no copy.
           writeLater('serviciosStorage', '');
           setList([]);
+          void pruneAnnexCaches([]);
         } else {
           void loadCached();
           setErrorLine(failureLine(failure));
