@@ -1,0 +1,98 @@
+// What the kill loop's phone saves, shared by the parent that checks and the child that saves: each
+// record is built from a tag of its own, so the parent can tell it apart on the phone and on the
+// backend from the tag alone.
+import { createHash } from 'node:crypto';
+
+import type { ActaInput, AtsInput, PhotoInput, RecordKind } from '../app/recordStore';
+import { encodeBlockJpeg } from '../server/jpeg';
+
+/** Services of the demo technician the child may save for, each with the documents it requires. */
+export type PhoneIds = {
+  idUsu: number;
+  services: { id: number; docs: number[] }[];
+  hazards: number[];
+};
+
+/** One line of the journal: a record whose save had resolved on the phone. */
+export type JournalLine = { kind: RecordKind; tag: string };
+
+// Texts the backend holds verbatim; the prefix keeps them apart from the demo data.
+const ACTA_PREFIX = 'Kill loop responsable ';
+const ATS_PREFIX = 'Kill loop zona ';
+export const ACTA_LIKE = `${ACTA_PREFIX}%`;
+export const ATS_LIKE = `${ATS_PREFIX}%`;
+
+const hashOf = (tag: string) => {
+  let hash = 0;
+  for (const char of tag) hash = (Math.imul(hash, 31) + char.charCodeAt(0)) >>> 0;
+  return hash;
+};
+
+function serviceOf(ids: PhoneIds, tag: string) {
+  return ids.services[hashOf(tag) % ids.services.length];
+}
+
+/** A whole JPEG that carries its tag in a comment segment, so no two tags share bytes. */
+export function photoJpeg(tag: string): Buffer {
+  const hash = hashOf(tag);
+  const picture = encodeBlockJpeg(1, 1, () => [hash & 0xff, (hash >>> 8) & 0xff, (hash >>> 16) & 0xff]);
+  const text = Buffer.from(tag, 'ascii');
+  const comment = Buffer.from([0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 0xff]);
+  return Buffer.concat([picture.subarray(0, 2), comment, text, picture.subarray(2)]);
+}
+
+export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+export function photoFor(ids: PhoneIds, tag: string): PhotoInput {
+  const service = serviceOf(ids, tag);
+  return {
+    idServ: String(service.id),
+    idDoc: String(service.docs[hashOf(`${tag}/doc`) % service.docs.length]),
+    idUsu: String(ids.idUsu),
+    imagen: photoJpeg(tag).toString('base64'),
+  };
+}
+
+export function actaFor(ids: PhoneIds, tag: string): ActaInput {
+  return {
+    idServ: String(serviceOf(ids, tag).id),
+    responsable: `${ACTA_PREFIX}${tag}`,
+    cargo: 'Jefe de estación',
+    idUsu: String(ids.idUsu),
+    fecha: '2026-03-01',
+  };
+}
+
+export function atsFor(ids: PhoneIds, tag: string): AtsInput {
+  const hazard = (salt: string) => String(ids.hazards[hashOf(`${tag}/${salt}`) % ids.hazards.length]);
+  return {
+    idServ: String(serviceOf(ids, tag).id),
+    idUsu: String(ids.idUsu),
+    a_zona: `${ATS_PREFIX}${tag}`,
+    a_peligro: hazard('a'),
+    a_consecuencia: 'Derrame de combustible',
+    a_medidas: 'Kit antiderrame',
+    o_operaciones: 'Descarga de camión',
+    o_peligro: hazard('o'),
+    o_medidas: 'Conos',
+    analisis: 'Sin novedad',
+    a_seguro: '1',
+    o_seguro: '1',
+  };
+}
+
+// The parent asks again after every kill.
+const photoHashes = new Map<string, string>();
+
+/** What tells a record apart on both sides: the acta's responsable, the analysis' zone, the
+ * photo's SHA-256. */
+export function identityOf({ kind, tag }: JournalLine): string {
+  if (kind === 'actas_new') return `${ACTA_PREFIX}${tag}`;
+  if (kind === 'ats_new') return `${ATS_PREFIX}${tag}`;
+  let hash = photoHashes.get(tag);
+  if (hash === undefined) {
+    hash = sha256(photoJpeg(tag));
+    photoHashes.set(tag, hash);
+  }
+  return hash;
+}
