@@ -53,9 +53,20 @@ export function getStored(key: StoredKey): Promise<string | null> {
   return enqueue(() => store.get(key));
 }
 
+// What failed writes rejected with, so a screen can tell a phone out of room (`isKeyWriteFailure`).
+const failedWrites = new WeakSet<object>();
+
 export function setStored(key: StoredKey, value: string): Promise<void> {
   const [store, enqueue] = storeOf(key);
-  return enqueue(() => store.set(key, value));
+  return enqueue(() => store.set(key, value)).catch((failure: unknown) => {
+    if (typeof failure === 'object' && failure !== null) failedWrites.add(failure);
+    throw failure;
+  });
+}
+
+/** Whether `failure` is what a `setStored` call rejected with. */
+export function isKeyWriteFailure(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && failedWrites.has(failure);
 }
 
 const SERVICE_ANNEXES_PREFIX = serviceAnnexesKey('');

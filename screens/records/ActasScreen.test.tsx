@@ -10,7 +10,14 @@ import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAd
 
 import { ActasScreen } from './ActasScreen';
 import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
-import { captureLog, fakeClockOnly, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+import {
+  captureLog,
+  fakeClockOnly,
+  fillDatabase,
+  releaseLog,
+  seedService,
+  type LogLine,
+} from './testing/recordFixtures';
 import { toYMD } from './toYMD';
 
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
@@ -163,6 +170,25 @@ describe('ActasScreen', () => {
     expect(routeNames()).toEqual(['Servicios', 'Acciones', 'acta']);
     expect(FlashMessages).not.toHaveBeenCalled();
     expect(logLines.map((line) => line.text)).toEqual([expect.stringContaining('No se pudo guardar el acta')]);
+  });
+
+  it('says the phone has no room left when the disk is full, and saves nothing', async () => {
+    const { routeNames } = await openActa();
+    const rows = fillDatabase('actas_new');
+    fireEvent.changeText(screen.getByTestId('responsable'), 'Ana Pérez');
+    fireEvent.changeText(screen.getByTestId('cargo'), 'Jefa de estación');
+    save();
+
+    await waitFor(() => expect(FlashMessages).toHaveBeenCalled());
+    expect(jest.mocked(FlashMessages).mock.calls).toEqual([
+      ['No se pudo guardar el acta: no queda espacio libre en el teléfono', 'danger'],
+    ]);
+    expect(await screen.findByDisplayValue('Ana Pérez')).toBeTruthy();
+    expect(routeNames()).toEqual(['Servicios', 'Acciones', 'acta']);
+    expect(actas()).toHaveLength(rows);
+    expect(logLines.map((line) => line.text)).toEqual([
+      expect.stringMatching(/^No se pudo guardar el acta: .*database or disk is full/),
+    ]);
   });
 
   it('stops both fields at the 5000 characters the backend takes', async () => {

@@ -20,6 +20,7 @@ import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 import { SaveButton } from './SaveButton';
 import { recordStyles } from './recordStyles';
 import { saveActa, type ActaValues } from './saveActa';
+import { showSaveFailure } from './saveFailure';
 import { toYMD } from './toYMD';
 import { useServiceHeader } from './useServiceHeader';
 
@@ -55,6 +56,7 @@ export function ActasScreen() {
       navigateTo('acciones');
     } catch (error) {
       log.error('No se pudo guardar el acta:', { failure: error });
+      showSaveFailure(error, 'No se pudo guardar el acta');
     } finally {
       setBusy(false);
     }

@@ -15,7 +15,14 @@ import { pointApiAt } from '../../testing/fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 
 import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
-import { captureLog, measureDropdowns, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+import {
+  captureLog,
+  fillDatabase,
+  measureDropdowns,
+  releaseLog,
+  seedService,
+  type LogLine,
+} from './testing/recordFixtures';
 
 jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
@@ -305,6 +312,29 @@ describe('AtsScreen', () => {
     expect(await screen.findByDisplayValue('Isla 2')).toBeTruthy();
     expect(routeNames()).toEqual(['Acciones', 'acciones', 'ats']);
     expect(FlashMessages).not.toHaveBeenCalled();
+  });
+
+  it('says the phone has no room left when the disk is full, and saves nothing', async () => {
+    const { routeNames } = await openAts();
+    await waitFor(() => expect(choices('a_peligro')).toHaveLength(2));
+    const rows = fillDatabase('ats_new');
+    fillTexts();
+    choose('a_peligro', 'Derrame de combustible');
+    choose('o_peligro', 'Atmósfera explosiva');
+    choose('a_seguro', 'SI');
+    choose('o_seguro', 'SI');
+    save();
+
+    await waitFor(() => expect(FlashMessages).toHaveBeenCalled());
+    expect(jest.mocked(FlashMessages).mock.calls).toEqual([
+      ['No se pudo guardar el ATS: no queda espacio libre en el teléfono', 'danger'],
+    ]);
+    expect(await screen.findByDisplayValue('Isla 2')).toBeTruthy();
+    expect(routeNames()).toEqual(['Acciones', 'acciones', 'ats']);
+    expect(atsRows()).toHaveLength(rows);
+    expect(logLines.map((line) => line.text)).toEqual([
+      expect.stringMatching(/^No se pudo guardar el ATS: .*database or disk is full/),
+    ]);
   });
 
   it('stops every text field at the 5000 characters the backend takes', async () => {

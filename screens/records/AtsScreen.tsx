@@ -20,6 +20,7 @@ import { ATS_SECTIONS, VERDICT_ITEMS, type AtsFieldSpec } from './atsForm';
 import type { HazardItem } from './peligros';
 import { recordStyles } from './recordStyles';
 import { saveAts, type AtsValues } from './saveAts';
+import { showSaveFailure } from './saveFailure';
 import { useHazardCatalogue } from './useHazardCatalogue';
 import { useServiceHeader } from './useServiceHeader';
 
@@ -49,6 +50,7 @@ export function AtsScreen() {
       navigateTo('acciones');
     } catch (error) {
       log.error('No se pudo guardar el ATS:', { failure: error });
+      showSaveFailure(error, 'No se pudo guardar el ATS');
     } finally {
       setBusy(false);
     }

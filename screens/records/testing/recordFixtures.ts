@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { setStored, type StoredKey } from '../../../app/storedKeys';
 import { setLogSink, type LogLevel } from '../../../platform/log';
+import { rawDatabase } from '../../../platform/testing/sqliteAdapter';
 
 /** The stored keys a visit has once a service was tapped; `overrides` replace or add keys. */
 export async function seedService(overrides: Partial<Record<StoredKey, string>> = {}): Promise<void> {
@@ -27,6 +28,28 @@ export function failStoredRead(key: StoredKey, message: string): () => void {
   return () => {
     getItem.mockImplementation(original);
   };
+}
+
+/**
+ * Fills the phone's database as a full disk would: it may grow no further, and its pages have no
+ * room left for another row of `table`. Returns how many rows the table holds then.
+ */
+export function fillDatabase(table: 'actas_new' | 'ats_new'): number {
+  const db = rawDatabase('brumalis');
+  db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+  const insert = db.prepare(`INSERT INTO ${table} (idServ, fecha, estado) VALUES (0, ?, 1)`);
+  // Smaller and smaller rows, down to one character, take up what each page still has free.
+  for (let size = 4096; size >= 1; size = Math.floor(size / 2)) {
+    for (;;) {
+      try {
+        insert.run('x'.repeat(size));
+      } catch (failure) {
+        if ((failure as { code?: unknown }).code === 'SQLITE_FULL') break;
+        throw failure;
+      }
+    }
+  }
+  return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
 
 export type LogLine = { level: LogLevel; text: string; parts: unknown[] };
