@@ -41,7 +41,7 @@ export function testWebRoot(): string {
 }
 
 export async function startBackend(webRoot = testWebRoot()): Promise<Backend> {
-  return startReferenceBackend({ webRoot });
+  return startReferenceBackend({ webRoot, tokenRequired: false });
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -2,6 +2,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { log } from '../platform/log';
+
 import { tablaHash, type Reading, type ServiceState, type Store, type TablaInput } from './db';
 import {
   ApiError,
@@ -21,6 +23,7 @@ import type { FileStore, ImagePlace } from './files';
 import { sha256 } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
 import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
+import type { Sessions } from './sessions';
 
 // The operations the app calls, under /app/public/api. Acceptance is statusCode 200 for sign-in,
 // reads and closing a visit, 201 for stores; refusals carry a Spanish message.
@@ -34,11 +37,12 @@ interface Context {
   store: Store;
   files: FileStore;
   guesses: GuessLimits;
+  sessions: Sessions;
 }
 
 const SI_NO = ['1', '2'] as const;
 
-export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Context): void {
+export function apiRoutes(app: FastifyInstance, { store, files, guesses, sessions }: Context): void {
   // Only images and measurement tables are large; every other body is a few texts.
   const LARGE = new Set(['serviciosanexos/store', 'inspecciones/storegrafica', 'inspecciones/storetabla']);
   const smallLimit = Math.min(SMALL_BODY_BYTES, app.initialConfig.bodyLimit ?? SMALL_BODY_BYTES);
@@ -48,19 +52,32 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
       return reply.code(answer.statusCode === 201 ? 201 : 200).send(answer);
     });
 
-  const service = (idServ: number): ServiceState => {
+  // With a token, a request reaches only the services of the technician it names.
+  const notAssigned = (idServ: number, request: FastifyRequest) => {
+    const session = sessions.userOf(request);
+    const whose = session === undefined ? '' : `, sesión de ${session}`;
+    return new ApiError(403, 'El servicio no está asignado a este usuario', `servicio ${idServ}${whose}`);
+  };
+  const service = (idServ: number, request?: FastifyRequest): ServiceState => {
     const found = store.serviceState(idServ);
     if (!found) throw new ApiError(404, 'Servicio no encontrado');
+    const session = request && sessions.userOf(request);
+    if (session !== undefined && found.idUsu !== session) throw notAssigned(idServ, request!);
     return found;
   };
-  const user = (idUsu: number): void => {
+  // Any user a body names is the one whose token the request carries.
+  const user = (idUsu: number, request: FastifyRequest): void => {
+    const session = sessions.userOf(request);
+    if (session !== undefined && session !== idUsu) {
+      throw new ApiError(403, 'El usuario no es el de la sesión', `usuario ${idUsu}, sesión de ${session}`);
+    }
     if (!store.userById(idUsu)) throw new ApiError(404, 'Usuario no encontrado');
   };
   // The user in a body is the technician the phone signed in as: only their services take records.
-  const ownService = (idServ: number, idUsu: number): ServiceState => {
-    const found = service(idServ);
-    user(idUsu);
-    if (found.idUsu !== idUsu) throw new ApiError(403, 'El servicio no está asignado a este usuario');
+  const ownService = (idServ: number, idUsu: number, request: FastifyRequest): ServiceState => {
+    const found = service(idServ, request);
+    user(idUsu, request);
+    if (found.idUsu !== idUsu) throw notAssigned(idServ, request);
     return found;
   };
   const hazard = (body: Body, name: string): number => {
@@ -78,54 +95,74 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
     const username = textField(body, 'username', 100);
     const password = textField(body, 'password', 200);
     if (textField(body, 'entidad', 10) !== '1') throw new ApiError(400, 'Entidad no válida');
-    const userKey = `user:${username}`;
+    // Failures count per user name at one address, so guesses from elsewhere never lock a
+    // technician out at their own phone, and per address, so one address cannot try every name.
+    const userKey = `user:${username}\n${request.ip}`;
     const addressKey = `address:${request.ip}`;
     const { counter } = guesses;
     if (counter.isHeld(userKey, guesses.perUser) || counter.isHeld(addressKey, guesses.perAddress)) {
-      throw tooManyGuesses(guesses.windowMs);
+      throw tooManyGuesses(guesses.windowMs, `usuario ${JSON.stringify(username)}`);
     }
     counter.count(userKey);
     counter.count(addressKey);
     const found = store.userByName(username);
     const valid = await verifyPassword(password, found?.password_hash ?? UNKNOWN_USER_HASH);
-    if (!found || !valid) return { statusCode: 401, message: 'Usuario o contraseña incorrectos' };
+    if (!found || !valid) {
+      // Answered with HTTP 200, as the app expects, so the request log would not show it.
+      log.warn('Inicio de sesión rechazado', {
+        user: username,
+        address: request.ip,
+        cause: found ? 'contraseña incorrecta' : 'usuario desconocido',
+      });
+      return { statusCode: 401, message: 'Usuario o contraseña incorrectos' };
+    }
     counter.clear(userKey);
     counter.withdraw(addressKey);
-    return { statusCode: 200, id: found.id, nombre: found.nombre };
+    return {
+      statusCode: 200,
+      id: found.id,
+      nombre: found.nombre,
+      token: sessions.issue(found.id, found.password_hash),
+    };
   });
 
-  post('inspecciones/view', (body) => {
+  post('inspecciones/view', (body, request) => {
     const idUsu = idField(body, 'id');
-    user(idUsu);
+    user(idUsu, request);
     const result = store.openServicesOf(idUsu);
     if (result.length === 0) throw new ApiError(404, 'No tiene servicios asignados');
     return { statusCode: 200, result };
   });
 
-  post('inspecciones/viewane', (body) => {
+  post('inspecciones/viewane', (body, request) => {
     const idServ = idField(body, 'id');
-    service(idServ);
+    service(idServ, request);
     const result = store.requiredAnnexes(idServ);
     if (result.length === 0) throw new ApiError(404, 'El servicio no tiene anexos asignados');
     return { statusCode: 200, result };
   });
 
-  post('inspecciones/viewanexos', (body) => {
+  post('inspecciones/viewanexos', (body, request) => {
     const idDoc = idField(body, 'id');
     const idServ = idField(body, 'idServ');
-    service(idServ);
+    service(idServ, request);
     if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
-    return { statusCode: 200, result: store.filesOf(idServ, idDoc) };
+    // Each file comes with the signature its address needs: the phone opens it in a browser.
+    const result = store.filesOf(idServ, idDoc).map((file) => ({
+      ...file,
+      firma: sessions.fileLink({ folder: 'anexos', ...file, ext: file.ext === 'png' ? 'png' : 'jpg' }),
+    }));
+    return { statusCode: 200, result };
   });
 
   // The delete names only the file. A closed visit is the record of the inspection, so its files
   // stay; the row goes first and the file after, so no row ever points at a missing file.
-  post('serviciosanexos/deleteanexos', (body) => {
+  post('serviciosanexos/deleteanexos', (body, request) => {
     const id = idField(body, 'id');
     const file = store.transaction(() => {
       const found = store.fileById(id);
       if (!found) throw new ApiError(404, 'Archivo no encontrado');
-      if (service(found.idServ).finalizado_at !== null) {
+      if (service(found.idServ, request).finalizado_at !== null) {
         throw new ApiError(403, 'El servicio está finalizado: sus archivos no se pueden eliminar');
       }
       store.deleteFile(id);
@@ -135,21 +172,21 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
     return { statusCode: 200, message: 'Archivo eliminado' };
   });
 
-  post('servicios/final', (body) => {
+  post('servicios/final', (body, request) => {
     const idServ = idField(body, 'idServ');
     const idUsu = idField(body, 'idUsu');
-    ownService(idServ, idUsu);
+    ownService(idServ, idUsu, request);
     store.markFinal(idServ);
     return { statusCode: 200, message: 'Servicio finalizado' };
   });
 
-  post('serviciosanexos/store', (body) => {
+  post('serviciosanexos/store', (body, request) => {
     const idServ = idField(body, 'idServ');
     const idDoc = idField(body, 'idDoc');
     const idUsu = idField(body, 'idUsu');
     pendingStateField(body);
     const image = imageField(body, 'file', ['jpg']);
-    const { idCli, idEst } = ownService(idServ, idUsu);
+    const { idCli, idEst } = ownService(idServ, idUsu, request);
     if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
 
     const hash = sha256(image.bytes);
@@ -161,12 +198,12 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
     );
   });
 
-  post('inspecciones/storegrafica', (body) => {
+  post('inspecciones/storegrafica', (body, request) => {
     const idServ = idField(body, 'idServ');
     const idUsu = idField(body, 'idUsu');
     pendingStateField(body);
     const image = imageField(body, 'file', ['jpg', 'png']);
-    const { idCli, idEst } = ownService(idServ, idUsu);
+    const { idCli, idEst } = ownService(idServ, idUsu, request);
 
     const hash = sha256(image.bytes);
     return storeImage(
@@ -220,7 +257,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
     }
   }
 
-  post('serviciosactas/store', (body) => {
+  post('serviciosactas/store', (body, request) => {
     const acta = {
       cargo: textField(body, 'cargo'),
       responsable: textField(body, 'responsable'),
@@ -228,14 +265,14 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
       fecha: dateField(body, 'fecha'),
       idUsu: idField(body, 'idUsu'),
     };
-    ownService(acta.idServ, acta.idUsu);
+    ownService(acta.idServ, acta.idUsu, request);
     return storeOnce(
       () => store.sameActa(acta),
       () => store.insertActa(acta),
     );
   });
 
-  post('serviciosats/store', (body) => {
+  post('serviciosats/store', (body, request) => {
     const ats = {
       a_zona: textField(body, 'a_zona'),
       a_peligro: hazard(body, 'a_peligro'),
@@ -250,7 +287,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
       idServ: idField(body, 'idServ'),
       idUsu: idField(body, 'idUsu'),
     };
-    ownService(ats.idServ, ats.idUsu);
+    ownService(ats.idServ, ats.idUsu, request);
     return storeOnce(
       () => store.sameAts(ats),
       () => store.insertAts(ats),
@@ -288,7 +325,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
 
   post('peligros/view', () => ({ statusCode: 200, result: store.hazards() }));
 
-  post('inspecciones/storetabla', (body) => {
+  post('inspecciones/storetabla', (body, request) => {
     const idServ = idField(body, 'idServ');
     const idUsu = idField(body, 'idUsu');
     const detalle = listField(body, 'detalle', MAX_POINTS).map((item, index) => {
@@ -299,7 +336,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses }: Conte
       const reading = (name: string): Reading => readingOf(point[name], `detalle[${index}].${name}`);
       return { tiempo: reading('tiempo'), presion: reading('presion'), temp: reading('temp') };
     });
-    ownService(idServ, idUsu);
+    ownService(idServ, idUsu, request);
     return storeTabla(idServ, idUsu, detalle);
   });
 }

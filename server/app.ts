@@ -10,9 +10,11 @@ import { createStore, openDatabase, type Store } from './db';
 import { seedDemo } from './demo';
 import { ApiError } from './fields';
 import { FileStore, type ImagePlace } from './files';
-import { GuessCounter } from './guesses';
-import { panelRoutes } from './panel';
+import { GuessCounter, type GuessLimits } from './guesses';
+import { panelCredentials, panelRoutes } from './panel';
+import { failures } from './refusals';
 import { sameSecret } from './secrets';
+import { SESSION_REFUSED, Sessions } from './sessions';
 import { loadSettings, type Settings } from './settings';
 import { Slots } from './slots';
 import { webRoutes, ensureVersionFile } from './web';
@@ -45,13 +47,15 @@ const SECURITY_HEADERS = {
 // only by this origin.
 const DEFAULT_FRAMING_POLICY = "frame-ancestors 'self'";
 
+const FILE_REFUSED = {
+  401: 'Acceso al archivo no válido o caducado. Vuelva a abrir la lista de documentos.',
+  403: 'El archivo es de un servicio no asignado a este usuario',
+};
+
 // The largest bodies (several times an ordinary photo) are read a few at a time: each costs tens
 // of MB and a few hundred ms while it is parsed, and the ones waiting stay in the kernel's buffers.
 const LARGE_BODY_BYTES = 8 * 1024 * 1024;
 const LARGE_BODIES_AT_ONCE = 4;
-
-// The cause of a refusal or failure, kept for the log line written when the answer goes out.
-const failures = new WeakMap<FastifyRequest, string>();
 
 // Texts for the refusals Fastify itself raises while reading a request.
 function refusalMessage(error: FastifyError, bodyLimitBytes: number): string {
@@ -69,9 +73,17 @@ function refusalMessage(error: FastifyError, bodyLimitBytes: number): string {
   }
 }
 
-function buildApp(settings: Settings, options: ServerOptions, files: FileStore, store: Store) {
+interface Guards {
+  sessions: Sessions;
+  guesses: GuessLimits;
+}
+
+function buildApp(settings: Settings, options: ServerOptions, files: FileStore, store: Store, guards: Guards) {
+  const { sessions, guesses } = guards;
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
+    // Behind a reverse proxy, its X-Forwarded-For names the client the sign-in limits count.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: Math.floor(settings.bodyLimitMb * 1024 * 1024),
     // A connection silent this long is closed; a request still arriving after the total is cut.
     connectionTimeout: settings.idleTimeoutMs,
@@ -98,6 +110,18 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     }
   });
 
+  // Every operation but the sign-in carries the technician's token; the handlers hold each request
+  // to that technician's services. An address that is no operation stays a plain 404.
+  app.addHook('onRequest', async (request, reply) => {
+    const route = request.routeOptions.url ?? '';
+    if (!route.startsWith(`${API_PREFIX}/`) || route === `${API_PREFIX}/login`) return;
+    const token = sessions.check(request.headers.authorization);
+    if ('user' in token) return sessions.bind(request, token.user);
+    if ('none' in token && !sessions.required) return;
+    failures.set(request, 'refused' in token ? token.refused : 'sin token de sesión');
+    return reply.code(401).send({ statusCode: 401, message: SESSION_REFUSED });
+  });
+
   const largeBodies = new Slots(LARGE_BODIES_AT_ONCE);
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST') return;
@@ -117,7 +141,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      failures.set(request, error.message);
+      failures.set(request, error.detail ? `${error.message} (${error.detail})` : error.message);
       return reply.code(error.statusCode).send({ statusCode: error.statusCode, message: error.message });
     }
     const status = error.statusCode ?? 500;
@@ -140,19 +164,21 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
       request: `${request.method} ${request.url.split('?')[0]}`,
       status: reply.statusCode,
       cause: failures.get(request) ?? 'sin detalle',
+      address: request.ip,
+      ...(sessions.userOf(request) === undefined ? {} : { session: sessions.userOf(request) }),
     };
     if (reply.statusCode >= 500) log.error('Solicitud fallida', details);
     else log.warn('Solicitud rechazada', details);
   });
 
-  const guesses = {
-    counter: new GuessCounter(settings.guessWindowMs, options.clock),
-    perUser: settings.guessesPerUser,
-    perAddress: settings.guessesPerAddress,
-    windowMs: settings.guessWindowMs,
-  };
-  apiRoutes(app, { store, files, guesses });
-  panelRoutes(app, { store, user: settings.panelUser, password: settings.panelPassword, guesses });
+  apiRoutes(app, { store, files, guesses, sessions });
+  panelRoutes(app, {
+    store,
+    user: settings.panelUser,
+    password: settings.panelPassword,
+    guesses,
+    fileLink: (place) => sessions.fileLink(place),
+  });
   return app;
 }
 
@@ -181,7 +207,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (options.seedDemo ?? true) await seedDemo(store, files, settings.demoPassword);
     sweepFiles(store, files);
     store.transaction(() => store.unfinishedTablas().forEach((id) => store.dropTabla(id)));
-    const app = buildApp(settings, options, files, store);
+    const sessions = new Sessions(settings, (idUsu) => store.userById(idUsu)?.password_hash, options.clock);
+    const guesses = {
+      counter: new GuessCounter(settings.guessWindowMs, options.clock),
+      perUser: settings.guessesPerUser,
+      perAddress: settings.guessesPerAddress,
+      windowMs: settings.guessWindowMs,
+    };
+    const app = buildApp(settings, options, files, store, { sessions, guesses });
     const webRoot = settings.webRoot && existsSync(settings.webRoot) ? settings.webRoot : null;
     const isStored = (place: ImagePlace) => {
       const row = store.imageById(place.folder, place.id);
@@ -193,7 +226,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         row.ext === place.ext
       );
     };
-    await webRoutes(app, { webRoot, files, versionFile: settings.versionFile, isStored });
+    // The panel reads every file with its own credentials; anyone else needs a link or a token.
+    const panelCheck = panelCredentials({ user: settings.panelUser, password: settings.panelPassword, guesses });
+    const mayRead = (request: FastifyRequest, place: ImagePlace) => {
+      if (/^Basic\s/i.test(request.headers.authorization ?? '')) {
+        if (panelCheck(request)) return;
+        throw new ApiError(401, FILE_REFUSED[401], 'credenciales del panel incorrectas');
+      }
+      const query = request.query as { firma?: unknown } | undefined;
+      const owner = (idServ: number) => store.serviceState(idServ)?.idUsu;
+      const outcome = sessions.mayRead(place, request.headers.authorization, query?.firma, owner);
+      if (!outcome.ok) throw new ApiError(outcome.status, FILE_REFUSED[outcome.status], outcome.cause);
+    };
+    await webRoutes(app, { webRoot, files, versionFile: settings.versionFile, isStored, mayRead });
     await app.listen({ host: settings.host, port: settings.port });
 
     const address = app.server.address();

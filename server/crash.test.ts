@@ -45,6 +45,7 @@ function startBackend(): Promise<Backend> {
       DEMO_PASSWORD: TEST_SETTINGS.demoPassword,
       PANEL_USER: TEST_SETTINGS.panelUser,
       PANEL_PASSWORD: TEST_SETTINGS.panelPassword,
+      TOKEN_SECRET: TEST_SETTINGS.tokenSecret,
     },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -65,13 +66,20 @@ function stopped(child: ChildProcess): Promise<void> {
   });
 }
 
-async function call(url: string, path: string, body: unknown): Promise<{ statusCode?: number; id?: number }> {
+// The demo technician's token from the first sign-in; it outlives every restart.
+let token = '';
+
+async function call(
+  url: string,
+  path: string,
+  body: unknown,
+): Promise<{ statusCode?: number; id?: number; token?: string }> {
   const response = await fetch(`${url}/app/public/api/${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', api: TEST_SETTINGS.apiKey },
+    headers: { 'Content-Type': 'application/json', api: TEST_SETTINGS.apiKey, Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   });
-  return (await response.json()) as { statusCode?: number; id?: number };
+  return (await response.json()) as { statusCode?: number; id?: number; token?: string };
 }
 
 let seed = 0;
@@ -134,6 +142,7 @@ test(
       entidad: '1',
     });
     const idUsu = login.id!;
+    token = login.token!;
     const services = ((await call(backend.url, 'inspecciones/view', { id: idUsu })) as { result?: { id: number }[] })
       .result!;
     const idServ = services[0].id;

@@ -9,6 +9,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** For the log line only: what the answer leaves out (whose service, which user). */
+    readonly detail?: string,
   ) {
     super(message);
   }

@@ -4,7 +4,8 @@ import { ApiError } from './fields';
 // many within the window. An attempt counts from the moment it is checked and is withdrawn when it
 // succeeds, so a burst of parallel guesses cannot all slip in before the first ones are judged.
 
-/** How many wrong sign-ins are taken per user name and per address before 429 answers. */
+/** How many wrong sign-ins are taken per user name at one address, and per address, before 429
+ * answers. */
 export interface GuessLimits {
   counter: GuessCounter;
   perUser: number;
@@ -12,10 +13,10 @@ export interface GuessLimits {
   windowMs: number;
 }
 
-/** The refusal while a user name or address is held off. */
-export function tooManyGuesses(windowMs: number): ApiError {
+/** The refusal while a user name or address is held off; `detail` names who, for the log. */
+export function tooManyGuesses(windowMs: number, detail?: string): ApiError {
   const minutes = Math.max(1, Math.ceil(windowMs / 60_000));
-  return new ApiError(429, `Demasiados intentos fallidos. Espere ${minutes} minutos e intente de nuevo.`);
+  return new ApiError(429, `Demasiados intentos fallidos. Espere ${minutes} minutos e intente de nuevo.`, detail);
 }
 
 interface Entry {

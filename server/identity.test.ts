@@ -4,35 +4,25 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from './app';
-import {
-  callApi,
-  dataUrl,
-  jpegBytes,
-  panelRecords,
-  PNG_BYTES,
-  rawGet,
-  startServerForTest,
-  TEST_SETTINGS,
-} from './testClient';
+import { callApi, dataUrl, jpegBytes, panelRecords, PNG_BYTES, rawGet, signIn, startServerForTest } from './testClient';
 
 // Who may act on what: each demo technician signs in to their own services, and every operation
 // that names a service and a user refuses a service of someone else.
 
 interface Technician {
   idUsu: number;
+  token: string;
   services: { id: number; idCli: number; idEst: number }[];
 }
 
 async function technician(server: RunningServer, username: string): Promise<Technician> {
-  const login = await callApi(server, 'login', { username, password: TEST_SETTINGS.demoPassword, entidad: '1' });
-  assert.equal(login.body.statusCode, 200, username);
-  const idUsu = login.body.id!;
-  const services = (await callApi(server, 'inspecciones/view', { id: String(idUsu) })).body.result!;
-  return { idUsu, services };
+  const { idUsu, token } = await signIn(server, username);
+  const services = (await callApi(server, 'inspecciones/view', { id: String(idUsu) }, { token })).body.result!;
+  return { idUsu, token, services };
 }
 
-async function annexIds(server: RunningServer, idServ: number): Promise<number[]> {
-  return ((await callApi(server, 'inspecciones/viewane', { id: idServ })).body.result ?? []).map(
+async function annexIds(server: RunningServer, idServ: number, token?: string): Promise<number[]> {
+  return ((await callApi(server, 'inspecciones/viewane', { id: idServ }, { token })).body.result ?? []).map(
     (a: { id: number }) => a.id,
   );
 }
@@ -95,7 +85,7 @@ describe('two demo technicians', () => {
 
   test("every store and the close request refuse another technician's service with 403, changing nothing", async () => {
     const theirs = beto.services[0];
-    const idDoc = (await annexIds(server, theirs.id))[0];
+    const idDoc = (await annexIds(server, theirs.id, beto.token))[0];
     const before = JSON.stringify(await panelRecords(server));
     const cases: [string, Record<string, unknown>][] = [
       ['serviciosactas/store', acta(theirs.id, ana.idUsu)],
@@ -112,7 +102,7 @@ describe('two demo technicians', () => {
       ['servicios/final', { idServ: String(theirs.id), idUsu: String(ana.idUsu) }],
     ];
     for (const [path, body] of cases) {
-      const reply = await callApi(server, path, body);
+      const reply = await callApi(server, path, body, { token: ana.token });
       assert.equal(reply.status, 403, path);
       assert.equal(reply.body.statusCode, 403, path);
       assert.equal(reply.body.message, 'El servicio no está asignado a este usuario', path);
@@ -125,7 +115,11 @@ describe('two demo technicians', () => {
 
     for (const [path, body] of cases.slice(0, 5)) {
       const own = { ...body, idUsu: beto.idUsu };
-      assert.equal((await callApi(server, path, own)).body.statusCode, 201, `${path} by the assigned technician`);
+      assert.equal(
+        (await callApi(server, path, own, { token: beto.token })).body.statusCode,
+        201,
+        `${path} by the assigned technician`,
+      );
     }
   });
 
@@ -158,43 +152,49 @@ describe('two demo technicians', () => {
 
     const url = (id: number) =>
       `/app/public/2024/servicios/cliente_${mine.idCli}/estacion_${mine.idEst}/evaluacion/anexos/${mine.id}/file${id}.jpg`;
-    assert.equal((await rawGet(server, url(ids[0]))).status, 200);
+    const asAna = { Authorization: `Bearer ${ana.token}` };
+    assert.equal((await rawGet(server, url(ids[0]), asAna)).status, 200);
     const planted = fileOnDisk(server, url(ids[0] + 1));
     mkdirSync(dirname(planted), { recursive: true });
     writeFileSync(planted, jpegBytes(1));
-    assert.equal((await rawGet(server, url(ids[0] + 1))).status, 404, 'a file on disk without a record is not served');
+    assert.equal(
+      (await rawGet(server, url(ids[0] + 1), asAna)).status,
+      404,
+      'a file on disk without a record is not served',
+    );
     const elsewhere = url(ids[1]).replace(`/anexos/${mine.id}/`, `/anexos/${ana.services[2].id}/`);
-    assert.equal((await rawGet(server, elsewhere)).status, 404, 'an id is served only at its own service');
+    assert.equal((await rawGet(server, elsewhere, asAna)).status, 404, 'an id is served only at its own service');
   });
 
   test('files of a closed visit cannot be deleted; those of an open one can', async () => {
     const [open, closed] = beto.services;
+    const token = beto.token;
     const upload = async (idServ: number, seed: number) => {
-      const idDoc = (await annexIds(server, idServ))[0];
-      const reply = await callApi(server, 'serviciosanexos/store', {
-        idServ,
-        idDoc,
-        idUsu: beto.idUsu,
-        estado: 0,
-        file: dataUrl(jpegBytes(seed)),
-      });
+      const idDoc = (await annexIds(server, idServ, token))[0];
+      const reply = await callApi(
+        server,
+        'serviciosanexos/store',
+        { idServ, idDoc, idUsu: beto.idUsu, estado: 0, file: dataUrl(jpegBytes(seed)) },
+        { token },
+      );
       const records = await panelRecords(server);
       return records.services.find((s) => s.id === idServ)!.anexos.find((f) => f.id === reply.body.id)!;
     };
     const kept = await upload(closed.id, 80);
     assert.equal(
-      (await callApi(server, 'servicios/final', { idServ: closed.id, idUsu: beto.idUsu })).body.statusCode,
+      (await callApi(server, 'servicios/final', { idServ: closed.id, idUsu: beto.idUsu }, { token })).body.statusCode,
       200,
     );
-    const refused = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(kept.id) });
+    const refused = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(kept.id) }, { token });
     assert.equal(refused.status, 403);
     assert.equal(refused.body.statusCode, 403);
     assert.match(refused.body.message!, /finalizado/);
     assert.ok(existsSync(fileOnDisk(server, kept.url)));
-    assert.equal((await rawGet(server, kept.url)).status, 200);
+    assert.equal((await rawGet(server, kept.url, { Authorization: `Bearer ${token}` })).status, 200);
 
     const gone = await upload(open.id, 81);
-    assert.equal((await callApi(server, 'serviciosanexos/deleteanexos', { id: String(gone.id) })).body.statusCode, 200);
+    const deleted = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(gone.id) }, { token });
+    assert.equal(deleted.body.statusCode, 200);
     assert.equal(existsSync(fileOnDisk(server, gone.url)), false);
   });
 });

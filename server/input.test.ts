@@ -10,6 +10,7 @@ import {
   callApi,
   dataUrl,
   jpegBytes,
+  panelAuthHeader,
   panelRecords,
   PNG_BYTES,
   rawGet,
@@ -128,7 +129,12 @@ describe('bad input', () => {
     { name: 'an id beyond safe integers', path: 'inspecciones/viewane', body: { id: 2 ** 60 }, status: 400 },
     { name: 'an id with a path in it', path: 'serviciosanexos/deleteanexos', body: { id: '../1' }, status: 400 },
     { name: 'an unknown service', path: 'serviciosactas/store', body: { ...STORES[0][1], idServ: 777 }, status: 404 },
-    { name: 'an unknown user', path: 'serviciosactas/store', body: { ...STORES[0][1], idUsu: 777 }, status: 404 },
+    {
+      name: 'a user other than the signed-in one',
+      path: 'serviciosactas/store',
+      body: { ...STORES[0][1], idUsu: 777 },
+      status: 403,
+    },
     {
       name: 'a photo of a missing estado',
       path: 'serviciosanexos/store',
@@ -297,7 +303,7 @@ describe('paths that try to leave the files root or the web root', () => {
   ];
 
   test('the demo photo is served, with the cross-origin headers', async () => {
-    const got = await rawGet(server, photo);
+    const got = await rawGet(server, photo, { Authorization: panelAuthHeader() });
     assert.equal(got.status, 200);
     assert.equal(got.headers['cross-origin-resource-policy'], 'same-origin');
   });

@@ -8,7 +8,15 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { startServer, type RunningServer } from './app';
-import { callApi, panelAuthHeader, panelRecords, recordCount, startServerForTest, TEST_SETTINGS } from './testClient';
+import {
+  callApi,
+  panelAuthHeader,
+  panelRecords,
+  recordCount,
+  signIn as signInAs,
+  startServerForTest,
+  TEST_SETTINGS,
+} from './testClient';
 
 // Limits that keep one client from holding the backend: wrong passwords, connections that stall,
 // and requests that bring too much.
@@ -122,8 +130,8 @@ function openSocket(server: RunningServer): Promise<{ socket: Socket; received: 
   });
 }
 
-function head(path: string, length: number): string {
-  return `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\napi: ${TEST_SETTINGS.apiKey}\r\nContent-Length: ${length}\r\n\r\n`;
+function head(path: string, length: number, token: string): string {
+  return `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\napi: ${TEST_SETTINGS.apiKey}\r\nAuthorization: Bearer ${token}\r\nContent-Length: ${length}\r\n\r\n`;
 }
 
 /** Sends the text a piece at a time, one piece per tick of the given interval. */
@@ -139,10 +147,14 @@ async function trickle(socket: Socket, text: string, pieces: number, intervalMs:
 describe('connections that stall', () => {
   let quiet: RunningServer;
   let slow: RunningServer;
+  let quietToken: string;
+  let slowToken: string;
   before(async () => {
     // Short limits so the test runs in a second or two; the real ones are 30 s and 10 min.
     quiet = await startServerForTest({ idleTimeoutMs: 1000, requestTimeoutMs: 60_000 });
     slow = await startServerForTest({ idleTimeoutMs: 5000, requestTimeoutMs: 1000 });
+    quietToken = (await signInAs(quiet, '1001')).token;
+    slowToken = (await signInAs(slow, '1001')).token;
   });
   after(async () => {
     await quiet.close();
@@ -155,7 +167,7 @@ describe('connections that stall', () => {
     async () => {
       const silent = await openSocket(quiet);
       const stopped = await openSocket(quiet);
-      stopped.socket.write(`${head('/app/public/api/peligros/view', 100)}{`);
+      stopped.socket.write(`${head('/app/public/api/peligros/view', 100, quietToken)}{`);
       await Promise.all([silent.closed, stopped.closed]);
       assert.equal(silent.received(), '');
       assert.equal(stopped.received().includes('"statusCode":200'), false);
@@ -172,7 +184,7 @@ describe('connections that stall', () => {
       idUsu: 1,
     });
     const client = await openSocket(quiet);
-    client.socket.write(head('/app/public/api/serviciosactas/store', Buffer.byteLength(body)));
+    client.socket.write(head('/app/public/api/serviciosactas/store', Buffer.byteLength(body), quietToken));
     // Fifteen pieces 100 ms apart: longer in all than the idle limit, never silent for as long.
     await trickle(client.socket, body, 15, 100);
     await new Promise<void>((resolvePromise) => {
@@ -196,7 +208,7 @@ describe('connections that stall', () => {
         idUsu: 1,
       });
       const client = await openSocket(slow);
-      client.socket.write(head('/app/public/api/serviciosactas/store', Buffer.byteLength(body)));
+      client.socket.write(head('/app/public/api/serviciosactas/store', Buffer.byteLength(body), slowToken));
       // A piece every 100 ms keeps it from being idle, but it would take 4 s in all.
       void trickle(client.socket, body, 40, 100);
       await client.closed;

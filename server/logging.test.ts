@@ -13,6 +13,7 @@ import {
   panelAuthHeader,
   panelRecords,
   rawGet,
+  signIn,
   startServerForTest,
   TEST_SETTINGS,
 } from './testClient';
@@ -83,6 +84,112 @@ describe('the log of refusals and failures', () => {
   });
 });
 
+describe('what an operator reads in the log', () => {
+  let server: RunningServer;
+  let ana: { idUsu: number; token: string };
+  let beto: { idUsu: number; token: string };
+  const lines: { level: LogLevel; message: unknown; details: Record<string, unknown> }[] = [];
+  const passwords = ['clave-probada-uno', 'clave-probada-dos', 'clave-probada-tres', 'clave-del-panel-probada'];
+  before(async () => {
+    server = await startServerForTest({ guessesPerUser: 2 });
+    ana = await signIn(server, '1001');
+    beto = await signIn(server, '1002');
+    setLogSink((level, [message, details]) =>
+      lines.push({ level, message, details: (details ?? {}) as Record<string, unknown> }),
+    );
+  });
+  after(async () => {
+    setLogSink(null);
+    await server.close();
+  });
+  const refusalOf = (request: string, status: number) =>
+    lines.find((l) => l.details.request === request && l.details.status === status);
+  const everything = () => lines.map((l) => `${String(l.message)} ${JSON.stringify(l.details)}`).join('\n');
+
+  test('every refused sign-in names the user and the client address, never the password', async () => {
+    const tryLogin = (username: string, password: string) =>
+      callApi(server, 'login', { username, password, entidad: '1' });
+    assert.equal((await tryLogin('1001', passwords[0])).body.statusCode, 401);
+    assert.equal((await tryLogin('nadie', passwords[1])).body.statusCode, 401);
+    assert.equal((await tryLogin('1001', passwords[2])).body.statusCode, 401);
+    assert.equal((await tryLogin('1001', TEST_SETTINGS.demoPassword)).status, 429);
+    const wrongPanel = await fetch(`${server.url}/panel`, {
+      headers: { Authorization: panelAuthHeader('panel', passwords[3]) },
+    });
+    assert.equal(wrongPanel.status, 401);
+
+    const signIns = lines.filter((l) => l.message === 'Inicio de sesión rechazado').map((l) => l.details);
+    assert.deepEqual(signIns, [
+      { user: '1001', address: '127.0.0.1', cause: 'contraseña incorrecta' },
+      { user: 'nadie', address: '127.0.0.1', cause: 'usuario desconocido' },
+      { user: '1001', address: '127.0.0.1', cause: 'contraseña incorrecta' },
+    ]);
+    const held = refusalOf('POST /app/public/api/login', 429);
+    assert.ok(held, everything());
+    assert.equal(held.details.address, '127.0.0.1');
+    assert.match(String(held.details.cause), /^Demasiados intentos fallidos.*\(usuario "1001"\)$/);
+    const panel = refusalOf('GET /panel', 401);
+    assert.ok(panel, everything());
+    assert.deepEqual(
+      [panel.details.address, panel.details.cause],
+      ['127.0.0.1', 'credenciales del panel incorrectas (usuario "panel")'],
+    );
+    for (const secret of [...passwords, TEST_SETTINGS.demoPassword]) assert.equal(everything().includes(secret), false);
+  });
+
+  test('every 401 and 403 says why and from where, and never shows a token', async () => {
+    const theirs = (await callApi(server, 'inspecciones/view', { id: beto.idUsu }, { token: beto.token })).body
+      .result![0] as { id: number };
+    const spoiled = `${ana.token.slice(0, -2)}${ana.token.endsWith('AA') ? 'BB' : 'AA'}`;
+    const photo = (await panelRecords(server)).services.find((s) => s.anexos.length > 0)!.anexos[0].url;
+    lines.length = 0;
+    assert.equal((await callApi(server, 'peligros/view', {}, { token: null })).status, 401);
+    assert.equal((await callApi(server, 'inspecciones/view', { id: ana.idUsu }, { token: spoiled })).status, 401);
+    assert.equal((await callApi(server, 'inspecciones/viewane', { id: theirs.id }, { token: ana.token })).status, 403);
+    assert.equal((await callApi(server, 'inspecciones/view', { id: beto.idUsu }, { token: ana.token })).status, 403);
+    assert.equal((await rawGet(server, photo)).status, 401);
+
+    const refusals = lines.filter((l) => l.message === 'Solicitud rechazada').map((l) => l.details);
+    assert.deepEqual(refusals, [
+      {
+        request: 'POST /app/public/api/peligros/view',
+        status: 401,
+        cause: 'sin token de sesión',
+        address: '127.0.0.1',
+      },
+      {
+        request: 'POST /app/public/api/inspecciones/view',
+        status: 401,
+        cause: 'token con firma no válida',
+        address: '127.0.0.1',
+      },
+      {
+        request: 'POST /app/public/api/inspecciones/viewane',
+        status: 403,
+        cause: `El servicio no está asignado a este usuario (servicio ${theirs.id}, sesión de ${ana.idUsu})`,
+        address: '127.0.0.1',
+        session: ana.idUsu,
+      },
+      {
+        request: 'POST /app/public/api/inspecciones/view',
+        status: 403,
+        cause: `El usuario no es el de la sesión (usuario ${beto.idUsu}, sesión de ${ana.idUsu})`,
+        address: '127.0.0.1',
+        session: ana.idUsu,
+      },
+      {
+        request: `GET ${photo}`,
+        status: 401,
+        cause: `Acceso al archivo no válido o caducado. Vuelva a abrir la lista de documentos. (archivo sin firma ni token)`,
+        address: '127.0.0.1',
+      },
+    ]);
+    for (const token of [ana.token, beto.token, spoiled]) {
+      assert.equal(everything().includes(token.split('.')[2]), false, 'no signature of a token');
+    }
+  });
+});
+
 describe('framing by other sites', () => {
   let server: RunningServer;
   before(async () => {
@@ -94,7 +201,7 @@ describe('framing by other sites', () => {
     const photo = (await panelRecords(server)).services[0].anexos[0].url;
     const answers = [
       ['the start page', await rawGet(server, '/')],
-      ['a captured photo', await rawGet(server, photo)],
+      ['a captured photo', await rawGet(server, photo, { Authorization: panelAuthHeader() })],
       ['the version document', await rawGet(server, '/apk/brumalis-app-version.json')],
       ['an unknown address', await rawGet(server, '/nada')],
       ['the panel asking to sign in', await rawGet(server, '/panel')],

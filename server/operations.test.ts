@@ -11,6 +11,7 @@ import {
   callApi,
   dataUrl,
   jpegBytes,
+  panelAuthHeader,
   panelRecords,
   PNG_BYTES,
   rawGet,
@@ -130,11 +131,11 @@ describe('reads', () => {
     assert.deepEqual(await servicesOf(server, idUsu), services, 'a number id gives the same list as its text');
   });
 
-  test('an unknown user gets HTTP 404 with statusCode 404', async () => {
+  test('a user other than the signed-in one gets HTTP 403 with statusCode 403', async () => {
     const reply = await callApi(server, 'inspecciones/view', { id: 4242 });
-    assert.equal(reply.status, 404);
-    assert.equal(reply.body.statusCode, 404);
-    assert.ok(reply.body.message);
+    assert.equal(reply.status, 403);
+    assert.equal(reply.body.statusCode, 403);
+    assert.equal(reply.body.message, 'El usuario no es el de la sesión');
   });
 
   test('the annex list counts the files captured per annex', async () => {
@@ -156,10 +157,10 @@ describe('reads', () => {
     assert.equal(reply.body.statusCode, 200);
     assert.equal(reply.body.result?.length, annex.num);
     const file = reply.body.result![0];
-    assert.deepEqual(Object.keys(file).sort(), ['created_at', 'ext', 'id', 'idCli', 'idEst', 'idServ']);
+    assert.deepEqual(Object.keys(file).sort(), ['created_at', 'ext', 'firma', 'id', 'idCli', 'idEst', 'idServ']);
     assert.deepEqual([file.idCli, file.idEst, file.idServ], [service.idCli, service.idEst, service.id]);
     const address = `/app/public/2024/servicios/cliente_${file.idCli}/estacion_${file.idEst}/evaluacion/anexos/${file.idServ}/file${file.id}.${file.ext}`;
-    const got = await rawGet(server, address);
+    const got = await rawGet(server, `${address}?firma=${encodeURIComponent(file.firma)}`);
     assert.equal(got.status, 200);
     assert.equal(got.headers['content-type'], 'image/jpeg');
     assert.deepEqual([...got.body.subarray(0, 3)], [0xff, 0xd8, 0xff]);
@@ -225,7 +226,7 @@ describe('annex photos', () => {
 
     const got = await rawGet(
       server,
-      `/app/public/2024/servicios/cliente_${service.idCli}/estacion_${service.idEst}/evaluacion/anexos/${service.id}/file${reply.body.id}.jpg`,
+      `/app/public/2024/servicios/cliente_${service.idCli}/estacion_${service.idEst}/evaluacion/anexos/${service.id}/file${reply.body.id}.jpg?firma=${listed[0].firma}`,
     );
     assert.equal(got.status, 200);
     assert.deepEqual(got.body, bytes);
@@ -268,7 +269,7 @@ describe('annex photos', () => {
     assert.equal(reply.status, 200);
     assert.equal(reply.body.statusCode, 200);
     assert.equal(existsSync(fileOnDisk(server, url)), false);
-    assert.equal((await rawGet(server, url)).status, 404);
+    assert.equal((await rawGet(server, url, { Authorization: panelAuthHeader() })).status, 404);
     const listed = (await callApi(server, 'inspecciones/viewanexos', { id: idDoc, idServ: service.id })).body.result!;
     assert.equal(
       listed.some((f) => f.id === id),
@@ -307,10 +308,15 @@ describe('annex photos', () => {
     const others = await Promise.all((await servicesOf(server, idUsu)).map((s) => annexesOf(server, s.id)));
     const unrequired = others.flat().find((a) => !required.has(a.id));
     assert.ok(unrequired, 'the demo data has an annex this service does not require');
-    for (const overrides of [{ idServ: 9999 }, { idUsu: 9999 }, { idDoc: 9999 }, { idDoc: unrequired.id }]) {
+    for (const [overrides, status] of [
+      [{ idServ: 9999 }, 404],
+      [{ idUsu: 9999 }, 403],
+      [{ idDoc: 9999 }, 404],
+      [{ idDoc: unrequired.id }, 404],
+    ] as const) {
       const reply = await upload(jpegBytes(6), overrides);
-      assert.equal(reply.status, 404, JSON.stringify(overrides));
-      assert.equal(reply.body.statusCode, 404);
+      assert.equal(reply.status, status, JSON.stringify(overrides));
+      assert.equal(reply.body.statusCode, status);
     }
   });
 });
@@ -502,7 +508,7 @@ describe('visit records and closing', () => {
       graficas.map((g) => g.ext),
       ['jpg', 'png'],
     );
-    const got = await rawGet(server, graficas[1].url);
+    const got = await rawGet(server, graficas[1].url, { Authorization: panelAuthHeader() });
     assert.equal(got.headers['content-type'], 'image/png');
     assert.deepEqual(got.body, PNG_BYTES);
   });

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceRecords, Store } from './db';
 import { ApiError } from './fields';
-import { publicImageUrl, type ImageExt } from './files';
+import { publicImageUrl, type ImageExt, type ImagePlace } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
+import { failures } from './refusals';
 import { sameSecret } from './secrets';
 
 // A read-only view of what technicians have sent, behind HTTP basic auth.
@@ -13,7 +14,11 @@ interface Context {
   user: string;
   password: string;
   guesses: GuessLimits;
+  /** The signature that opens a file's address for a while: the page's thumbnails load with it. */
+  fileLink: (place: ImagePlace) => string;
 }
+
+type FileLink = Context['fileLink'];
 
 /** The user and password of "Authorization: Basic ..."; empty texts when there are none. */
 function basicAuthParts(header: string | undefined): { user: string; password: string; given: boolean } {
@@ -50,8 +55,9 @@ function pageOf(query: unknown): number {
   return Math.max(1, page);
 }
 
-/** One page of the panel's records, with the public address of every stored image. */
-function panelRecords(store: Store, page = 1) {
+/** One page of the panel's records, with the public address of every stored image; signed when
+ * `fileLink` is given, for a page whose images load without the panel's credentials. */
+function panelRecords(store: Store, page = 1, fileLink?: FileLink) {
   const total = store.serviceCount();
   return {
     page,
@@ -60,18 +66,28 @@ function panelRecords(store: Store, page = 1) {
     services: store.records((page - 1) * PANEL_PAGE_SIZE, PANEL_PAGE_SIZE).map((service) => ({
       ...service,
       final: service.finalizado_at !== null,
-      anexos: service.anexos.map((file) => ({ ...file, url: imageUrl(service, 'anexos', file.id, file.ext) })),
+      anexos: service.anexos.map((file) => ({
+        ...file,
+        url: imageUrl(fileLink, service, 'anexos', file.id, file.ext),
+      })),
       graficas: service.graficas.map((chart) => ({
         ...chart,
-        url: imageUrl(service, 'graficas', chart.id, chart.ext),
+        url: imageUrl(fileLink, service, 'graficas', chart.id, chart.ext),
       })),
     })),
   };
 }
 
-function imageUrl(service: ServiceRecords, folder: 'anexos' | 'graficas', id: number, ext: string): string {
+function imageUrl(
+  fileLink: FileLink | undefined,
+  service: ServiceRecords,
+  folder: 'anexos' | 'graficas',
+  id: number,
+  ext: string,
+): string {
   const kind: ImageExt = ext === 'png' ? 'png' : 'jpg';
-  return publicImageUrl({ folder, idCli: service.idCli, idEst: service.idEst, idServ: service.id, id, ext: kind });
+  const place = { folder, idCli: service.idCli, idEst: service.idEst, idServ: service.id, id, ext: kind };
+  return fileLink ? `${publicImageUrl(place)}?firma=${encodeURIComponent(fileLink(place))}` : publicImageUrl(place);
 }
 
 type PanelService = ReturnType<typeof panelRecords>['services'][number];
@@ -218,16 +234,21 @@ ${content}
 </body></html>`;
 }
 
-export function panelRoutes(app: FastifyInstance, { store, user, password, guesses }: Context): void {
-  // A request without credentials is the browser asking what to send, not a guess.
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+/**
+ * Whether a request carries the panel's credentials. A request without any is the browser asking
+ * what to send, not a guess. Failures count per user name and address together, so guesses from
+ * elsewhere never lock the operator out, and per address; while held off it throws the 429.
+ */
+export function panelCredentials({ user, password, guesses }: Pick<Context, 'user' | 'password' | 'guesses'>) {
+  return (request: FastifyRequest): boolean => {
     const header = request.headers.authorization;
-    const userKey = `panel-user:${basicAuthParts(header).user}`;
+    const tried = basicAuthParts(header).user;
+    const userKey = `panel-user:${tried}\n${request.ip}`;
     const addressKey = `panel-address:${request.ip}`;
     const { counter } = guesses;
     if (header !== undefined) {
       if (counter.isHeld(userKey, guesses.perUser) || counter.isHeld(addressKey, guesses.perAddress)) {
-        throw tooManyGuesses(guesses.windowMs);
+        throw tooManyGuesses(guesses.windowMs, `panel, usuario ${JSON.stringify(tried)}`);
       }
       counter.count(userKey);
       counter.count(addressKey);
@@ -235,8 +256,22 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
     if (basicAuthMatches(header, user, password)) {
       counter.clear(userKey);
       counter.withdraw(addressKey);
-      return;
+      return true;
     }
+    failures.set(
+      request,
+      header === undefined
+        ? 'panel sin credenciales'
+        : `credenciales del panel incorrectas (usuario ${JSON.stringify(tried)})`,
+    );
+    return false;
+  };
+}
+
+export function panelRoutes(app: FastifyInstance, { store, user, password, guesses, fileLink }: Context): void {
+  const hasCredentials = panelCredentials({ user, password, guesses });
+  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (hasCredentials(request)) return;
     return reply
       .code(401)
       .header('WWW-Authenticate', 'Basic realm="BRUMALIS panel", charset="UTF-8"')
@@ -261,7 +296,7 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
   const pointsOf = (id: number, page: number) => store.tablaPoints(id, (page - 1) * POINTS_PAGE_SIZE, POINTS_PAGE_SIZE);
 
   app.get('/panel', { onRequest: guard }, async (request, reply) =>
-    html(reply, panelPage(panelRecords(store, pageOf(request.query)))),
+    html(reply, panelPage(panelRecords(store, pageOf(request.query), fileLink))),
   );
   app.get('/panel/api/records', { onRequest: guard }, async (request, reply) =>
     noStore(reply).send(panelRecords(store, pageOf(request.query))),

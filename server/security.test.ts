@@ -11,6 +11,7 @@ import {
   jpegBytes,
   panelRecords,
   recordCount,
+  signIn,
   startServerForTest,
   TEST_SETTINGS,
 } from './testClient';
@@ -197,8 +198,10 @@ describe('hostile ids in the uploads that name files', () => {
 
 describe('bodies too large or too deep to read', () => {
   let server: RunningServer;
+  let authorization: string;
   before(async () => {
     server = await startServerForTest({ bodyLimitMb: 0.25 });
+    authorization = `Bearer ${(await signIn(server, '1001')).token}`;
   });
   after(() => server.close());
 
@@ -209,6 +212,7 @@ describe('bodies too large or too deep to read', () => {
       const chunks = ['{"a_zona":"', piece, piece, piece, piece, piece, '"}'];
       const reply = await rawPost(server, `/app/public/api/${path}`, chunks, {
         api: TEST_SETTINGS.apiKey,
+        authorization,
         'Transfer-Encoding': 'chunked',
       });
       assert.equal(reply.status, 413, path);
@@ -222,6 +226,7 @@ describe('bodies too large or too deep to read', () => {
     for (const body of ['['.repeat(100_000) + ']'.repeat(100_000), '{"a":'.repeat(40_000) + '1' + '}'.repeat(40_000)]) {
       const reply = await rawPost(server, '/app/public/api/serviciosactas/store', [body], {
         api: TEST_SETTINGS.apiKey,
+        authorization,
       });
       assert.equal(reply.status, 400);
     }

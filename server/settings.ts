@@ -28,6 +28,14 @@ export interface Settings {
   guessesPerAddress: number;
   /** How long failures count, and how long a user name or address is held off after too many. */
   guessWindowMs: number;
+  /** Signs the technicians' session tokens and the file addresses handed to them. */
+  tokenSecret: string;
+  /** How long a session token works after its sign-in. */
+  tokenValidityMs: number;
+  /** Off: requests without a token are served as before tokens existed, for apps built before them. */
+  tokenRequired: boolean;
+  /** Addresses of the reverse proxy whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
 }
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -46,6 +54,18 @@ function numberSetting(name: string, text: string, integer: boolean): number {
   const ok = integer ? Number.isInteger(value) && value >= 0 && value <= 65535 : value > 0;
   if (!Number.isFinite(value) || !ok) throw new Error(`${name} is not a valid number: ${text}`);
   return value;
+}
+
+/** A signing secret short enough to guess would let anyone make tokens. */
+function secretSetting(name: string, text: string): string {
+  if (text.length < 32) throw new Error(`${name} must be at least 32 characters long`);
+  return text;
+}
+
+/** on or off, nothing else. */
+function switchSetting(name: string, text: string): boolean {
+  if (text === 'on' || text === 'off') return text === 'on';
+  throw new Error(`${name} must be on or off: ${text}`);
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -74,5 +94,12 @@ export function loadSettings(env: Env = process.env): Settings {
     guessesPerUser: numberSetting('LOGIN_GUESSES_PER_USER', pick('LOGIN_GUESSES_PER_USER') ?? '10', false),
     guessesPerAddress: numberSetting('LOGIN_GUESSES_PER_ADDRESS', pick('LOGIN_GUESSES_PER_ADDRESS') ?? '100', false),
     guessWindowMs: 60_000 * numberSetting('LOGIN_GUESS_WINDOW_MIN', pick('LOGIN_GUESS_WINDOW_MIN') ?? '15', false),
+    tokenSecret: secretSetting('TOKEN_SECRET', required('TOKEN_SECRET')),
+    tokenValidityMs: 86_400_000 * numberSetting('TOKEN_VALID_DAYS', pick('TOKEN_VALID_DAYS') ?? '30', false),
+    tokenRequired: switchSetting('TOKEN_CHECK', pick('TOKEN_CHECK') ?? 'on'),
+    trustProxy: (pick('TRUST_PROXY') ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
   };
 }

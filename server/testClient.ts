@@ -12,6 +12,7 @@ export const TEST_SETTINGS = {
   panelUser: 'inspector',
   panelPassword: 'panel secret',
   demoPassword: 'demo secret',
+  tokenSecret: 'test token secret, 32 characters or more',
 } satisfies ServerOptions;
 
 export function startServerForTest(options: ServerOptions = {}): Promise<RunningServer> {
@@ -24,6 +25,7 @@ interface ReplyBody {
   message?: string;
   id?: number;
   nombre?: string;
+  token?: string;
 
   result?: any[];
 }
@@ -36,6 +38,8 @@ interface ApiReply {
 interface CallOptions {
   /** The api header; null sends none. */
   apiKey?: string | null;
+  /** The bearer token; absent, the demo technician's (signed in once per server); null sends none. */
+  token?: string | null;
   /** Sent as is instead of the JSON text of the body. */
   raw?: string;
   contentType?: string;
@@ -50,6 +54,8 @@ export async function callApi(
   const headers: Record<string, string> = { 'Content-Type': options.contentType ?? 'application/json' };
   const apiKey = options.apiKey === undefined ? TEST_SETTINGS.apiKey : options.apiKey;
   if (apiKey !== null) headers.api = apiKey;
+  const token = options.token === undefined && path !== 'login' ? await demoToken(server) : options.token;
+  if (token) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${server.url}/app/public/api/${path}`, {
     method: 'POST',
     headers,
@@ -57,6 +63,37 @@ export async function callApi(
   });
   const text = await response.text();
   return { status: response.status, body: text ? (JSON.parse(text) as ReplyBody) : {} };
+}
+
+export interface Session {
+  idUsu: number;
+  token: string;
+}
+
+/** Signs in as a technician the way the app does; throws unless the sign-in succeeds. */
+export async function signIn(
+  server: RunningServer,
+  username: string,
+  password: string = TEST_SETTINGS.demoPassword,
+): Promise<Session> {
+  const reply = await callApi(server, 'login', { username, password, entidad: '1' });
+  const { id, token } = reply.body;
+  if (reply.body.statusCode !== 200 || id === undefined || !token) {
+    throw new Error(`sign-in as ${username} answered ${JSON.stringify(reply.body)}`);
+  }
+  return { idUsu: id, token };
+}
+
+// The demo technician's token, one sign-in per server: tests that act as someone else pass theirs.
+const demoTokens = new WeakMap<RunningServer, Promise<string>>();
+
+function demoToken(server: RunningServer): Promise<string> {
+  let token = demoTokens.get(server);
+  if (!token) {
+    token = signIn(server, '1001').then((session) => session.token);
+    demoTokens.set(server, token);
+  }
+  return token;
 }
 
 export function panelAuthHeader(user = TEST_SETTINGS.panelUser, password = TEST_SETTINGS.panelPassword): string {
@@ -106,9 +143,10 @@ export async function recordCount(server: RunningServer): Promise<number> {
 export function rawGet(
   server: RunningServer,
   path: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolvePromise, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, method: 'GET' }, (res) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method: 'GET', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>

@@ -12,6 +12,7 @@ import {
   panelAuthHeader,
   panelRecords,
   rawGet,
+  signIn,
   startServerForTest,
   TEST_SETTINGS,
 } from './testClient';
@@ -205,8 +206,9 @@ describe('start-up', () => {
 
       const second = await startServer({ ...options, demoPassword: 'otra clave' });
       try {
-        assert.equal((await callApi(second, 'inspecciones/view', { id: 1 })).body.result?.length, 4);
-        assert.equal((await callApi(second, 'peligros/view', {})).body.result?.length, 10);
+        const { token } = await signIn(second, '1001', 'otra clave');
+        assert.equal((await callApi(second, 'inspecciones/view', { id: 1 }, { token })).body.result?.length, 4);
+        assert.equal((await callApi(second, 'peligros/view', {}, { token })).body.result?.length, 10);
         const login = (password: string) => callApi(second, 'login', { username: '1001', password, entidad: '1' });
         assert.equal((await login('otra clave')).body.statusCode, 200);
         assert.equal((await login(TEST_SETTINGS.demoPassword)).body.statusCode, 401);

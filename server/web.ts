@@ -2,7 +2,7 @@ import { createReadStream, existsSync, readFileSync, statSync, writeFileSync, mk
 import { dirname, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { API_PREFIX } from './api';
 import { ApiError } from './fields';
@@ -43,12 +43,15 @@ export async function webRoutes(
     files,
     versionFile,
     isStored,
+    mayRead,
   }: {
     webRoot: string | null;
     files: FileStore;
     versionFile: string;
     /** Whether a stored record names this place: only those files are served. */
     isStored: (place: ImagePlace) => boolean;
+    /** Throws the refusal when the request may not read the file. */
+    mayRead: (request: FastifyRequest, place: ImagePlace) => void;
   },
 ): Promise<void> {
   app.get(VERSION_PATH, async (_request, reply) => {
@@ -63,6 +66,7 @@ export async function webRoutes(
 
   app.get(`${PUBLIC_PREFIX}/*`, async (request, reply) => {
     const place = parsePublicPath(request.url.slice(PUBLIC_PREFIX.length).split('?')[0]);
+    if (place) mayRead(request, place);
     const path = place ? files.pathOf(place) : null;
     if (!place || !path || !isStored(place) || !existsSync(path) || !statSync(path).isFile()) {
       throw new ApiError(404, 'Archivo no encontrado');

@@ -97,11 +97,14 @@ async function uploadsSettled(): Promise<void> {
 }
 
 beforeAll(async () => {
+  // The phone here never signs in online, so it holds no token: the backend serves it as it serves
+  // apps built before tokens.
   server = await startReferenceBackend({
     apiKey: API_KEY,
     panelUser: 'panel',
     panelPassword: 'panel-clave',
     demoPassword: 'demo-clave',
+    tokenRequired: false,
   });
   serverDb = new BetterSqlite3(server.dbPath);
   // A second technician on the same phone.
