@@ -9,6 +9,7 @@ import { FlashMessages } from '../../components/FlashMessages';
 import { log } from '../../platform/log';
 import { pickDocumentUri } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
+import { FLOOR_BYTES_PER_SECOND } from '../visits/uploadRuns';
 
 import { UploadScreenLayout } from './UploadScreenLayout';
 import { detalleOf } from './measurementTable';
@@ -21,7 +22,9 @@ export function TablasScreen() {
 
   const storeTabla = async (body: TablaBody) => {
     try {
-      const reply = await createTablasApi(body);
+      // A table of many points takes long to go out on a poor link: like a closing's uploads, it
+      // has the time its body needs at the floor rate, and is aborted when that runs out.
+      const reply = await createTablasApi(body, { bodyBytesPerSecond: FLOOR_BYTES_PER_SECOND, abortOnTimeout: true });
       if (hasStatusCode(reply, 201)) {
         FlashMessages('Tabla registrada de forma correcta', 'success');
         navigateTo('Servicios');

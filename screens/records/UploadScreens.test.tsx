@@ -22,6 +22,7 @@ jest.mock('../../platform/readFile', () => ({ readFileText: jest.fn() }));
 
 let server: LoopbackStub;
 let screens: { TablasScreen: ComponentType; GraficasScreen: ComponentType };
+let floorBytesPerSecond: number;
 let logLines: LogLine[];
 const platformFetch = globalThis.fetch;
 const pickDocument = jest.mocked(pickDocumentUri);
@@ -37,6 +38,8 @@ beforeAll(async () => {
     TablasScreen: jest.requireActual<typeof import('./TablasScreen')>('./TablasScreen').TablasScreen,
     GraficasScreen: jest.requireActual<typeof import('./GraficasScreen')>('./GraficasScreen').GraficasScreen,
   };
+  floorBytesPerSecond =
+    jest.requireActual<typeof import('../visits/uploadRuns')>('../visits/uploadRuns').FLOOR_BYTES_PER_SECOND;
 });
 afterAll(async () => {
   globalThis.fetch = platformFetch;
@@ -122,6 +125,43 @@ describe('TablasScreen', () => {
     await waitFor(() => expect(errorLines()).toEqual([expect.stringMatching(/^Error al seleccionar el archivo: /)]));
     expect(readFile).not.toHaveBeenCalled();
     expect(server.received).toEqual([]);
+  });
+});
+
+describe('TablasScreen time budget', () => {
+  /** Waits on real turns of the event loop, which the fake clock leaves alone. */
+  async function until(condition: () => boolean): Promise<void> {
+    for (let turn = 0; !condition(); turn += 1) {
+      if (turn > 100_000) throw new Error('condition never held');
+      await act(() => new Promise((resolve) => setImmediate(resolve)));
+    }
+  }
+  const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('waits as long as the body needs at the upload floor rate, then aborts and shows the time-out', async () => {
+    const points = Array.from({ length: 3000 }, (_, i) => ({ t: i * 10, v: [1.5 + i / 1000, 20] }));
+    readFile.mockResolvedValue(JSON.stringify({ Body: points }));
+    let aborted = false;
+    server.respondWith((_request, res) => res.once('close', () => (aborted = true)));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    await openTablas();
+    await until(() => server.received.length === 1);
+    const budget = 3000 + Math.ceil((server.received[0].body.length * 1000) / floorBytesPerSecond);
+    expect(budget).toBeGreaterThan(6000);
+
+    await advance(budget - 100);
+    await until(() => true);
+    expect(screen.queryByText('Request failed')).toBeNull();
+    expect(aborted).toBe(false);
+
+    await advance(200);
+    await until(() => screen.queryByText('Request failed') !== null && aborted);
+    expect(FlashMessages).not.toHaveBeenCalled();
   });
 });
 
