@@ -238,7 +238,9 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
   const phoneFile = databaseFile(folder);
   const random = seededRandom(seed);
   let child: Child | null = null;
-  const backend = await startReferenceBackend({ apiKey: API_KEY });
+  // The phone here never signs in online, so it holds no token: the backend serves it as it serves
+  // apps built before tokens.
+  const backend = await startReferenceBackend({ apiKey: API_KEY, tokenRequired: false });
   const proxy = await startFaultProxy({ target: backend.url, seed, rate: faultRate, kinds: FAULT_KINDS });
   const backendDb = new BetterSqlite3(backend.dbPath);
   try {
