@@ -48,6 +48,7 @@ jest.mock('../screens/auth/LogoutScreen', () => ({ LogoutScreen: mockProbe('logo
 jest.mock('../screens/visits/HomeScreen', () => ({ HomeScreen: mockProbe('home') }));
 jest.mock('../screens/visits/ServiciosScreen', () => ({ ServiciosScreen: mockProbe('Servicios') }));
 jest.mock('../screens/visits/AccionesScreen', () => ({ AccionesScreen: mockProbe('Acciones') }));
+jest.mock('../screens/visits/PendientesScreen', () => ({ PendientesScreen: mockProbe('pendientes') }));
 jest.mock('../screens/records/ActasScreen', () => ({ ActasScreen: mockProbe('acta') }));
 jest.mock('../screens/records/AtsScreen', () => ({ AtsScreen: mockProbe('ats') }));
 jest.mock('../screens/records/HistoryScreen', () => ({ HistoryScreen: mockProbe('anexos') }));

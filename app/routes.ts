@@ -22,6 +22,7 @@ export const HOME_ROUTES = [
   'photo',
   'docs',
   'acciones',
+  'pendientes',
 ] as const;
 
 export type HomeRoute = (typeof HOME_ROUTES)[number];

@@ -14,6 +14,7 @@ import { PhotographScreen } from '../screens/records/PhotographScreen';
 import { TablasScreen } from '../screens/records/TablasScreen';
 import { AccionesScreen } from '../screens/visits/AccionesScreen';
 import { HomeScreen } from '../screens/visits/HomeScreen';
+import { PendientesScreen } from '../screens/visits/PendientesScreen';
 import { ServiciosScreen } from '../screens/visits/ServiciosScreen';
 
 import type { HomeStackParams, LogoutStackParams, TabParams } from './routes';
@@ -81,6 +82,7 @@ export function HomeNavigation() {
       <HomeStack.Screen name="photo" component={PhotographScreen} />
       <HomeStack.Screen name="docs" component={DcosScreen} />
       <HomeStack.Screen name="acciones" component={AccionesScreen} />
+      <HomeStack.Screen name="pendientes" component={PendientesScreen} />
     </HomeStack.Navigator>
   );
 }

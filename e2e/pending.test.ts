@@ -3,8 +3,18 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { eventually, launchBrowser, openApp, signIn, startBackend, type AppPage, type Backend } from './harness';
 import {
+  eventually,
+  launchBrowser,
+  openApp,
+  serverRecords,
+  signIn,
+  startBackend,
+  type AppPage,
+  type Backend,
+} from './harness';
+import {
+  addPhoto,
   closeVisit,
   DIESEL_SERVICE,
   GASOLINA_SERVICE,
@@ -105,6 +115,46 @@ describe('what is still waiting to be sent, in the browser', () => {
     await closeVisit(page);
     await goBack(page, 'Mis Servicios');
     await eventually(async () => assert.equal(await homePendingLine(page), null));
+    assert.deepEqual(app.errors, []);
+  });
+
+  it('lists the pending records from the home line and sends them from there, without closing the visit', async () => {
+    backend = await startBackend();
+    app = await openApp(browser, backend);
+    const { page } = app;
+    await signIn(page);
+    await openServiceList(page);
+    await openService(page, DIESEL_SERVICE);
+    await addPhoto(page, ANNEX, samplePhoto(150));
+    await saveActa(page);
+    await goBack(page, 'Mis Servicios');
+    await eventually(async () => assert.equal(await homePendingLine(page), '2 registros pendientes de envío'));
+
+    await shown(page, '2 registros pendientes de envío').click();
+    await shown(page, 'Registros pendientes').waitFor();
+    await shown(page, DIESEL_SERVICE).waitFor();
+    await shown(page, `Foto: ${ANNEX}`).waitFor();
+    await shown(page, 'Acta de inicio').waitFor();
+    assert.equal(await shown(page, 'Aún no enviado').count(), 2);
+    const thumbnail = page.locator('[data-testid^="pending-thumbnail-"]').filter({ visible: true });
+    await thumbnail.waitFor();
+    const sendNow = page.getByTestId('send-now').filter({ visible: true });
+    await app.setOffline(true);
+    await eventually(async () => assert.equal(await sendNow.isDisabled(), true));
+    await app.setOffline(false);
+    await eventually(async () => assert.equal(await sendNow.isDisabled(), false));
+
+    const diesel = async () =>
+      (await serverRecords(backend)).services.find((service) => service.numero === DIESEL_SERVICE);
+    const before = await diesel();
+    await sendNow.click();
+    await shown(page, 'No hay registros pendientes de envío').waitFor();
+    await goBack(page, 'Mis Servicios');
+    await eventually(async () => assert.equal(await homePendingLine(page), null));
+    const after = await diesel();
+    assert.equal(after?.actas.length, (before?.actas.length ?? 0) + 1);
+    assert.equal(after?.anexos.length, (before?.anexos.length ?? 0) + 1);
+    assert.ok(!after?.final);
     assert.deepEqual(app.errors, []);
   });
 });

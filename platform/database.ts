@@ -10,15 +10,20 @@ export type Database = {
   getFirstAsync<T>(sql: string, params: SqlValue[]): Promise<T | null>;
 };
 
-const DATABASE_NAME = 'brumalis';
+/** The record database; others sit beside it under names of their own. */
+const RECORD_DATABASE = 'brumalis';
 
-let connection: Promise<Database> | null = null;
+const connections = new Map<string, Promise<Database>>();
 
-/** One connection for the whole app; a failed open is tried again by the next caller. */
-export function openDatabase(): Promise<Database> {
-  connection ??= SQLite.openDatabaseAsync(DATABASE_NAME).catch((error: unknown) => {
-    connection = null;
-    throw error;
-  });
+/** One connection per database name for the whole app; a failed open is tried again by the next caller. */
+export function openDatabase(name = RECORD_DATABASE): Promise<Database> {
+  let connection = connections.get(name);
+  if (!connection) {
+    connection = SQLite.openDatabaseAsync(name).catch((error: unknown) => {
+      connections.delete(name);
+      throw error;
+    });
+    connections.set(name, connection);
+  }
   return connection;
 }

@@ -121,9 +121,15 @@ export function HomeScreen() {
           <Ionicons name="chevron-forward" size={22} color={CHEVRON_GREY} />
         </TouchableOpacity>
         {pendingLine !== null && (
-          <Text testID="home-pending-count" style={styles.pendingLine}>
-            {pendingLine}
-          </Text>
+          <TouchableOpacity
+            testID="home-pending-link"
+            onPress={() => navigateTo('pendientes')}
+            accessibilityRole="button"
+          >
+            <Text testID="home-pending-count" style={styles.pendingLine}>
+              {pendingLine}
+            </Text>
+          </TouchableOpacity>
         )}
         {!connected && (
           <View testID="home-offline-box" style={styles.offlineBox}>
@@ -192,5 +198,5 @@ const styles = StyleSheet.create({
   offlineTitle: { fontWeight: 'bold', textAlign: 'center', color: palette.RED },
   offlineText: { marginTop: 4, textAlign: 'center', color: palette.RED },
   errorLine: { marginTop: 16, textAlign: 'center', color: palette.RED },
-  pendingLine: { marginTop: 12, textAlign: 'center', fontWeight: '600', color: NAVY },
+  pendingLine: { marginTop: 12, textAlign: 'center', fontWeight: '600', color: NAVY, textDecorationLine: 'underline' },
 });

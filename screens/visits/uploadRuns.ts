@@ -1,5 +1,6 @@
 // The uploads a visit closing starts: one request per pending row, each row marked sent only when
-// the backend answers 201. Outlives every screen and reports nothing to the user.
+// the backend answers 201. Outlives every screen; what it did is kept for the pending list (the
+// last attempt of each row still pending, which rows it holds, whether a run is going).
 import { failureText } from '../../api/client';
 import {
   type ActaBody,
@@ -12,6 +13,7 @@ import {
   type RequestHooks,
 } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
+import { forgetAttempt, recordAttempt } from '../../app/lastAttempts';
 import {
   markSent,
   type PendingPhotoRow,
@@ -22,6 +24,7 @@ import {
 } from '../../app/recordStore';
 import { log } from '../../platform/log';
 
+import { type FailedAttempt, failedAttempt, refusedReply } from './attemptOutcome';
 import { notifyPendingChanged } from './pendingChanges';
 import { actaBody, atsBody, photoBody } from './rowBodies';
 
@@ -72,10 +75,36 @@ function newFlights(): Flights {
   return { held: new Set(), releasedDuringRead: new Set(), readers: 0 };
 }
 
+let runsGoing = 0;
+const activityListeners = new Set<() => void>();
+
+function activityChanged(): void {
+  for (const listener of [...activityListeners]) listener();
+}
+
+/** Hears each run start and end, and each row taken or let go; called synchronously, so keep it light. */
+export function onUploadActivity(listener: () => void): () => void {
+  activityListeners.add(listener);
+  return () => {
+    activityListeners.delete(listener);
+  };
+}
+
+/** Whether a run of a closing or of a send from the pending list is going. */
+export function uploadsRunning(): boolean {
+  return runsGoing > 0;
+}
+
+/** The rows of the table that a run holds now: queued, in flight, or just timed out. */
+export function heldRows(kind: RecordKind): ReadonlySet<number> {
+  return new Set(flights[kind].held);
+}
+
 function release(kind: RecordKind, id: number): void {
   const table = flights[kind];
   table.held.delete(id);
   if (table.readers > 0) table.releasedDuringRead.add(id);
+  activityChanged();
 }
 
 /** The table's pending rows that no upload holds, each held from here on for the caller. */
@@ -87,6 +116,7 @@ async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K
     const free = rows.filter((row) => !table.held.has(row.id) && !table.releasedDuringRead.has(row.id));
     // Claimed in the same step as the check, so two runs reading together cannot both take a row.
     for (const row of free) table.held.add(row.id);
+    if (free.length > 0) activityChanged();
     return free;
   } finally {
     table.readers -= 1;
@@ -144,6 +174,19 @@ async function markAccepted(kind: RecordKind, id: number): Promise<void> {
       id,
       failure: failureText(error),
     });
+    return;
+  }
+  await forgetAttempt(kind, id).catch((error: unknown) =>
+    log.warn('No se pudo borrar el último intento de una fila enviada:', { kind, id, failure: failureText(error) }),
+  );
+}
+
+/** Keeps how the row's attempt failed; the upload goes on the same if it cannot. */
+async function keepAttempt(kind: RecordKind, id: number, failed: FailedAttempt): Promise<void> {
+  try {
+    await recordAttempt({ kind, id, ...failed, at: Date.now() });
+  } catch (error) {
+    log.warn('No se pudo guardar el resultado del envío:', { kind, id, failure: failureText(error) });
   }
 }
 
@@ -179,37 +222,40 @@ function rowHold(kind: RecordKind, id: number) {
 }
 
 /** One exchange; the budget's clock starts here, when the request is issued, not in the queue.
- * Resolves with whether the backend accepted the row. */
+ * Resolves with null when the backend accepted the row, else with how the attempt failed. */
 async function exchange<Body>(
   kind: RecordKind,
   send: Send<Body>,
   body: Body,
   id: number,
   hold: ReturnType<typeof rowHold>,
-): Promise<boolean> {
+): Promise<FailedAttempt | null> {
   try {
     const reply = await send(body, {
       bodyBytesPerSecond: FLOOR_BYTES_PER_SECOND,
       abortOnTimeout: true,
       onSettled: hold.requestEnded,
     });
-    return hasStatusCode(reply, 201);
+    return hasStatusCode(reply, 201) ? null : refusedReply(reply);
   } catch (failure) {
     hold.failed();
     // Failed, refused or timed out: the row stays pending for the next closing.
     log.warn(UPLOAD_FAILED, { kind, id, failure: failureText(failure) });
-    return false;
+    return failedAttempt(failure);
   }
 }
 
 function uploadRow<Body>(kind: RecordKind, send: Send<Body>, body: Body, id: number) {
   flights[kind].held.add(id);
   const hold = rowHold(kind, id);
-  let accepted = false;
+  const attempt: { failed: FailedAttempt | null } = { failed: null };
   const { started, done: answered } = inSlot(kind === 'fotografias_new', async () => {
-    accepted = await exchange(kind, send, body, id, hold);
+    attempt.failed = await exchange(kind, send, body, id, hold);
   });
-  const done = answered.then(() => (accepted ? markAccepted(kind, id) : undefined)).finally(hold.handled);
+  // Written before the row is let go, so a list that reads again then finds them.
+  const done = answered
+    .then(() => (attempt.failed === null ? markAccepted(kind, id) : keepAttempt(kind, id, attempt.failed)))
+    .finally(hold.handled);
   return { started, done };
 }
 
@@ -293,13 +339,23 @@ function pictureBody(row: PendingPhotoRow, imagen: string): PhotoBody {
  * uploads has been answered (and marked), failed or timed out.
  */
 export function goSubirImagenes(): Promise<void> {
-  return runPictures();
+  return counted(runPictures);
 }
 
 export function goSubirActa(): Promise<void> {
-  return runRecords('actas_new', actaBody, uploadActa);
+  return counted(() => runRecords('actas_new', actaBody, uploadActa));
 }
 
 export function goSubirAts(): Promise<void> {
-  return runRecords('ats_new', atsBody, uploadAts);
+  return counted(() => runRecords('ats_new', atsBody, uploadAts));
+}
+
+/** Counted from the call on, so a second tap in the same moment already finds a run going. */
+function counted(run: () => Promise<void>): Promise<void> {
+  runsGoing += 1;
+  activityChanged();
+  return run().finally(() => {
+    runsGoing -= 1;
+    activityChanged();
+  });
 }

@@ -1,0 +1,185 @@
+/**
+ * @jest-environment ./testing/loopbackEnvironment.js
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
+import { renderInStack } from '../../app/testing/renderInStack';
+import { openDatabase } from '../../platform/database';
+import { setLogSink } from '../../platform/log';
+import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
+import { resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
+
+import { actaRow, atsRow, photoRow } from './testing/rows';
+
+jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
+jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
+jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/location', () => ({
+  requestLocationPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
+  queryLocationPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
+  openAppSettings: jest.fn(async () => undefined),
+}));
+
+const PHOTO = 'serviciosanexos/store';
+const ACTA = 'serviciosactas/store';
+const ATS = 'serviciosats/store';
+const CLOSE = 'servicios/final';
+const ACCEPT = reply(201, { statusCode: 201 });
+const EMPTY = 'No hay registros pendientes de envío';
+
+let backend: FakeBackend;
+let HomeScreen: typeof import('./HomeScreen').HomeScreen;
+let PendientesScreen: typeof import('./PendientesScreen').PendientesScreen;
+let closing: typeof import('./closeVisit');
+let uploads: typeof import('./uploadRuns');
+
+beforeAll(async () => {
+  backend = await startFakeBackend();
+  // Loaded only now, so the request client binds to the test server's address.
+  ({ HomeScreen } = require('./HomeScreen') as typeof import('./HomeScreen'));
+  ({ PendientesScreen } = require('./PendientesScreen') as typeof import('./PendientesScreen'));
+  closing = require('./closeVisit');
+  uploads = require('./uploadRuns');
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  resetTestDatabases();
+  await createTables();
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet([
+    ['id', '57'],
+    ['idUsuSx', '1001'],
+  ]);
+  setNetworkState(null);
+  setLogSink(() => undefined);
+  backend.received.length = 0;
+  for (const path of [PHOTO, ACTA, ATS]) backend.on(path, ACCEPT);
+  backend.on(CLOSE, reply(200, { statusCode: 200 }));
+});
+afterEach(async () => {
+  setLogSink(null);
+  // No run of one test may hold rows into the next.
+  await waitFor(() => expect(uploads.uploadsRunning()).toBe(false));
+});
+
+/** The list on top of home, online unless told otherwise, once its first read is on show. */
+async function showList({ online = true } = {}) {
+  const view = renderInStack({ home: HomeScreen, pendientes: PendientesScreen }, 'pendientes', { below: ['home'] });
+  act(() => reportNetwork(online));
+  await screen.findByTestId('pending-list');
+  return view;
+}
+
+const sendNow = () => screen.getByTestId('send-now');
+const outcomeOf = (key: string) => screen.getByTestId(`pending-outcome-${key}`);
+
+describe('the pending list screen', () => {
+  it('opens from the home line and lists what is waiting, under its service', async () => {
+    await AsyncStorage.setItem(
+      'serviciosStorage',
+      JSON.stringify([{ id: 57, numero: 'INS-2024-0101 TANQUE DIESEL', nomEst: 'Estación Norte' }]),
+    );
+    await AsyncStorage.setItem('anexosStorage:57', JSON.stringify([{ id: 9, nombre: 'Foto de fachada', num: 0 }]));
+    await insertPhoto(photoRow({ imagen: 'QUJD' }));
+    await insertActa(actaRow());
+    await insertAts(atsRow({ idServ: '58' }));
+    const view = renderInStack({ home: HomeScreen, pendientes: PendientesScreen }, 'home');
+    act(() => reportNetwork(true));
+
+    fireEvent.press(await screen.findByText('3 registros pendientes de envío'));
+
+    await screen.findByText('Registros pendientes');
+    expect(view.routeNames()).toEqual(['home', 'pendientes']);
+    const diesel = within(await screen.findByTestId('pending-group-57'));
+    expect(diesel.getByText('INS-2024-0101 TANQUE DIESEL')).toBeTruthy();
+    expect(diesel.getByText('Estación Norte')).toBeTruthy();
+    within(screen.getByTestId('pending-group-58')).getByText('Servicio 58');
+    const photo = within(screen.getByTestId('pending-row-fotografias_new:1'));
+    photo.getByText('Foto: Foto de fachada');
+    expect(photo.getByTestId('pending-outcome-fotografias_new:1')).toHaveTextContent('Aún no enviado');
+    expect((await photo.findByTestId('pending-thumbnail-1')).props.source).toEqual({
+      uri: 'data:image/jpeg;base64,QUJD',
+    });
+    within(screen.getByTestId('pending-row-actas_new:1')).getByText('Acta de inicio');
+    within(screen.getByTestId('pending-row-ats_new:1')).getByText('ATS');
+    expect(screen.queryByText(EMPTY)).toBeNull();
+  });
+
+  it('reads the pictures of the rows drawn only, a few per statement', async () => {
+    for (let i = 0; i < 40; i += 1) await insertPhoto(photoRow({ imagen: `QUJD${i}` }));
+    const connection = await openDatabase();
+    const reads = jest.spyOn(connection, 'getAllAsync');
+
+    await showList();
+    await screen.findByTestId('pending-thumbnail-40');
+    const pictureReads = reads.mock.calls.filter(([sql]) => sql.includes('imagen'));
+    reads.mockRestore();
+
+    const idsRead = pictureReads.flatMap(([, ids]) => ids);
+    expect(idsRead.length).toBeGreaterThan(0);
+    expect(idsRead.length).toBeLessThan(40);
+    expect(new Set(idsRead).size).toBe(idsRead.length);
+    expect(pictureReads.every(([, ids]) => ids.length <= 4)).toBe(true);
+    expect(screen.queryByTestId('pending-thumbnail-1')).toBeNull();
+  });
+
+  it('"Enviar ahora" says why the backend refused a row, and sends it once the backend takes it', async () => {
+    await insertActa(actaRow());
+    backend.on(ACTA, reply(403, { statusCode: 403, message: 'Servicio reasignado' }));
+    await showList();
+    expect(outcomeOf('actas_new:1')).toHaveTextContent('Aún no enviado');
+
+    fireEvent.press(sendNow());
+    await waitFor(() =>
+      expect(outcomeOf('actas_new:1')).toHaveTextContent('Rechazado por el servidor: Servicio reasignado'),
+    );
+
+    backend.on(ACTA, ACCEPT);
+    await waitFor(() => expect(sendNow()).toBeEnabled());
+    fireEvent.press(sendNow());
+    await screen.findByText(EMPTY);
+
+    expect(backend.bodiesTo(ACTA)).toHaveLength(2);
+    expect(backend.received.map((request) => request.path)).not.toContain(CLOSE);
+  });
+
+  it('is disabled while a closing sends, which shows its rows as sending until each is marked', async () => {
+    await insertActa(actaRow());
+    await insertAts(atsRow());
+    const held = heldReplies();
+    backend.on(ACTA, held.handler);
+    backend.on(ATS, held.handler);
+    await showList();
+    expect(sendNow()).toBeEnabled();
+
+    await act(() => closing.finalServicio({ setBusy: jest.fn(), goServicios: jest.fn() }));
+    await waitFor(() => expect(held.count()).toBe(2));
+
+    expect(sendNow()).toBeDisabled();
+    expect(outcomeOf('actas_new:1')).toHaveTextContent('Enviando…');
+    expect(outcomeOf('ats_new:1')).toHaveTextContent('Enviando…');
+    fireEvent.press(sendNow());
+    act(() => held.answerAll(201, { statusCode: 201 }));
+    await screen.findByText(EMPTY);
+
+    // The press while the closing ran sent nothing of its own.
+    expect(backend.bodiesTo(ACTA)).toHaveLength(1);
+    expect(backend.bodiesTo(ATS)).toHaveLength(1);
+    await waitFor(() => expect(sendNow()).toBeEnabled());
+  });
+
+  it('is disabled until the phone is known to be online, and while it is offline', async () => {
+    await insertActa(actaRow());
+    await showList({ online: false });
+    expect(sendNow()).toBeDisabled();
+
+    act(() => reportNetwork(true));
+    expect(sendNow()).toBeEnabled();
+    act(() => reportNetwork(null));
+    expect(sendNow()).toBeDisabled();
+  });
+});

@@ -1,0 +1,116 @@
+// The pending list's data: the rows read again at each focus and as runs mark them, the rows a run
+// holds, and "Enviar ahora", which starts the runs of a closing without its close request.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+
+import type { RecordKind } from '../../app/recordStore';
+import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
+import { log } from '../../platform/log';
+
+import { onPendingChanged } from './pendingChanges';
+import { type PendingGroup, readPendingList } from './pendingList';
+import { pictureLoader } from './thumbnails';
+import { goSubirActa, goSubirAts, goSubirImagenes, heldRows, onUploadActivity, uploadsRunning } from './uploadRuns';
+
+export type UploadActivity = { running: boolean; held: Record<RecordKind, ReadonlySet<number>> };
+
+function activityNow(): UploadActivity {
+  return {
+    running: uploadsRunning(),
+    held: {
+      fotografias_new: heldRows('fotografias_new'),
+      actas_new: heldRows('actas_new'),
+      ats_new: heldRows('ats_new'),
+    },
+  };
+}
+
+// Taken again only after a change, so every render between two changes sees one object.
+let snapshot: UploadActivity | null = null;
+onUploadActivity(() => {
+  snapshot = null;
+});
+const activitySnapshot = () => (snapshot ??= activityNow());
+
+const heldCount = (activity: UploadActivity) =>
+  activity.held.fotografias_new.size + activity.held.actas_new.size + activity.held.ats_new.size;
+
+/** Every pending row now, as a closing sends them: the same runs, in the same order. */
+function sendPendingNow(): void {
+  if (uploadsRunning()) return;
+  void goSubirImagenes();
+  void goSubirActa();
+  void goSubirAts();
+}
+
+type PendingListState = {
+  /** Null until the first read. */
+  groups: PendingGroup[] | null;
+  activity: UploadActivity;
+  connected: boolean;
+  canSend: boolean;
+  sendNow: () => void;
+  loadPicture: (id: number) => Promise<string | undefined>;
+};
+
+export function usePendingList(): PendingListState {
+  const [groups, setGroups] = useState<PendingGroup[] | null>(null);
+  const activity = useSyncExternalStore(onUploadActivity, activitySnapshot);
+  // Offline until the monitor reports a connection: nothing is sent on a guess.
+  const { connected } = useConnectivity(UNTIL_REPORTED);
+  const loadPicture = useMemo(() => pictureLoader(), []);
+
+  // One read at a time; a change meanwhile asks for one more after it, so a run marking hundreds
+  // of rows costs as many reads as fit in its time, not one per row.
+  const reading = useRef({ busy: false, again: false, live: true });
+  const refresh = useCallback(() => {
+    const state = reading.current;
+    if (state.busy) {
+      state.again = true;
+      return;
+    }
+    state.busy = true;
+    const read = () => {
+      state.again = false;
+      readPendingList()
+        .then(
+          (next) => state.live && setGroups(next),
+          (failure: unknown) => log.warn('No se pudieron leer los registros pendientes:', { failure }),
+        )
+        .finally(() => {
+          if (state.again && state.live) read();
+          else state.busy = false;
+        });
+    };
+    read();
+  }, []);
+
+  useEffect(() => {
+    const state = reading.current;
+    state.live = true;
+    return () => {
+      state.live = false;
+    };
+  }, []);
+
+  useFocusEffect(refresh);
+  useEffect(() => onPendingChanged(refresh), [refresh]);
+  useEffect(() => {
+    let last = activitySnapshot();
+    return onUploadActivity(() => {
+      const next = activitySnapshot();
+      // A row let go has been marked or has its attempt on record: the list reads again.
+      if (heldCount(next) < heldCount(last) || next.running !== last.running) refresh();
+      last = next;
+    });
+  }, [refresh]);
+
+  return {
+    groups,
+    activity,
+    connected,
+    canSend: connected && !activity.running,
+    sendNow: sendPendingNow,
+    loadPicture,
+  };
+}
