@@ -10,7 +10,7 @@ import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 
 import { PhotographScreen } from './PhotographScreen';
-import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+import { captureLog, fillDatabase, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
 jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
@@ -239,23 +239,45 @@ describe('PhotographScreen, the picture in course', () => {
     const setItem = jest.mocked(AsyncStorage.setItem);
     const original = setItem.getMockImplementation()!;
     setItem.mockImplementation((key, value, callback) =>
-      key === 'fotoEnCursoSx' ? Promise.reject(new Error('disco lleno')) : original(key, value, callback),
+      key === 'fotoEnCursoSx' ? Promise.reject(new Error('disk full')) : original(key, value, callback),
     );
     try {
       const { routeNames } = await openPhoto();
       open();
       await waitFor(() => expect(logLines.filter((line) => line.level === 'error')).toHaveLength(1));
       expect(logLines[0].parts[0]).toBe('No se pudo guardar el anexo de la foto en curso:');
-      expect(logLines[0].text).toContain('disco lleno');
+      expect(logLines[0].text).toContain('disk full');
       expect(pick).not.toHaveBeenCalled();
       expect(shoot).not.toHaveBeenCalled();
-      expect(FlashMessages).not.toHaveBeenCalled();
+      expect(jest.mocked(FlashMessages).mock.calls).toEqual([
+        ['No se pudo guardar la foto: no queda espacio libre en el teléfono', 'danger'],
+      ]);
       expect(photos()).toEqual([]);
       expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);
     } finally {
       setItem.mockImplementation(original);
     }
   });
+
+  it.each([
+    ['gallery', openGallery, () => pick.mockResolvedValue('QUJD')],
+    ['camera', openCamera, () => shoot.mockResolvedValue({ base64: 'QUJD' })],
+  ])(
+    'says the phone has no room left when the %s picture meets a full disk, and saves nothing',
+    async (_case, open, arrange) => {
+      arrange();
+      const { routeNames } = await openPhoto();
+      const rows = fillDatabase('fotografias_new');
+      open();
+
+      await waitFor(() => expect(FlashMessages).toHaveBeenCalled());
+      expect(jest.mocked(FlashMessages).mock.calls).toEqual([
+        ['No se pudo guardar la foto: no queda espacio libre en el teléfono', 'danger'],
+      ]);
+      expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);
+      expect(photos()).toHaveLength(rows);
+    },
+  );
 
   it('ignores a second tap while a picker is open, so its target stays stored', async () => {
     let answer: (picked: string) => void = () => undefined;

@@ -14,8 +14,11 @@ import { log } from '../../platform/log';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 
 import { recordStyles } from './recordStyles';
+import { showSaveFailure } from './saveFailure';
 import { holdPhotoTarget, PICTURE_SAVED, uploadPicture } from './uploadPicture';
 import { useServiceHeader } from './useServiceHeader';
+
+const SAVE_FAILED = 'No se pudo guardar la foto';
 
 export function PhotographScreen() {
   const navigateTo = useNavigateTo();
@@ -54,6 +57,7 @@ export function PhotographScreen() {
       target = await holdPhotoTarget();
     } catch (failure) {
       log.error('No se pudo guardar el anexo de la foto en curso:', { failure });
+      showSaveFailure(failure, SAVE_FAILED);
       return;
     }
     let saved = false;
@@ -67,6 +71,7 @@ export function PhotographScreen() {
       }
     } catch (failure) {
       log.error('No se pudo guardar la foto del anexo:', { failure });
+      showSaveFailure(failure, SAVE_FAILED);
     }
     try {
       await clearPhotoTarget();

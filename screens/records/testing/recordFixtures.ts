@@ -34,7 +34,7 @@ export function failStoredRead(key: StoredKey, message: string): () => void {
  * Fills the phone's database as a full disk would: it may grow no further, and its pages have no
  * room left for another row of `table`. Returns how many rows the table holds then.
  */
-export function fillDatabase(table: 'actas_new' | 'ats_new'): number {
+export function fillDatabase(table: 'actas_new' | 'ats_new' | 'fotografias_new'): number {
   const db = rawDatabase('brumalis');
   db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
   const insert = db.prepare(`INSERT INTO ${table} (idServ, fecha, estado) VALUES (0, ?, 1)`);
