@@ -114,6 +114,7 @@ const config: ExpoConfig = {
     'expo-sqlite',
     'expo-secure-store',
     './plugins/withReleaseSigning.ts',
+    './plugins/withKeyValueStoreSize.ts',
   ],
   extra: { settings },
 };

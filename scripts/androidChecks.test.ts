@@ -6,6 +6,8 @@ import {
   artworkProblems,
   cleartextProblems,
   duplicateProblems,
+  gradleProperty,
+  keyValueStoreSizeProblems,
   lockfileProblems,
   permissionProblems,
   pngSize,
@@ -135,6 +137,32 @@ describe('release signing in app/build.gradle', () => {
     assert.equal(releaseSigningConfig(gradle('signingConfig signingConfigs.release')), 'release');
     assert.equal(releaseSigningConfig(gradle('signingConfig signingConfigs.debug')), 'debug');
     assert.equal(releaseSigningConfig(gradle('')), undefined);
+  });
+});
+
+describe('key-value store limit in gradle.properties', () => {
+  const NAME = 'AsyncStorage_db_size_in_MB';
+  const cases: [string, string, string | undefined][] = [
+    ['a plain line', 'hermesEnabled=true\nAsyncStorage_db_size_in_MB=16\n', '16'],
+    ['spaces around the sign', 'AsyncStorage_db_size_in_MB = 24\n', '24'],
+    ['a colon', 'AsyncStorage_db_size_in_MB:24\n', '24'],
+    ['the last of two lines', 'AsyncStorage_db_size_in_MB=16\nAsyncStorage_db_size_in_MB=6\n', '6'],
+    ['a line commented out', '# AsyncStorage_db_size_in_MB=16\n', undefined],
+    ['a longer name', 'AsyncStorage_db_size_in_MB_old=24\n', undefined],
+    ['no line', 'hermesEnabled=true\n', undefined],
+  ];
+  for (const [name, properties, value] of cases) {
+    it(`reads ${name}`, () => assert.equal(gradleProperty(properties, NAME), value));
+  }
+
+  it('names a limit that is missing or not the one the app sets', () => {
+    assert.deepEqual(keyValueStoreSizeProblems('AsyncStorage_db_size_in_MB=16\n', NAME, 16), []);
+    assert.deepEqual(keyValueStoreSizeProblems('hermesEnabled=true\n', NAME, 16), [
+      "gradle.properties sets AsyncStorage_db_size_in_MB to nothing, not 16: the key-value store would stop at AsyncStorage's default 6 MB",
+    ]);
+    assert.deepEqual(keyValueStoreSizeProblems('AsyncStorage_db_size_in_MB=12\n', NAME, 16), [
+      'gradle.properties sets AsyncStorage_db_size_in_MB to "12", not 16: the key-value store would stop at 12 MB',
+    ]);
   });
 });
 

@@ -120,6 +120,25 @@ export function signingProblems(gradle: string): string[] {
     : [`release builds are signed with ${config ? `the ${config} keystore` : 'no keystore'}, not the release keystore`];
 }
 
+/** The value gradle.properties gives `name`, read as Gradle does: the last line naming it wins. */
+export function gradleProperty(properties: string, name: string): string | undefined {
+  let value: string | undefined;
+  for (const line of properties.split(/\r?\n/)) {
+    const match = /^\s*([^#!\s=:][^\s=:]*)\s*[=:\s]\s*(.*?)\s*$/.exec(line);
+    if (match?.[1] === name) value = match[2];
+  }
+  return value;
+}
+
+/** The key-value store's size limit in gradle.properties must be the one the app's plugin sets. */
+export function keyValueStoreSizeProblems(properties: string, property: string, megabytes: number): string[] {
+  const value = gradleProperty(properties, property);
+  if (value === String(megabytes)) return [];
+  return [
+    `gradle.properties sets ${property} to ${value === undefined ? 'nothing' : `"${value}"`}, not ${megabytes}: the key-value store would stop at ${value === undefined ? "AsyncStorage's default 6" : value} MB`,
+  ];
+}
+
 type Resolution = { name: string; version?: string; originPath?: string; duplicates?: Resolution[] | null };
 export type VerifyReport = { duplicates?: Resolution[] };
 

@@ -1,18 +1,21 @@
 // Checks the native Android project as far as this machine can without Gradle: the lockfile holds one
 // SDK copy of each Expo package, prebuild succeeds, autolinking finds no module twice, and the
-// generated project requests only used permissions, allows cleartext HTTP only in debug builds and
-// signs releases with the release keystore; the artwork drawn from the logo's vector source is in place. Prebuild runs in a throwaway copy of the project, so the
+// generated project requests only used permissions, allows cleartext HTTP only in debug builds,
+// signs releases with the release keystore and raises the key-value store's size limit; the artwork drawn from the logo's vector source is in place. Prebuild runs in a throwaway copy of the project, so the
 // generated android/ never appears in the repository. Run with `npx tsx scripts/checkAndroid.ts`.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { KEY_VALUE_STORE_MB, KEY_VALUE_STORE_PROPERTY } from '../plugins/withKeyValueStoreSize';
+
 import {
   ARTWORK_SIZES,
   artworkProblems,
   cleartextProblems,
   duplicateProblems,
+  keyValueStoreSizeProblems,
   lockfileProblems,
   permissionProblems,
   requestedPermissions,
@@ -107,6 +110,11 @@ function checkNativeProject(project: string): string[] {
     ...permissionProblems(requestedPermissions(appManifest, libraries), USED_PERMISSIONS),
     ...cleartextProblems([appManifest, ...libraries]),
     ...signingProblems(readFileSync(join(app, 'build.gradle'), 'utf8')),
+    ...keyValueStoreSizeProblems(
+      readFileSync(join(project, 'android', 'gradle.properties'), 'utf8'),
+      KEY_VALUE_STORE_PROPERTY,
+      KEY_VALUE_STORE_MB,
+    ),
   ];
 }
 
@@ -133,7 +141,9 @@ function main(): void {
     console.error(`The Android project is not sound:\n- ${problems.join('\n- ')}`);
     process.exit(1);
   }
-  console.log('Android project: one SDK copy of each native module, used permissions only, release signing set.');
+  console.log(
+    'Android project: one SDK copy of each native module, used permissions only, release signing and key-value store limit set.',
+  );
 }
 
 main();

@@ -1,0 +1,27 @@
+import { AndroidConfig, withGradleProperties, type ConfigPlugin } from 'expo/config-plugins';
+
+/**
+ * The largest the key-value store may grow on Android, in MB (AsyncStorage's own default is 6).
+ * A year of work took 0.9 MB with the annexes lists pruned to the last service list, 1.6 MB
+ * without (docs/reliability.md): this leaves ten times the larger figure.
+ */
+export const KEY_VALUE_STORE_MB = 16;
+
+/** The Gradle property AsyncStorage reads its limit from. */
+export const KEY_VALUE_STORE_PROPERTY = 'AsyncStorage_db_size_in_MB';
+
+type Properties = AndroidConfig.Properties.PropertiesItem[];
+
+/** gradle.properties with the key-value store's limit set once, to `megabytes`. */
+export function setKeyValueStoreSize(properties: Properties, megabytes = KEY_VALUE_STORE_MB): Properties {
+  const others = properties.filter((item) => item.type !== 'property' || item.key !== KEY_VALUE_STORE_PROPERTY);
+  return [...others, { type: 'property', key: KEY_VALUE_STORE_PROPERTY, value: String(megabytes) }];
+}
+
+const withKeyValueStoreSize: ConfigPlugin = (config) =>
+  withGradleProperties(config, (gradleConfig) => {
+    gradleConfig.modResults = setKeyValueStoreSize(gradleConfig.modResults);
+    return gradleConfig;
+  });
+
+export default withKeyValueStoreSize;
