@@ -11,6 +11,7 @@ const BENCHMARKS: [name: string, script: string][] = [
   ['visit closing in Chromium', 'closing/browser.ts'],
   ['web start', 'start/run.ts'],
   ['service list', 'services/run.ts'],
+  ['storage over a year', 'storage/year.ts'],
 ];
 
 function run(script: string): Promise<number> {
