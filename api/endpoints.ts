@@ -5,11 +5,13 @@ import { getStored } from '../app/storedKeys';
 
 import { fetchRequest, type RequestOptions } from './client';
 import type { Unchecked } from './replies';
+import { sessionToken } from './sessionToken';
 
 /** Every reply: `statusCode` 200 accepts a sign-in, read or closing, 201 a store; `message` says why not. */
 export type Reply = Unchecked<{ statusCode: number; message: string }>;
 
-export type LoginReply = Reply & Unchecked<{ id: number | string; nombre: string }>;
+/** `token`, from backends that give one, is the bearer token of the requests that follow. */
+export type LoginReply = Reply & Unchecked<{ id: number | string; nombre: string; token: string }>;
 
 /** A read: `result` should be the list of records; read it through `entriesOf` (replies.ts). */
 export type ListReply = Reply & Unchecked<{ result: unknown[] }>;
@@ -87,13 +89,22 @@ export type GraficaBody = { idServ: StoredValue; idUsu: StoredValue; estado: 0; 
 /** `viewPeligrosApi` sends an empty object, never an absent body. */
 export type EmptyBody = Record<string, never>;
 
-/** What a caller may add to an operation: word of when the exchange itself is over, and a time
- * budget that grows with the body and aborts the request when it runs out (the uploads'). */
-export type RequestHooks = Pick<RequestOptions, 'onSettled' | 'bodyBytesPerSecond' | 'abortOnTimeout'>;
+/** What a caller may add to an operation: word of when the exchange itself is over, a time
+ * budget that grows with the body and aborts the request when it runs out (the uploads'), and the
+ * session token to send instead of the one kept (to know which one a refusal was for). */
+export type RequestHooks = Pick<RequestOptions, 'onSettled' | 'bodyBytesPerSecond' | 'abortOnTimeout' | 'token'>;
 
-function post<R>(path: string, body: object, hooks: RequestHooks = {}): Promise<R> {
+async function post<R>(path: string, body: object, hooks: RequestHooks = {}): Promise<R> {
   const { onSettled, bodyBytesPerSecond, abortOnTimeout } = hooks;
-  return fetchRequest(path, { method: 'POST', body, onSettled, bodyBytesPerSecond, abortOnTimeout }) as Promise<R>;
+  const token = hooks.token ?? (await sessionToken());
+  return fetchRequest(path, {
+    method: 'POST',
+    body,
+    onSettled,
+    bodyBytesPerSecond,
+    abortOnTimeout,
+    token,
+  }) as Promise<R>;
 }
 
 export function validateAuthApi(form: LoginForm, hooks?: RequestHooks): Promise<LoginReply> {

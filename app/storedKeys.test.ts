@@ -55,10 +55,13 @@ describe('stored keys', () => {
     expect(reads).toEqual(['57', 'S-1', 'Estación Norte']);
   });
 
-  it('keeps the password in the credential store only', async () => {
-    await setStored('claveSx', 'secreta');
-    expect(await getStored('claveSx')).toBe('secreta');
-    expect([...kvValues.values()]).not.toContain('secreta');
+  it.each([
+    ['the password', 'claveSx', 'secreta'],
+    ['the session token', 'tokenSx', '1.1790000000.firma'],
+  ] as const)('keeps %s in the credential store only', async (_name, key, value) => {
+    await setStored(key, value);
+    expect(await getStored(key)).toBe(value);
+    expect([...kvValues.values()]).not.toContain(value);
   });
 
   it('reads a key never written as null, and a failed write does not block later ones', async () => {

@@ -24,8 +24,11 @@ export function serviceAnnexesKey(idServ: string): ServiceAnnexesKey {
   return `anexosStorage:${idServ}`;
 }
 
-/** `claveSx`, the password of the last online sign-in, lives only in the credential store. */
-export type StoredKey = KeyValueKey | ServiceAnnexesKey | 'claveSx';
+/** `claveSx`, the password of the last online sign-in, and `tokenSx`, the session token it was
+ * given (empty when the backend gives none), live only in the credential store. */
+type SecureKey = 'claveSx' | 'tokenSx';
+
+export type StoredKey = KeyValueKey | ServiceAnnexesKey | SecureKey;
 
 type Store = { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
 type Enqueue = <T>(operation: () => Promise<T>) => Promise<T>;
@@ -44,7 +47,7 @@ function inOrder(): Enqueue {
 const queues = { keyValue: inOrder(), secure: inOrder() };
 
 function storeOf(key: StoredKey): [Store, Enqueue] {
-  return key === 'claveSx' ? [secureStore, queues.secure] : [keyValueStore, queues.keyValue];
+  return key === 'claveSx' || key === 'tokenSx' ? [secureStore, queues.secure] : [keyValueStore, queues.keyValue];
 }
 
 /** The text last written under the key, or null when it was never written. */

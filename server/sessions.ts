@@ -17,12 +17,12 @@ const BEARER = /^Bearer(?:\s+(\S*))?\s*$/i;
 
 /** How long a signed file address works: long enough to open a list's files, short enough that
  * an address left in a browser's history soon reads nothing. */
-export const FILE_LINK_MS = 60 * 60_000;
+const FILE_LINK_MS = 60 * 60_000;
 
 /** What every refused token gets back; the cause goes to the log only. */
 export const SESSION_REFUSED = 'Sesión no válida o caducada. Inicie sesión de nuevo.';
 
-export interface SessionSettings {
+interface SessionSettings {
   tokenSecret: string;
   tokenValidityMs: number;
   /** Off: a request without a token is served as before tokens existed (apps built before them). */

@@ -65,7 +65,7 @@ export async function callApi(
   return { status: response.status, body: text ? (JSON.parse(text) as ReplyBody) : {} };
 }
 
-export interface Session {
+interface Session {
   idUsu: number;
   token: string;
 }

@@ -6,7 +6,10 @@ import { nodeFetch, sendJson, startLoopbackStub } from './loopbackStub';
 
 const API_PREFIX = '/app/public/api/';
 
-export type Handler = (body: unknown, res: ServerResponse) => void;
+/** What a handler may look at besides the body: the `Authorization` header as sent, if any. */
+type RequestSeen = { authorization: string | undefined };
+
+export type Handler = (body: unknown, res: ServerResponse, request?: RequestSeen) => void;
 
 type Received = { path: string; body: unknown };
 
@@ -60,8 +63,9 @@ export async function startFakeBackend(): Promise<FakeBackend> {
       body = request.body;
     }
     received.push({ path, body });
+    const authorization = request.headers.find(([name]) => name.toLowerCase() === 'authorization')?.[1];
     const handler = handlers.get(path);
-    if (handler) handler(body, res);
+    if (handler) handler(body, res, { authorization });
     else sendJson(res, 404, { statusCode: 404, message: `no route ${path}` });
   });
   pointApiAt(server.origin);

@@ -9,6 +9,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { keepSessionToken } from '../../api/sessionToken';
 import { AuthContextSend, type Credentials } from '../../app/session';
 import { getStored } from '../../app/storedKeys';
 import { keyValueStore } from '../../platform/keyValueStore';
@@ -208,9 +209,11 @@ describe('required fields', () => {
 });
 
 describe('online sign-in', () => {
-  it('stores the four keys in order, each finished before the next, then logs in and asks for an update check', async () => {
+  it('stores the five keys in order, each finished before the next, then logs in and asks for an update check', async () => {
+    loginReply = (_request, res) =>
+      sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez', token: '57.1.t' });
     const { login, events } = await showLogin();
-    const delays: Record<string, number> = { idUsuSx: 20, claveSx: 5, userNameSx: 15, nombreSx: 0 };
+    const delays: Record<string, number> = { idUsuSx: 20, tokenSx: 10, claveSx: 5, userNameSx: 15, nombreSx: 0 };
     const record = (store: { set: (key: string, value: string) => Promise<void> }) => {
       const original = store.set.bind(store);
       jest.spyOn(store, 'set').mockImplementation(async (key, value) => {
@@ -233,6 +236,8 @@ describe('online sign-in', () => {
       'end idUsuSx',
       'start claveSx',
       'end claveSx',
+      'start tokenSx',
+      'end tokenSx',
       'start userNameSx',
       'end userNameSx',
       'start nombreSx',
@@ -246,6 +251,24 @@ describe('online sign-in', () => {
     expect(await getStored('nombreSx')).toBe('Ana Pérez');
     expect(secureValues.get('claveSx')).toBe(PASSWORD);
     expect(JSON.parse(loginRequests()[0].body)).toEqual({ username: USER, password: PASSWORD, entidad: '1' });
+  });
+
+  it.each([
+    ['the token the backend gives', { token: '57.1790000000.firma' }, '57.1790000000.firma'],
+    ['no token when the backend gives none', {}, ''],
+    ['no token when the backend gives one that is not text', { token: 57 }, ''],
+  ])('keeps %s, in place of the last one, in the credential store only', async (_case, extra, kept) => {
+    await keepSessionToken('token-anterior');
+    loginReply = (_request, res) => sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez', ...extra });
+    const { login } = await showLogin();
+    type(USER, PASSWORD);
+    submit();
+    await until(() => login.mock.calls.length > 0);
+    expect(secureValues.get('tokenSx')).toBe(kept);
+    const pairs = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    if (kept) expect(JSON.stringify(pairs)).not.toContain(kept);
+    // The sign-in itself carries the token it had, or none.
+    expect(loginRequests()[0].headers).toContainEqual(['Authorization', 'Bearer token-anterior']);
   });
 
   it('accepts the text "200" as the backend verdict', async () => {
@@ -417,14 +440,18 @@ describe('offline sign-in', () => {
     expect(login).not.toHaveBeenCalled();
   });
 
-  it('signs in with the pre-filled form and writes nothing', async () => {
+  it('signs in with the pre-filled form, writes nothing and keeps the last token', async () => {
     await storeLastSignIn(USER, STORED_PASSWORD);
+    secureValues.set('tokenSx', '12.1790000000.firma');
     const { login } = await offlineLogin();
     const writes = jest.spyOn(keyValueStore, 'set');
+    const secureWrites = jest.spyOn(secureStore, 'set');
     submit();
     await until(() => login.mock.calls.length > 0);
     expect(login).toHaveBeenCalledWith({ userName: USER, password: STORED_PASSWORD });
     expect(writes).not.toHaveBeenCalled();
+    expect(secureWrites).not.toHaveBeenCalled();
+    expect(secureValues.get('tokenSx')).toBe('12.1790000000.firma');
     expect(requestUpdateCheckMock).not.toHaveBeenCalled();
     expect(loginRequests()).toHaveLength(0);
   });

@@ -1,5 +1,6 @@
 import { validateAuthApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode, idOf, nonEmptyText } from '../../api/replies';
+import { keepSessionToken } from '../../api/sessionToken';
 import type { Credentials } from '../../app/session';
 import { getStored, setStored } from '../../app/storedKeys';
 import { log } from '../../platform/log';
@@ -34,6 +35,8 @@ async function checkOnline(values: Credentials, login: (values: Credentials) => 
   // Each key is written before the next, so an interrupted sign-in leaves a clean prefix.
   await setStored('idUsuSx', id);
   await setStored('claveSx', values.password);
+  // A backend that gives no token leaves none: the requests then go out as they did before tokens.
+  await keepSessionToken(nonEmptyText(fieldOf(reply, 'token')) ?? '');
   await setStored('userNameSx', values.userName);
   await setStored('nombreSx', nonEmptyText(fieldOf(reply, 'nombre')) ?? '');
   login(values);
@@ -41,7 +44,8 @@ async function checkOnline(values: Credentials, login: (values: Credentials) => 
   return undefined;
 }
 
-/** Offline, only the credentials of the last online sign-in open the session. */
+/** Offline, only the credentials of the last online sign-in open the session; the token that sign-in
+ * gave is kept for the next online requests. */
 async function checkOffline(values: Credentials, login: (values: Credentials) => void): Promise<string | undefined> {
   if ((await getStored('userNameSx')) !== values.userName) return OFFLINE_REFUSAL;
   if ((await getStored('claveSx')) !== values.password) return OFFLINE_REFUSAL;

@@ -6,6 +6,7 @@ import { getStored } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
 import { log } from '../../platform/log';
 
+import { forgetFailedRenewal, withSession } from './sessionRenewal';
 import { goSubirActa, goSubirAts, goSubirImagenes } from './uploadRuns';
 
 const CLOSED_NOTICE = 'Visita cerrada de forma correcta';
@@ -18,11 +19,12 @@ export type ClosingScreen = {
 
 export async function finalServicio({ setBusy, goServicios }: ClosingScreen): Promise<void> {
   setBusy(true);
+  forgetFailedRenewal();
   let reply: unknown;
   try {
     const idServ = await getStored('id');
     const idUsu = await getStored('idUsuSx');
-    reply = await servicioFinalApi({ idServ, idUsu });
+    reply = await withSession((token) => servicioFinalApi({ idServ, idUsu }, { token }));
   } catch (failure) {
     log.error('No se pudo cerrar la visita:', { failure: failureText(failure) });
     setBusy(false);

@@ -13,6 +13,7 @@ import {
   type RequestHooks,
 } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
+import { sessionToken } from '../../api/sessionToken';
 import { forgetAttempt, recordAttempt } from '../../app/lastAttempts';
 import {
   markSent,
@@ -22,11 +23,13 @@ import {
   readPictures,
   type RecordKind,
 } from '../../app/recordStore';
+import { getStored } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 
 import { type FailedAttempt, failedAttempt, refusedReply } from './attemptOutcome';
 import { notifyPendingChanged } from './pendingChanges';
 import { actaBody, atsBody, photoBody } from './rowBodies';
+import { forgetFailedRenewal, withSession } from './sessionRenewal';
 
 // Bounds measured with bench/closing (docs/closing.md). Four requests at a time keep the backend
 // as busy as hundreds do, stay under the 5 per host of Android's HTTP client (whose queue would
@@ -107,12 +110,21 @@ function release(kind: RecordKind, id: number): void {
   activityChanged();
 }
 
+/** With a token the backend takes only its technician's rows, so another technician's rows on the
+ * phone wait for their own closing; with none, every row goes, as before tokens. */
+async function sendableBy(): Promise<(row: { idUsu: unknown }) => boolean> {
+  if ((await sessionToken()) === '') return () => true;
+  const idUsu = await getStored('idUsuSx');
+  return (row) => row.idUsu !== null && String(row.idUsu) === idUsu;
+}
+
 /** The table's pending rows that no upload holds, each held from here on for the caller. */
 async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K][]> {
   const table = flights[kind];
+  const sendable = await sendableBy();
   table.readers += 1;
   try {
-    const rows = await pendingRows(kind);
+    const rows = (await pendingRows(kind)).filter(sendable);
     const free = rows.filter((row) => !table.held.has(row.id) && !table.releasedDuringRead.has(row.id));
     // Claimed in the same step as the check, so two runs reading together cannot both take a row.
     for (const row of free) table.held.add(row.id);
@@ -213,6 +225,10 @@ function rowHold(kind: RecordKind, id: number) {
     failed() {
       lastResort ??= setTimeout(requestEnded, RELEASE_GRACE_MS);
     },
+    /** A second request for the row goes out (the first was refused for its token). */
+    again() {
+      requestOver = false;
+    },
     requestEnded,
     handled() {
       handled = true;
@@ -231,11 +247,16 @@ async function exchange<Body>(
   hold: ReturnType<typeof rowHold>,
 ): Promise<FailedAttempt | null> {
   try {
-    const reply = await send(body, {
-      bodyBytesPerSecond: FLOOR_BYTES_PER_SECOND,
-      abortOnTimeout: true,
-      onSettled: hold.requestEnded,
-    });
+    const reply = await withSession(
+      (token) =>
+        send(body, {
+          bodyBytesPerSecond: FLOOR_BYTES_PER_SECOND,
+          abortOnTimeout: true,
+          onSettled: hold.requestEnded,
+          token,
+        }),
+      hold.again,
+    );
     return hasStatusCode(reply, 201) ? null : refusedReply(reply);
   } catch (failure) {
     hold.failed();
@@ -352,6 +373,7 @@ export function goSubirAts(): Promise<void> {
 
 /** Counted from the call on, so a second tap in the same moment already finds a run going. */
 function counted(run: () => Promise<void>): Promise<void> {
+  forgetFailedRenewal();
   runsGoing += 1;
   activityChanged();
   return run().finally(() => {
