@@ -4,7 +4,8 @@ import { type Database, openDatabase } from '../platform/database';
 
 import type { RecordKind } from './recordStore';
 
-const ATTEMPTS_DATABASE = 'brumalis_envios';
+/** What the phone keeps about sending, beside the record database. */
+export const SENDING_DATABASE = 'brumalis_envios';
 
 /** Refused by the backend, no answer within the budget, or no answer at all. */
 export type AttemptOutcome = 'refused' | 'timeout' | 'offline';
@@ -33,7 +34,7 @@ const OUTCOMES: readonly string[] = ['refused', 'timeout', 'offline'] satisfies 
 // Made sure of before each use: it writes nothing once the table is there, and a store emptied
 // under the running app (site data cleared in the browser) is set up again.
 async function attemptsDatabase(): Promise<Database> {
-  const db = await openDatabase(ATTEMPTS_DATABASE);
+  const db = await openDatabase(SENDING_DATABASE);
   await db.execAsync(CREATE_TABLE);
   return db;
 }

@@ -3,7 +3,6 @@ import { rawDatabase, resetTestDatabases } from '../platform/testing/sqliteAdapt
 import { actaBody, atsBody, photoBody } from '../screens/visits/rowBodies';
 
 import {
-  clearSentPictures,
   countPending,
   countPendingPhotosByDoc,
   createTables,
@@ -59,7 +58,6 @@ describe('table definitions', () => {
         ['idUsu', 'INTEGER', null, 0],
         ['imagen', 'TEXT', null, 0],
         ['estado', 'INTEGER', null, 0],
-        ['fechaEnvio', 'DATE', null, 0],
       ],
     ],
     [
@@ -121,7 +119,6 @@ describe('table definitions', () => {
       'ats_new_idServ',
       'fotografias_new_idServ',
       'fotografias_new_pending',
-      'fotografias_new_sent',
     ]);
     expect(await pendingRows('actas_new')).toHaveLength(1);
   });
@@ -378,198 +375,5 @@ describe('pending counts', () => {
         .filter((detail) => detail.includes('fotografias_new'));
       expect(plan).toEqual([expect.stringMatching(/USING COVERING INDEX/)]);
     }
-  });
-});
-
-describe('send dates of photos', () => {
-  const utcToday = () => (db().prepare("SELECT date('now') AS d").get() as { d: string }).d;
-  const sendDates = () => db().prepare('SELECT estado, fechaEnvio FROM fotografias_new ORDER BY id').all();
-  // The photo table as phones had it before the send date.
-  const earlierPhotoTable = (rows: [estado: number, imagen: string][]) => {
-    resetTestDatabases();
-    db().exec(`CREATE TABLE fotografias_new (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, fecha DATE DEFAULT CURRENT_DATE, idDoc INTEGER,
-      idServ INTEGER, idUsu INTEGER, imagen TEXT, estado INTEGER)`);
-    const insert = db().prepare(
-      'INSERT INTO fotografias_new (idServ, idDoc, idUsu, imagen, estado) VALUES (57, 9, 1001, ?, ?)',
-    );
-    for (const [estado, imagen] of rows) insert.run(imagen, estado);
-  };
-
-  it('dates a photo on the day it is marked sent, and no pending photo or other record', async () => {
-    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
-    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'RUZH' });
-    await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });
-    const [first] = await pendingRows('fotografias_new');
-    await markSent('fotografias_new', first.id);
-    await markSent('actas_new', (await pendingRows('actas_new'))[0].id);
-
-    expect(sendDates()).toEqual([
-      { estado: 1, fechaEnvio: utcToday() },
-      { estado: 0, fechaEnvio: null },
-    ]);
-    expect(columns('actas_new').map(([name]) => name)).not.toContain('fechaEnvio');
-  });
-
-  it('adds the date to an earlier table, dating the photos sent until then on that day', async () => {
-    earlierPhotoTable([
-      [1, 'QUJD'],
-      [0, 'RUZH'],
-      [1, 'SElK'],
-    ]);
-    await createTables();
-
-    expect(sendDates()).toEqual([
-      { estado: 1, fechaEnvio: utcToday() },
-      { estado: 0, fechaEnvio: null },
-      { estado: 1, fechaEnvio: utcToday() },
-    ]);
-    expect(db().prepare('SELECT imagen FROM fotografias_new ORDER BY id').all()).toEqual([
-      { imagen: 'QUJD' },
-      { imagen: 'RUZH' },
-      { imagen: 'SElK' },
-    ]);
-    expect(await countPending()).toBe(1);
-  });
-
-  it('finishes a set-up ended after the column was added, and keeps the dates already set', async () => {
-    earlierPhotoTable([
-      [1, 'QUJD'],
-      [1, 'RUZH'],
-    ]);
-    db().exec(
-      "ALTER TABLE fotografias_new ADD COLUMN fechaEnvio DATE; UPDATE fotografias_new SET fechaEnvio = '2020-01-02' WHERE id = 1",
-    );
-    await createTables();
-    await createTables();
-
-    expect(sendDates()).toEqual([
-      { estado: 1, fechaEnvio: '2020-01-02' },
-      { estado: 1, fechaEnvio: utcToday() },
-    ]);
-  });
-
-  it('adds the column once when two set-ups run at the same time', async () => {
-    resetTestDatabases();
-    await expect(Promise.all([createTables(), createTables()])).resolves.toEqual([undefined, undefined]);
-    expect(columns('fotografias_new').filter(([name]) => name === 'fechaEnvio')).toHaveLength(1);
-  });
-
-  it('finds the undated sent photos at each set-up through the send-date index', async () => {
-    const connection = await openDatabase();
-    const run = jest.spyOn(connection, 'runAsync');
-    await createTables();
-    const statements = run.mock.calls.map(([sql]) => sql);
-    run.mockRestore();
-    const dating = statements.find((sql) => sql.includes('fechaEnvio IS NULL'));
-    const plan = db()
-      .prepare(`EXPLAIN QUERY PLAN ${dating}`)
-      .all()
-      .map((step) => (step as { detail: string }).detail);
-    expect(plan).toEqual([
-      expect.stringMatching(/^SEARCH fotografias_new USING INDEX fotografias_new_sent \(estado=\? AND fechaEnvio=\?\)/),
-    ]);
-  });
-});
-
-describe('clearing the pictures of photos sent long ago', () => {
-  const NOW = new Date('2026-03-31T10:00:00Z');
-  /** Stores a photo per case, in that state and with that send date; returns the row ids by case. */
-  async function storePhotos(cases: [name: string, estado: number, fechaEnvio: string | null][]) {
-    const ids = new Map<string, number>();
-    for (const [name, estado, fechaEnvio] of cases) {
-      await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: `foto ${name}` });
-      const { id } = db().prepare('SELECT max(id) AS id FROM fotografias_new').get() as { id: number };
-      db().prepare('UPDATE fotografias_new SET estado = ?, fechaEnvio = ? WHERE id = ?').run(estado, fechaEnvio, id);
-      ids.set(name, id);
-    }
-    return ids;
-  }
-  const pictures = () =>
-    Object.fromEntries(
-      (db().prepare('SELECT id, imagen FROM fotografias_new').all() as { id: number; imagen: string }[]).map(
-        ({ id, imagen }) => [id, imagen],
-      ),
-    );
-
-  it('empties the pictures sent more than 30 days before, and no other', async () => {
-    const cases: [string, number, string | null, 'emptied' | 'kept'][] = [
-      ['sent a year before', 1, '2025-03-31', 'emptied'],
-      ['sent 31 days before', 1, '2026-02-28', 'emptied'],
-      ['sent 30 days before', 1, '2026-03-01', 'kept'],
-      ['sent today', 1, '2026-03-31', 'kept'],
-      ['pending', 0, null, 'kept'],
-      ['pending with an old date', 0, '2025-01-01', 'kept'],
-    ];
-    const ids = await storePhotos(cases.map(([name, estado, fechaEnvio]) => [name, estado, fechaEnvio]));
-
-    expect(await clearSentPictures(NOW)).toBe(2);
-
-    const after = pictures();
-    expect(cases.map(([name]) => [name, after[ids.get(name)!] === '' ? 'emptied' : 'kept'])).toEqual(
-      cases.map(([name, , , outcome]) => [name, outcome]),
-    );
-    expect(after[ids.get('pending')!]).toBe('foto pending');
-  });
-
-  it('keeps every row, so pending counts and presence read as before', async () => {
-    await storePhotos([
-      ['old', 1, '2025-01-01'],
-      ['waiting', 0, null],
-    ]);
-    const before = [
-      await countPending(),
-      await hasRecord('fotografias_new', '57'),
-      await countPendingPhotosByDoc('57'),
-    ];
-    await clearSentPictures(NOW);
-    expect([
-      await countPending(),
-      await hasRecord('fotografias_new', '57'),
-      await countPendingPhotosByDoc('57'),
-    ]).toEqual(before);
-    expect(db().prepare('SELECT count(*) AS n FROM fotografias_new').get()).toEqual({ n: 2 });
-  });
-
-  it('empties each picture once, and a later run empties only what has aged since', async () => {
-    const ids = await storePhotos([
-      ['old', 1, '2026-01-01'],
-      ['recent', 1, '2026-03-20'],
-    ]);
-    expect(await clearSentPictures(NOW)).toBe(1);
-    expect(await clearSentPictures(NOW)).toBe(0);
-    expect(await clearSentPictures(new Date('2026-04-20T10:00:00Z'))).toBe(1);
-    expect(pictures()).toEqual({ [ids.get('old')!]: '', [ids.get('recent')!]: '' });
-  });
-
-  it('takes the number of days as an argument', async () => {
-    const ids = await storePhotos([
-      ['8 days', 1, '2026-03-23'],
-      ['7 days', 1, '2026-03-24'],
-    ]);
-    expect(await clearSentPictures(NOW, 7)).toBe(1);
-    expect(pictures()).toEqual({ [ids.get('8 days')!]: '', [ids.get('7 days')!]: 'foto 7 days' });
-  });
-
-  it('counts days in UTC, as the send date is written', async () => {
-    const ids = await storePhotos([['31 UTC days before', 1, '2026-03-01']]);
-    // Still 31 March west of Greenwich, already 1 April in UTC.
-    expect(await clearSentPictures(new Date('2026-03-31T23:30:00-05:00'))).toBe(1);
-    expect(pictures()).toEqual({ [ids.get('31 UTC days before')!]: '' });
-  });
-
-  it('finds the rows through the send-date index, not by walking the pictures', async () => {
-    const connection = await openDatabase();
-    const run = jest.spyOn(connection, 'runAsync');
-    await clearSentPictures(NOW);
-    const [sql, params] = run.mock.calls[0];
-    run.mockRestore();
-    const plan = db()
-      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...params)
-      .map((step) => (step as { detail: string }).detail);
-    expect(plan).toEqual([
-      expect.stringMatching(/^SEARCH fotografias_new USING INDEX fotografias_new_sent \(estado=\? AND fechaEnvio<\?\)/),
-    ]);
   });
 });

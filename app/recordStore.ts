@@ -76,39 +76,9 @@ const SERVICE_INDEXES: [RecordKind, string][] = [
   ['fotografias_new', 'CREATE INDEX IF NOT EXISTS fotografias_new_pending ON fotografias_new (estado, idServ, idDoc)'],
 ];
 
-const HAS_SENT_DATE = "SELECT 1 AS found FROM pragma_table_info('fotografias_new') WHERE name = 'fechaEnvio'";
-// `fechaEnvio` sits after the picture in each record: without this index, finding the rows to date
-// or to clear would read every sent picture.
-const SENT_INDEX = 'CREATE INDEX IF NOT EXISTS fotografias_new_sent ON fotografias_new (estado, fechaEnvio)';
-const DATE_EARLIER_SENDS =
-  'UPDATE fotografias_new SET fechaEnvio = CURRENT_DATE WHERE estado = 1 AND fechaEnvio IS NULL';
-
-async function hasSentDate(db: Database): Promise<boolean> {
-  return (await db.getFirstAsync(HAS_SENT_DATE, [])) !== null;
-}
-
 /**
- * Gives the photo table its send date. Each step is one autocommit statement that a later run
- * repeats harmlessly, so an app ended between two of them needs no transaction: the next set-up
- * finishes the work. Photos sent before the column existed count as sent on the day it was added.
- */
-async function addSentDate(db: Database): Promise<void> {
-  if (!(await hasSentDate(db))) {
-    try {
-      await db.execAsync('ALTER TABLE fotografias_new ADD COLUMN fechaEnvio DATE');
-    } catch (error) {
-      // Another caller's set-up may have added it since the check.
-      if (!(await hasSentDate(db))) throw error;
-    }
-  }
-  await db.execAsync(SENT_INDEX);
-  await db.runAsync(DATE_EARLIER_SENDS, []);
-}
-
-/**
- * Creates the three tables, in order, each after the previous one, then their indexes and the
- * photos' send date; existing rows are kept. Rejects with a `TableSetupError` naming the step that
- * failed.
+ * Creates the three tables, in order, each after the previous one, then their indexes; existing
+ * rows are kept. Rejects with a `TableSetupError` naming the step that failed.
  */
 export async function createTables(): Promise<void> {
   let db: Database;
@@ -123,11 +93,6 @@ export async function createTables(): Promise<void> {
     } catch (error) {
       throw new TableSetupError(table, error);
     }
-  }
-  try {
-    await addSentDate(db);
-  } catch (error) {
-    throw new TableSetupError('fotografias_new', error);
   }
 }
 
@@ -239,7 +204,7 @@ export type PhotoRow = {
   idServ: number | string | null;
   idDoc: number | string | null;
   idUsu: number | string | null;
-  /** Bare base64; the empty text once the photo was sent long enough ago (`clearSentPictures`). */
+  /** Bare base64; the empty text once the photo was sent long enough ago (`clearPictures`). */
   imagen: string;
   estado: number;
 };
@@ -316,9 +281,8 @@ export async function readPictures(ids: readonly number[]): Promise<Map<number, 
   return new Map(rows.map((row) => [row.id, row.imagen]));
 }
 
-// A photo also keeps the day it was sent, after which its picture may go (`clearSentPictures`).
 const MARK_SENT: Record<RecordKind, string> = {
-  fotografias_new: 'UPDATE fotografias_new SET estado = ?, fechaEnvio = CURRENT_DATE WHERE id = ?',
+  fotografias_new: 'UPDATE fotografias_new SET estado = ? WHERE id = ?',
   actas_new: 'UPDATE actas_new SET estado = ? WHERE id = ?',
   ats_new: 'UPDATE ats_new SET estado = ? WHERE id = ?',
 };
@@ -332,23 +296,31 @@ export function markSent(kind: RecordKind, id: number): Promise<void> {
   return run(MARK_SENT[kind], [SENT, id]);
 }
 
-/** How many days a sent photo keeps its picture on the phone. */
-export const SENT_PICTURE_DAYS = 30;
+/** The ids of every photo marked sent, read from the pending index alone, never a picture. */
+export async function sentPhotoIds(): Promise<number[]> {
+  const db = await openDatabase();
+  const rows = await db.getAllAsync<{ id: number }>('SELECT id FROM fotografias_new WHERE estado = 1', []);
+  return rows.map((row) => row.id);
+}
+
+// Ids per statement, well under any SQLite build's limit on parameters.
+const IDS_PER_STATEMENT = 500;
 
 /**
- * Empties the picture of every photo sent more than `days` days before `now`, in one autocommit
- * statement. The rows stay, so pending counts and presence checks do not change, and a pending
- * photo is never touched. The space freed is reused by the pictures stored later. Resolves with
- * how many pictures were emptied.
+ * Empties the pictures of these sent photos, a statement per few hundred, each autocommit. The
+ * rows stay, so pending counts and presence checks do not change, and a pending photo is never
+ * touched. The space freed is reused by the pictures stored later. Resolves with how many changed.
  */
-export async function clearSentPictures(now: Date, days: number = SENT_PICTURE_DAYS): Promise<number> {
+export async function clearPictures(ids: readonly number[]): Promise<number> {
   const db = await openDatabase();
-  // The send-date index finds the rows; an emptied picture is short, so rows emptied before cost
-  // a look at their record and never a walk through the pages a picture spans.
-  const { changes } = await db.runAsync(
-    "UPDATE fotografias_new SET imagen = '' WHERE estado = 1 AND fechaEnvio < date(?, ?) AND imagen <> ''",
-    // An ISO instant: SQLite takes its UTC day, as CURRENT_DATE wrote the send date.
-    [now.toISOString(), `-${days} days`],
-  );
-  return changes;
+  let cleared = 0;
+  for (let next = 0; next < ids.length; next += IDS_PER_STATEMENT) {
+    const chunk = ids.slice(next, next + IDS_PER_STATEMENT);
+    const { changes } = await db.runAsync(
+      `UPDATE fotografias_new SET imagen = '' WHERE estado = 1 AND id IN (${chunk.map(() => '?').join(', ')})`,
+      [...chunk],
+    );
+    cleared += changes;
+  }
+  return cleared;
 }

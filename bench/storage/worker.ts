@@ -3,13 +3,13 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { clearSentPictures, createTables, insertPhoto, markSent, pendingRows, SENT } from '../../app/recordStore';
+import { createTables, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
+import { clearSentPictures } from '../../app/sentPictures';
 import { servicesWithAnnexes, setStored } from '../../app/storedKeys';
 import { openDatabase } from '../../platform/database';
 import { setLogSink } from '../../platform/log';
 import { cacheAnnexes, pruneAnnexCaches } from '../../screens/records/annexCache';
 import { listedServiceIds } from '../../screens/visits/serviceList';
-import { median } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
 import { fakePhotoBase64 } from '../support/photos';
 import { reportResult } from '../support/workers';
@@ -18,7 +18,6 @@ import { reportResult } from '../support/workers';
 // key-value file BENCH_KV_FILE:
 //   year none|measures  a year of work through the app's own record store and caches, without or
 //                       with the emptying of old sent pictures and the pruning of annexes lists
-//   marks               the cost of the photo mark, against the earlier statement that set estado only
 
 const DAYS = Number(process.env.BENCH_DAYS ?? 250);
 const PHOTOS_PER_VISIT = 20;
@@ -157,15 +156,8 @@ async function year(measures: boolean): Promise<void> {
         imagen: fakePhotoBase64(PHOTO_BYTES),
       });
     }
-    // The closing: every photo accepted and marked. The mark dates by the real clock; the
-    // simulated day replaces it, a text of the same length written in place.
-    const sent = await pendingRows('fotografias_new');
-    for (const row of sent) await markSent('fotografias_new', row.id);
-    await db.runAsync('UPDATE fotografias_new SET fechaEnvio = ? WHERE id BETWEEN ? AND ?', [
-      now.toISOString().slice(0, 10),
-      sent[0].id,
-      sent[sent.length - 1].id,
-    ]);
+    // The closing: every photo accepted and marked; the next sign-in dates them.
+    for (const row of await pendingRows('fotografias_new')) await markSent('fotografias_new', row.id);
     if ((day + 1) % CHECKPOINT_DAYS === 0 || day === DAYS - 1) checkpoints.push(await checkpoint(day + 1));
   }
   const vacuumed = join(process.env.BENCH_SQLITE_DIR!, 'vacuumed.db');
@@ -188,54 +180,12 @@ async function year(measures: boolean): Promise<void> {
   } satisfies YearResult);
 }
 
-export interface MarkFigures {
-  milliseconds: number;
-  /** What the statement appended to the write-ahead log. */
-  writtenBytes: number;
-}
-
-export interface MarksResult {
-  app: MarkFigures;
-  earlier: MarkFigures;
-  marks: number;
-}
-
-async function marks(): Promise<void> {
-  const rows = 200;
-  await createTables();
-  const db = await openDatabase();
-  // The write-ahead log, as on the phone, left unchecked so each statement's pages can be counted.
-  await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0;');
-  for (let n = 0; n < rows; n += 1) {
-    await insertPhoto({ idServ: '1', idDoc: '1', idUsu: '1001', imagen: fakePhotoBase64(PHOTO_BYTES) });
-  }
-  const wal = `${databaseFile(process.env.BENCH_SQLITE_DIR!)}-wal`;
-  const samples = { app: [] as MarkFigures[], earlier: [] as MarkFigures[] };
-  // Turn about, so drift touches both alike.
-  for (const [index, row] of (await pendingRows('fotografias_new')).entries()) {
-    const before = statSync(wal).size;
-    const app = index % 2 === 0;
-    const [, milliseconds] = await timed(() =>
-      app
-        ? markSent('fotografias_new', row.id)
-        : db.runAsync('UPDATE fotografias_new SET estado = ? WHERE id = ?', [SENT, row.id]).then(() => undefined),
-    );
-    samples[app ? 'app' : 'earlier'].push({ milliseconds, writtenBytes: statSync(wal).size - before });
-  }
-  const medians = (list: MarkFigures[]): MarkFigures => ({
-    milliseconds: median(list.map((s) => s.milliseconds)),
-    writtenBytes: median(list.map((s) => s.writtenBytes)),
-  });
-  reportResult({ app: medians(samples.app), earlier: medians(samples.earlier), marks: rows / 2 } satisfies MarksResult);
-}
-
 // Only failures are logged here; they go to stderr, away from the result line.
 setLogSink((level, parts) => console.error(level, ...parts));
 
 const [mode, option] = process.argv.slice(2);
 const modes: Record<string, () => Promise<void>> = {
   year: () => year(option === 'measures'),
-  marks,
 };
 const work = modes[mode]?.() ?? Promise.reject(new Error(`unknown mode ${mode}`));
 work.catch((error: unknown) => {

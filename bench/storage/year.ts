@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { mb, ms, table } from '../support/figures';
 import { runWorker } from '../support/workers';
 
-import type { Checkpoint, MarksResult, YearResult } from './worker';
+import type { Checkpoint, YearResult } from './worker';
 
 // Storage over a year of work: 250 visits of 20 photos of 400 KB, each marked sent at its closing,
 // and a service list of 2,000 entries as the backend sends them, received every working day and
@@ -13,7 +13,7 @@ import type { Checkpoint, MarksResult, YearResult } from './worker';
 // record store and caches run in Node on a database file and on a key-value file laid out as
 // AsyncStorage's on Android. The baseline is the same year without the two measures: emptying the
 // pictures of photos sent more than 30 days before, and pruning the annexes lists of services no
-// longer listed. A last part times the photo mark, which now also writes the send date.
+// longer listed.
 // Run: npx tsx bench/storage/year.ts   (BENCH_DAYS=250 to tune)
 
 const WORKER = join(__dirname, 'worker.ts');
@@ -32,12 +32,9 @@ async function inFreshFolder<T>(args: string[]): Promise<T> {
   }
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
 async function main(): Promise<void> {
   const before = await inFreshFolder<YearResult>(['year', 'none']);
   const after = await inFreshFolder<YearResult>(['year', 'measures']);
-  const marks = await inFreshFolder<MarksResult>(['marks']);
   const last = (result: YearResult) => result.checkpoints[result.checkpoints.length - 1];
   const [b, a] = [last(before), last(after)];
 
@@ -81,16 +78,6 @@ async function main(): Promise<void> {
   console.log(
     `\nPictures emptied over the year: ${after.cleared}. The last start-up's emptying took ${ms(after.lastClearMs)}; ` +
       `one more right after it, with nothing left to empty, ${ms(after.idleClearMs)}.\n`,
-  );
-  console.log(`Photo mark, median of ${marks.marks} each, taking turns on 400 KB photos (write-ahead log):\n`);
-  console.log(
-    table(
-      ['statement', 'time', 'written to the log'],
-      [
-        ['earlier: SET estado = ?', ms(marks.earlier.milliseconds), kb(marks.earlier.writtenBytes)],
-        ['now: SET estado = ?, fechaEnvio = CURRENT_DATE', ms(marks.app.milliseconds), kb(marks.app.writtenBytes)],
-      ],
-    ),
   );
 }
 

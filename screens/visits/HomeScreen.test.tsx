@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, AppState, type AppStateStatus } from 'react-native';
 
-import { createTables, insertActa, insertPhoto } from '../../app/recordStore';
+import { createTables, insertActa, insertPhoto, markSent } from '../../app/recordStore';
+import { clearSentPictures } from '../../app/sentPictures';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openAppSettings, queryLocationPermission, requestLocationPermission } from '../../platform/location';
 import { setLogSink } from '../../platform/log';
@@ -216,21 +217,23 @@ describe('pictures of photos sent long ago', () => {
   });
   afterEach(() => jest.useRealTimers());
 
-  /** A photo of service 57 in that state, sent on that day. */
-  async function storePhoto(imagen: string, estado: number, fechaEnvio: string | null) {
+  /** A photo of service 57, pending or first seen sent on that day by an earlier start. */
+  async function storePhoto(imagen: string, sentOn: string | null) {
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen });
-    rawDatabase('brumalis')
-      .prepare('UPDATE fotografias_new SET estado = ?, fechaEnvio = ? WHERE imagen = ?')
-      .run(estado, fechaEnvio, imagen);
+    if (sentOn === null) return;
+    const { id } = rawDatabase('brumalis').prepare('SELECT max(id) AS id FROM fotografias_new').get() as { id: number };
+    await markSent('fotografias_new', id);
+    // A run on that day dates it; with a window no photo reaches, it empties nothing yet.
+    await clearSentPictures(new Date(`${sentOn}T12:00:00Z`), 100_000);
   }
   const pictures = () => rawDatabase('brumalis').prepare('SELECT imagen FROM fotografias_new ORDER BY id').all();
   const logged = (level: string, message: string) =>
     lines.some((line) => line.level === level && line.parts[0] === message);
 
   it('are emptied when the screen starts, while every row and the pending count stay', async () => {
-    await storePhoto('QUJD', 1, '2026-01-05');
-    await storePhoto('RUZH', 1, '2026-03-20');
-    await storePhoto('SElK', 0, null);
+    await storePhoto('QUJD', '2026-01-05');
+    await storePhoto('RUZH', '2026-03-20');
+    await storePhoto('SElK', null);
     await showHome();
 
     await waitFor(() => expect(logged('info', 'Se liberó el espacio de fotos ya enviadas:')).toBe(true));
@@ -240,8 +243,8 @@ describe('pictures of photos sent long ago', () => {
   });
 
   it('are kept when emptying them fails, which only the log hears of', async () => {
-    await storePhoto('QUJD', 1, '2026-01-05');
-    await storePhoto('SElK', 0, null);
+    await storePhoto('QUJD', '2026-01-05');
+    await storePhoto('SElK', null);
     rawDatabase('brumalis').exec(
       "CREATE TRIGGER refuse BEFORE UPDATE OF imagen ON fotografias_new BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );

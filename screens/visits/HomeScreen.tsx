@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APP_NAME } from '../../api/config';
 import { useNavigateTo } from '../../app/navigation';
-import { clearSentPictures, createTables, TableSetupError } from '../../app/recordStore';
+import { createTables, TableSetupError } from '../../app/recordStore';
+import { clearSentPictures } from '../../app/sentPictures';
 import { getStored } from '../../app/storedKeys';
 import { ConnectivityChip } from '../../components/ConnectivityChip';
 import { LoadingScreen } from '../../components/LoadingScreen';
