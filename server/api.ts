@@ -30,6 +30,10 @@ import type { Sessions } from './sessions';
 
 export const API_PREFIX = '/app/public/api';
 
+/** The operations that bring photos, charts and tables: the only large bodies, and the uploads. */
+const UPLOADS = ['serviciosanexos/store', 'inspecciones/storegrafica', 'inspecciones/storetabla'];
+export const UPLOAD_ROUTES: ReadonlySet<string> = new Set(UPLOADS.map((path) => `${API_PREFIX}/${path}`));
+
 const SMALL_BODY_BYTES = 1024 * 1024;
 const POINTS_PER_SLICE = 5000;
 
@@ -44,7 +48,7 @@ const SI_NO = ['1', '2'] as const;
 
 export function apiRoutes(app: FastifyInstance, { store, files, guesses, sessions }: Context): void {
   // Only images and measurement tables are large; every other body is a few texts.
-  const LARGE = new Set(['serviciosanexos/store', 'inspecciones/storegrafica', 'inspecciones/storetabla']);
+  const LARGE = new Set(UPLOADS);
   const smallLimit = Math.min(SMALL_BODY_BYTES, app.initialConfig.bodyLimit ?? SMALL_BODY_BYTES);
   const post = (path: string, handler: (body: Body, request: FastifyRequest) => unknown) =>
     app.post(`${API_PREFIX}/${path}`, LARGE.has(path) ? {} : { bodyLimit: smallLimit }, async (request, reply) => {

@@ -5,7 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 
 import { log } from '../platform/log';
 
-import { API_PREFIX, apiRoutes } from './api';
+import { admission } from './admission';
+import { API_PREFIX, apiRoutes, UPLOAD_ROUTES } from './api';
 import { createStore, openDatabase, type Store } from './db';
 import { seedDemo } from './demo';
 import { ApiError } from './fields';
@@ -16,7 +17,6 @@ import { failures } from './refusals';
 import { sameSecret } from './secrets';
 import { SESSION_REFUSED, Sessions } from './sessions';
 import { loadSettings, type Settings } from './settings';
-import { Slots } from './slots';
 import { webRoutes, ensureVersionFile } from './web';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -51,11 +51,6 @@ const FILE_REFUSED = {
   401: 'Acceso al archivo no válido o caducado. Vuelva a abrir la lista de documentos.',
   403: 'El archivo es de un servicio no asignado a este usuario',
 };
-
-// The largest bodies (several times an ordinary photo) are read a few at a time: each costs tens
-// of MB and a few hundred ms while it is parsed, and the ones waiting stay in the kernel's buffers.
-const LARGE_BODY_BYTES = 8 * 1024 * 1024;
-const LARGE_BODIES_AT_ONCE = 4;
 
 // Texts for the refusals Fastify itself raises while reading a request.
 function refusalMessage(error: FastifyError, bodyLimitBytes: number): string {
@@ -122,15 +117,9 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     return reply.code(401).send({ statusCode: 401, message: SESSION_REFUSED });
   });
 
-  const largeBodies = new Slots(LARGE_BODIES_AT_ONCE);
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST') return;
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared <= LARGE_BODY_BYTES) return;
-    const release = await largeBodies.take();
-    if (reply.raw.closed || request.raw.socket.destroyed) release();
-    else reply.raw.once('close', release);
-  });
+  // Connection caps and the body floor hold for everyone; the upload budget is taken after the
+  // onRequest hooks above (api key, then token), so only a request that passed them holds any.
+  admission(app, settings, UPLOAD_ROUTES);
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);

@@ -48,7 +48,55 @@ test('unusable numbers are refused at start', () => {
     { IDLE_TIMEOUT_S: '0' },
     { REQUEST_TIMEOUT_S: 'never' },
     { LOGIN_GUESSES_PER_USER: '-1' },
+    { UPLOAD_MB_IN_FLIGHT: '0' },
+    { BODY_FLOOR_BYTES_PER_S: 'slow' },
+    { BODY_FLOOR_WINDOW_S: '-30' },
+    { MAX_CONNECTIONS: 'many' },
+    { MAX_CONNECTIONS_PER_ADDRESS: '0' },
   ]) {
     assert.throws(() => loadSettings(env), /not a valid number/, JSON.stringify(env));
   }
+});
+
+/** The soft limit on open files, as the system tells it; null where it does not. */
+function openFileLimit(): number | null {
+  try {
+    return Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))![1]);
+  } catch {
+    return null;
+  }
+}
+
+test('the limits of what a client may hold: defaults, the environment, and no cap past the open files', () => {
+  const defaults = loadSettings({});
+  assert.deepEqual(
+    [defaults.uploadBytesInFlight, defaults.bodyFloorBytesPerSecond, defaults.bodyFloorWindowMs],
+    [100 * 1024 * 1024, 1024, 30_000],
+  );
+  assert.ok(defaults.maxConnectionsPerAddress <= 256);
+  assert.ok(defaults.maxConnectionsPerAddress <= defaults.maxConnections);
+  const files = openFileLimit();
+  if (files !== null) {
+    assert.ok(2 * defaults.maxConnections < files, `${defaults.maxConnections} connections and ${files} open files`);
+    assert.throws(() => loadSettings({ MAX_CONNECTIONS: String(files) }), /open-file limit/);
+    assert.throws(() => loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: String(files) }), /open-file limit/);
+  }
+
+  const set = loadSettings({
+    UPLOAD_MB_IN_FLIGHT: '40',
+    BODY_FLOOR_BYTES_PER_S: '500',
+    BODY_FLOOR_WINDOW_S: '10',
+    MAX_CONNECTIONS: '300',
+    MAX_CONNECTIONS_PER_ADDRESS: '20',
+  });
+  assert.deepEqual(
+    [
+      set.uploadBytesInFlight,
+      set.bodyFloorBytesPerSecond,
+      set.bodyFloorWindowMs,
+      set.maxConnections,
+      set.maxConnectionsPerAddress,
+    ],
+    [40 * 1024 * 1024, 500, 10_000, 300, 20],
+  );
 });

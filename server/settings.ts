@@ -36,6 +36,14 @@ export interface Settings {
   tokenRequired: boolean;
   /** Addresses of the reverse proxy whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
+  /** Bytes of photo, chart and table bodies read or handled at once; an upload past them gets 503. */
+  uploadBytesInFlight: number;
+  /** A body bringing fewer bytes a second than this, over any window of the length below, is cut. */
+  bodyFloorBytesPerSecond: number;
+  bodyFloorWindowMs: number;
+  /** Connections open at once, in all (below the open-file limit) and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -53,6 +61,36 @@ function numberSetting(name: string, text: string, integer: boolean): number {
   const value = Number(text);
   const ok = integer ? Number.isInteger(value) && value >= 0 && value <= 65535 : value > 0;
   if (!Number.isFinite(value) || !ok) throw new Error(`${name} is not a valid number: ${text}`);
+  return value;
+}
+
+/** The soft limit on open files where the system tells it (Linux), else null. */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+// Each connection may hold a second descriptor (an upload's staging file); the database, its
+// journal and the files being served take a few more.
+const RESERVED_DESCRIPTORS = 64;
+
+/** The most connections the open-file limit leaves room for; the default and the ceiling. */
+function connectionCeiling(limit: number | null): number {
+  return limit === null ? 1000 : Math.max(1, Math.floor((limit - RESERVED_DESCRIPTORS) / 2));
+}
+
+function connectionsSetting(name: string, text: string | undefined, ceiling: number, fallback = ceiling): number {
+  const value = text === undefined ? Math.min(fallback, ceiling) : Math.floor(numberSetting(name, text, false));
+  if (value < 1) throw new Error(`${name} must be at least 1: ${text}`);
+  if (value > ceiling) {
+    throw new Error(
+      `${name} (${value}) leaves no room below the open-file limit: at most ${ceiling} (raise ulimit -n)`,
+    );
+  }
   return value;
 }
 
@@ -78,6 +116,7 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 
   const dataDir = resolve(pick('DATA_DIR') ?? join(REPO_ROOT, 'server', 'data'));
+  const ceiling = connectionCeiling(openFileLimit());
   return {
     host: pick('HOST') ?? '127.0.0.1',
     port: numberSetting('PORT', pick('PORT') ?? '8080', true),
@@ -101,5 +140,17 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((address) => address.trim())
       .filter(Boolean),
+    uploadBytesInFlight:
+      1024 * 1024 * numberSetting('UPLOAD_MB_IN_FLIGHT', pick('UPLOAD_MB_IN_FLIGHT') ?? '100', false),
+    bodyFloorBytesPerSecond: numberSetting('BODY_FLOOR_BYTES_PER_S', pick('BODY_FLOOR_BYTES_PER_S') ?? '1024', false),
+    bodyFloorWindowMs: 1000 * numberSetting('BODY_FLOOR_WINDOW_S', pick('BODY_FLOOR_WINDOW_S') ?? '30', false),
+    maxConnections: connectionsSetting('MAX_CONNECTIONS', pick('MAX_CONNECTIONS'), ceiling),
+    // An office or a carrier's address can stand for many phones of five connections each.
+    maxConnectionsPerAddress: connectionsSetting(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      pick('MAX_CONNECTIONS_PER_ADDRESS'),
+      ceiling,
+      256,
+    ),
   };
 }

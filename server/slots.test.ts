@@ -1,28 +1,35 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { Slots } from './slots';
+import { BytesInFlight } from './slots';
 
-test('no more holders than slots; waiters go in order of arrival; a second release frees nothing more', async () => {
-  const slots = new Slots(2);
-  const order: string[] = [];
-  const first = await slots.take();
-  const second = await slots.take();
-  const waiting = ['c', 'd'].map((name) => slots.take().then((release) => (order.push(name), release)));
-  await new Promise((resolvePromise) => setImmediate(resolvePromise));
-  assert.deepEqual(order, [], 'both slots are held');
+test('bodies are let in while their bytes fit; the next is refused at once; a second release frees nothing more', () => {
+  const budget = new BytesInFlight(1000);
+  const first = budget.tryTake(600);
+  const second = budget.tryTake(400);
+  assert.ok(first && second, 'both fit exactly');
+  assert.equal(budget.inFlight, 1000);
+  assert.equal(budget.tryTake(1), null, 'one byte more is refused, not held');
 
   first();
   first();
-  const c = await waiting[0];
-  await new Promise((resolvePromise) => setImmediate(resolvePromise));
-  assert.deepEqual(order, ['c'], 'releasing twice let only one waiter in');
+  assert.equal(budget.inFlight, 400, 'releasing twice gave back the bytes once');
+  assert.equal(budget.tryTake(601), null);
+  const third = budget.tryTake(600);
+  assert.ok(third, 'what the first gave back is taken again');
 
   second();
-  const d = await waiting[1];
-  assert.deepEqual(order, ['c', 'd']);
-  c();
-  d();
-  const again = await Promise.all([slots.take(), slots.take()]);
-  assert.equal(again.length, 2, 'both slots free again');
+  third();
+  assert.equal(budget.inFlight, 0);
+  assert.ok(budget.tryTake(1000), 'the whole budget is free again');
+});
+
+test('many small bodies count as what they add up to', () => {
+  const budget = new BytesInFlight(8 * 1024 * 1024);
+  const justUnderEight = 8 * 1024 * 1024 - 1;
+  const taken = [budget.tryTake(justUnderEight), budget.tryTake(justUnderEight)];
+  assert.notEqual(taken[0], null);
+  assert.equal(taken[1], null, 'two bodies just under the old large-body size do not both fit');
+  const small = Array.from({ length: 100 }, () => budget.tryTake(1));
+  assert.equal(small.filter(Boolean).length, 1, 'only the one byte left is let in');
 });

@@ -1,23 +1,26 @@
-/** At most `size` holders at once; the others wait their turn in order of arrival. */
-export class Slots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
+/**
+ * Bytes of bodies that may be read and handled at once. A body that does not fit is refused at
+ * once, never held: a held body keeps its connection and its bytes in the kernel's buffers, and
+ * a few clients that never finish would hold every later one.
+ */
+export class BytesInFlight {
+  private used = 0;
 
-  constructor(size: number) {
-    this.free = size;
+  constructor(readonly budget: number) {}
+
+  get inFlight(): number {
+    return this.used;
   }
 
-  /** Waits for a slot; the function given back frees it (calling it again does nothing). */
-  async take(): Promise<() => void> {
-    if (this.free > 0) this.free -= 1;
-    else await new Promise<void>((resolvePromise) => this.waiting.push(resolvePromise));
+  /** Takes the bytes if they fit; the function given back returns them (calling it again does nothing). */
+  tryTake(bytes: number): (() => void) | null {
+    if (this.used + bytes > this.budget) return null;
+    this.used += bytes;
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free += 1;
+      this.used -= bytes;
     };
   }
 }

@@ -1,0 +1,353 @@
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+
+import { UPLOADS_BUSY } from './admission';
+import type { RunningServer, ServerOptions } from './app';
+import { callApi, dataUrl, jpegBytes, recordCount, signIn, startServerForTest, TEST_SETTINGS } from './testClient';
+
+// What a client can hold before and after it proves who it is: connections, the time its body
+// takes, and the bytes of uploads in flight. Every case runs over raw sockets on loopback, and
+// waits on what the server sends or on the socket closing, never on the clock.
+
+const PHOTO = '/app/public/api/serviciosanexos/store';
+const ACTA = '/app/public/api/serviciosactas/store';
+const MB = 1024 * 1024;
+
+interface Raw {
+  socket: Socket;
+  received: () => string;
+  /** Resolves once the server has sent this much: the status line, or a whole answer. */
+  until: (pattern: RegExp) => Promise<string>;
+  closed: Promise<void>;
+}
+
+function openSocket(server: RunningServer, localAddress?: string): Promise<Raw> {
+  return new Promise((resolvePromise, reject) => {
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress });
+    const chunks: Buffer[] = [];
+    let text = '';
+    const waiters: (() => void)[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      text = Buffer.concat(chunks).toString('utf8');
+      waiters.splice(0).forEach((wake) => wake());
+    });
+    const closed = new Promise<void>((resolveClosed) => socket.once('close', () => resolveClosed()));
+    socket.on('error', () => undefined);
+    const until = (pattern: RegExp) =>
+      new Promise<string>((resolveText, rejectText) => {
+        const look = () => {
+          if (pattern.test(text)) return resolveText(text);
+          if (socket.destroyed) return rejectText(new Error(`closed before ${pattern}: ${JSON.stringify(text)}`));
+          waiters.push(look);
+        };
+        void closed.then(look);
+        look();
+      });
+    socket.once('connect', () => resolvePromise({ socket, received: () => text, until, closed }));
+    socket.once('error', reject);
+  });
+}
+
+interface Credentials {
+  key?: string | null;
+  token?: string | null;
+}
+
+function head(path: string, length: number, { key = TEST_SETTINGS.apiKey, token = null }: Credentials = {}): string {
+  return [
+    `POST ${path} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    'Content-Type: application/json',
+    ...(key === null ? [] : [`api: ${key}`]),
+    ...(token === null ? [] : [`Authorization: Bearer ${token}`]),
+    `Content-Length: ${length}`,
+    '',
+    '',
+  ].join('\r\n');
+}
+
+/** A whole answer: its status, its headers and its JSON body. */
+function answerOf(text: string): { status: number; headers: string; body: Record<string, unknown> } {
+  const [headers, body] = text.split('\r\n\r\n');
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(headers)?.[1]), headers, body: JSON.parse(body) };
+}
+const WHOLE_ANSWER = /\r\n\r\n\{.*\}$/s;
+
+/** A real JPEG made about the given size with comment segments, which readers skip. */
+function jpegOfSize(size: number, seed = 1): Buffer {
+  const base = jpegBytes(seed);
+  const fillers: Buffer[] = [];
+  for (let left = size - base.length; left > 0; left -= 65_533) {
+    const length = Math.min(65_533, left);
+    fillers.push(
+      Buffer.concat([Buffer.from([0xff, 0xfe, (length + 2) >> 8, (length + 2) & 0xff]), Buffer.alloc(length, 0x2e)]),
+    );
+  }
+  return Buffer.concat([base.subarray(0, 2), ...fillers, base.subarray(2)]);
+}
+
+/** The JSON text of a photo upload for the demo technician's first service. */
+function photoBody(bytes: Buffer): string {
+  return JSON.stringify({ idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: dataUrl(bytes) });
+}
+
+/** Sends one piece of the text per interval until it is all out or the socket is closed. */
+async function drip(socket: Socket, text: string, pieceBytes: number, intervalMs: number): Promise<void> {
+  for (let at = 0; at < text.length && !socket.destroyed; at += pieceBytes) {
+    socket.write(text.slice(at, at + pieceBytes));
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, intervalMs));
+  }
+}
+
+async function ping(server: RunningServer): Promise<void> {
+  assert.equal((await callApi(server, 'peligros/view', {})).body.statusCode, 200);
+}
+
+async function startWithToken(options: ServerOptions): Promise<{ server: RunningServer; token: string }> {
+  const server = await startServerForTest(options);
+  return { server, token: (await signIn(server, '1001')).token };
+}
+
+describe('the upload budget', () => {
+  let server: RunningServer;
+  let token: string;
+  const open: Raw[] = [];
+  const raw = async (localAddress?: string) => {
+    const client = await openSocket(server, localAddress);
+    open.push(client);
+    return client;
+  };
+  before(async () => {
+    // Room for two of the largest bodies; the floor is the real one, far from these tests' pace.
+    ({ server, token } = await startWithToken({ bodyLimitMb: 1, uploadBytesInFlight: 2 * MB }));
+  });
+  after(async () => {
+    open.forEach((client) => client.socket.destroy());
+    await server.close();
+  });
+
+  test(
+    'is held by no request that is not an upload or has not passed the api key and the token',
+    { timeout: 20_000 },
+    async () => {
+      const declared = 1_000_000;
+      const cases: [string, string, Credentials, number][] = [
+        ['an upload without the api key', PHOTO, { key: null, token }, 401],
+        ['an upload with a wrong key', PHOTO, { key: 'WRONG1234', token }, 401],
+        ['an upload without a token', PHOTO, {}, 401],
+        ['an upload with a forged token', PHOTO, { token: `${token.slice(0, -4)}AAAA` }, 401],
+      ];
+      for (const [name, path, credentials, status] of cases) {
+        for (let i = 0; i < 3; i += 1) {
+          const client = await raw();
+          client.socket.write(`${head(path, declared, credentials)}{"idServ":`);
+          assert.equal(answerOf(await client.until(WHOLE_ANSWER)).status, status, name);
+        }
+      }
+      // Bodies the router waits for (an address that is no operation reads its body before its 404)
+      // or that passed both checks but are no upload: their own 1 MB limit, no share of the budget.
+      for (const path of ['/cualquier/ruta', ACTA]) {
+        for (let i = 0; i < 3; i += 1) (await raw()).socket.write(`${head(path, declared, { token })}{"cargo":`);
+      }
+      await ping(server);
+
+      const photo = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(700_000))));
+      assert.equal(photo.status, 201, '18 held bodies of 1 MB declared took none of the 2 MB');
+    },
+  );
+
+  test(
+    'counts the bytes in flight: the upload that does not fit is refused at once with 503, and fits once they are back',
+    { timeout: 20_000 },
+    async () => {
+      const held = [photoBody(jpegOfSize(700_000, 2)), photoBody(jpegOfSize(700_000, 3))];
+      const holders: Raw[] = [];
+      for (const body of held) {
+        const client = await raw();
+        client.socket.write(head(PHOTO, body.length, { token }) + body.slice(0, -10));
+        holders.push(client);
+      }
+      await ping(server);
+
+      // About 1.87 MB of 2 MB are held: a body of 300 kB does not fit, one of a few kB does.
+      const refused = await raw();
+      refused.socket.write(head(PHOTO, 300_000, { token }));
+      const busy = answerOf(await refused.until(WHOLE_ANSWER));
+      assert.equal(busy.status, 503);
+      assert.deepEqual(busy.body, { statusCode: 503, message: UPLOADS_BUSY });
+      assert.match(busy.headers, /\r\nretry-after: 10\r\n/i);
+      const small = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegBytes(4))));
+      assert.equal(small.status, 201, 'what fits beside them goes in');
+
+      holders[0].socket.write(held[0].slice(-10));
+      assert.equal(answerOf(await holders[0].until(WHOLE_ANSWER)).status, 201, 'a held upload finishes');
+      const fits = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(700_000, 5))));
+      assert.equal(fits.status, 201, 'the bytes of the finished one are free again');
+      holders[1].socket.destroy();
+    },
+  );
+
+  test('a stated length over the limit is refused with 413 and holds nothing', { timeout: 20_000 }, async () => {
+    const liar = await raw();
+    liar.socket.write(`${head(PHOTO, 20_000_000, { token })}{"idServ":`);
+    assert.equal(answerOf(await liar.until(WHOLE_ANSWER)).status, 413);
+    const photo = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(700_000, 6))));
+    assert.equal(photo.status, 201);
+  });
+
+  test(
+    'a body longer than its stated length is cut there: a 400, nothing stored, the server goes on',
+    { timeout: 20_000 },
+    async () => {
+      const before = await recordCount(server);
+      const body = photoBody(jpegBytes(7));
+      const liar = await raw();
+      liar.socket.write(head(PHOTO, 40, { token }) + body);
+      const first = answerOf((await liar.until(WHOLE_ANSWER)).split(/(?=HTTP\/1\.1 )/)[0]);
+      assert.equal(first.status, 400);
+      await liar.closed;
+      assert.equal(await recordCount(server), before);
+      await ping(server);
+    },
+  );
+});
+
+describe('the body floor', () => {
+  let server: RunningServer;
+  let token: string;
+  const WINDOW_MS = 300;
+  const FLOOR = 1000;
+  before(async () => {
+    // A tiny window so a stall shows in a fraction of a second; the real one is 30 s at 1 KB/s.
+    ({ server, token } = await startWithToken({
+      bodyLimitMb: 1,
+      uploadBytesInFlight: 1 * MB,
+      bodyFloorBytesPerSecond: FLOOR,
+      bodyFloorWindowMs: WINDOW_MS,
+    }));
+  });
+  after(() => server.close());
+
+  test('a body that drips is cut, and the upload bytes it held are free again', { timeout: 20_000 }, async () => {
+    const dripping = await openSocket(server);
+    dripping.socket.write(head(PHOTO, 1_000_000, { token }));
+    void drip(dripping.socket, '{"idServ":1,"idDoc":3,"idUsu":1,"estado":0,"file":"', 1, 50);
+    await ping(server);
+    const blocked = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(100_000, 8))));
+    assert.equal(blocked.status, 503, 'the drip holds the whole budget while it lasts');
+
+    await dripping.closed;
+    assert.equal(dripping.received(), '', 'closed without an answer');
+    const photo = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(100_000, 8))));
+    assert.equal(photo.status, 201);
+  });
+
+  test('a body that states more than it sends and stops is cut', { timeout: 20_000 }, async () => {
+    const stalled = await openSocket(server);
+    stalled.socket.write(`${head(ACTA, 5000, { token })}{"cargo":"Jefe",`);
+    await stalled.closed;
+    assert.equal(stalled.received(), '');
+  });
+
+  test('a body drained after an early refusal is cut when it drips', { timeout: 20_000 }, async () => {
+    const refused = await openSocket(server);
+    refused.socket.write(`${head(PHOTO, 1_000_000, { key: null })}{`);
+    assert.equal(answerOf(await refused.until(WHOLE_ANSWER)).status, 401);
+    void drip(refused.socket, 'x'.repeat(1000), 1, 50);
+    await refused.closed;
+  });
+
+  test('a body above the floor is read to the end over many windows', { timeout: 20_000 }, async () => {
+    const body = JSON.stringify({
+      cargo: 'Jefe',
+      responsable: 'Ana '.repeat(1000),
+      idServ: 1,
+      fecha: '2024-05-06',
+      idUsu: 1,
+    });
+    const steady = await openSocket(server);
+    steady.socket.write(head(ACTA, Buffer.byteLength(body), { token }));
+    // 100 bytes every 20 ms: five times the floor, for about three windows.
+    await drip(steady.socket, body, 100, 20);
+    assert.equal(answerOf(await steady.until(WHOLE_ANSWER)).status, 201);
+    steady.socket.destroy();
+  });
+});
+
+describe('connection caps', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServerForTest({ maxConnections: 5, maxConnectionsPerAddress: 3 });
+  });
+  after(() => server.close());
+
+  /** A connection the server took: it answers a request on it. */
+  async function accepted(localAddress: string): Promise<Raw> {
+    const client = await openSocket(server, localAddress);
+    client.socket.write('GET /apk/brumalis-app-version.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await client.until(/^HTTP\/1\.1 200 .*\r\n\r\n\{.*\}/s);
+    return client;
+  }
+  /** A connection the server closed at once, before reading a byte of it. */
+  async function refused(localAddress: string): Promise<void> {
+    const client = await openSocket(server, localAddress);
+    client.socket.write('GET /apk/brumalis-app-version.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await client.closed;
+    assert.equal(client.received(), '', `${localAddress} got an answer`);
+  }
+
+  test('hold per address and in total; a closed connection makes room', { timeout: 20_000 }, async () => {
+    const first = await Promise.all(['127.0.0.1', '127.0.0.1', '127.0.0.1'].map(accepted));
+    await refused('127.0.0.1');
+    const second = await Promise.all(['127.0.0.2', '127.0.0.2'].map(accepted));
+    await refused('127.0.0.3');
+
+    first[0].socket.end();
+    await first[0].closed;
+    const third = await accepted('127.0.0.3');
+    await refused('127.0.0.2');
+    [...first.slice(1), ...second, third].forEach((client) => client.socket.destroy());
+  });
+});
+
+describe('the first attack, again', () => {
+  let server: RunningServer;
+  let token: string;
+  before(async () => {
+    // The default limits: 25 MB bodies, 100 MB of uploads in flight, the 30 s floor.
+    ({ server, token } = await startWithToken({}));
+  });
+  after(() => server.close());
+
+  test(
+    'sockets declaring 20 MB to any path without the key hold nothing: a 9 MB photo goes in at once',
+    { timeout: 20_000 },
+    async () => {
+      const held: Raw[] = [];
+      // Addresses outside the operations read their body before answering; the others are refused at once.
+      for (const [path, credentials, answered] of [
+        ['/', {}, false],
+        ['/panel', {}, false],
+        ['/app/public/x', {}, false],
+        ['/cualquier/ruta', {}, false],
+        ['/app/public/api/nada', { key: null }, true],
+        [PHOTO, { key: null }, true],
+        [PHOTO, {}, true],
+      ] as const) {
+        for (let i = 0; i < 4; i += 1) {
+          const client = await openSocket(server);
+          client.socket.write(`${head(path, 20_000_000, credentials)}{`);
+          if (answered) assert.equal(answerOf(await client.until(WHOLE_ANSWER)).status, 401);
+          held.push(client);
+        }
+      }
+      await ping(server);
+      const body = photoBody(jpegOfSize(9 * MB, 9));
+      const photo = await callApi(server, 'serviciosanexos/store', JSON.parse(body), { token });
+      assert.equal(photo.status, 201);
+      held.forEach((client) => client.socket.destroy());
+    },
+  );
+});

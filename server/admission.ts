@@ -1,0 +1,140 @@
+import type { IncomingMessage, Server } from 'node:http';
+
+import type { FastifyInstance } from 'fastify';
+
+import { log } from '../platform/log';
+
+import { ApiError } from './fields';
+import { BytesInFlight } from './slots';
+
+// What a client may hold before it has proved anything: connections, and the time a body takes.
+// What it may hold after the key and the token passed: a share of the bytes of uploads in flight.
+
+export interface AdmissionLimits {
+  /** Bytes of upload bodies read or handled at once; never less than the largest body allowed. */
+  uploadBytesInFlight: number;
+  /** A body must bring at least this many bytes a second, counted over each window. */
+  bodyFloorBytesPerSecond: number;
+  bodyFloorWindowMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+}
+
+export const UPLOADS_BUSY =
+  'El servidor está recibiendo demasiados archivos a la vez. Intente de nuevo en unos minutos.';
+/** Seconds a client refused for a full upload budget is asked to wait. */
+const RETRY_AFTER_S = 10;
+/** At most one log line per kind of refused connection in this time, with how many it stands for. */
+const CONNECTION_LOG_MS = 10_000;
+
+const hasBody = (req: IncomingMessage) => {
+  const length = Number(req.headers['content-length']);
+  return req.headers['transfer-encoding'] !== undefined || (Number.isFinite(length) && length > 0);
+};
+
+/**
+ * Closes the connection of a body that brings fewer bytes than the floor in a window, whatever
+ * happens to the request meanwhile: read by a handler, or drained after an early refusal.
+ */
+function watchBody(req: IncomingMessage, limits: AdmissionLimits): void {
+  if (!hasBody(req) || req.complete) return;
+  const { socket } = req;
+  const needed = (limits.bodyFloorBytesPerSecond * limits.bodyFloorWindowMs) / 1000;
+  let counted = socket.bytesRead;
+  let watching = true;
+  const stop = () => {
+    watching = false;
+    clearInterval(timer);
+    socket.removeListener('close', stop);
+  };
+  // Judged after the loop's next read of the sockets, so a stalled event loop is not taken for a
+  // slow client: bytes that arrived meanwhile are counted first.
+  const check = () => {
+    if (!watching) return;
+    if (req.complete) return stop();
+    const read = socket.bytesRead - counted;
+    counted = socket.bytesRead;
+    if (read >= needed) return;
+    stop();
+    log.warn('Conexión cerrada: el cuerpo llega demasiado despacio', {
+      request: `${req.method} ${(req.url ?? '').split('?')[0]}`,
+      address: socket.remoteAddress,
+      bytes: read,
+      windowS: limits.bodyFloorWindowMs / 1000,
+    });
+    socket.destroy();
+  };
+  const timer = setInterval(() => setImmediate(check), limits.bodyFloorWindowMs);
+  req.once('end', stop);
+  req.once('close', stop);
+  socket.once('close', stop);
+}
+
+/** Counts what a flood refuses and writes it now and then, not a line per connection. */
+function refusalLog(message: string) {
+  let refused = 0;
+  let lastLine = -Infinity;
+  return (details: Record<string, unknown>) => {
+    refused += 1;
+    const now = Date.now();
+    if (now - lastLine < CONNECTION_LOG_MS) return;
+    log.warn(message, { ...details, refused });
+    refused = 0;
+    lastLine = now;
+  };
+}
+
+/** Connections past the caps are closed as they arrive, before a byte of theirs is read. */
+function limitConnections(server: Server, limits: AdmissionLimits): void {
+  server.maxConnections = limits.maxConnections;
+  const open = new Map<string, number>();
+  const overTotal = refusalLog('Conexión rechazada: demasiadas conexiones abiertas');
+  const overAddress = refusalLog('Conexión rechazada: demasiadas conexiones desde una dirección');
+  server.on('drop', (data?: { remoteAddress?: string }) =>
+    overTotal({ address: data?.remoteAddress, limit: limits.maxConnections }),
+  );
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      overAddress({ address, limit: limits.maxConnectionsPerAddress });
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/**
+ * The connection and body-rate limits for every request, and the upload budget for the upload
+ * routes. The budget is taken in preParsing, after every onRequest hook: an upload holds its
+ * bytes only once its route matched and the api key and the session token passed.
+ */
+export function admission(app: FastifyInstance, limits: AdmissionLimits, uploadRoutes: ReadonlySet<string>): void {
+  limitConnections(app.server, limits);
+  app.server.on('request', (req: IncomingMessage) => watchBody(req, limits));
+
+  const largest = app.initialConfig.bodyLimit ?? 0;
+  const uploads = new BytesInFlight(Math.max(limits.uploadBytesInFlight, largest));
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (!uploadRoutes.has(request.routeOptions.url ?? '')) return payload;
+    const limit = request.routeOptions.bodyLimit ?? largest;
+    const declared = Number(request.headers['content-length']);
+    // A stated length over the limit is refused by the body parser before a byte is read.
+    if (Number.isFinite(declared) && declared > limit) return payload;
+    const bytes = Number.isFinite(declared) && declared >= 0 ? declared : limit;
+    const release = uploads.tryTake(bytes);
+    if (!release) {
+      reply.header('Retry-After', String(RETRY_AFTER_S));
+      throw new ApiError(503, UPLOADS_BUSY, `${bytes} bytes; ${uploads.inFlight} of ${uploads.budget} in flight`);
+    }
+    if (reply.raw.closed || request.raw.socket.destroyed) release();
+    else reply.raw.once('close', release);
+    return payload;
+  });
+}
