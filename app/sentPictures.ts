@@ -7,7 +7,7 @@ import { SENDING_DATABASE } from './lastAttempts';
 import { clearPictures, sentPhotoIds } from './recordStore';
 
 /** How many days a sent photo keeps its picture on the phone. */
-export const SENT_PICTURE_DAYS = 30;
+const SENT_PICTURE_DAYS = 30;
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS sent_pictures (
   rowId INTEGER PRIMARY KEY,
