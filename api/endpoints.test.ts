@@ -7,6 +7,8 @@ import { setStored } from '../app/storedKeys';
 import { API_KEY, pointApiAt } from '../testing/fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
 
+import { keepSessionToken } from './sessionToken';
+
 jest.mock('./config', () => require('../testing/fakeConfig'));
 
 let server: LoopbackStub;
@@ -102,16 +104,35 @@ describe('each operation posts its body to its path', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, call, path, bodyText) => {
-    const reply = { statusCode: 201, result: [{ id: 1 }], extra: 'kept' };
-    server.respondWith((_request, res) => sendJson(res, 200, reply));
-    await expect(call()).resolves.toEqual(reply);
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
-    expect(request.method).toBe('POST');
-    expect(request.url).toBe(`/app/public/api/${path}`);
-    expect(request.body).toBe(bodyText);
-    expect(request.headers).toContainEqual(['api', API_KEY]);
+  describe.each([
+    ['with a kept token, which is the bearer token', '57.1790000000.firma', 'Bearer 57.1790000000.firma'],
+    ['with none kept, the bare scheme as before tokens', '', 'Bearer'],
+  ])('%s', (_case, token, authorization) => {
+    beforeEach(() => keepSessionToken(token));
+
+    it.each(cases)('%s', async (_name, call, path, bodyText) => {
+      const reply = { statusCode: 201, result: [{ id: 1 }], extra: 'kept' };
+      server.respondWith((_request, res) => sendJson(res, 200, reply));
+      await expect(call()).resolves.toEqual(reply);
+      expect(server.received).toHaveLength(1);
+      const [request] = server.received;
+      expect(request.method).toBe('POST');
+      expect(request.url).toBe(`/app/public/api/${path}`);
+      expect(request.body).toBe(bodyText);
+      expect(request.headers).toContainEqual(['api', API_KEY]);
+      expect(request.headers.filter(([name]) => name.toLowerCase() === 'authorization')).toEqual([
+        ['Authorization', authorization],
+      ]);
+    });
+  });
+
+  it('sends the token a caller names instead of the kept one', async () => {
+    await keepSessionToken('kept');
+    await api.createActaApi(
+      { cargo: 'Jefe', responsable: 'Ana', idServ: 57, fecha: '2024-05-01', idUsu: 15 },
+      { token: 'named' },
+    );
+    expect(server.received[0].headers).toContainEqual(['Authorization', 'Bearer named']);
   });
 });
 

@@ -30,6 +30,8 @@ export type CapturedFile = {
   idCli: number;
   idEst: number;
   idServ: number;
+  /** From backends with session tokens: what the file's address needs to open in a browser. */
+  firma: string;
 };
 
 /** One entry of the hazard catalogue (`viewPeligrosApi`). */

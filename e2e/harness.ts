@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import type { ServerOptions } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { startReferenceBackend } from '../testing/referenceBackend';
 
@@ -15,6 +16,9 @@ const settings = loadSettings();
 export const DEMO_PASSWORD = settings.demoPassword;
 /** The address the web build was built for (its development settings). */
 export const APP_ORIGIN = 'http://127.0.0.1:8080';
+
+/** The window of the tests: a phone held upright. */
+const PHONE = { width: 412, height: 860 };
 
 export type Backend = Awaited<ReturnType<typeof startReferenceBackend>>;
 
@@ -40,8 +44,9 @@ export function testWebRoot(): string {
   return webRoot;
 }
 
-export async function startBackend(webRoot = testWebRoot()): Promise<Backend> {
-  return startReferenceBackend({ webRoot, tokenRequired: false });
+/** The backend serving the web build; `options` such as a clock to move for expiries. */
+export async function startBackend(webRoot = testWebRoot(), options: ServerOptions = {}): Promise<Backend> {
+  return startReferenceBackend({ webRoot, ...options });
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -89,12 +94,14 @@ export async function openApp(
     serviceWorkers?: 'allow' | 'block';
     /** Addresses that fail from the first load on, as if the link had dropped for them. */
     failing?: RegExp;
+    /** The window's size; a phone's unless told otherwise. */
+    viewport?: { width: number; height: number };
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     permissions: options.geolocation === false ? [] : ['geolocation'],
     serviceWorkers: options.serviceWorkers ?? 'allow',
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? PHONE,
     locale: 'es-ES',
   });
   const backendOrigin = new URL(backend.url).origin;

@@ -14,8 +14,9 @@ import {
   type Backend,
 } from './harness';
 
-// The web build has no platform credential store: the app seals the password itself. After sign-ins
-// online and offline, and a refused one, the typed passwords must be nowhere the browser keeps or shows.
+// The web build has no platform credential store: the app seals the password and the session token
+// itself. After sign-ins online and offline, and a refused one, the typed passwords and the token
+// must be nowhere the browser keeps or shows.
 
 const WRONG_PASSWORD = 'Otra-Clave-Falsa-99';
 
@@ -89,6 +90,12 @@ describe('the password in the browser', () => {
     const { page } = app;
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    const tokens: string[] = [];
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('/app/public/api/login')) return;
+      const { token } = (await response.json()) as { token?: string };
+      if (token) tokens.push(token);
+    });
 
     // A refused online sign-in, an accepted one, sign-out, then an offline sign-in.
     await page.getByTestId('userName').fill('1001');
@@ -106,12 +113,14 @@ describe('the password in the browser', () => {
     // The sealed copy is where the check looks: present, and not the password in any plain form.
     const sealed = held.localStorage['brumalis.secure.claveSx'];
     assert.ok(sealed, `no sealed credential among ${Object.keys(held.localStorage).join(', ')}`);
+    assert.ok(held.localStorage['brumalis.secure.tokenSx'], 'the token is kept sealed too');
+    assert.equal(tokens.length, 1, 'one sign-in gave a token');
     const keys = Object.values(held.databases).flatMap((stores) => Object.values(stores).flat());
     const cryptoKeys = keys.map((entry) => entry.value as { cryptoKey?: boolean }).filter((value) => value?.cryptoKey);
     assert.deepEqual(cryptoKeys, [{ cryptoKey: true, extractable: false, algorithm: 'AES-GCM' }]);
 
     const everything = JSON.stringify({ ...held, consoleLines, errors: app.errors });
-    for (const secret of [DEMO_PASSWORD, WRONG_PASSWORD]) {
+    for (const secret of [DEMO_PASSWORD, WRONG_PASSWORD, tokens[0], tokens[0].split('.')[2]]) {
       for (const trace of traces(secret)) assert.equal(everything.includes(trace), false, `found ${trace}`);
     }
   });

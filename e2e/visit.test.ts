@@ -173,14 +173,19 @@ describe('a service visit in the browser', () => {
     await open.click();
     const tab = await opened;
     await tab.waitForLoadState();
+    // The address carries the signature the backend gave with the list: a browser sends no token.
     assert.match(
       tab.url(),
-      new RegExp(`/app/public/2024/servicios/cliente_\\d+/estacion_\\d+/evaluacion/anexos/\\d+/file${fileId}\\.jpg$`),
+      new RegExp(
+        `/app/public/2024/servicios/cliente_\\d+/estacion_\\d+/evaluacion/anexos/\\d+/file${fileId}\\.jpg\\?firma=[\\w.-]+$`,
+      ),
     );
-    const fileAddress = backend.url + new URL(tab.url()).pathname;
+    const { pathname, search } = new URL(tab.url());
+    const fileAddress = backend.url + pathname + search;
     const image = await context.request.get(fileAddress);
     assert.equal(image.status(), 200);
     assert.equal(image.headers()['content-type'], 'image/jpeg');
+    assert.equal((await context.request.get(backend.url + pathname)).status(), 401, 'not without it');
     await tab.close();
 
     await page.getByLabel(`Eliminar archivo ${fileId}`).filter({ visible: true }).click();

@@ -100,3 +100,29 @@ test('the limits of what a client may hold: defaults, the environment, and no ca
     [40 * 1024 * 1024, 500, 10_000, 300, 20],
   );
 });
+
+test('the session token settings: a development secret, 30 days, the check on, no proxy trusted', () => {
+  const defaults = loadSettings({});
+  assert.equal(defaults.tokenSecret, developmentValues.TOKEN_SECRET);
+  assert.deepEqual(
+    [defaults.tokenValidityMs, defaults.tokenRequired, defaults.trustProxy],
+    [30 * 86_400_000, true, []],
+  );
+  const set = loadSettings({
+    TOKEN_SECRET: 'x'.repeat(32),
+    TOKEN_VALID_DAYS: '7',
+    TOKEN_CHECK: 'off',
+    TRUST_PROXY: ' 10.0.0.5, 10.0.0.6 ',
+  });
+  assert.deepEqual(
+    [set.tokenSecret, set.tokenValidityMs, set.tokenRequired, set.trustProxy],
+    ['x'.repeat(32), 7 * 86_400_000, false, ['10.0.0.5', '10.0.0.6']],
+  );
+  for (const [env, message] of [
+    [{ TOKEN_SECRET: 'x'.repeat(31) }, /TOKEN_SECRET must be at least 32 characters/],
+    [{ TOKEN_CHECK: 'no' }, /TOKEN_CHECK must be on or off/],
+    [{ TOKEN_VALID_DAYS: '0' }, /not a valid number/],
+  ] as const) {
+    assert.throws(() => loadSettings(env), message, JSON.stringify(env));
+  }
+});

@@ -47,6 +47,16 @@ describe('fileUrl', () => {
     expect(segments[10]).toMatch(/^file/);
   });
 
+  it.each([
+    ['a signature as a query', '1790000000.a-B_9', '?firma=1790000000.a-B_9'],
+    ['a signature that would end the query, encoded', '1&x=2#y', '?firma=1%26x%3D2%23y'],
+    ['no signature', '', ''],
+  ])('carries %s', (_case, firma, query) => {
+    expect(fileUrl(ROOT, file({ firma }))).toBe(
+      `${ROOT}/2024/servicios/cliente_7/estacion_12/evaluacion/anexos/345/file98.jpg${query}`,
+    );
+  });
+
   it.each(['..', '.', ''])('refuses a service folder named %j', (idServ) => {
     expect(() => fileUrl(ROOT, file({ idServ }))).toThrow('El archivo tiene datos que no forman una dirección válida');
   });
@@ -67,6 +77,11 @@ describe('capturedFilesOf', () => {
       file({ created_at: '2024-05-02' }),
       { id: 'A1', created_at: '', ext: '', idCli: '', idEst: '', idServ: '' },
     ]);
+  });
+
+  it('keeps the signature of an entry that has one', () => {
+    const reply = { result: [{ id: 98, ext: 'jpg', idCli: 7, idEst: 12, idServ: 345, firma: '1790000000.abc' }] };
+    expect(capturedFilesOf(reply)[0].firma).toBe('1790000000.abc');
   });
 
   it.each([[{ statusCode: 200 }], [{ result: 'x' }], [null], ['text']])('gives no entries for %j', (reply) => {

@@ -4,13 +4,23 @@
 import type { CapturedFile } from '../../api/endpoints';
 import { entriesOf, fieldOf, textOf } from '../../api/replies';
 
-export type FileEntry = { id: string; created_at: string; ext: string; idCli: string; idEst: string; idServ: string };
+export type FileEntry = {
+  id: string;
+  created_at: string;
+  ext: string;
+  idCli: string;
+  idEst: string;
+  idServ: string;
+  /** The signature a backend with session tokens gives the file's address; absent from others. */
+  firma?: string;
+};
 
 /** The entries of a `viewAnexosApi` reply, in order; a reply without a `result` list gives none. */
 export function capturedFilesOf(reply: unknown): FileEntry[] {
   return entriesOf<CapturedFile>(fieldOf(reply, 'result')).flatMap((file) => {
     const id = textOf(file.id);
     if (!id) return [];
+    const firma = textOf(file.firma);
     return [
       {
         id,
@@ -19,6 +29,7 @@ export function capturedFilesOf(reply: unknown): FileEntry[] {
         idCli: textOf(file.idCli),
         idEst: textOf(file.idEst),
         idServ: textOf(file.idServ),
+        ...(firma ? { firma } : {}),
       },
     ];
   });
@@ -31,11 +42,13 @@ function segment(value: string): string {
   return encodeURIComponent(value);
 }
 
-/** `filesRoot` + /2024/servicios/cliente_{idCli}/estacion_{idEst}/evaluacion/anexos/{idServ}/file{id}.{ext} */
+/** `filesRoot` + /2024/servicios/cliente_{idCli}/estacion_{idEst}/evaluacion/anexos/{idServ}/file{id}.{ext},
+ * and `?firma=` its signature when the backend gave one: a browser opens it without the token. */
 export function fileUrl(filesRoot: string, file: FileEntry): string {
-  const { idCli, idEst, idServ, id, ext } = file;
+  const { idCli, idEst, idServ, id, ext, firma } = file;
   return (
     `${filesRoot}/2024/servicios/cliente_${segment(idCli)}/estacion_${segment(idEst)}` +
-    `/evaluacion/anexos/${segment(idServ)}/file${segment(id)}.${segment(ext)}`
+    `/evaluacion/anexos/${segment(idServ)}/file${segment(id)}.${segment(ext)}` +
+    (firma ? `?firma=${encodeURIComponent(firma)}` : '')
   );
 }
