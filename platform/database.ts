@@ -15,14 +15,24 @@ const RECORD_DATABASE = 'brumalis';
 
 const connections = new Map<string, Promise<Database>>();
 
+// A write-ahead log makes each autocommit statement (every mark of a closing) one append and one
+// sync instead of a journal file made, synced and deleted: about a third of the time per mark,
+// with the same durability. An engine that cannot keep one answers with its own mode and goes on.
+async function withWriteAheadLog(db: Database): Promise<Database> {
+  await db.execAsync('PRAGMA journal_mode = WAL');
+  return db;
+}
+
 /** One connection per database name for the whole app; a failed open is tried again by the next caller. */
 export function openDatabase(name = RECORD_DATABASE): Promise<Database> {
   let connection = connections.get(name);
   if (!connection) {
-    connection = SQLite.openDatabaseAsync(name).catch((error: unknown) => {
-      connections.delete(name);
-      throw error;
-    });
+    connection = SQLite.openDatabaseAsync(name)
+      .then(withWriteAheadLog)
+      .catch((error: unknown) => {
+        connections.delete(name);
+        throw error;
+      });
     connections.set(name, connection);
   }
   return connection;

@@ -1,14 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import BetterSqlite3 from 'better-sqlite3';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, DEMO_USER, launchBrowser, signIn } from '../../e2e/harness';
+import { DEMO_PASSWORD, DEMO_USER, signIn } from '../../e2e/harness';
 import { closeVisit, openService, openServiceList, shown } from '../../e2e/visitSteps';
 import { startReferenceBackend } from '../../testing/referenceBackend';
-import { mb, median, ms, ratio, table } from '../support/figures';
+import { mb, median, ms, table } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
 import { runWorker } from '../support/workers';
 import { buildAppFor, CLOSING_BUILD, removeBuilds } from '../web/builds';
@@ -19,20 +21,33 @@ import { discoverIds, type Ids } from './ids';
 // only a few connections per host. The phone database of the Node benchmark is imported into the
 // page's own SQLite (expo-sqlite's worker, OPFS) before the app starts; the technician then signs
 // in, opens the service and closes the visit through the interface. The baseline is a page of the
-// same origin POSTing the same bodies at once with fetch, to a fresh backend of its own.
-// Run: npx tsx bench/closing/browser.ts   (BENCH_SIZES=50,200,800 and BENCH_REPEATS=2 to tune)
+// same origin that signs in and POSTs the same bodies with fetch, with the app's limits (4 in
+// flight, at most 3 pictures, pictures first), to a fresh backend of its own; the same page
+// sending all at once is a second column. Each run gets a fresh browser: a normal profile in a
+// new folder on disk, as a technician's browser has, and an off-the-record context beside it,
+// where OPFS is far slower. Pending rows are counted in the page's database after the closing,
+// stored rows in the backend's.
+// Run: npx tsx bench/closing/browser.ts   (BENCH_SIZES=200, BENCH_REPEATS=3, BENCH_PRIVATE=1 to tune)
 
-const SIZES = (process.env.BENCH_SIZES ?? '50,200,800').split(',').map(Number);
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 2);
+const SIZES = (process.env.BENCH_SIZES ?? '200').split(',').map(Number);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+const WITH_PRIVATE = process.env.BENCH_PRIVATE !== '0';
+const TIME_TARGET = 1.5;
 const WORKER = join(__dirname, 'worker.ts');
 const SEED_PAGE = '/bench-seed.html';
 const PHONE_DB = '/bench-phone.db';
 const BODIES = '/bench-bodies.json';
 const UPLOAD_PATHS = ['serviciosanexos/store', 'serviciosactas/store', 'serviciosats/store'];
 
+type Profile = 'persistent' | 'private';
+type Pending = { fotografias_new: number; actas_new: number; ats_new: number };
+type Stored = { anexos: number; actas: number; ats: number };
+
 interface BrowserAppResult {
   milliseconds: number;
-  pending: { fotografias_new: number; actas_new: number; ats_new: number };
+  /** Counted in the page's database once the closing is over. */
+  pending: Pending;
+  stored: Stored;
   /** From the pending-row queries to the first upload request: reading and turning rows into bodies. */
   untilFirstRequest: number;
   /** Until the last upload request had its answer; the rest of the time goes to the marks. */
@@ -47,7 +62,8 @@ interface BrowserAppResult {
 
 interface BrowserBaselineResult {
   milliseconds: number;
-  notStored: number;
+  refused: number;
+  stored: Stored;
   /** Requests the browser failed outright, counted by network error. */
   failure: string | null;
   peakRendererRss: number;
@@ -63,6 +79,8 @@ declare global {
       /** When the worker answered the last message sent at or after the first mark-sent update. */
       marksDone: number;
     };
+    /** The app's SQLite worker and its record database's id there, to read it after the closing. */
+    __recordDb?: { worker: Worker; id: number };
   }
 }
 
@@ -77,9 +95,48 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Resets, then reads, the peak resident memory of Chromium's processes by kind (Linux /proc). */
-async function chromiumProcesses(browser: Browser): Promise<{ type: string; pid: number }[]> {
-  const session = await browser.newBrowserCDPSession();
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** A fresh browser: a normal profile in a new folder on disk, or an off-the-record context. */
+async function openBrowser(profile: Profile): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const options = { permissions: ['geolocation'], viewport: { width: 412, height: 860 }, locale: 'es-ES' };
+  if (profile === 'persistent') {
+    const folder = mkdtempSync(join(tmpdir(), 'brumalis-bench-profile-'));
+    const context = await chromium.launchPersistentContext(folder, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: FLAGS,
+      ...options,
+    });
+    return {
+      context,
+      close: async () => {
+        await context.close();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+  const context = await browser.newContext(options);
+  return { context, close: () => browser.close() };
+}
+
+/** Chromium's processes of this context by kind, for their peak resident memory (Linux /proc). */
+async function chromiumProcesses(context: BrowserContext): Promise<{ type: string; pid: number }[]> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const session = await context.newCDPSession(page);
   const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await session.detach();
   return info.processInfo.map((p) => ({ type: p.type, pid: p.id }));
@@ -153,7 +210,19 @@ async function instrument(context: BrowserContext): Promise<void> {
           if (typeof event.data?.id === 'number' && event.data.id >= firstMarkId) seen.marksDone = performance.now();
         });
       }
-      const sent = message as { type?: string; id?: number; data?: { source?: unknown } };
+      const sent = message as {
+        type?: string;
+        id?: number;
+        data?: { source?: unknown; databasePath?: unknown; nativeDatabaseId?: number };
+      };
+      if (
+        sent?.type === 'open' &&
+        typeof sent.data?.databasePath === 'string' &&
+        /(^|\/)brumalis$/.test(sent.data.databasePath) &&
+        sent.data.nativeDatabaseId !== undefined
+      ) {
+        window.__recordDb = { worker: this, id: sent.data.nativeDatabaseId };
+      }
       const source = sent?.data?.source;
       if (sent?.type === 'prepare' && typeof source === 'string') {
         const update = /^UPDATE (\w+) SET estado/.exec(source);
@@ -191,21 +260,63 @@ async function importPhoneDatabase(page: Page, origin: string, workerScript: str
   );
 }
 
+/** Asks the app's own SQLite worker, in the app's page, for the pending rows of each table. */
+async function pendingInPage(page: Page): Promise<Pending> {
+  return page.evaluate(async () => {
+    const target = window.__recordDb!;
+    let next = 2_000_000_000;
+    const ask = (type: string, data: object) =>
+      new Promise<unknown>((resolve, reject) => {
+        const id = (next += 1);
+        const heard = (event: MessageEvent<{ id: number; result?: unknown; error?: unknown }>) => {
+          if (event.data?.id !== id) return;
+          target.worker.removeEventListener('message', heard);
+          if (event.data.error) reject(new Error(String(event.data.error)));
+          else resolve(event.data.result);
+        };
+        target.worker.addEventListener('message', heard);
+        target.worker.postMessage({ type, id, isSync: false, data: { nativeDatabaseId: target.id, ...data } });
+      });
+    const statement = 2_000_000_000;
+    await ask('prepare', {
+      nativeStatementId: statement,
+      source: `SELECT (SELECT count(*) FROM fotografias_new WHERE estado = 0), (SELECT count(*) FROM actas_new WHERE estado = 0), (SELECT count(*) FROM ats_new WHERE estado = 0)`,
+    });
+    const rows = (await ask('getAll', { nativeStatementId: statement })) as number[][];
+    await ask('finalize', { nativeStatementId: statement });
+    const [fotografias_new, actas_new, ats_new] = rows[0];
+    return { fotografias_new, actas_new, ats_new };
+  });
+}
+
+function storedIn(dbPath: string): Stored {
+  const db = new BetterSqlite3(dbPath, { readonly: true });
+  try {
+    const count = (name: string) => (db.prepare(`SELECT count(*) AS n FROM ${name}`).get() as { n: number }).n;
+    return { anexos: count('anexos'), actas: count('actas'), ats: count('ats') };
+  } finally {
+    db.close();
+  }
+}
+
+const less = (after: Stored, before: Stored): Stored => ({
+  anexos: after.anexos - before.anexos,
+  actas: after.actas - before.actas,
+  ats: after.ats - before.ats,
+});
+
 async function appRun(
-  browser: Browser,
-  origin: string,
+  profile: Profile,
+  backend: Backend,
   ids: Ids,
   rows: number,
   workerScript: string,
 ): Promise<BrowserAppResult> {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    viewport: { width: 412, height: 860 },
-    locale: 'es-ES',
-  });
+  const browser = await openBrowser(profile);
+  const { context } = browser;
   try {
     await instrument(context);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     // The app's failed-upload line (`UPLOAD_FAILED`) carries its reason in a details object.
     const failureReads: Promise<string>[] = [];
     page.on('console', (message) => {
@@ -213,13 +324,14 @@ async function appRun(
       if (!message.text().startsWith('No se pudo subir una fila') || !details) return;
       failureReads.push(details.jsonValue().then((value: { failure?: unknown }) => String(value.failure)));
     });
-    await importPhoneDatabase(page, origin, workerScript);
-    await page.goto(`${origin}/`);
+    await importPhoneDatabase(page, backend.origin, workerScript);
+    await page.goto(`${backend.origin}/`);
     await signIn(page, DEMO_PASSWORD, DEMO_USER);
     await openServiceList(page);
     await openService(page, ids.firstNumero);
     await shown(page, 'Cerrar visita').waitFor();
-    const processes = await chromiumProcesses(browser);
+    const before = storedIn(backend.dbPath);
+    const processes = await chromiumProcesses(context);
     resetPeaks(processes);
     await closeVisit(page);
     const expected = 3 * rows;
@@ -227,18 +339,17 @@ async function appRun(
     await page.waitForFunction(
       (count) => window.__closing!.uploads.length === count && window.__closing!.uploads.every((u) => u.end > 0),
       expected,
-      { timeout: 180000, polling: 100 },
+      { timeout: 300000, polling: 100 },
     );
     // Until the worker has been quiet for a while: the last marks may still be in its queue.
     await page.waitForFunction(() => performance.now() - window.__closing!.marksDone > 1500, undefined, {
-      timeout: 180000,
+      timeout: 300000,
       polling: 100,
     });
     const seen = await page.evaluate(() => window.__closing!);
     const started = seen.pendingReads[0];
     // Timed until the worker has carried out the last mark, not when it was handed over.
     const end = Math.max(...seen.uploads.map((u) => u.end), seen.marksDone);
-    const marked = (table: string) => seen.updates.filter((u) => u.table === table).length;
     const failures = await Promise.all(failureReads);
     const timedOut = failures.filter((text) => text === 'Request failed').length;
     return {
@@ -246,76 +357,200 @@ async function appRun(
       untilFirstRequest: Math.min(...seen.uploads.map((u) => u.start)) - started,
       untilLastAnswer: Math.max(...seen.uploads.map((u) => u.end)) - started,
       longestRequest: Math.max(...seen.uploads.map((u) => u.end - u.start)),
-      pending: {
-        fotografias_new: rows - marked('fotografias_new'),
-        actas_new: rows - marked('actas_new'),
-        ats_new: rows - marked('ats_new'),
-      },
+      pending: await pendingInPage(page),
+      stored: less(storedIn(backend.dbPath), before),
       timedOut,
       otherFailures: failures.length - timedOut,
       peakRendererRss: peakOf(processes, 'renderer'),
       peakNetworkRss: peakOf(processes, 'utility'),
     };
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
-async function baselineRun(browser: Browser, origin: string, apiKey: string): Promise<BrowserBaselineResult> {
-  const context = await browser.newContext();
+type Bounds = 'bounded' | 'at-once';
+
+async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): Promise<BrowserBaselineResult> {
+  const browser = await openBrowser(profile);
   try {
-    const page = await context.newPage();
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const networkErrors = new Map<string, number>();
     page.on('requestfailed', (request) => {
       const text = request.failure()?.errorText ?? 'unknown';
       networkErrors.set(text, (networkErrors.get(text) ?? 0) + 1);
     });
-    await page.goto(`${origin}${SEED_PAGE}`);
-    await page.evaluate(async (file) => {
-      (window as unknown as { __bodies: unknown }).__bodies = await (await fetch(file)).json();
-    }, BODIES);
-    const processes = await chromiumProcesses(browser);
+    await page.goto(`${backend.origin}${SEED_PAGE}`);
+    // Signed in as the app is, before the clock; the bodies are in memory by then too.
+    await page.evaluate(
+      async ({ file, key, password, user }) => {
+        const login = await fetch('/app/public/api/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', api: key },
+          body: JSON.stringify({ username: user, password, entidad: '1' }),
+        });
+        const { token } = (await login.json()) as { token: string };
+        Object.assign(window, { __bodies: await (await fetch(file)).json(), __token: token });
+      },
+      { file: BODIES, key: backend.apiKey, password: DEMO_PASSWORD, user: DEMO_USER },
+    );
+    const before = storedIn(backend.dbPath);
+    const processes = await chromiumProcesses(browser.context);
     resetPeaks(processes);
-    const result = await page.evaluate(async (key) => {
-      const bodies = (window as unknown as { __bodies: { path: string; body: string }[] }).__bodies;
-      const started = performance.now();
-      const codes = await Promise.all(
-        bodies.map(({ path, body }) =>
+    const result = await page.evaluate(
+      async ({ key, bounded }) => {
+        const { __bodies: bodies, __token: token } = window as unknown as {
+          __bodies: { path: string; body: string }[];
+          __token: string;
+        };
+        const send = ({ path, body }: { path: string; body: string }) =>
           fetch(`/app/public/api/${path}`, {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json', api: key },
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, api: key },
             body,
           })
             .then((reply) => reply.json() as Promise<{ statusCode?: unknown }>)
             .then(
               (reply) => reply.statusCode,
               () => null,
-            ),
-        ),
-      );
-      return { milliseconds: performance.now() - started, notStored: codes.filter((code) => code !== 201).length };
-    }, apiKey);
+            );
+        // The app's bounds and order: 4 in flight, at most 3 pictures, pictures first.
+        const sendBounded = () =>
+          new Promise<unknown[]>((resolve) => {
+            const pictures = bodies.filter((b) => b.path === 'serviciosanexos/store');
+            const records = bodies.filter((b) => b.path !== 'serviciosanexos/store');
+            const codes: unknown[] = [];
+            let inFlight = 0;
+            let picturesInFlight = 0;
+            const dispatch = () => {
+              if (codes.length === bodies.length) return resolve(codes);
+              while (inFlight < 4) {
+                const picture = picturesInFlight < 3 ? pictures.shift() : undefined;
+                const next = picture ?? records.shift();
+                if (!next) return;
+                inFlight += 1;
+                if (picture) picturesInFlight += 1;
+                void send(next).then((code) => {
+                  inFlight -= 1;
+                  if (picture) picturesInFlight -= 1;
+                  codes.push(code);
+                  dispatch();
+                });
+              }
+            };
+            dispatch();
+          });
+        const started = performance.now();
+        const codes = bounded ? await sendBounded() : await Promise.all(bodies.map(send));
+        return { milliseconds: performance.now() - started, refused: codes.filter((code) => code !== 201).length };
+      },
+      { key: backend.apiKey, bounded: bounds === 'bounded' },
+    );
     const failure = [...networkErrors].map(([text, count]) => `${count} × ${text}`).join(', ');
-    return { ...result, failure: failure || null, peakRendererRss: peakOf(processes, 'renderer') };
+    return {
+      ...result,
+      stored: less(storedIn(backend.dbPath), before),
+      failure: failure || null,
+      peakRendererRss: peakOf(processes, 'renderer'),
+    };
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
-async function withBackend<T>(port: number, apiKey: string, run: () => Promise<T>): Promise<T> {
+type Backend = { origin: string; apiKey: string; dbPath: string };
+
+async function withBackend<T>(port: number, apiKey: string, run: (backend: Backend) => Promise<T>): Promise<T> {
   const backend = await startReferenceBackend({ port, webRoot: CLOSING_BUILD, apiKey, demoPassword: DEMO_PASSWORD });
   try {
-    return await run();
+    return await run({ origin: `http://127.0.0.1:${port}`, apiKey, dbPath: backend.dbPath });
   } finally {
     await backend.close();
   }
 }
 
+type Runs = { app: BrowserAppResult[]; bounded: BrowserBaselineResult[]; atOnce: BrowserBaselineResult[] };
+
 interface SizeResult {
   rows: number;
   payloadBytes: number;
-  app: BrowserAppResult[];
-  baseline: BrowserBaselineResult[];
+  runs: Record<Profile, Runs>;
+}
+
+function spread(values: number[], show: (value: number) => string): string {
+  if (values.length === 1) return show(values[0]);
+  return `${show(Math.min(...values))} / ${show(median(values))} / ${show(Math.max(...values))}`;
+}
+
+const times = (value: number) => `${value.toFixed(2)}×`;
+const storedText = (s: Stored, rows: number) =>
+  `${s.anexos}/${s.actas}/${s.ats}` + (s.anexos + s.actas + s.ats === 3 * rows ? '' : ' **short**');
+const fewest = (list: Stored[]) =>
+  list.reduce((a, b) => (a.anexos + a.actas + a.ats <= b.anexos + b.actas + b.ats ? a : b));
+
+function rowsOf(r: SizeResult, profile: Profile): string[][] {
+  const { app, bounded, atOnce } = r.runs[profile];
+  const name = profile === 'persistent' ? 'profile on disk' : 'off the record';
+  const appRatios = app.map((a, round) => a.milliseconds / bounded[round].milliseconds);
+  const left = (a: BrowserAppResult) => a.pending.fotografias_new + a.pending.actas_new + a.pending.ats_new;
+  const worst = app.reduce((a, b) => (left(a) >= left(b) ? a : b));
+  const baselineRow = (label: string, runs: BrowserBaselineResult[], ratios: string) => [
+    `${r.rows}, ${name}`,
+    label,
+    spread(
+      runs.map((b) => b.milliseconds),
+      ms,
+    ),
+    ratios,
+    '—',
+    '—',
+    '—',
+    spread(
+      runs.map((b) => b.peakRendererRss),
+      mb,
+    ),
+    '—',
+    [String(Math.max(...runs.map((b) => b.refused))), ...new Set(runs.map((b) => b.failure ?? ''))]
+      .filter(Boolean)
+      .join('; '),
+    storedText(fewest(runs.map((b) => b.stored)), r.rows),
+  ];
+  return [
+    baselineRow('bare page, 4 in flight, 3 pictures (baseline)', bounded, '1.00×'),
+    [
+      `${r.rows}, ${name}`,
+      'app',
+      spread(
+        app.map((a) => a.milliseconds),
+        ms,
+      ),
+      spread(appRatios, times),
+      spread(
+        app.map((a) => a.untilFirstRequest),
+        ms,
+      ),
+      spread(
+        app.map((a) => a.untilLastAnswer),
+        ms,
+      ),
+      ms(Math.max(...app.map((a) => a.longestRequest))),
+      spread(
+        app.map((a) => a.peakRendererRss),
+        mb,
+      ),
+      `${left(worst)} (${worst.pending.fotografias_new}/${worst.pending.actas_new}/${worst.pending.ats_new})`,
+      `${worst.timedOut} / ${worst.otherFailures}`,
+      storedText(fewest(app.map((a) => a.stored)), r.rows),
+    ],
+    baselineRow(
+      'bare page, all at once',
+      atOnce,
+      spread(
+        atOnce.map((b, round) => b.milliseconds / bounded[round].milliseconds),
+        times,
+      ),
+    ),
+  ];
 }
 
 async function main(): Promise<void> {
@@ -323,90 +558,77 @@ async function main(): Promise<void> {
   const appPort = await freePort();
   const basePort = await freePort();
   const appOrigin = `http://127.0.0.1:${appPort}`;
-  const baseOrigin = `http://127.0.0.1:${basePort}`;
   const seeded = mkdtempSync(join(tmpdir(), 'brumalis-bench-seed-'));
   const results: SizeResult[] = [];
-  let browser: Browser | undefined;
+  const profiles: Profile[] = WITH_PRIVATE ? ['persistent', 'private'] : ['persistent'];
   try {
     await buildAppFor(appOrigin, apiKey, CLOSING_BUILD);
     writeFileSync(join(CLOSING_BUILD, SEED_PAGE.slice(1)), '<!doctype html><title>seed</title>');
     const scripts = join(CLOSING_BUILD, '_expo', 'static', 'js', 'web');
     const workerScript = `/_expo/static/js/web/${readdirSync(scripts).find((name) => name.startsWith('worker-'))}`;
-    const ids = await withBackend(appPort, apiKey, () => discoverIds(appOrigin, apiKey, DEMO_PASSWORD));
-    browser = await launchBrowser();
+    const ids = await withBackend(appPort, apiKey, (backend) => discoverIds(backend.origin, apiKey, DEMO_PASSWORD));
     for (const rows of SIZES) {
-      await runWorker(WORKER, ['seed', String(rows), JSON.stringify(ids)], { BENCH_SQLITE_DIR: seeded });
+      await runWorker(WORKER, ['seed', String(rows), String(rows), JSON.stringify(ids)], { BENCH_SQLITE_DIR: seeded });
       const { payloadBytes } = await runWorker<{ payloadBytes: number }>(
         WORKER,
         ['bodies', join(CLOSING_BUILD, BODIES.slice(1))],
-        {
-          BENCH_SQLITE_DIR: seeded,
-        },
+        { BENCH_SQLITE_DIR: seeded },
       );
       copyFileSync(databaseFile(seeded), join(CLOSING_BUILD, PHONE_DB.slice(1)));
-      const result: SizeResult = { rows, payloadBytes, app: [], baseline: [] };
+      const empty = (): Runs => ({ app: [], bounded: [], atOnce: [] });
+      const result: SizeResult = { rows, payloadBytes, runs: { persistent: empty(), private: empty() } };
       for (let round = 0; round < REPEATS; round += 1) {
-        result.baseline.push(await withBackend(basePort, apiKey, () => baselineRun(browser!, baseOrigin, apiKey)));
-        result.app.push(await withBackend(appPort, apiKey, () => appRun(browser!, appOrigin, ids, rows, workerScript)));
+        for (const profile of profiles) {
+          const runs = result.runs[profile];
+          runs.bounded.push(await withBackend(basePort, apiKey, (b) => baselineRun(profile, 'bounded', b)));
+          runs.app.push(await withBackend(appPort, apiKey, (b) => appRun(profile, b, ids, rows, workerScript)));
+          runs.atOnce.push(await withBackend(basePort, apiKey, (b) => baselineRun(profile, 'at-once', b)));
+        }
         console.error(`closing in Chromium: ${rows} rows, round ${round + 1}/${REPEATS} done`);
       }
       results.push(result);
       rmSync(databaseFile(seeded), { force: true });
     }
   } finally {
-    await browser?.close();
     rmSync(seeded, { recursive: true, force: true });
     removeBuilds();
   }
 
   console.log(
     `\nVisit closing in the web build (headless Chromium, its own connection limit per host), N photos of 300 KB + N start records + N analyses; ` +
-      `${REPEATS} rounds per size, fresh backend and browser context each; medians shown (pending and time-outs: worst round). ` +
-      "Peak memory is the resident high-water mark of the page's renderer process (page and its SQLite worker) during the closing.\n",
+      `${REPEATS} rounds, a fresh backend and a fresh browser for each run; min / median / max, ratios within each round. ` +
+      'The app is timed from its first pending query until the worker has answered the last mark. ' +
+      "Peak memory is the resident high-water mark of the page's renderer process (page and its SQLite worker) during the closing. " +
+      "Pending rows are counted in the page's database after the closing (worst round), stored rows in the backend's (fewest).\n",
   );
   console.log(
     table(
       [
-        'photos (N)',
-        'payload',
-        'baseline time',
-        'app time',
+        'photos (N), browser',
+        'uploads',
+        'time',
         'time ratio',
-        'of which: until the first request',
+        'until the first request',
         'until the last answer',
         'longest request',
-        'renderer peak RSS (× payload)',
-        'baseline renderer peak',
-        'rows left pending (photos/actas/ats)',
-        'time-outs / other failures',
-        'baseline not stored',
+        'renderer peak RSS',
+        'left pending (photos/actas/ats)',
+        'time-outs / other failures (baselines: refused; network errors)',
+        'backend stored (photos/actas/ats)',
       ],
-      results.map((r) => {
-        const appMs = median(r.app.map((a) => a.milliseconds));
-        const baseMs = median(r.baseline.map((b) => b.milliseconds));
-        const peak = median(r.app.map((a) => a.peakRendererRss));
-        const left = (a: BrowserAppResult) => a.pending.fotografias_new + a.pending.actas_new + a.pending.ats_new;
-        const worst = r.app.reduce((a, b) => (left(a) >= left(b) ? a : b));
-        return [
-          String(r.rows),
-          mb(r.payloadBytes),
-          ms(baseMs),
-          ms(appMs),
-          ratio(appMs, baseMs),
-          ms(median(r.app.map((a) => a.untilFirstRequest))),
-          ms(median(r.app.map((a) => a.untilLastAnswer))),
-          ms(Math.max(...r.app.map((a) => a.longestRequest))),
-          `${mb(peak)} (${ratio(peak, r.payloadBytes)})`,
-          mb(median(r.baseline.map((b) => b.peakRendererRss))),
-          `${left(worst)} (${worst.pending.fotografias_new}/${worst.pending.actas_new}/${worst.pending.ats_new})`,
-          `${worst.timedOut} / ${worst.otherFailures}`,
-          [String(Math.max(...r.baseline.map((b) => b.notStored))), ...r.baseline.map((b) => b.failure ?? '')]
-            .filter(Boolean)
-            .join('; '),
-        ];
-      }),
+      results.flatMap((r) => profiles.flatMap((profile) => rowsOf(r, profile))),
     ),
   );
+  const verdicts = results.map((r) => {
+    const { app, bounded } = r.runs.persistent;
+    const figure = median(app.map((a, round) => a.milliseconds / bounded[round].milliseconds));
+    return [
+      `${r.rows} photos, profile on disk: ≤ ${TIME_TARGET}× the bounded page`,
+      times(figure),
+      figure <= TIME_TARGET ? 'met' : '**missed**',
+    ];
+  });
+  console.log(`\n${table(['target', 'figure (median)', 'verdict'], verdicts)}`);
 }
 
 main().catch((error: unknown) => {

@@ -12,10 +12,11 @@ export interface Ids {
 }
 
 export async function discoverIds(origin: string, apiKey: string, demoPassword: string): Promise<Ids> {
+  let token = '';
   const post = async (path: string, body: object): Promise<Record<string, unknown>> => {
     const reply = await fetch(new URL(`/app/public/api/${path}`, origin), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', api: apiKey },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, api: apiKey },
       body: JSON.stringify(body),
     });
     return (await reply.json()) as Record<string, unknown>;
@@ -23,6 +24,7 @@ export async function discoverIds(origin: string, apiKey: string, demoPassword: 
   const entries = (reply: Record<string, unknown>) => reply.result as { id: number; numero?: string }[];
   const login = await post('login', { username: '1001', password: demoPassword, entidad: '1' });
   const idUsu = Number(login.id);
+  token = String(login.token);
   const services = entries(await post('inspecciones/view', { id: String(idUsu) }));
   const documents = entries(await post('inspecciones/viewane', { id: String(services[0].id) }));
   const hazards = entries(await post('peligros/view', {}));

@@ -21,17 +21,23 @@ import { reportResult } from '../support/workers';
 import type { Ids } from './ids';
 
 // One process of the visit-closing benchmark, on the phone database in BENCH_SQLITE_DIR:
-//   seed <rows> <ids JSON>  stores <rows> photos of 300 KB, start records and analyses, pending,
-//                           through the record store
+//   seed <photos> <records> <ids JSON>
+//                           stores that many photos of 300 KB, and as many start records as
+//                           analyses, pending, through the record store
 //   app <design>            the app's three upload runs, as a closing starts them, until all settle
 //                           and their rows are marked: "slots" as built, "all-at-once" as before
-//   baseline                the same bodies, read beforehand, POSTed at once by a bare fetch loop
+//   loop <bounds>           the same bodies, read beforehand, POSTed by a bare fetch loop: "bounded"
+//                           with the app's own limits (4 in flight, at most 3 pictures, pictures
+//                           first), "at-once" all together
 //   bodies <file>           writes those bodies, with their paths, as JSON for the browser baseline
+// Every side signs in before its clock, as the app does, and sends the token it got.
 
 const PHOTO_BYTES = 300 * 1024;
 
 export interface AppResult {
   milliseconds: number;
+  /** User + system CPU of this process while the clock ran. */
+  cpuMs: number;
   rssBefore: number;
   peakRss: number;
   pending: { fotografias_new: number; actas_new: number; ats_new: number };
@@ -41,18 +47,23 @@ export interface AppResult {
 
 export interface BaselineResult {
   milliseconds: number;
+  cpuMs: number;
+  rssBefore: number;
   peakRss: number;
   requests: number;
   payloadBytes: number;
-  notStored: number;
+  /** Replies other than 201; what the backend stored is counted from its database by the caller. */
+  refused: number;
 }
+
+export type Bounds = 'bounded' | 'at-once';
 
 const pick = <T>(list: T[], n: number): T => list[n % list.length];
 
-async function seed(rows: number, ids: Ids): Promise<void> {
+async function seed(photos: number, rows: number, ids: Ids): Promise<void> {
   await createTables();
   const idUsu = String(ids.idUsu);
-  for (let n = 0; n < rows; n += 1) {
+  for (let n = 0; n < photos; n += 1) {
     await insertPhoto({
       idServ: String(ids.services[0]),
       idDoc: String(pick(ids.documents, n)),
@@ -84,7 +95,10 @@ async function seed(rows: number, ids: Ids): Promise<void> {
       o_seguro: '1',
     });
   }
-  reportResult({ rows });
+  // Back to a rollback journal, which also moves the log into the file: the seeded file is copied
+  // alone, and the browser imports it into an engine that may keep no log.
+  await (await openDatabase()).execAsync('PRAGMA journal_mode = DELETE');
+  reportResult({ photos, rows });
 }
 
 function countPending(): AppResult['pending'] {
@@ -101,6 +115,39 @@ function countPending(): AppResult['pending'] {
 }
 
 const peakRss = () => process.resourceUsage().maxRSS * 1024;
+
+function cpuSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
+const DEMO_USER = '1001';
+
+/** The token of a sign-in as the demo technician, from a bare request. */
+async function bareSignIn(): Promise<string> {
+  const reply = await fetch(`${process.env.BENCH_API_HOST!}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', api: process.env.BENCH_API_KEY! },
+    body: JSON.stringify({ username: DEMO_USER, password: process.env.BENCH_DEMO_PASSWORD!, entidad: '1' }),
+  });
+  const { token } = (await reply.json()) as { token?: string };
+  if (!token) throw new Error('the sign-in gave no token');
+  return token;
+}
+
+/** An online sign-in through the app's own request and keys, as the login screen leaves them. */
+async function appSignIn(): Promise<void> {
+  const { validateAuthApi } = await import('../../api/endpoints');
+  const { keepSessionToken } = await import('../../api/sessionToken');
+  const { setStored } = await import('../../app/storedKeys');
+  const password = process.env.BENCH_DEMO_PASSWORD!;
+  const reply = (await validateAuthApi({ userName: DEMO_USER, password })) as { id?: unknown; token?: unknown };
+  if (typeof reply.token !== 'string' || reply.token === '') throw new Error('the sign-in gave no token');
+  await setStored('idUsuSx', String(reply.id));
+  await setStored('claveSx', password);
+  await keepSessionToken(reply.token);
+  await setStored('userNameSx', DEMO_USER);
+}
 
 export type Design = 'slots' | 'all-at-once';
 
@@ -119,14 +166,18 @@ async function app(design: Design): Promise<void> {
       : // Started in the closing's order, each without waiting for the one before.
         () => Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
   await openDatabase();
+  await appSignIn();
   const rssBefore = process.memoryUsage().rss;
+  const cpu = process.cpuUsage();
   const started = performance.now();
   await close();
   const milliseconds = performance.now() - started;
+  const cpuMs = cpuSince(cpu);
   const peak = peakRss();
   const timedOut = failures.filter((text) => text === 'Request failed').length;
   reportResult({
     milliseconds,
+    cpuMs,
     rssBefore,
     peakRss: peak,
     pending: countPending(),
@@ -165,33 +216,82 @@ async function writeBodies(file: string): Promise<void> {
   reportResult({ requests: all.length, payloadBytes: all.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0) });
 }
 
-async function baseline(): Promise<void> {
+const MAX_IN_FLIGHT = 4;
+const MAX_PICTURES_IN_FLIGHT = 3;
+
+type Request = { url: string; body: string; picture: boolean };
+
+/** Sends every request with the app's bounds and order: pictures take their lanes first, the small
+ * records every other slot, each kind first come first. */
+function sendBounded(requests: Request[], send: (r: Request) => Promise<unknown>): Promise<unknown[]> {
+  const queues = { pictures: requests.filter((r) => r.picture), records: requests.filter((r) => !r.picture) };
+  const results: unknown[] = [];
+  let inFlight = 0;
+  let pictures = 0;
+  return new Promise((resolve) => {
+    const dispatch = () => {
+      if (results.length === requests.length) return resolve(results);
+      while (inFlight < MAX_IN_FLIGHT) {
+        const picture = pictures < MAX_PICTURES_IN_FLIGHT ? queues.pictures.shift() : undefined;
+        const next = picture ?? queues.records.shift();
+        if (!next) return;
+        inFlight += 1;
+        if (picture) pictures += 1;
+        void send(next).then((result) => {
+          inFlight -= 1;
+          if (picture) pictures -= 1;
+          results.push(result);
+          dispatch();
+        });
+      }
+    };
+    dispatch();
+  });
+}
+
+async function loop(bounds: Bounds): Promise<void> {
   const apiHost = process.env.BENCH_API_HOST!;
-  const headers = { 'Content-Type': 'application/json', api: process.env.BENCH_API_KEY! };
-  const requests = (await uploads()).map(({ path, body }) => ({ url: `${apiHost}/${path}`, body }));
+  const token = await bareSignIn();
+  const headers = {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${token}`,
+    api: process.env.BENCH_API_KEY!,
+  };
+  const requests = (await uploads()).map(({ path, body }) => ({
+    url: `${apiHost}/${path}`,
+    body,
+    picture: path === 'serviciosanexos/store',
+  }));
   const payloadBytes = requests.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0);
-  const started = performance.now();
-  const statuses = await Promise.all(
-    requests.map(async ({ url, body }) => {
+  const send = async ({ url, body }: Request) => {
+    try {
       const reply = await fetch(url, { method: 'POST', headers, body });
       return ((await reply.json()) as { statusCode?: unknown }).statusCode;
-    }),
-  );
+    } catch {
+      return null;
+    }
+  };
+  const rssBefore = process.memoryUsage().rss;
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  const statuses = bounds === 'bounded' ? await sendBounded(requests, send) : await Promise.all(requests.map(send));
   const milliseconds = performance.now() - started;
   reportResult({
     milliseconds,
+    cpuMs: cpuSince(cpu),
+    rssBefore,
     peakRss: peakRss(),
     requests: requests.length,
     payloadBytes,
-    notStored: statuses.filter((code) => code !== 201).length,
+    refused: statuses.filter((code) => code !== 201).length,
   } satisfies BaselineResult);
 }
 
-const [mode, first, second] = process.argv.slice(2);
+const [mode, first, second, third] = process.argv.slice(2);
 const modes: Record<string, () => Promise<void>> = {
-  seed: () => seed(Number(first), JSON.parse(second) as Ids),
+  seed: () => seed(Number(first), Number(second), JSON.parse(third) as Ids),
   app: () => app(first as Design),
-  baseline,
+  loop: () => loop(first as Bounds),
   bodies: () => writeBodies(first),
 };
 const work = modes[mode]?.() ?? Promise.reject(new Error(`unknown mode ${mode}`));
