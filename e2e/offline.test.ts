@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { precompressExport } from '../scripts/webExport';
+
 import {
   APP_ORIGIN,
   eventually,
@@ -169,7 +171,9 @@ describe('the web app offline, after one online visit', () => {
       await waitForOfflineCopy(page);
       await shown(page, 'Iniciar Sesión').waitFor();
 
+      // A release writes its compressed copies too; the browser is sent those.
       appendFileSync(join(release, 'sw.js'), '\n// versión siguiente\n');
+      await precompressExport(release);
       const found = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         await registration.update();

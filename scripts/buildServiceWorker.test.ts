@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { buildServiceWorker, withManifestLink } from './buildServiceWorker';
 
@@ -67,6 +68,32 @@ describe('the service worker over a web export', () => {
     const second = precacheOf(readFileSync(join(webRoot, 'sw.js'), 'utf8')).get('index.html');
     assert.ok(first && second);
     assert.notEqual(first, second);
+  });
+
+  it('writes brotli and gzip copies of the text, wasm and fonts, none of pictures or small files, and precaches none', async () => {
+    const large = (text: string) => `${text}\n${'x'.repeat(4000)}`;
+    const bigger = Object.keys(EXPORT).filter((path) => path !== 'index.html');
+    for (const path of bigger) writeFileSync(join(webRoot, path), large(EXPORT[path]));
+    const { compressed } = await buildServiceWorker(webRoot);
+    assert.deepEqual(compressed.sort(), [
+      '_expo/static/js/web/index-98f323c8167d9e7ad7835d047a1a33f6.js',
+      '_expo/static/js/web/signedInNavigators-80332378eb82a2c67f667f7547ef8476.js',
+      '_expo/static/js/web/worker-445d1d386a49506337f7445d3c969cb0.js',
+      'assets/node_modules/@expo/vector-icons/Fonts/FontAwesome.b06871f281fee6b241d60582ae9369b9.ttf',
+      'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm',
+      'manifest.webmanifest',
+      'sw.js',
+    ]);
+    for (const path of compressed) {
+      const original = readFileSync(join(webRoot, path));
+      assert.deepEqual(brotliDecompressSync(readFileSync(join(webRoot, `${path}.br`))), original, path);
+      assert.deepEqual(gunzipSync(readFileSync(join(webRoot, `${path}.gz`))), original, path);
+    }
+    // A second run over the same folder neither precaches the copies nor copies them again.
+    const again = await buildServiceWorker(webRoot);
+    assert.deepEqual(again.compressed.sort(), compressed.sort());
+    const entries = precacheOf(readFileSync(join(webRoot, 'sw.js'), 'utf8'));
+    assert.deepEqual([...entries.keys()].sort(), Object.keys(EXPORT).sort());
   });
 
   it('links the web manifest from the page once, however often it runs', async () => {

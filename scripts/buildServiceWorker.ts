@@ -1,24 +1,18 @@
 // `npx tsx scripts/buildServiceWorker.ts <web export folder>`: after `expo export --platform web`,
-// writes the service worker that keeps every file of the export for offline starts, and links the
-// web manifest from the page.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+// writes the service worker that keeps every file of the export for offline starts, links the
+// web manifest from the page, and writes the compressed copies the backend sends.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import { generateSW, getManifest } from 'workbox-build';
+
+import { filesUnder, HASHED_NAME, isCompressedCopy, precompressExport } from './webExport';
 
 const WORKER_FILE = 'sw.js';
 const MANIFEST_LINK = '<link rel="manifest" href="/manifest.webmanifest" />';
 const THEME_COLOUR = '<meta name="theme-color" content="#16245C" />';
 // Addresses of the backend that share the origin with the app and are never the app's page.
 const BACKEND_PATHS = [/^\/app\/public\//, /^\/panel/, /^\/apk\//];
-// Files whose name carries a hash of their content need no revision of their own.
-const HASHED_NAME = /\.[0-9a-f]{16,}(@\d+x)?\.|-[0-9a-f]{16,}\.js$/;
-
-function filesUnder(folder: string): string[] {
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split('\\').join('/'));
-}
 
 /** Adds the manifest link and theme colour to the page's head, once. */
 export function withManifestLink(html: string): string {
@@ -26,23 +20,28 @@ export function withManifestLink(html: string): string {
   return html.replace(/\s*<\/head>/, `\n    ${MANIFEST_LINK}\n    ${THEME_COLOUR}\n  </head>`);
 }
 
-/** Writes the worker over `webRoot`; every file of the export is precached, or the build stops. */
-export async function buildServiceWorker(webRoot: string): Promise<{ precached: string[] }> {
+/**
+ * Writes the worker over `webRoot`; every file of the export is precached, or the build stops.
+ * The compressed copies come last, so the page and the worker have theirs too.
+ */
+export async function buildServiceWorker(webRoot: string): Promise<{ precached: string[]; compressed: string[] }> {
   const indexPath = join(webRoot, 'index.html');
   writeFileSync(indexPath, withManifestLink(readFileSync(indexPath, 'utf8')));
 
   const files = {
     globDirectory: webRoot,
     globPatterns: ['**/*'],
-    globIgnores: [WORKER_FILE, '**/*.map', 'metadata.json'],
+    // The compressed copies are the same files in another encoding, which the browser undoes.
+    globIgnores: [WORKER_FILE, '**/*.map', 'metadata.json', '**/*.br', '**/*.gz'],
     // Far above any file of the export, so none is left out for its size.
     maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
+    // Files whose name carries a hash of their content need no revision of their own.
     dontCacheBustURLsMatching: HASHED_NAME,
   };
   const listed = await getManifest(files);
   const precached = listed.manifestEntries?.map((entry) => entry.url) ?? [];
   const expected = filesUnder(webRoot).filter(
-    (file) => file !== WORKER_FILE && file !== 'metadata.json' && !file.endsWith('.map'),
+    (file) => file !== WORKER_FILE && file !== 'metadata.json' && !file.endsWith('.map') && !isCompressedCopy(file),
   );
   const missing = expected.filter((file) => !precached.includes(file));
   if (missing.length > 0) throw new Error(`Files of the export left out of the service worker: ${missing.join(', ')}`);
@@ -63,14 +62,16 @@ export async function buildServiceWorker(webRoot: string): Promise<{ precached: 
   });
   const problems = [...listed.warnings, ...warnings];
   if (problems.length > 0) throw new Error(`Service worker not written:\n${problems.join('\n')}`);
-  return { precached };
+  return { precached, compressed: await precompressExport(webRoot) };
 }
 
 if (require.main === module) {
   const webRoot = resolve(process.argv[2] ?? 'dist');
   buildServiceWorker(webRoot).then(
-    ({ precached }) =>
-      console.log(`Service worker written to ${join(webRoot, WORKER_FILE)}: ${precached.length} files precached`),
+    ({ precached, compressed }) =>
+      console.log(
+        `Service worker written to ${join(webRoot, WORKER_FILE)}: ${precached.length} files precached, ${compressed.length} compressed`,
+      ),
     (error: unknown) => {
       console.error(error);
       process.exit(1);

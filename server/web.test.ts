@@ -3,6 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import appConfig from '../app.config';
+import { precompressExport } from '../scripts/webExport';
 
 import { startServer, type RunningServer } from './app';
 import {
@@ -118,12 +122,19 @@ describe('web build, version document and headers', () => {
   let server: RunningServer;
   let root: string;
   const versionFile = () => join(root, 'version.json');
+  // An entry script named by its hash as the export names it, large enough to be compressed.
+  const SCRIPT = `_expo/static/js/web/index-${'7cd0546679baf13d'.repeat(2)}.js`;
+  const scriptText = Array.from({ length: 3000 }, (_, i) => `console.log("línea ${i}");`).join('\n');
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'brumalis-web-'));
     const webRoot = join(root, 'dist');
     mkdirSync(join(webRoot, 'assets'), { recursive: true });
-    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>BRUMALIS app</title>');
+    mkdirSync(join(webRoot, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(join(webRoot, 'index.html'), `<!doctype html><title>BRUMALIS app</title><!--${' '.repeat(2000)}-->`);
     writeFileSync(join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(webRoot, 'sw.js'), `// worker\n${'self;\n'.repeat(400)}`);
+    writeFileSync(join(webRoot, SCRIPT), scriptText);
+    await precompressExport(webRoot);
     server = await startServerForTest({ webRoot, versionFile: versionFile() });
   });
   after(async () => {
@@ -143,6 +154,41 @@ describe('web build, version document and headers', () => {
     assert.equal(api.status, 200);
   });
 
+  // What Chromium sends first; a client that names nothing or only identity gets the file as it is.
+  for (const [accepted, encoding] of [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ] as const) {
+    test(`the entry script goes ${encoding ?? 'uncompressed'} to a browser that takes ${accepted ?? 'nothing named'}`, async () => {
+      const response = await rawGet(server, `/${SCRIPT}`, accepted ? { 'accept-encoding': accepted } : {});
+      assert.equal(response.status, 200);
+      assert.equal(response.headers['content-encoding'], encoding);
+      assert.match(String(response.headers['content-type']), /^application\/javascript/);
+      assert.match(String(response.headers.vary), /accept-encoding/i);
+      assert.equal(response.headers['cross-origin-embedder-policy'], 'require-corp');
+      const decoded = encoding
+        ? { br: brotliDecompressSync, gzip: gunzipSync }[encoding](response.body)
+        : response.body;
+      assert.equal(decoded.toString('utf8'), scriptText);
+      const sent = Number(response.headers['content-length']);
+      assert.equal(sent, response.body.length);
+      if (encoding) assert.ok(sent * 5 < Buffer.byteLength(scriptText), `${sent} bytes sent`);
+    });
+  }
+
+  test('a file named by its hash is kept for a year; the page, the worker and other names are asked about again', async () => {
+    const caching = (path: string, accepted: string) =>
+      rawGet(server, path, { 'accept-encoding': accepted }).then((r) => [r.status, r.headers['cache-control']]);
+    for (const accepted of ['br', 'identity']) {
+      assert.deepEqual(await caching(`/${SCRIPT}`, accepted), [200, 'public, max-age=31536000, immutable'], accepted);
+      for (const path of ['/', '/index.html', '/Servicios', '/sw.js', '/assets/app.js']) {
+        assert.deepEqual(await caching(path, accepted), [200, 'no-cache'], `${path} ${accepted}`);
+      }
+    }
+  });
+
   test('app routes fall back to index.html; api, files, panel and apk paths do not', async () => {
     for (const path of ['/Servicios', '/home/acciones?x=1']) {
       const response = await fetch(`${server.url}${path}`);
@@ -156,12 +202,13 @@ describe('web build, version document and headers', () => {
     }
   });
 
-  test('the version document starts at 2.9.0, is not cached and follows edits of its file', async () => {
+  test("the version document starts at the app's version, is not cached and follows edits of its file", async () => {
     const first = await fetch(`${server.url}/apk/brumalis-app-version.json?t=${Date.now()}`);
     assert.equal(first.status, 200);
     assert.equal(first.headers.get('cache-control'), 'no-cache');
     const document = (await first.json()) as Record<string, unknown>;
-    assert.equal(document.version, '2.9.0');
+    assert.equal(document.version, appConfig.version);
+    assert.match(document.version as string, /^\d+\.\d+\.\d+$/);
     assert.equal(typeof document.url_descarga, 'string');
     assert.equal(document.actualizacion_obligatoria, false);
 

@@ -1,8 +1,11 @@
 import { createReadStream, existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import appConfig from '../app.config';
+import { HASHED_NAME, originalOf } from '../scripts/webExport';
 
 import { API_PREFIX } from './api';
 import { ApiError } from './fields';
@@ -15,12 +18,25 @@ const VERSION_PATH = '/apk/brumalis-app-version.json';
 
 const MEDIA_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
-/** Creates the version document with the running release when there is none yet. */
+/**
+ * A hashed file never changes under its name, so the browser keeps it for a year without asking;
+ * any other (the page, the worker, the manifest) is asked about on every use. The answer differs
+ * with Accept-Encoding, which caches on the way must know.
+ */
+function setCachingHeaders(response: { setHeader(name: string, value: string): unknown }, path: string): void {
+  response.setHeader(
+    'Cache-Control',
+    HASHED_NAME.test(basename(originalOf(path))) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  response.setHeader('Vary', 'Accept-Encoding');
+}
+
+/** Creates the version document with the app's own version when there is none yet. */
 export function ensureVersionFile(path: string, downloadUrl: string): void {
   if (existsSync(path)) return;
   mkdirSync(dirname(path), { recursive: true });
   const document = {
-    version: '2.9.0',
+    version: appConfig.version,
     url_descarga: downloadUrl,
     actualizacion_obligatoria: false,
     fecha_publicacion: new Date().toISOString().slice(0, 10),
@@ -77,7 +93,16 @@ export async function webRoutes(
   const index = webRoot ? join(webRoot, 'index.html') : null;
   const hasWebApp = index !== null && existsSync(index);
   if (hasWebApp && webRoot) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes brotli and gzip copies beside the files that shrink; a browser gets the
+      // best one it names in Accept-Encoding, any other the file itself.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setCachingHeaders,
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply
