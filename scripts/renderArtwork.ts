@@ -1,15 +1,18 @@
 // Draws the app's raster artwork from the one vector source, assets/logo.svg, in Chromium:
 // the logo at 1x/2x/3x of the size the screens draw it, the launcher icon, the adaptive icon's
-// foreground and the splash image. Run by hand after changing the SVG: npx tsx scripts/renderArtwork.ts
-import { readFileSync } from 'node:fs';
+// foreground, the splash image and the web manifest's icons. Run by hand after changing the SVG:
+// npx tsx scripts/renderArtwork.ts
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/harness';
 
 import { ARTWORK_SIZES } from './androidChecks';
 
-const assets = join(__dirname, '..', 'assets');
-const svg = readFileSync(join(assets, 'logo.svg'), 'utf8');
+const root = join(__dirname, '..');
+const svg = readFileSync(join(root, 'assets', 'logo.svg'), 'utf8');
 
 const BRAND_BLUE = '#2E86C1';
 const FULL = 'svg { width: 100%; height: 100%; }';
@@ -26,22 +29,50 @@ const PAGE_CSS: Record<string, string> = {
   'splash-icon.png': FULL,
 };
 
+/** The web manifest's icons (public/): the disc where the browser shows it as it is, and, for
+ * launchers that cut their own shape, the waves over a full blue square; they lie well inside the
+ * central circle such a launcher keeps (80% of the side). */
+export const WEB_ICONS: Record<string, { size: number; css: string }> = {
+  'icon-192.png': { size: 192, css: FULL },
+  'icon-512.png': { size: 512, css: FULL },
+  'icon-maskable-512.png': {
+    size: 512,
+    css: `body { background: ${BRAND_BLUE}; } #disc { display: none; } ${FULL}`,
+  },
+};
+
+/** Every file drawn, by its path in the project, with its size and page CSS. */
+const ARTWORK: Record<string, { size: number; css: string }> = {
+  ...Object.fromEntries(
+    Object.entries(ARTWORK_SIZES).map(([file, size]) => [`assets/${file}`, { size, css: PAGE_CSS[file] }]),
+  ),
+  ...Object.fromEntries(Object.entries(WEB_ICONS).map(([file, icon]) => [`public/${file}`, icon])),
+};
+
+/** Draws the logo at `size` with the page CSS given, as PNG bytes with a transparent background. */
+export async function renderLogo(browser: Browser, { size, css }: { size: number; css: string }): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: { width: size, height: size } });
+  try {
+    await page.setContent(
+      `<!doctype html><style>html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; }
+      svg { display: block; } ${css}</style>${svg}`,
+    );
+    return await page.screenshot({ omitBackground: true });
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
-    for (const [file, size] of Object.entries(ARTWORK_SIZES)) {
-      await page.setViewportSize({ width: size, height: size });
-      await page.setContent(
-        `<!doctype html><style>html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; }
-        svg { display: block; } ${PAGE_CSS[file]}</style>${svg}`,
-      );
-      await page.screenshot({ path: join(assets, file), omitBackground: true });
-      console.log(`assets/${file}: ${size} x ${size}`);
+    for (const [path, artwork] of Object.entries(ARTWORK)) {
+      writeFileSync(join(root, path), await renderLogo(browser, artwork));
+      console.log(`${path}: ${artwork.size} x ${artwork.size}`);
     }
   } finally {
     await browser.close();
   }
 }
 
-void main();
+if (require.main === module) void main();
