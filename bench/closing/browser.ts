@@ -109,8 +109,14 @@ const FLAGS = [
   '--disable-quic',
 ];
 
+type Opened = {
+  context: BrowserContext;
+  processes(): Promise<{ type: string; pid: number }[]>;
+  close(): Promise<void>;
+};
+
 /** A fresh browser: a normal profile in a new folder on disk, or an off-the-record context. */
-async function openBrowser(profile: Profile): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+async function openBrowser(profile: Profile): Promise<Opened> {
   const options = { permissions: ['geolocation'], viewport: { width: 412, height: 860 }, locale: 'es-ES' };
   if (profile === 'persistent') {
     const folder = mkdtempSync(join(tmpdir(), 'brumalis-bench-profile-'));
@@ -122,6 +128,7 @@ async function openBrowser(profile: Profile): Promise<{ context: BrowserContext;
     });
     return {
       context,
+      processes: async () => processesUnder(folder),
       close: async () => {
         await context.close();
         rmSync(folder, { recursive: true, force: true });
@@ -130,16 +137,50 @@ async function openBrowser(profile: Profile): Promise<{ context: BrowserContext;
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
   const context = await browser.newContext(options);
-  return { context, close: () => browser.close() };
+  return {
+    context,
+    processes: async () => {
+      const session = await browser.newBrowserCDPSession();
+      const info = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      await session.detach();
+      return info.processInfo.map((p) => ({ type: p.type, pid: p.id }));
+    },
+    close: () => browser.close(),
+  };
 }
 
-/** Chromium's processes of this context by kind, for their peak resident memory (Linux /proc). */
-async function chromiumProcesses(context: BrowserContext): Promise<{ type: string; pid: number }[]> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const session = await context.newCDPSession(page);
-  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await session.detach();
-  return info.processInfo.map((p) => ({ type: p.type, pid: p.id }));
+/** The processes of the browser whose profile is in `folder`, by kind (--type=, Linux /proc). */
+function processesUnder(folder: string): { type: string; pid: number }[] {
+  const all = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        const ppid = Number(/^\S+ \(.*\) \S+ (\d+)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8'))?.[1]);
+        return [{ pid: Number(name), ppid, cmdline }];
+      } catch {
+        return [];
+      }
+    });
+  const root = all.find(
+    (p) => p.cmdline.includes(`--user-data-dir=${folder}`) && !p.cmdline.some((a) => a.startsWith('--type=')),
+  );
+  if (!root) return [];
+  const found = new Set([root.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) {
+      if (!found.has(p.pid) && found.has(p.ppid)) {
+        found.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return all
+    .filter((p) => found.has(p.pid))
+    .map((p) => ({ pid: p.pid, type: p.cmdline.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser' }));
 }
 
 function resetPeaks(processes: { pid: number }[]): void {
@@ -331,7 +372,7 @@ async function appRun(
     await openService(page, ids.firstNumero);
     await shown(page, 'Cerrar visita').waitFor();
     const before = storedIn(backend.dbPath);
-    const processes = await chromiumProcesses(context);
+    const processes = await browser.processes();
     resetPeaks(processes);
     await closeVisit(page);
     const expected = 3 * rows;
@@ -374,6 +415,8 @@ type Bounds = 'bounded' | 'at-once';
 async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): Promise<BrowserBaselineResult> {
   const browser = await openBrowser(profile);
   try {
+    // The loop's named functions come through tsx's keepNames helper, which the page lacks.
+    await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const networkErrors = new Map<string, number>();
     page.on('requestfailed', (request) => {
@@ -395,7 +438,7 @@ async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): 
       { file: BODIES, key: backend.apiKey, password: DEMO_PASSWORD, user: DEMO_USER },
     );
     const before = storedIn(backend.dbPath);
-    const processes = await chromiumProcesses(browser.context);
+    const processes = await browser.processes();
     resetPeaks(processes);
     const result = await page.evaluate(
       async ({ key, bounded }) => {

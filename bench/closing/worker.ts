@@ -60,6 +60,12 @@ export type Bounds = 'bounded' | 'at-once';
 
 const pick = <T>(list: T[], n: number): T => list[n % list.length];
 
+/** Back to a rollback journal, which also moves the log into the file: the seeded file is copied
+ * alone, and the browser imports it into an engine that keeps no log. */
+async function rollbackJournal(): Promise<void> {
+  await (await openDatabase()).execAsync('PRAGMA journal_mode = DELETE');
+}
+
 async function seed(photos: number, rows: number, ids: Ids): Promise<void> {
   await createTables();
   const idUsu = String(ids.idUsu);
@@ -95,9 +101,7 @@ async function seed(photos: number, rows: number, ids: Ids): Promise<void> {
       o_seguro: '1',
     });
   }
-  // Back to a rollback journal, which also moves the log into the file: the seeded file is copied
-  // alone, and the browser imports it into an engine that may keep no log.
-  await (await openDatabase()).execAsync('PRAGMA journal_mode = DELETE');
+  await rollbackJournal();
   reportResult({ photos, rows });
 }
 
@@ -212,6 +216,7 @@ async function uploads(): Promise<Upload[]> {
 
 async function writeBodies(file: string): Promise<void> {
   const all = await uploads();
+  await rollbackJournal();
   writeFileSync(file, JSON.stringify(all));
   reportResult({ requests: all.length, payloadBytes: all.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0) });
 }
