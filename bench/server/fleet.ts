@@ -11,17 +11,25 @@ import { encodeBlockJpeg } from '../../server/jpeg';
 // A day's uploads at once: TECHNICIANS phones, each with its own five connections (as a phone's
 // HTTP client), sign in, list their services, then send PHOTOS photos of about 300 KB, a start
 // record and a safe-work analysis. Then one largest-allowed photo and one largest-allowed table
-// while a ping runs beside them. Loopback only; bounded by counts.
+// while a ping runs beside them. Loopback only; bounded by counts. The same requests go, in the
+// same run, to a baseline: bare Fastify routes at the same paths that only drain each body
+// (drainTarget.ts); latencies are shown as ratios against it. Phones sign in and send the token
+// they get, so the backend keeps its token check on.
 // Run: npx tsx bench/server/fleet.ts   (BENCH_TECHNICIANS, BENCH_PHOTOS to tune)
 
 const TECHNICIANS = Number(process.env.BENCH_TECHNICIANS ?? 50);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 20);
 const CONNECTIONS_PER_PHONE = 5;
 const LARGEST_AT_ONCE = 60;
+// The old large-body cut-off was 8 MiB: this many bodies just under it, at once.
+const UNDER_EIGHT_AT_ONCE = 240;
+/** A phone refused for a full upload budget (503) sends the row again this much later. */
+const BUSY_RETRY_MS = 200;
 
 interface Target {
   url: URL;
-  dbPath: string;
+  /** The backend's database; null for the baseline, which stores nothing. */
+  dbPath: string | null;
   firstUsername: number;
   apiKey: string;
   demoPassword: string;
@@ -29,17 +37,17 @@ interface Target {
   stop(): Promise<void>;
 }
 
-function startTarget(): Promise<Target> {
+function startTarget(script: 'fleetTarget.ts' | 'drainTarget.ts'): Promise<Target> {
   const apiKey = `BENCH${randomBytes(2).toString('hex').toUpperCase()}`;
   const demoPassword = randomBytes(9).toString('base64url');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fleetTarget.ts'), String(TECHNICIANS)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script), String(TECHNICIANS)], {
     env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword },
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   const lines = createInterface({ input: child.stdout });
   const nextLine = () => new Promise<string>((resolvePromise) => lines.once('line', resolvePromise));
   return nextLine().then((line) => {
-    const ready = JSON.parse(line) as { url: string; dbPath: string; firstUsername: number };
+    const ready = JSON.parse(line) as { url: string; dbPath: string | null; firstUsername: number };
     return {
       url: new URL(ready.url),
       dbPath: ready.dbPath,
@@ -62,12 +70,12 @@ function startTarget(): Promise<Target> {
 
 interface Reply {
   status: number;
-  body: { statusCode?: number; id?: number; result?: { id: number }[] };
+  body: { statusCode?: number; id?: number; token?: string; result?: { id: number }[] };
   ms: number;
 }
 
 /** Sends a body: an object as its JSON text, or a Buffer already holding that text. */
-function post(agent: Agent, target: Target, path: string, body: unknown): Promise<Reply> {
+function post(agent: Agent, target: Target, path: string, body: unknown, token?: string): Promise<Reply> {
   const text = Buffer.isBuffer(body) ? body : JSON.stringify(body);
   const started = performance.now();
   return new Promise((resolvePromise, reject) => {
@@ -78,7 +86,12 @@ function post(agent: Agent, target: Target, path: string, body: unknown): Promis
         port: target.url.port,
         path: `/app/public/api/${path}`,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), api: target.apiKey },
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+          api: target.apiKey,
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -134,6 +147,9 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 interface PhoneResult {
   latencies: number[];
   errors: number;
+  /** Uploads refused with 503 for a full upload budget, each sent again until stored. */
+  busy: number;
+  token: string;
   idServ: number;
   idUsu: number;
   hashes: string[];
@@ -157,9 +173,16 @@ async function phone(target: Target, index: number, photos: Photo[]): Promise<Ph
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_PHONE });
   const latencies: number[] = [];
   let errors = 0;
-  const send = async (path: string, body: unknown, expected: number) => {
-    const reply = await post(agent, target, path, body);
+  let busy = 0;
+  let token: string | undefined;
+  const send = async (path: string, body: unknown, expected: number): Promise<Reply> => {
+    const reply = await post(agent, target, path, body, token);
     latencies.push(reply.ms);
+    if (reply.status === 503) {
+      busy += 1;
+      await new Promise((resolvePromise) => setTimeout(resolvePromise, BUSY_RETRY_MS));
+      return send(path, body, expected);
+    }
     if (reply.status >= 500 || reply.body.statusCode !== expected) errors += 1;
     return reply;
   };
@@ -169,6 +192,7 @@ async function phone(target: Target, index: number, photos: Photo[]): Promise<Ph
     200,
   );
   const idUsu = login.body.id!;
+  token = login.body.token;
   const list = await send('inspecciones/view', { id: String(idUsu) }, 200);
   const idServ = list.body.result![0].id;
   const jobs: (() => Promise<unknown>)[] = [
@@ -201,16 +225,16 @@ async function phone(target: Target, index: number, photos: Photo[]): Promise<Ph
   ];
   await Promise.all(jobs.map((job) => job()));
   agent.destroy();
-  return { latencies, errors, idServ, idUsu, hashes: photos.map((p) => p.sha256) };
+  return { latencies, errors, busy, token: token ?? '', idServ, idUsu, hashes: photos.map((p) => p.sha256) };
 }
 
 /** Ping latencies (ms) while work() runs: one ping at a time, back to back. */
-async function pingDuring(target: Target, work: () => Promise<unknown>): Promise<number[]> {
+async function pingDuring(token: string, target: Target, work: () => Promise<unknown>): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const latencies: number[] = [];
   let done = false;
   const pinging = (async () => {
-    while (!done) latencies.push((await post(agent, target, 'peligros/view', {})).ms);
+    while (!done) latencies.push((await post(agent, target, 'peligros/view', {}, token)).ms);
   })();
   await work();
   done = true;
@@ -219,29 +243,29 @@ async function pingDuring(target: Target, work: () => Promise<unknown>): Promise
   return latencies.sort((a, b) => a - b);
 }
 
-async function main(): Promise<void> {
-  const target = await startTarget();
-  try {
-    const base = basePhoto();
-    // Each photo has its own comment, so none is taken for a resend of another.
-    const photoSets = Array.from({ length: TECHNICIANS }, (_, index) =>
-      Array.from({ length: PHOTOS }, (_, i) => {
-        const bytes = tagged(base, `phone ${index} photo ${i}`);
-        return { base64: Buffer.from(bytes.toString('base64')), sha256: sha(bytes) };
-      }),
-    );
-    const started = performance.now();
-    const phones = await Promise.all(photoSets.map((photos, i) => phone(target, i, photos)));
-    const seconds = (performance.now() - started) / 1000;
-    const rssAfterFleet = await target.rssKb();
+interface Figures {
+  requests: number;
+  seconds: number;
+  latencies: number[];
+  errors: number;
+  busy: number;
+  rssAfterFleet: number;
+  rssPeak: number;
+  /** Null for the baseline, which keeps nothing. */
+  exactlyOnce: boolean | null;
+  pings: { name: string; values: number[] }[];
+  biggestBytes: number;
+}
 
-    const db = new Database(target.dbPath, { readonly: true });
+function storedOnce(dbPath: string, phones: PhoneResult[]): boolean {
+  const db = new Database(dbPath, { readonly: true });
+  try {
     const photosOf = db.prepare<[number, number], { sha256: string }>(
       'SELECT sha256 FROM anexos WHERE idServ = ? AND idUsu = ?',
     );
     const actasOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM actas WHERE idServ = ?');
     const atsOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM ats WHERE idServ = ?');
-    const exactlyOnce = phones.every((p) => {
+    return phones.every((p) => {
       const stored = photosOf
         .all(p.idServ, p.idUsu)
         .map((r) => r.sha256)
@@ -252,70 +276,156 @@ async function main(): Promise<void> {
         atsOf.get(p.idServ)!.n === 1
       );
     });
+  } finally {
     db.close();
+  }
+}
 
+async function scenario(
+  script: 'fleetTarget.ts' | 'drainTarget.ts',
+  base: Buffer,
+  photoSets: Photo[][],
+): Promise<Figures> {
+  const target = await startTarget(script);
+  try {
+    const started = performance.now();
+    const phones = await Promise.all(photoSets.map((photos, i) => phone(target, i, photos)));
+    const seconds = (performance.now() - started) / 1000;
+    const rssAfterFleet = await target.rssKb();
+    const exactlyOnce = target.dbPath === null ? null : storedOnce(target.dbPath, phones);
     const latencies = phones.flatMap((p) => p.latencies).sort((a, b) => a - b);
-    const requests = latencies.length;
     const errors = phones.reduce((sum, p) => sum + p.errors, 0);
+    const busy = phones.reduce((sum, p) => sum + p.busy, 0);
 
-    const idle = await pingDuring(target, () => new Promise((resolvePromise) => setTimeout(resolvePromise, 1000)));
+    const [first, second] = phones;
+    const idle = await pingDuring(
+      first.token,
+      target,
+      () => new Promise((resolvePromise) => setTimeout(resolvePromise, 1000)),
+    );
     const agent = new Agent({ keepAlive: true });
     // The largest photo whose upload stays under the 25 MB body limit once in base64.
     const biggest = grown(tagged(base, 'largest'), 18 * 1024 * 1024);
     const biggestBase64 = Buffer.from(biggest.toString('base64'));
-    const biggestBody = photoBody(phones[0].idServ, phones[0].idUsu, biggestBase64);
-    const duringPhoto = await pingDuring(target, () => post(agent, target, 'serviciosanexos/store', biggestBody));
+    const biggestBody = photoBody(first.idServ, first.idUsu, biggestBase64);
+    const duringPhoto = await pingDuring(first.token, target, () =>
+      post(agent, target, 'serviciosanexos/store', biggestBody, first.token),
+    );
     const detalle = Array.from({ length: 100_000 }, (_, i) => ({
       tiempo: i,
       presion: 1 + (i % 100) / 100,
       temp: 20 + (i % 7),
     }));
-    const tableBody = Buffer.from(JSON.stringify({ idServ: phones[0].idServ, idUsu: phones[0].idUsu, detalle }));
-    const duringTable = await pingDuring(target, () => post(agent, target, 'inspecciones/storetabla', tableBody));
+    const tableBody = Buffer.from(JSON.stringify({ idServ: first.idServ, idUsu: first.idUsu, detalle }));
+    const duringTable = await pingDuring(first.token, target, () =>
+      post(agent, target, 'inspecciones/storetabla', tableBody, first.token),
+    );
     // Many phones sending the largest photo at once: one body, sent 60 times (the server reads and
     // checks each in full before it sees that it holds those bytes already).
     const many = new Agent({ keepAlive: true, maxSockets: LARGEST_AT_ONCE });
-    const largest = photoBody(phones[1].idServ, phones[1].idUsu, biggestBase64);
-    const duringMany = await pingDuring(target, () =>
-      Promise.all(Array.from({ length: LARGEST_AT_ONCE }, () => post(many, target, 'serviciosanexos/store', largest))),
+    const largest = photoBody(second.idServ, second.idUsu, biggestBase64);
+    const duringMany = await pingDuring(first.token, target, () =>
+      Promise.all(
+        Array.from({ length: LARGEST_AT_ONCE }, () =>
+          post(many, target, 'serviciosanexos/store', largest, second.token),
+        ),
+      ),
     );
+    // As many bodies just under the old 8 MiB cut-off, at once.
+    const underEight = photoBody(
+      second.idServ,
+      second.idUsu,
+      Buffer.from(grown(tagged(base, 'under eight'), 6 * 1024 * 1024 - 1024).toString('base64')),
+    );
+    const wide = new Agent({ keepAlive: true, maxSockets: UNDER_EIGHT_AT_ONCE });
+    const duringUnderEight = await pingDuring(first.token, target, () =>
+      Promise.all(
+        Array.from({ length: UNDER_EIGHT_AT_ONCE }, () =>
+          post(wide, target, 'serviciosanexos/store', underEight, second.token),
+        ),
+      ),
+    );
+    wide.destroy();
     many.destroy();
     agent.destroy();
     const rssPeak = await target.rssKb();
-
-    console.log(
-      `\n${TECHNICIANS} phones × ${CONNECTIONS_PER_PHONE} connections, ${PHOTOS} photos of ${(base.length / 1024).toFixed(0)} KB each plus a start record and an analysis per phone; loopback, Node ${process.version}.\n`,
-    );
-    console.log(
-      '| requests | seconds | req/s | p50 ms | p99 ms | errors | backend peak RSS | every record stored exactly once |',
-    );
-    console.log('|---:|---:|---:|---:|---:|---:|---:|---|');
-    console.log(
-      `| ${requests} | ${seconds.toFixed(1)} | ${(requests / seconds).toFixed(0)} | ${percentile(latencies, 50).toFixed(0)} | ${percentile(latencies, 99).toFixed(0)} | ${errors} | ${(rssAfterFleet / 1024).toFixed(0)} MB | ${exactlyOnce ? 'yes' : '**no**'} |`,
-    );
-    console.log(
-      '\nA ping (`peligros/view`) beside the largest requests allowed, against the same ping on the idle backend:\n',
-    );
-    console.log('| beside | pings | p50 ms | max ms | max as a multiple of idle p50 |');
-    console.log('|---|---:|---:|---:|---:|');
-    const idleP50 = percentile(idle, 50);
-    for (const [name, values] of [
-      ['nothing (baseline)', idle],
-      [
-        `one photo of ${(biggest.length / 1024 / 1024).toFixed(1)} MB (${((biggest.length * 4) / 3 / 1024 / 1024).toFixed(1)} MB as sent)`,
-        duringPhoto,
+    return {
+      requests: latencies.length,
+      seconds,
+      latencies,
+      errors,
+      busy,
+      rssAfterFleet,
+      rssPeak,
+      exactlyOnce,
+      biggestBytes: biggest.length,
+      pings: [
+        { name: 'nothing', values: idle },
+        {
+          name: `one photo of ${(biggest.length / 1024 / 1024).toFixed(1)} MB (${((biggest.length * 4) / 3 / 1024 / 1024).toFixed(1)} MB as sent)`,
+          values: duringPhoto,
+        },
+        { name: 'one table of 100 000 points', values: duringTable },
+        { name: `${LARGEST_AT_ONCE} of those photos at once`, values: duringMany },
+        {
+          name: `${UNDER_EIGHT_AT_ONCE} bodies of ${(underEight.length / 1024 / 1024).toFixed(1)} MB at once`,
+          values: duringUnderEight,
+        },
       ],
-      ['one table of 100 000 points', duringTable],
-      [`${LARGEST_AT_ONCE} of those photos at once`, duringMany],
-    ] as const) {
-      console.log(
-        `| ${name} | ${values.length} | ${percentile(values, 50).toFixed(1)} | ${values.at(-1)!.toFixed(1)} | ${(values.at(-1)! / idleP50).toFixed(0)}× |`,
-      );
-    }
-    console.log(`\nBackend peak RSS over the whole run: ${(rssPeak / 1024).toFixed(0)} MB.`);
+    };
   } finally {
     await target.stop();
   }
+}
+
+const p50 = (values: number[]) => percentile(values, 50);
+const p99 = (values: number[]) => percentile(values, 99);
+const x = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}×`;
+
+async function main(): Promise<void> {
+  const base = basePhoto();
+  // Each photo has its own comment, so none is taken for a resend of another.
+  const photoSets = Array.from({ length: TECHNICIANS }, (_, index) =>
+    Array.from({ length: PHOTOS }, (_, i) => {
+      const bytes = tagged(base, `phone ${index} photo ${i}`);
+      return { base64: Buffer.from(bytes.toString('base64')), sha256: sha(bytes) };
+    }),
+  );
+  const bare = await scenario('drainTarget.ts', base, photoSets);
+  const backend = await scenario('fleetTarget.ts', base, photoSets);
+
+  console.log(
+    `\n${TECHNICIANS} phones × ${CONNECTIONS_PER_PHONE} connections, ${PHOTOS} photos of ${(base.length / 1024).toFixed(0)} KB each plus a start record and an analysis per phone; loopback, Node ${process.version}. ` +
+      'The baseline gets the same requests, in the same run, at bare Fastify routes that only drain each body.\n',
+  );
+  console.log(
+    '| server | requests | seconds | req/s | throughput ratio | p50 ms | p50 ratio | p99 ms | p99 ratio | errors | refused busy (503), sent again | peak RSS after the fleet | every record stored exactly once |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|');
+  for (const [name, f] of [
+    ['bare routes, body drained (baseline)', bare],
+    ['reference backend', backend],
+  ] as const) {
+    console.log(
+      `| ${name} | ${f.requests} | ${f.seconds.toFixed(1)} | ${(f.requests / f.seconds).toFixed(0)} | ${x(bare.seconds / bare.requests, f.seconds / f.requests)} | ${p50(f.latencies).toFixed(0)} | ${x(p50(f.latencies), p50(bare.latencies))} | ${p99(f.latencies).toFixed(0)} | ${x(p99(f.latencies), p99(bare.latencies))} | ${f.errors} | ${f.busy} | ${(f.rssAfterFleet / 1024).toFixed(0)} MB | ${f.exactlyOnce === null ? '—' : f.exactlyOnce ? 'yes' : '**no**'} |`,
+    );
+  }
+  console.log(
+    '\nA ping (`peligros/view`) beside the largest requests allowed, on each server; ratios against the baseline beside the same load:\n',
+  );
+  console.log(
+    '| beside | baseline pings | baseline p50 / max ms | backend pings | backend p50 / max ms | p50 ratio | max ratio |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  backend.pings.forEach(({ name, values }, i) => {
+    const baseline = bare.pings[i].values;
+    console.log(
+      `| ${name} | ${baseline.length} | ${p50(baseline).toFixed(1)} / ${baseline.at(-1)!.toFixed(1)} | ${values.length} | ${p50(values).toFixed(1)} / ${values.at(-1)!.toFixed(1)} | ${x(p50(values), p50(baseline))} | ${x(values.at(-1)!, baseline.at(-1)!)} |`,
+    );
+  });
+  console.log(
+    `\nPeak RSS over the whole run: backend ${(backend.rssPeak / 1024).toFixed(0)} MB, baseline ${(bare.rssPeak / 1024).toFixed(0)} MB.`,
+  );
 }
 
 main().catch((error: unknown) => {
