@@ -92,11 +92,21 @@ function imageUrl(
 
 type PanelService = ReturnType<typeof panelRecords>['services'][number];
 
+/** The column of arrival times, kept on one line. */
+const ARRIVAL = 'Llegada';
+
+/**
+ * A table of what arrived. Each cell carries its column's name, so on a narrow screen a table of
+ * more than three columns shows each row as a card of named lines instead of running past the page.
+ */
 function table(headers: string[], rows: unknown[][]): string {
   if (rows.length === 0) return '<p class="empty">Nada recibido.</p>';
   const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
-  const body = rows.map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`).join('');
-  return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+  const cell = (value: unknown, column: number) =>
+    `<td data-label="${escapeHtml(headers[column])}"${headers[column] === ARRIVAL ? ' class="time"' : ''}>${escapeHtml(value)}</td>`;
+  const body = rows.map((row) => `<tr>${row.map(cell).join('')}</tr>`).join('');
+  const kind = headers.length > 3 ? ' class="wide"' : '';
+  return `<div class="scroll"><table${kind}><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 function thumbnails(items: { url: string; created_at: string; label: string }[]): string {
@@ -123,13 +133,13 @@ function serviceSection(service: PanelService): string {
 <p class="meta">Servicio ${escapeHtml(service.id)} · ${escapeHtml(service.fecha)} · ${escapeHtml(service.nomCli)} · ${escapeHtml(service.nomEst)} · Técnico: ${escapeHtml(service.tecnico)} · <strong>${escapeHtml(state)}</strong></p>
 <h3>Actas de inicio</h3>
 ${table(
-  ['Llegada', 'Responsable', 'Cargo', 'Fecha', 'Usuario'],
+  [ARRIVAL, 'Responsable', 'Cargo', 'Fecha', 'Usuario'],
   service.actas.map((a) => [a.created_at, a.responsable, a.cargo, a.fecha, a.idUsu]),
 )}${shownOf(service.actas.length, counts.actas)}
 <h3>Análisis de trabajo seguro</h3>
 ${table(
   [
-    'Llegada',
+    ARRIVAL,
     'Zona',
     'Peligro',
     'Consecuencias',
@@ -226,9 +236,20 @@ section{background:#fff;border-radius:8px;padding:1rem 1.25rem;margin-bottom:1.2
 h1{margin-top:0}h2{margin:0 0 .25rem}h3{margin:1rem 0 .4rem;font-size:1rem;color:#0b4f8a}
 .meta{color:#556;margin:0}.empty{color:#889;font-style:italic;margin:.2rem 0}
 table{border-collapse:collapse;font-size:.9rem}th,td{border:1px solid #d5dbe3;padding:.25rem .5rem;text-align:left;vertical-align:top}
+td{overflow-wrap:break-word}td.time{white-space:nowrap}table.wide{font-size:.85rem}
 th{background:#eef2f7}.thumbs{display:flex;flex-wrap:wrap;gap:.75rem}
+.scroll{max-width:100%;overflow-x:auto}
 figure{margin:0;width:140px}img{width:140px;height:105px;object-fit:cover;border:1px solid #ccd;border-radius:4px}
 figcaption{font-size:.8rem;color:#556}
+@media (max-width:60rem){
+body{margin:.75rem}section{padding:.75rem}
+table.wide,table.wide tbody,table.wide tr{display:block}
+table.wide thead{display:none}
+table.wide tr{border:1px solid #d5dbe3;border-radius:6px;margin-bottom:.5rem}
+table.wide td{display:grid;grid-template-columns:minmax(6rem,35%) 1fr;gap:.5rem;border:0;border-bottom:1px solid #eef2f7;overflow-wrap:anywhere}
+table.wide tr td:last-child{border-bottom:0}
+table.wide td::before{content:attr(data-label);font-weight:600;color:#556}
+}
 </style></head><body>
 ${content}
 </body></html>`;

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { RunningServer } from '../server/app';
+import { callApi, startServerForTest, TEST_SETTINGS } from '../server/testClient';
+
+import { launchBrowser } from './harness';
+
+/** What the panel's page lays out: the widest thing, cells outside their card, arrival times on more than one line. */
+function layoutOf(page: Page) {
+  return page.evaluate(() => {
+    const outside: string[] = [];
+    for (const section of document.querySelectorAll('section')) {
+      const card = section.getBoundingClientRect();
+      for (const element of section.querySelectorAll('td, th, figure, p, h2, h3')) {
+        const box = element.getBoundingClientRect();
+        const hidden = box.width === 0 && box.height === 0;
+        if (!hidden && (box.left < card.left - 0.5 || box.right > card.right + 0.5)) {
+          outside.push(`${element.tagName} ${element.textContent?.slice(0, 40)}`);
+        }
+      }
+    }
+    // The cells under each table's "Llegada" heading.
+    const arrivals = [...document.querySelectorAll('table')].flatMap((table) => {
+      const column = [...table.querySelectorAll('th')].findIndex((heading) => heading.textContent === 'Llegada');
+      return column < 0
+        ? []
+        : [...table.querySelectorAll('tbody tr')].map((row) => (row as HTMLTableRowElement).cells[column]);
+    });
+    const wrappedTimes = arrivals
+      .filter((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+      })
+      .map((cell) => cell.textContent);
+    return {
+      pageWidth: document.documentElement.scrollWidth,
+      outside,
+      wrappedTimes,
+      arrivals: arrivals.length,
+    };
+  });
+}
+
+describe('the panel on a phone and on a wide screen', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startServerForTest();
+    browser = await launchBrowser();
+    const [service] = (await callApi(server, 'inspecciones/view', { id: 1 })).body.result!;
+    const idServ = service.id;
+    await callApi(server, 'serviciosactas/store', {
+      responsable: 'Ana María Rodríguez de la Fuente',
+      cargo: 'supervisora.estacion.sanmartin@combustiblesdelnorte.example',
+      fecha: '2024-05-06',
+      idServ,
+      idUsu: 1,
+    });
+    await callApi(server, 'serviciosats/store', {
+      a_zona: 'Zona de descarga de cisternas',
+      a_peligro: '2',
+      a_consecuencia: 'Contaminación del suelo y riesgo de incendio',
+      a_medidas: 'Kit antiderrame a mano, extintor de polvo junto a la boca de descarga',
+      a_seguro: '1',
+      o_operaciones: 'Venta al público en las cuatro islas',
+      o_peligro: '4',
+      o_medidas: 'Conos y señalización',
+      o_seguro: '2',
+      analisis: 'Trabajo realizado sin incidentes; se recomienda revisar la válvula de la cisterna número dos',
+      idServ,
+      idUsu: 1,
+    });
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  for (const [width, height] of [
+    [412, 860],
+    [1280, 800],
+  ]) {
+    it(`at ${width} px nothing runs past its card or the page, and arrival times keep to one line`, async () => {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        httpCredentials: { username: TEST_SETTINGS.panelUser, password: TEST_SETTINGS.panelPassword },
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${server.url}/panel`);
+        await page.getByText('Análisis de trabajo seguro').first().waitFor();
+        const layout = await layoutOf(page);
+        assert.ok(layout.arrivals >= 2, 'the start record and the analysis are on show');
+        assert.deepEqual(
+          { pageWidth: layout.pageWidth, outside: layout.outside, wrappedTimes: layout.wrappedTimes },
+          { pageWidth: width, outside: [], wrappedTimes: [] },
+        );
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
