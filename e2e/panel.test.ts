@@ -12,9 +12,9 @@ import { launchBrowser } from './harness';
 function layoutOf(page: Page) {
   return page.evaluate(() => {
     const outside: string[] = [];
-    for (const section of document.querySelectorAll('section')) {
+    for (const section of Array.from(document.querySelectorAll('section'))) {
       const card = section.getBoundingClientRect();
-      for (const element of section.querySelectorAll('td, th, figure, p, h2, h3')) {
+      for (const element of Array.from(section.querySelectorAll('td, th, figure, p, h2, h3'))) {
         const box = element.getBoundingClientRect();
         const hidden = box.width === 0 && box.height === 0;
         if (!hidden && (box.left < card.left - 0.5 || box.right > card.right + 0.5)) {
@@ -23,17 +23,17 @@ function layoutOf(page: Page) {
       }
     }
     // The cells under each table's "Llegada" heading.
-    const arrivals = [...document.querySelectorAll('table')].flatMap((table) => {
-      const column = [...table.querySelectorAll('th')].findIndex((heading) => heading.textContent === 'Llegada');
+    const arrivals = Array.from(document.querySelectorAll('table')).flatMap((table) => {
+      const column = Array.from(table.querySelectorAll('th')).findIndex((heading) => heading.textContent === 'Llegada');
       return column < 0
         ? []
-        : [...table.querySelectorAll('tbody tr')].map((row) => (row as HTMLTableRowElement).cells[column]);
+        : Array.from(table.querySelectorAll('tbody tr')).map((row) => (row as HTMLTableRowElement).cells[column]);
     });
     const wrappedTimes = arrivals
       .filter((cell) => {
         const range = document.createRange();
         range.selectNodeContents(cell);
-        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+        return new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))).size > 1;
       })
       .map((cell) => cell.textContent);
     return {
