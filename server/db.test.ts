@@ -163,7 +163,7 @@ describe('a data folder made before the indexes', () => {
       const store = createStore(db);
       assert.equal(store.sameTabla(1, idUsu, tablaHash(detalle)), idTabla, 'a resend of the old table is found');
       assert.equal(store.sameTabla(1, idUsu, tablaHash(detalle.slice(1))), undefined);
-      const [service] = store.records(0, 20);
+      const [service] = store.records({ offset: 0 }, 20);
       assert.deepEqual(
         service.tablas.map((t) => [t.id, t.puntos, t.detalle]),
         [[idTabla, 2, detalle]],

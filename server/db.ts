@@ -234,6 +234,20 @@ export interface ServiceRecords {
   counts: Record<'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas', number>;
 }
 
+type PanelService = Omit<ServiceRecords, 'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas' | 'counts'>;
+
+/** Where a panel page starts: at an offset, or right after or before a service (its date and id). */
+export type PanelStart =
+  { offset: number } | { after: { fecha: string; id: number } } | { before: { fecha: string; id: number } };
+
+function panelPageSql(pageOfIds: string): string {
+  return `SELECT s.id, s.numero, s.fecha, c.nombre AS nomCli, e.nombre AS nomEst, c.id AS idCli, e.id AS idEst,
+         s.idUsu, u.nombre AS tecnico, s.finalizado_at
+       FROM (SELECT id FROM servicios ${pageOfIds}) page CROSS JOIN servicios s ON s.id = page.id
+       JOIN estaciones e ON e.id = s.idEst JOIN clientes c ON c.id = e.idCli JOIN usuarios u ON u.id = s.idUsu
+       ORDER BY s.fecha, s.id`;
+}
+
 /** How much of a service one panel page shows. */
 const PANEL_LIST_LIMIT = 50;
 const PANEL_POINTS_PREVIEW = 100;
@@ -428,17 +442,15 @@ export function createStore(db: Database.Database) {
     metaSet: db.prepare(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
-    panelServices: db.prepare<
-      [number, number],
-      Omit<ServiceRecords, 'actas' | 'ats' | 'anexos' | 'tablas' | 'graficas' | 'counts'>
-    >(
-      // The offset is counted along the date index alone (no row is read for the services
-      // skipped); CROSS JOIN keeps that page of ids the outer loop.
-      `SELECT s.id, s.numero, s.fecha, c.nombre AS nomCli, e.nombre AS nomEst, c.id AS idCli, e.id AS idEst,
-         s.idUsu, u.nombre AS tecnico, s.finalizado_at
-       FROM (SELECT id FROM servicios ORDER BY fecha, id LIMIT ? OFFSET ?) page CROSS JOIN servicios s ON s.id = page.id
-       JOIN estaciones e ON e.id = s.idEst JOIN clientes c ON c.id = e.idCli JOIN usuarios u ON u.id = s.idUsu
-       ORDER BY s.fecha, s.id`,
+    // A page is a run of ids along the date index, found from an offset (counted along that index
+    // alone, no row read for the services skipped) or, in one seek, from the service before or
+    // after it; CROSS JOIN keeps that run of ids the outer loop.
+    panelServices: db.prepare<[number, number], PanelService>(panelPageSql('ORDER BY fecha, id LIMIT ? OFFSET ?')),
+    panelServicesAfter: db.prepare<[string, number, number], PanelService>(
+      panelPageSql('WHERE (fecha, id) > (?, ?) ORDER BY fecha, id LIMIT ?'),
+    ),
+    panelServicesBefore: db.prepare<[string, number, number], PanelService>(
+      panelPageSql('WHERE (fecha, id) < (?, ?) ORDER BY fecha DESC, id DESC LIMIT ?'),
     ),
     serviceCount: db.prepare<[], { total: number }>('SELECT count(*) AS total FROM servicios'),
     panelCounts: db.prepare<[number, number, number, number, number], ServiceRecords['counts']>(
@@ -561,9 +573,15 @@ export function createStore(db: Database.Database) {
     insertPeligro: (nombre: string) => inserted(statements.insertPeligro.run(nombre)),
     serviceCount: () => statements.serviceCount.get()!.total,
     /** One page of services with what each has received, each list cut at PANEL_LIST_LIMIT. */
-    records(offset: number, limit: number): ServiceRecords[] {
+    records(at: PanelStart, limit: number): ServiceRecords[] {
       const cap = PANEL_LIST_LIMIT;
-      return statements.panelServices.all(limit, offset).map((service) => ({
+      const services =
+        'after' in at
+          ? statements.panelServicesAfter.all(at.after.fecha, at.after.id, limit)
+          : 'before' in at
+            ? statements.panelServicesBefore.all(at.before.fecha, at.before.id, limit)
+            : statements.panelServices.all(limit, at.offset);
+      return services.map((service) => ({
         ...service,
         actas: statements.panelActas.all(service.id, cap),
         ats: statements.panelAts.all(service.id, cap),

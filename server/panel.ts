@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServiceRecords, Store } from './db';
+import type { PanelStart, ServiceRecords, Store } from './db';
 import { ApiError } from './fields';
 import { publicImageUrl, type ImageExt, type ImagePlace } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
@@ -55,15 +55,41 @@ function pageOf(query: unknown): number {
   return Math.max(1, page);
 }
 
+// The links between pages name the service they continue from (?despues= or ?antes=, its date and
+// id), so a late page is one seek whatever is stored; ?page= alone counts from the start.
+const CURSOR = /^(.{1,40}),(\d{1,15})$/;
+
+/** Where the page asked for starts. */
+function startOf(query: unknown, page: number): PanelStart {
+  const { despues, antes } = (query ?? {}) as { despues?: unknown; antes?: unknown };
+  const cursor = (text: unknown) => {
+    const match = typeof text === 'string' ? CURSOR.exec(text) : null;
+    return match ? { fecha: match[1], id: Number(match[2]) } : null;
+  };
+  const after = cursor(despues);
+  if (after) return { after };
+  const before = cursor(antes);
+  if (before) return { before };
+  return { offset: (page - 1) * PANEL_PAGE_SIZE };
+}
+
+const cursorOf = (service: { fecha: string; id: number } | undefined) =>
+  service ? `${service.fecha},${service.id}` : null;
+
 /** One page of the panel's records, with the public address of every stored image; signed when
  * `fileLink` is given, for a page whose images load without the panel's credentials. */
-function panelRecords(store: Store, page = 1, fileLink?: FileLink) {
+function panelRecords(store: Store, query: unknown, fileLink?: FileLink) {
+  const page = pageOf(query);
   const total = store.serviceCount();
+  const services = store.records(startOf(query, page), PANEL_PAGE_SIZE);
   return {
     page,
     pages: Math.max(1, Math.ceil(total / PANEL_PAGE_SIZE)),
     total,
-    services: store.records((page - 1) * PANEL_PAGE_SIZE, PANEL_PAGE_SIZE).map((service) => ({
+    /** The cursors of the links to the page before and after this one. */
+    previous: cursorOf(services[0]),
+    next: cursorOf(services.at(-1)),
+    services: services.map((service) => ({
       ...service,
       final: service.finalizado_at !== null,
       anexos: service.anexos.map((file) => ({
@@ -189,13 +215,22 @@ ${thumbnails(service.graficas.map((g) => ({ url: g.url, created_at: g.created_at
 </section>`;
 }
 
-/** Links to the page before and after, keeping the rest of the address. */
-function pager(path: string, page: number, pages: number): string {
-  const link = (to: number, text: string) => `<a href="${escapeHtml(`${path}?page=${to}`)}">${text}</a>`;
+/** Links to the page before and after, keeping the rest of the address; with the cursors given,
+ * each link continues from this page's first or last service. */
+function pager(
+  path: string,
+  page: number,
+  pages: number,
+  around: { previous?: string | null; next?: string | null } = {},
+): string {
+  const link = (to: number, text: string, cursor?: string) =>
+    `<a href="${escapeHtml(`${path}?page=${to}${cursor ?? ''}`)}">${text}</a>`;
+  const from = (name: string, cursor?: string | null) =>
+    cursor ? `&${name}=${encodeURIComponent(cursor)}` : undefined;
   const parts = [
-    page > 1 ? link(page - 1, '« Anterior') : '',
+    page > 1 ? link(page - 1, '« Anterior', from('antes', around.previous)) : '',
     `Página ${page} de ${pages}`,
-    page < pages ? link(page + 1, 'Siguiente »') : '',
+    page < pages ? link(page + 1, 'Siguiente »', from('despues', around.next)) : '',
   ];
   return `<p class="pager">${parts.filter(Boolean).join(' · ')}</p>`;
 }
@@ -203,9 +238,9 @@ function pager(path: string, page: number, pages: number): string {
 function panelPage(records: ReturnType<typeof panelRecords>): string {
   return pageFrame(`<h1>BRUMALIS · Lo recibido de los técnicos</h1>
 <p><a href="/panel">Actualizar</a> · <a href="/panel/api/records?page=${records.page}">JSON</a> · ${records.total} servicios</p>
-${pager('/panel', records.page, records.pages)}
+${pager('/panel', records.page, records.pages, records)}
 ${records.services.map(serviceSection).join('\n')}
-${pager('/panel', records.page, records.pages)}`);
+${pager('/panel', records.page, records.pages, records)}`);
 }
 
 /** One page of the points of a measurement table. */
@@ -317,10 +352,10 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
   const pointsOf = (id: number, page: number) => store.tablaPoints(id, (page - 1) * POINTS_PAGE_SIZE, POINTS_PAGE_SIZE);
 
   app.get('/panel', { onRequest: guard }, async (request, reply) =>
-    html(reply, panelPage(panelRecords(store, pageOf(request.query), fileLink))),
+    html(reply, panelPage(panelRecords(store, request.query, fileLink))),
   );
   app.get('/panel/api/records', { onRequest: guard }, async (request, reply) =>
-    noStore(reply).send(panelRecords(store, pageOf(request.query))),
+    noStore(reply).send(panelRecords(store, request.query)),
   );
   app.get('/panel/tablas/:id', { onRequest: guard }, async (request, reply) => {
     const tabla = tablaOf(request.params);

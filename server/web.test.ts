@@ -322,7 +322,7 @@ describe('panel pages', () => {
     const html = await (await fetch(`${server.url}/panel`, { headers: { Authorization: panelAuthHeader() } })).text();
     assert.ok(html.includes('Se muestran los primeros 50 de 60.'));
     assert.ok(html.includes(`href="/panel/tablas/${tabla.id}"`));
-    assert.ok(html.includes('href="/panel?page=2"'));
+    assert.match(html, /href="\/panel\?page=2&amp;despues=[^"]+"/);
 
     const third = await fetch(`${server.url}/panel/api/tablas/${tabla.id}?page=3`, {
       headers: { Authorization: panelAuthHeader() },
@@ -343,5 +343,44 @@ describe('panel pages', () => {
       (await fetch(`${server.url}/panel/api/tablas/999999`, { headers: { Authorization: panelAuthHeader() } })).status,
       404,
     );
+  });
+
+  test('the links between pages continue from a service: forwards and back they give the pages ?page= gives', async () => {
+    type Page = Awaited<ReturnType<typeof panelRecords>> & { previous: string | null; next: string | null };
+    const get = async (query: string) =>
+      (await (
+        await fetch(`${server.url}/panel/api/records?${query}`, { headers: { Authorization: panelAuthHeader() } })
+      ).json()) as Page;
+    const idsOf = (page: Page) => page.services.map((s) => s.id);
+    const byOffset = await Promise.all([1, 2, 3].map((page) => get(`page=${page}`)));
+    assert.deepEqual(
+      byOffset.map((p) => p.services.length),
+      [20, 20, 12],
+      'the services of the test before, most of them on one date',
+    );
+
+    const forwards = [byOffset[0]];
+    for (let page = 2; page <= 3; page += 1) {
+      forwards.push(await get(`page=${page}&despues=${encodeURIComponent(forwards.at(-1)!.next!)}`));
+    }
+    assert.deepEqual(forwards.map(idsOf), byOffset.map(idsOf));
+    const backwards = [byOffset[2]];
+    for (let page = 2; page >= 1; page -= 1) {
+      backwards.unshift(await get(`page=${page}&antes=${encodeURIComponent(backwards[0].previous!)}`));
+    }
+    assert.deepEqual(backwards.map(idsOf), byOffset.map(idsOf));
+    assert.deepEqual(
+      backwards.map((p) => p.page),
+      [1, 2, 3],
+    );
+
+    const html = await (
+      await fetch(`${server.url}/panel?page=2&despues=${encodeURIComponent(byOffset[0].next!)}`, {
+        headers: { Authorization: panelAuthHeader() },
+      })
+    ).text();
+    assert.ok(html.includes(`href="/panel?page=3&amp;despues=${encodeURIComponent(byOffset[1].next!)}"`));
+    assert.ok(html.includes(`href="/panel?page=1&amp;antes=${encodeURIComponent(byOffset[1].previous!)}"`));
+    assert.ok(html.includes('Página 2 de 3'));
   });
 });
