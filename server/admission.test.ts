@@ -159,7 +159,7 @@ describe('the upload budget', () => {
   );
 
   test(
-    'counts the bytes in flight: the upload that does not fit is refused at once with 503, and fits once they are back',
+    'counts the bytes in flight: the upload that does not fit is refused at once with 503 and its connection closed, and fits once they are back',
     { timeout: 20_000 },
     async () => {
       const held = [photoBody(jpegOfSize(700_000, 2)), photoBody(jpegOfSize(700_000, 3))];
@@ -178,6 +178,7 @@ describe('the upload budget', () => {
       assert.equal(busy.status, 503);
       assert.deepEqual(busy.body, { statusCode: 503, message: UPLOADS_BUSY });
       assert.match(busy.headers, /\r\nretry-after: 10\r\n/i);
+      await refused.closed;
       const small = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegBytes(4))));
       assert.equal(small.status, 201, 'what fits beside them goes in');
 

@@ -130,7 +130,9 @@ export function admission(app: FastifyInstance, limits: AdmissionLimits, uploadR
     const bytes = Number.isFinite(declared) && declared >= 0 ? declared : limit;
     const release = uploads.tryTake(bytes);
     if (!release) {
-      reply.header('Retry-After', String(RETRY_AFTER_S));
+      // Closing after the answer spares reading a body nobody will use (draining dozens of
+      // refused photos held other requests several times longer in the fleet benchmark).
+      reply.header('Retry-After', String(RETRY_AFTER_S)).header('Connection', 'close');
       throw new ApiError(503, UPLOADS_BUSY, `${bytes} bytes; ${uploads.inFlight} of ${uploads.budget} in flight`);
     }
     if (reply.raw.closed || request.raw.socket.destroyed) release();
