@@ -10,7 +10,7 @@ import { BytesInFlight } from './slots';
 // What a client may hold before it has proved anything: connections, and the time a body takes.
 // What it may hold after the key and the token passed: a share of the bytes of uploads in flight.
 
-export interface AdmissionLimits {
+interface AdmissionLimits {
   /** Bytes of upload bodies read or handled at once; never less than the largest body allowed. */
   uploadBytesInFlight: number;
   /** A body must bring at least this many bytes a second, counted over each window. */
