@@ -59,14 +59,17 @@ export function versionCodeOf(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-// Kept out of the manifest: nothing in the app records sound, draws over other apps, vibrates or
-// reads shared storage (pictures come through the system picker).
+// Kept out of the manifest: nothing in the app records sound, draws over other apps, vibrates,
+// reads shared storage (pictures come through the system picker) or asks for a fingerprint (the
+// credential store's androidx.biometric asks for these; the app never sets requireAuthentication).
 const BLOCKED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
 ];
 
 const developmentDefaults = parseEnvFile(readFileSync(join(__dirname, '.env.example'), 'utf8'));
@@ -77,7 +80,8 @@ const config: ExpoConfig = {
   slug: 'brumalis',
   version: VERSION,
   orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
+  // The screens are drawn for a light theme only; expo-system-ui holds Android to it.
+  userInterfaceStyle: 'light',
   // Drawn from assets/logo.svg by scripts/renderArtwork.ts.
   icon: './assets/icon.png',
   android: {
@@ -115,8 +119,9 @@ const config: ExpoConfig = {
     'expo-secure-store',
     './plugins/withReleaseSigning.ts',
     './plugins/withKeyValueStoreSize.ts',
+    './plugins/withArmArchitectures.ts',
   ],
-  extra: { settings },
+  extra: { settings, production: process.env.APP_ENV === 'production' },
 };
 
 export default config;

@@ -33,7 +33,8 @@ function AppTree() {
       <NavigationContainer>
         <AuthProvider>
           <Provider store={store}>
-            <StatusBar style="auto" />
+            {/* Dark icons over the light screens in any phone theme; a navy header asks for light ones. */}
+            <StatusBar style="dark" />
             <NavigationHome />
             <FlashMessageHost />
             <PendingPictureNotice />

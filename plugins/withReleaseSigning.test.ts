@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { releaseSigningConfig } from '../scripts/androidChecks';
 
-import { signReleaseWithEnvironmentKeystore } from './withReleaseSigning';
+import { isGuardedTask, RELEASE_TASK_PATTERN, signReleaseWithEnvironmentKeystore } from './withReleaseSigning';
 
 // The shape of the template's app/build.gradle around signing.
 const TEMPLATE = `android {
@@ -37,6 +37,8 @@ describe('release signing rewrite', () => {
     // Release tasks stop without the keystore or with development settings.
     assert.match(gradle, /GradleException\("A release build needs the release keystore/);
     assert.match(gradle, /System\.getenv\('APP_ENV'\) != 'production'/);
+    // Only this project's release tasks, with the pattern the table below holds to.
+    assert.ok(gradle.includes(`graph.allTasks.any { it.project == project && it.name =~ /${RELEASE_TASK_PATTERN}/ }`));
   });
 
   it('gives the same file when run again', () => {
@@ -50,4 +52,27 @@ describe('release signing rewrite', () => {
       /no debug signing config or release build type/,
     );
   });
+});
+
+describe('tasks the release guard stops', () => {
+  const cases: [string, string, boolean][] = [
+    [':app', 'assembleRelease', true],
+    [':app', 'bundleRelease', true],
+    [':app', 'installRelease', true],
+    [':app', 'packageRelease', true],
+    [':app', 'createBundleReleaseJsAndAssets', true],
+    [':app', 'validateSigningRelease', true],
+    [':app', 'assembleDebug', false],
+    [':app', 'installDebug', false],
+    // debugOptimized builds its libraries' release variants, which sign nothing.
+    [':app', 'assembleDebugOptimized', false],
+    [':app', 'createBundleDebugOptimizedJsAndAssets', false],
+    [':expo-modules-core', 'compileReleaseKotlin', false],
+    [':react-native-screens', 'assembleRelease', false],
+    [':app', 'writeReleasedNotes', false],
+  ];
+  for (const [project, task, guarded] of cases) {
+    it(`${guarded ? 'stops' : 'lets through'} ${project}:${task}`, () =>
+      assert.equal(isGuardedTask(project, task), guarded));
+  }
 });

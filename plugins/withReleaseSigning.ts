@@ -21,12 +21,25 @@ const RELEASE_SIGNING_CONFIG = `
             }
         }`;
 
+/**
+ * Which tasks of the app project the guard stops: those of its release variant (`assembleRelease`,
+ * `packageRelease`, `bundleRelease`...), never `debugOptimized` ones. Tasks of other projects never
+ * count: a library builds its release variant for the app's `debugOptimized` too, unsigned.
+ * Java's and JavaScript's regular expressions read this pattern alike.
+ */
+export const RELEASE_TASK_PATTERN = 'Release(?![a-z])';
+
+/** Whether the guard stops a build whose task graph holds this task (as the Gradle script decides). */
+export function isGuardedTask(projectPath: string, taskName: string, appProjectPath = ':app'): boolean {
+  return projectPath === appProjectPath && new RegExp(RELEASE_TASK_PATTERN).test(taskName);
+}
+
 // Phones install the APK from its download link: a key that changed later would force an uninstall,
 // losing the records still pending on them. A release also never carries development addresses.
 const RELEASE_GUARD = `
 ${MARK}
 gradle.taskGraph.whenReady { graph ->
-    if (graph.allTasks.any { it.name.contains('Release') }) {
+    if (graph.allTasks.any { it.project == project && it.name =~ /${RELEASE_TASK_PATTERN}/ }) {
         def missing = [${RELEASE_SIGNING_VARIABLES.map((name) => `'${name}'`).join(', ')}].findAll { !System.getenv(it) }
         if (missing) {
             throw new GradleException("A release build needs the release keystore: set " + missing.join(', '))

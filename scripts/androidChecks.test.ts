@@ -2,18 +2,23 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  architectureProblems,
   ARTWORK_SIZES,
   artworkProblems,
+  catalogVersion,
   cleartextProblems,
   duplicateProblems,
   gradleProperty,
   keyValueStoreSizeProblems,
+  lightOnlyProblems,
   lockfileProblems,
+  mavenLibraryPermissions,
   permissionProblems,
   pngSize,
   releaseSigningConfig,
   requestedPermissions,
   satisfiesRange,
+  toolchainProblems,
   USED_PERMISSIONS,
 } from './androidChecks';
 
@@ -107,6 +112,24 @@ describe('permissions of the release manifest', () => {
     const requested = requestedPermissions(appManifest, [pickerLibrary]);
     assert.deepEqual(permissionProblems(requested, USED_PERMISSIONS), [
       'the release manifest requests android.permission.WRITE_EXTERNAL_STORAGE, which the app does not use: block it in app.config.ts',
+    ]);
+  });
+
+  it('adds what Maven libraries bring and drops those the app manifest removes', () => {
+    const biometric = ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'];
+    assert.deepEqual(requestedPermissions(appManifest, [], biometric), [
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      ...biometric,
+    ]);
+    const removing = appManifest.replace(
+      '<application',
+      biometric.map((name) => `<uses-permission android:name="${name}" tools:node="remove"/>\n  `).join('') +
+        '<application',
+    );
+    assert.deepEqual(requestedPermissions(removing, [], biometric), [
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
     ]);
   });
 
@@ -215,6 +238,122 @@ describe('artwork drawn from the vector logo', () => {
     assert.deepEqual(artworkProblems(files), [
       'assets/logo@3x.png is missing: run npx tsx scripts/renderArtwork.ts',
       'assets/icon.png is 96 x 96, not 1024 x 1024',
+    ]);
+  });
+});
+
+describe('permissions of Maven libraries', () => {
+  const known = {
+    'androidx.biometric:biometric': ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+    'androidx.core:core': ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+  };
+  const cases: [string, string, string[]][] = [
+    [
+      'an implementation line',
+      'dependencies {\n  implementation "androidx.biometric:biometric:1.1.0"\n}',
+      ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+    ],
+    [
+      'api with single quotes and brackets',
+      "dependencies {\n  api('androidx.core:core:1.17.0')\n}",
+      ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+    ],
+    [
+      'a release-only dependency',
+      "  releaseImplementation 'androidx.biometric:biometric:1.1.0'",
+      ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+    ],
+    ['a library of that group with another name', '  implementation "androidx.core:core-splashscreen:1.2.0"', []],
+    ['a test-only dependency', '  androidTestImplementation "androidx.biometric:biometric:1.1.0"', []],
+    ['a compile-only dependency', '  compileOnly "androidx.biometric:biometric:1.1.0"', []],
+    ['a line commented out', '  // implementation "androidx.biometric:biometric:1.1.0"', []],
+    ['a library with no known permissions', '  implementation "com.squareup.okhttp3:okhttp:4.9.2"', []],
+  ];
+  for (const [name, gradle, permissions] of cases) {
+    it(`reads ${name}`, () => assert.deepEqual(mavenLibraryPermissions([gradle], known), permissions));
+  }
+
+  it('names a fingerprint permission a library brings until the app removes it', () => {
+    const fromSecureStore = mavenLibraryPermissions(['implementation "androidx.biometric:biometric:1.1.0"'], known);
+    const app = '<manifest><uses-permission android:name="android.permission.INTERNET"/></manifest>';
+    assert.deepEqual(permissionProblems(requestedPermissions(app, [], fromSecureStore), USED_PERMISSIONS), [
+      'the release manifest requests android.permission.USE_BIOMETRIC, which the app does not use: block it in app.config.ts',
+      'the release manifest requests android.permission.USE_FINGERPRINT, which the app does not use: block it in app.config.ts',
+    ]);
+  });
+});
+
+describe('ABIs in gradle.properties', () => {
+  const ARM = ['arm64-v8a', 'armeabi-v7a'];
+  const cases: [string, string, boolean][] = [
+    ['the two ARM ABIs', 'reactNativeArchitectures=arm64-v8a,armeabi-v7a\n', true],
+    ['them in the other order, with spaces', 'reactNativeArchitectures=armeabi-v7a, arm64-v8a\n', true],
+    ["the template's four", 'reactNativeArchitectures=armeabi-v7a,arm64-v8a,x86,x86_64\n', false],
+    ['one of them', 'reactNativeArchitectures=arm64-v8a\n', false],
+    ['one of them twice', 'reactNativeArchitectures=arm64-v8a,arm64-v8a\n', false],
+    ['no line', 'hermesEnabled=true\n', false],
+  ];
+  for (const [name, properties, fits] of cases) {
+    it(`${fits ? 'accepts' : 'names'} ${name}`, () =>
+      assert.equal(architectureProblems(properties, 'reactNativeArchitectures', ARM).length === 0, fits));
+  }
+});
+
+describe('light theme only', () => {
+  const strings = (style?: string) =>
+    `<resources>\n  <string name="app_name">BRUMALIS</string>\n${
+      style === undefined
+        ? ''
+        : `  <string name="expo_system_ui_user_interface_style" translatable="false">${style}</string>\n`
+    }</resources>`;
+  const linked = ['expo', 'expo-system-ui', 'expo-sqlite'];
+
+  it('accepts the light string with expo-system-ui linked', () => {
+    assert.deepEqual(lightOnlyProblems(strings('light'), linked), []);
+  });
+
+  it('names a theme that follows the phone, a missing string and a missing module', () => {
+    assert.deepEqual(lightOnlyProblems(strings('automatic'), linked), [
+      'strings.xml sets expo_system_ui_user_interface_style to "automatic", not "light"',
+    ]);
+    assert.deepEqual(lightOnlyProblems(strings(), linked), [
+      'strings.xml sets expo_system_ui_user_interface_style to nothing, not "light"',
+    ]);
+    assert.deepEqual(lightOnlyProblems(strings('light'), ['expo', 'expo-sqlite']), [
+      'expo-system-ui is not linked, so nothing keeps the app out of dark mode',
+    ]);
+  });
+});
+
+describe('SDK packages of the build instructions', () => {
+  const toml = `[versions]
+# Android versions
+minSdk = "24"
+compileSdk = "36"
+buildTools = "36.0.0"
+ndkVersion = "27.1.12297006"
+agp = "8.12.0"
+
+[libraries]
+compileSdk = "not-a-version"
+`;
+  const install = 'sdkmanager "platforms;android-36" "build-tools;36.0.0" "ndk;27.1.12297006"';
+
+  it('reads versions from the [versions] table only', () => {
+    assert.equal(catalogVersion(toml, 'compileSdk'), '36');
+    assert.equal(catalogVersion(toml, 'ndkVersion'), '27.1.12297006');
+    assert.equal(catalogVersion(toml, 'minSdkVersion'), undefined);
+  });
+
+  it('accepts instructions that install the catalog versions, and names each one they miss', () => {
+    assert.deepEqual(toolchainProblems(`Install:\n\n${install}\n`, toml), []);
+    const older = install.replace('android-36', 'android-35').replace('27.1.12297006', '26.1.10909125');
+    assert.deepEqual(toolchainProblems(older, toml), [
+      'the build instructions do not install "platforms;android-36"',
+      'the build instructions do not install "ndk;27.1.12297006"',
+    ]);
+    assert.deepEqual(toolchainProblems(install, toml.replace('buildTools = "36.0.0"\n', '')), [
+      "React Native's version catalog names no buildTools",
     ]);
   });
 });

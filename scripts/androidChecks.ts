@@ -9,6 +9,20 @@ export const USED_PERMISSIONS: Record<string, string> = {
   'android.permission.ACCESS_COARSE_LOCATION': 'the home screen asks for the location',
   'android.permission.ACCESS_FINE_LOCATION': 'the home screen asks for the location',
   'android.permission.CAMERA': 'annex photos taken with the camera',
+  // Signature-level, so only this app holds it: androidx.core registers receivers meant to be
+  // private with it on Android 12 and older.
+  '${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION': 'androidx.core keeps receivers private to the app',
+};
+
+/**
+ * What the manifests of Maven libraries add, by Gradle coordinate. Those manifests are inside AARs
+ * that Gradle downloads, never in node_modules, so they are listed here by hand: a native module that
+ * declares one of these dependencies brings its permissions into the merged manifest.
+ */
+export const MAVEN_LIBRARY_PERMISSIONS: Record<string, string[]> = {
+  'androidx.biometric:biometric': ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+  'androidx.core:core': ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+  'androidx.core:core-ktx': ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
 };
 
 type LockEntry = { version?: string; link?: boolean };
@@ -79,14 +93,38 @@ export function permissionEntries(manifest: string): PermissionEntry[] {
 }
 
 /**
- * The permissions that the merged release manifest requests: the app manifest's own, and those its
- * native libraries declare, less the ones the app manifest removes (a removal outranks any library).
+ * The permissions that the Maven libraries named in native modules' build.gradle files add: only
+ * dependencies that reach the APK count (implementation, api, releaseImplementation).
  */
-export function requestedPermissions(appManifest: string, libraryManifests: string[]): string[] {
+export function mavenLibraryPermissions(
+  buildFiles: string[],
+  known: Record<string, string[]> = MAVEN_LIBRARY_PERMISSIONS,
+): string[] {
+  const dependency = /^\s*(?:implementation|api|releaseImplementation)\b\s*\(?\s*['"]([^'":\s]+:[^'":\s]+)/gm;
+  const permissions = new Set<string>();
+  for (const file of buildFiles) {
+    for (const [, coordinate] of file.matchAll(dependency)) {
+      for (const permission of known[coordinate] ?? []) permissions.add(permission);
+    }
+  }
+  return [...permissions].sort();
+}
+
+/**
+ * The permissions that the merged release manifest requests: the app manifest's own, those its
+ * native libraries declare and those their Maven libraries add, less the ones the app manifest
+ * removes (a removal outranks any library).
+ */
+export function requestedPermissions(
+  appManifest: string,
+  libraryManifests: string[],
+  mavenPermissions: string[] = [],
+): string[] {
   const app = permissionEntries(appManifest);
   const removed = new Set(app.filter((entry) => entry.removed).map((entry) => entry.name));
+  const fromMaven = mavenPermissions.map((name) => ({ name, removed: false }));
   const requested = new Set<string>();
-  for (const entry of [...app, ...libraryManifests.flatMap(permissionEntries)]) {
+  for (const entry of [...app, ...libraryManifests.flatMap(permissionEntries), ...fromMaven]) {
     if (!entry.removed && !removed.has(entry.name)) requested.add(entry.name);
   }
   return [...requested].sort();
@@ -137,6 +175,66 @@ export function keyValueStoreSizeProblems(properties: string, property: string, 
   return [
     `gradle.properties sets ${property} to ${value === undefined ? 'nothing' : `"${value}"`}, not ${megabytes}: the key-value store would stop at ${value === undefined ? "AsyncStorage's default 6" : value} MB`,
   ];
+}
+
+/** The native ABIs gradle.properties builds must be exactly `wanted`, in any order. */
+export function architectureProblems(properties: string, property: string, wanted: readonly string[]): string[] {
+  const value = gradleProperty(properties, property);
+  const listed = (value ?? '')
+    .split(',')
+    .map((abi) => abi.trim())
+    .filter(Boolean);
+  const same = listed.length === wanted.length && wanted.every((abi) => listed.includes(abi));
+  return same
+    ? []
+    : [
+        `gradle.properties builds ${value === undefined ? "React Native's default ABIs" : `"${value}"`}, not ${wanted.join(', ')} only`,
+      ];
+}
+
+/** The string resource expo-system-ui reads at start to set the app's night mode. */
+export const INTERFACE_STYLE_STRING = 'expo_system_ui_user_interface_style';
+
+/**
+ * The app is drawn for a light theme only: expo-system-ui must be linked and its string resource in
+ * the generated res/values/strings.xml must say light, or Android follows the phone's dark mode.
+ */
+export function lightOnlyProblems(stringsXml: string, linkedModules: string[]): string[] {
+  const problems: string[] = [];
+  if (!linkedModules.includes('expo-system-ui')) {
+    problems.push('expo-system-ui is not linked, so nothing keeps the app out of dark mode');
+  }
+  const style = new RegExp(`<string name="${INTERFACE_STYLE_STRING}"[^>]*>([^<]*)</string>`).exec(stringsXml)?.[1];
+  if (style !== 'light') {
+    problems.push(
+      `strings.xml sets ${INTERFACE_STYLE_STRING} to ${style === undefined ? 'nothing' : `"${style}"`}, not "light"`,
+    );
+  }
+  return problems;
+}
+
+/** Versions in React Native's Gradle version catalog (react-native/gradle/libs.versions.toml). */
+export function catalogVersion(toml: string, name: string): string | undefined {
+  const versions = /^\[versions\]\s*$([\s\S]*?)(?=^\[|(?![\s\S]))/m.exec(toml)?.[1] ?? '';
+  return new RegExp(`^\\s*${name}\\s*=\\s*"([^"]+)"`, 'm').exec(versions)?.[1];
+}
+
+/**
+ * The SDK packages that the build instructions install must be those the Android build asks for:
+ * the compile SDK platform, build-tools and NDK of React Native's version catalog.
+ */
+export function toolchainProblems(instructions: string, toml: string): string[] {
+  const wanted = [
+    ['compileSdk', (version: string) => `platforms;android-${version}`],
+    ['buildTools', (version: string) => `build-tools;${version}`],
+    ['ndkVersion', (version: string) => `ndk;${version}`],
+  ] as const;
+  return wanted.flatMap(([name, sdkPackage]) => {
+    const version = catalogVersion(toml, name);
+    if (!version) return [`React Native's version catalog names no ${name}`];
+    const needed = sdkPackage(version);
+    return instructions.includes(`"${needed}"`) ? [] : [`the build instructions do not install "${needed}"`];
+  });
 }
 
 type Resolution = { name: string; version?: string; originPath?: string; duplicates?: Resolution[] | null };
