@@ -13,3 +13,6 @@ if (!version) throw new Error('BRUMALIS was built without its version (see app.c
 export const APP_VERSION: string = version;
 
 export const { API_HOST, API_HOST_PATH, VERSION_CHECK_URL, API_KEY } = settings;
+
+/** Built with APP_ENV=production: its settings are https:// addresses, and so must be what it opens. */
+export const PRODUCTION_BUILD: boolean = Constants.expoConfig?.extra?.production === true;

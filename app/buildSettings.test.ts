@@ -97,3 +97,28 @@ describe('env file', () => {
     expect(parseEnvFile(text)).toEqual(expected);
   });
 });
+
+describe('app config', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  // The config reads the environment once, when it is loaded.
+  const loadConfig = (env: Record<string, string | undefined>) => {
+    process.env = { ...saved, APP_ENV: undefined, ...env };
+    let config: { extra?: Record<string, unknown> } = {};
+    jest.isolateModules(() => {
+      config = require('../app.config').default;
+    });
+    return config;
+  };
+
+  it.each<[string, Record<string, string | undefined>, boolean]>([
+    ['a production build', PRODUCTION, true],
+    ['a development build', {}, false],
+    ['a build with another APP_ENV', { APP_ENV: 'staging' }, false],
+  ])('tells the app whether it is %s', (_case, env, production) => {
+    expect(loadConfig(env).extra?.production).toBe(production);
+  });
+});

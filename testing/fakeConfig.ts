@@ -18,3 +18,9 @@ export function pointApiAt(origin: string): void {
 export function pointVersionCheckAt(url: string): void {
   VERSION_CHECK_URL = url;
 }
+
+export let PRODUCTION_BUILD = false;
+
+export function buildForProduction(production: boolean): void {
+  PRODUCTION_BUILD = production;
+}

@@ -2,9 +2,9 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { setLogSink, type LogLevel } from '../platform/log';
-import { pointVersionCheckAt } from '../testing/fakeConfig';
+import { buildForProduction, pointVersionCheckAt } from '../testing/fakeConfig';
 
-import { fetchUpdateInfo, VERSION_CHECK_TIMEOUT_MS } from './fetchUpdateInfo';
+import { fetchUpdateInfo, isSecureDownload, VERSION_CHECK_TIMEOUT_MS } from './fetchUpdateInfo';
 
 jest.mock('../api/config', () => require('../testing/fakeConfig'));
 
@@ -152,6 +152,63 @@ describe('fetchUpdateInfo answer', () => {
 
     await expect(fetchUpdateInfo()).resolves.toBeUndefined();
     expectFailureLogged();
+  });
+});
+
+describe('download address', () => {
+  it.each<[string, boolean]>([
+    ['https://example.com/brumalis.apk', true],
+    ['HTTPS://EXAMPLE.COM/brumalis.apk', true],
+    ['https://example.com:8443/apk/brumalis.apk?v=2.10.0#descarga', true],
+    ['https://example.com', true],
+    ['http://example.com/brumalis.apk', false],
+    ['', false],
+    ['https://', false],
+    ['https:///brumalis.apk', false],
+    ['https:example.com/brumalis.apk', false],
+    [' https://example.com/brumalis.apk', false],
+    ['https://example.com/brumalis 2.apk', false],
+    ['file:///sdcard/Download/brumalis.apk', false],
+    ['intent://example.com/brumalis.apk#Intent;scheme=https;end', false],
+    ['javascript:alert(1)', false],
+  ])('%j is %s for a production build', (url, secure) => expect(isSecureDownload(url)).toBe(secure));
+});
+
+describe('fetchUpdateInfo in a production build', () => {
+  afterEach(() => buildForProduction(false));
+
+  const warned = (url: string) => [
+    {
+      level: 'warn',
+      parts: ['La dirección de descarga no es https; no se ofrece la versión:', { version: '2.10.0', url }],
+    },
+  ];
+
+  it.each<[string, boolean, string, boolean]>([
+    ['an https link in a production build', true, 'https://example.com/brumalis.apk', true],
+    ['an http link in a production build', true, 'http://example.com/brumalis.apk', false],
+    ['an empty link in a production build', true, '', false],
+    ['a file link in a production build', true, 'file:///sdcard/brumalis.apk', false],
+    // The local backend serves its APK over http.
+    ['an http link in a development build', false, 'http://127.0.0.1:8080/apk/brumalis.apk', true],
+  ])('%s: offered %s', async (_case, production, url, offered) => {
+    buildForProduction(production);
+    serve({ ...document, url_descarga: url });
+    const doc = await fetchUpdateInfo();
+    if (offered) {
+      expect(doc).toEqual({ ...document, url_descarga: url });
+      expect(logged).toEqual([]);
+    } else {
+      expect(doc).toBeUndefined();
+      expect(logged).toEqual(warned(url));
+    }
+  });
+
+  it('says nothing of an address it would not open when the version is not newer', async () => {
+    buildForProduction(true);
+    serve({ ...document, version: '2.9.0', url_descarga: 'http://example.com/brumalis.apk' });
+    await expect(fetchUpdateInfo()).resolves.toBeUndefined();
+    expect(logged).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { APP_VERSION, VERSION_CHECK_URL } from '../api/config';
+import { APP_VERSION, PRODUCTION_BUILD, VERSION_CHECK_URL } from '../api/config';
 import { log } from '../platform/log';
 
 import { compareVersions } from './compareVersions';
@@ -9,9 +9,16 @@ export type { VersionDocument } from './versionDocument';
 /** Android's HTTP client never gives up on a stalled request by itself. */
 export const VERSION_CHECK_TIMEOUT_MS = 10_000;
 
+/** A download address a production build may open: https:// with a host. */
+export function isSecureDownload(url: string): boolean {
+  return /^https:\/\/[^/?#\s]+([/?#]\S*)?$/i.test(url);
+}
+
 /**
  * The version document when it names a version higher than the running one; undefined when it does not,
- * or when it cannot be fetched or read within VERSION_CHECK_TIMEOUT_MS. Never rejects.
+ * when it cannot be fetched or read within VERSION_CHECK_TIMEOUT_MS, or when a production build would
+ * have to open a download address that is not https:// (the phone installs what it downloads). Never
+ * rejects.
  */
 export async function fetchUpdateInfo(): Promise<VersionDocument | undefined> {
   const abort = new AbortController();
@@ -25,7 +32,15 @@ export async function fetchUpdateInfo(): Promise<VersionDocument | undefined> {
       signal: abort.signal,
     });
     const doc = readVersionDocument(await response.json());
-    return compareVersions(APP_VERSION, doc.version) === -1 ? doc : undefined;
+    if (compareVersions(APP_VERSION, doc.version) !== -1) return undefined;
+    if (PRODUCTION_BUILD && !isSecureDownload(doc.url_descarga)) {
+      log.warn('La dirección de descarga no es https; no se ofrece la versión:', {
+        version: doc.version,
+        url: doc.url_descarga,
+      });
+      return undefined;
+    }
+    return doc;
   } catch (failure) {
     log.error('Error al verificar actualizaciones:', { failure });
     return undefined;
