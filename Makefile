@@ -57,8 +57,9 @@ export-web-test:
 export-android:
 	npx expo export --platform android --output-dir dist-android --clear
 
-# The native project as far as this machine can build it: lockfile, prebuild in a throwaway copy,
-# autolinking, manifest permissions and release signing.
+# The native project as far as this machine can build it: lockfile, prebuild and the Android bundle in
+# a throwaway copy under a folder named server, autolinking, manifest permissions, release signing,
+# ABIs, light theme and the SDK packages the README installs.
 android-check:
 	$(NODE_TEST) scripts/androidChecks.test.ts plugins/*.test.ts
 	npx tsx scripts/checkAndroid.ts
