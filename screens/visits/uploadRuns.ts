@@ -35,8 +35,7 @@ import { forgetFailedRenewal, withSession } from './sessionRenewal';
 // as busy as hundreds do, stay under the 5 per host of Android's HTTP client (whose queue would
 // otherwise eat the time-outs) and Chromium's 6, and leave one connection for the service list
 // read right after the closing. Three of them may be pictures: with two, the backend waited on the
-// phone between pictures (1.49x the bare loop at 200 photos against 1.10x with three); the fourth
-// lane keeps the small records moving on a slow link, and the pictures in memory stay a handful
+// phone between pictures; the fourth lane keeps the small records moving on a slow link, and the pictures in memory stay a handful
 // whatever the number pending.
 const MAX_IN_FLIGHT = 4;
 const MAX_PICTURES_IN_FLIGHT = 3;
