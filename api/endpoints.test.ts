@@ -7,6 +7,7 @@ import { setStored } from '../app/storedKeys';
 import { API_KEY, pointApiAt } from '../testing/fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
 
+import { JsonText } from './requestClient';
 import { keepSessionToken } from './sessionToken';
 
 jest.mock('./config', () => require('../testing/fakeConfig'));
@@ -57,7 +58,10 @@ describe('each operation posts its body to its path', () => {
     ],
     [
       'createHistoryApi',
-      () => api.createHistoryApi({ idServ: 57, idDoc: 3, idUsu: 15, estado: 0, file: 'data:image/jpeg;base64,QUJD' }),
+      () =>
+        api.createHistoryApi(
+          new JsonText('{"idServ":57,"idDoc":3,"idUsu":15,"estado":0,"file":"data:image/jpeg;base64,QUJD"}'),
+        ),
       'serviciosanexos/store',
       '{"idServ":57,"idDoc":3,"idUsu":15,"estado":0,"file":"data:image/jpeg;base64,QUJD"}',
     ],

@@ -5,6 +5,7 @@ import { getStored } from '../app/storedKeys';
 
 import { fetchRequest, type RequestOptions } from './client';
 import type { Unchecked } from './replies';
+import type { JsonText } from './requestClient';
 import { sessionToken } from './sessionToken';
 
 /** Every reply: `statusCode` 200 accepts a sign-in, read or closing, 201 a store; `message` says why not. */
@@ -57,7 +58,7 @@ export type CloseBody = { idServ: StoredValue; idUsu: StoredValue };
 /** `viewAnexosApi`: stored `idDoc`, then stored `id`. */
 export type AnexosBody = { id: StoredValue; idServ: StoredValue };
 
-/** `createHistoryApi`, from a pending photo row; `file` is `JPEG_DATA_URL_PREFIX` (jpegData.ts) + the row's `imagen`. */
+/** The photo upload's fields, from a pending photo row, as `photoBodyJson` writes them; `file` is `JPEG_DATA_URL_PREFIX` (jpegData.ts) + the row's `imagen`. */
 export type PhotoBody = { idServ: RowId; idDoc: RowId; idUsu: RowId; estado: 0; file: string };
 
 /** `createActaApi`, from a pending start record row. */
@@ -137,7 +138,8 @@ export function servicioFinalApi(body: CloseBody, hooks?: RequestHooks): Promise
   return post('servicios/final', body, hooks);
 }
 
-export function createHistoryApi(body: PhotoBody, hooks?: RequestHooks): Promise<Reply> {
+/** Takes the photo body already written as JSON (`photoBodyJson` in screens/visits/rowBodies.ts). */
+export function createHistoryApi(body: JsonText, hooks?: RequestHooks): Promise<Reply> {
   return post('serviciosanexos/store', body, hooks);
 }
 

@@ -9,6 +9,7 @@ import {
   createRequestClient,
   failureText,
   isRequestFailure,
+  JsonText,
   type RequestClient,
   type RequestOptions,
 } from './requestClient';
@@ -365,6 +366,15 @@ describe('what is sent', () => {
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/app/public/api/inspecciones/viewanexos');
     expect(request.body).toBe('{"id":"12","idServ":null,"nombre":"Ñandú"}');
+  });
+
+  it('posts a body already written as JSON as it is, with the same headers', async () => {
+    await fetchRequest('serviciosanexos/store', { method: 'POST', body: new JsonText('{"idServ":57,"file":"QUJD"}') });
+    await fetchRequest('serviciosanexos/store', { method: 'POST', body: { idServ: 57, file: 'QUJD' } });
+    const [encoded, object] = server.received;
+    expect(encoded.body).toBe('{"idServ":57,"file":"QUJD"}');
+    expect(encoded.body).toBe(object.body);
+    expect(encoded.headers).toEqual(object.headers);
   });
 
   it('sends Content-Type, Authorization and api in that order', async () => {

@@ -2,10 +2,17 @@
 // every failure delivered as a plain record the screens can read. Imports nothing of React Native,
 // so benchmarks and scripts run it in plain Node.
 
+/** A body already written as JSON, sent as it is: a large upload is then not walked and copied
+ * again by `JSON.stringify`. The text must be what `JSON.stringify` would give. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export type RequestOptions = {
   /** Absent means "POST", so the JSON body is never refused as part of a "GET". */
   method?: string;
   headers?: Readonly<Record<string, string>>;
+  /** Written with `JSON.stringify`, unless it is a `JsonText`. */
   body?: unknown;
   token?: string;
   /** Milliseconds; absent, 0 or not a positive number means 3000. */
@@ -113,7 +120,7 @@ function buildInit(options: RequestOptions, apiKey: string): FetchInit {
     if (options.body !== undefined) throw new TypeError('A GET request cannot carry a body');
   } else {
     headers.put('Content-Type', 'application/json');
-    body = JSON.stringify(options.body);
+    body = options.body instanceof JsonText ? options.body.text : JSON.stringify(options.body);
   }
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.put(name, value);
   // Sent on every request; with no token it is the bare scheme, since fetch trims a trailing space.

@@ -5,6 +5,7 @@
 import { failureText } from '../../api/client';
 import { createActaApi, createAtsApi, createHistoryApi, type Reply } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
+import { JsonText } from '../../api/requestClient';
 import { markSent, type PhotoRow, pendingRows, type RecordKind } from '../../app/recordStore';
 import { openDatabase } from '../../platform/database';
 import { log } from '../../platform/log';
@@ -25,7 +26,11 @@ async function photos(): Promise<void> {
     'SELECT id, idServ, idDoc, idUsu, imagen, estado FROM fotografias_new where estado = 0',
     [],
   );
-  await Promise.all(rows.map((row) => uploadRow('fotografias_new', () => createHistoryApi(photoBody(row)), row.id)));
+  await Promise.all(
+    rows.map((row) =>
+      uploadRow('fotografias_new', () => createHistoryApi(new JsonText(JSON.stringify(photoBody(row)))), row.id),
+    ),
+  );
 }
 
 async function actas(): Promise<void> {

@@ -2,6 +2,7 @@
 // beside the request to mark the row sent. Field order is the order the backend documents.
 import type { ActaBody, AtsBody, PhotoBody } from '../../api/endpoints';
 import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
+import { JsonText } from '../../api/requestClient';
 import { ATS_FIELDS, type ActaRow, type AtsRow, type PhotoRow } from '../../app/recordStore';
 
 export function photoBody(row: PhotoRow): PhotoBody {
@@ -12,6 +13,23 @@ export function photoBody(row: PhotoRow): PhotoBody {
     estado: 0,
     file: `${JPEG_DATA_URL_PREFIX}${row.imagen}`,
   };
+}
+
+// JSON writes every base64 character as it is; any other may need an escape.
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/**
+ * The photo body written as JSON, the same text `JSON.stringify(photoBody(row))` gives: the small
+ * fields through `JSON.stringify`, the picture joined in as it is, so the request client neither
+ * walks nor copies it again. A picture with any other character takes the ordinary way.
+ */
+export function photoBodyJson(row: PhotoRow): JsonText {
+  if (NOT_BASE64.test(row.imagen)) return new JsonText(JSON.stringify(photoBody(row)));
+  const { idServ, idDoc, idUsu } = row;
+  return new JsonText(
+    `{"idServ":${JSON.stringify(idServ)},"idDoc":${JSON.stringify(idDoc)},"idUsu":${JSON.stringify(idUsu)},` +
+      `"estado":0,"file":"${JPEG_DATA_URL_PREFIX}${row.imagen}"}`,
+  );
 }
 
 export function actaBody(row: ActaRow): ActaBody {

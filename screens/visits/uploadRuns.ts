@@ -8,27 +8,20 @@ import {
   createActaApi,
   createAtsApi,
   createHistoryApi,
-  type PhotoBody,
   type Reply,
   type RequestHooks,
 } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
+import type { JsonText } from '../../api/requestClient';
 import { sessionToken } from '../../api/sessionToken';
 import { forgetAttempt, recordAttempt } from '../../app/lastAttempts';
-import {
-  markSent,
-  type PendingPhotoRow,
-  type PendingRow,
-  pendingRows,
-  readPictures,
-  type RecordKind,
-} from '../../app/recordStore';
+import { markSent, type PendingRow, pendingRows, readPictures, type RecordKind } from '../../app/recordStore';
 import { getStored } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 
 import { type FailedAttempt, failedAttempt, refusedReply } from './attemptOutcome';
 import { notifyPendingChanged } from './pendingChanges';
-import { actaBody, atsBody, photoBody } from './rowBodies';
+import { actaBody, atsBody, photoBodyJson } from './rowBodies';
 import { forgetFailedRenewal, withSession } from './sessionRenewal';
 
 // Bounds measured with bench/closing (docs/closing.md). Four requests at a time keep the backend
@@ -279,7 +272,7 @@ function uploadRow<Body>(kind: RecordKind, send: Send<Body>, body: Body, id: num
   return { started, done };
 }
 
-export function uploadPicture(body: PhotoBody, id: number): Promise<void> {
+export function uploadPicture(body: JsonText, id: number): Promise<void> {
   return uploadRow('fotografias_new', createHistoryApi, body, id).done;
 }
 
@@ -318,7 +311,8 @@ async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
 async function runPictures(): Promise<void> {
   const rows = await claimOrLog('fotografias_new');
   if (rows === null) return;
-  const uploads: Promise<void>[] = [];
+  // Only the uploads not yet over, so nothing kept grows with the number pending.
+  const going = new Set<Promise<void>>();
   let notStarted: Promise<void>[] = [];
   for (let next = 0; next < rows.length; next += PICTURE_BATCH) {
     while (notStarted.length >= PICTURE_BATCH) await Promise.race(notStarted);
@@ -337,20 +331,19 @@ async function runPictures(): Promise<void> {
         release('fotografias_new', row.id);
         continue;
       }
-      const { started, done } = uploadRow('fotografias_new', createHistoryApi, pictureBody(row, imagen), row.id);
-      uploads.push(done);
+      const body = photoBodyJson({ ...row, imagen });
+      const { started, done } = uploadRow('fotografias_new', createHistoryApi, body, row.id);
+      going.add(done);
+      const over = () => going.delete(done);
+      void done.then(over, over);
       notStarted.push(started);
       void started.then(() => {
         notStarted = notStarted.filter((entry) => entry !== started);
       });
     }
   }
-  await Promise.all(uploads);
+  await Promise.all(going);
   notifyPendingChanged();
-}
-
-function pictureBody(row: PendingPhotoRow, imagen: string): PhotoBody {
-  return photoBody({ ...row, imagen });
 }
 
 /**
