@@ -4,6 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { palette } from '../components/palette';
+import { headerBackOptions } from '../platform/headerBack';
 import { LogoutScreen } from '../screens/auth/LogoutScreen';
 import { ActasScreen } from '../screens/records/ActasScreen';
 import { AtsScreen } from '../screens/records/AtsScreen';
@@ -64,12 +65,13 @@ export function HomeNavigation() {
   return (
     <HomeStack.Navigator
       initialRouteName="home"
-      screenOptions={{
+      screenOptions={({ navigation }) => ({
         headerTintColor: palette.WHITE,
         headerTitleStyle: { fontWeight: 'bold' },
         title: '',
         headerTransparent: true,
-      }}
+        ...headerBackOptions(navigation.goBack),
+      })}
     >
       <HomeStack.Screen name="home" component={HomeScreen} />
       <HomeStack.Screen name="Servicios" component={ServiciosScreen} />

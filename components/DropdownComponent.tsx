@@ -47,7 +47,7 @@ export function DropdownComponent<T extends DropdownItem>({
       <Dropdown
         testID={testID}
         accessibilityLabel={label || shownPlaceholder}
-        style={fieldStyles.box}
+        style={[fieldStyles.box, styles.box]}
         data={listed}
         labelField="label"
         valueField="value"
@@ -59,7 +59,12 @@ export function DropdownComponent<T extends DropdownItem>({
         maxHeight={300}
         search={false}
         iconColor={NAVY}
-        renderLeftIcon={() => <FieldIcon name={iconName || 'shield-alt'} />}
+        iconStyle={styles.rightIcon}
+        renderLeftIcon={() => (
+          <View style={styles.leftIcon}>
+            <FieldIcon name={iconName || 'shield-alt'} />
+          </View>
+        )}
         onChange={(item: ListedItem) => {
           setPicks((count) => count + 1);
           onChange(dataSel[item.index]);
@@ -70,8 +75,16 @@ export function DropdownComponent<T extends DropdownItem>({
   );
 }
 
+// The library answers a press only on its inner row, not on the box around it: the row fills the
+// 48-px box (a 20-px line of text and its padding, the icons' insets inside it), so the whole field
+// opens the list.
+const ROW_TEXT = { fontSize: 15, paddingVertical: 14 } as const;
+
 const styles = StyleSheet.create({
-  placeholder: { fontSize: 15, color: PLACEHOLDER_GREY },
-  selected: { fontSize: 15, color: NAVY },
+  box: { paddingHorizontal: 0 },
+  leftIcon: { paddingLeft: 12 },
+  rightIcon: { marginRight: 12 },
+  placeholder: { ...ROW_TEXT, color: PLACEHOLDER_GREY },
+  selected: { ...ROW_TEXT, color: NAVY },
   item: { fontSize: 15, color: NAVY },
 });

@@ -12,9 +12,18 @@ import {
   TEXT_MUTED,
 } from './palette';
 
+/** The least width and height of anything a finger presses. */
+export const MIN_TOUCH = 44;
+
+/**
+ * A screen's content column: on a phone the whole width, on a tablet (Android 16 turns every app
+ * with the screen) as wide as a large phone's, centred, so lines and fields stay readable.
+ */
+export const contentColumn = { width: '100%', maxWidth: 720, alignSelf: 'center' } as const;
+
 export const loginStyles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.WHITE },
-  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32, ...contentColumn },
   logo: { width: 120, height: 120, alignSelf: 'center', resizeMode: 'contain' },
   brand: {
     marginTop: 12,
@@ -58,6 +67,8 @@ export const loginStyles = StyleSheet.create({
   cardButtons: { flexDirection: 'row', marginTop: 24, gap: 12 },
   cancelButton: {
     flex: 1,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     paddingVertical: 12,
     borderRadius: 10,
     alignItems: 'center',
@@ -66,6 +77,8 @@ export const loginStyles = StyleSheet.create({
   cancelButtonText: { fontSize: 15, fontWeight: '600', color: CANCEL_TEXT },
   logoutButton: {
     flex: 1,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     paddingVertical: 12,
     borderRadius: 10,
     alignItems: 'center',

@@ -34,7 +34,7 @@ export async function openService(page: Page, numero: string): Promise<void> {
  */
 export async function goBack(page: Page, to: string): Promise<void> {
   const target = shown(page, to);
-  const links = page.getByRole('link', { name: 'Go back' }).filter({ visible: true });
+  const links = page.getByRole('button', { name: 'Volver', exact: true }).filter({ visible: true });
   for (;;) {
     await target.or(links).first().waitFor();
     if ((await target.count()) > 0) return;

@@ -6,6 +6,8 @@ import type * as DatePicker from './DatePicker';
 import type * as DatePickerWeb from './DatePicker.web';
 import type * as alert from './alert';
 import type * as alertWeb from './alert.web';
+import type * as headerBack from './headerBack';
+import type * as headerBackWeb from './headerBack.web';
 import type * as readFile from './readFile';
 import type * as readFileWeb from './readFile.web';
 import type * as secureStore from './secureStore';
@@ -20,6 +22,7 @@ type Twin<Native, Web extends Native> = [Native, Web];
 export type WebTwins = [
   Twin<typeof DatePicker, typeof DatePickerWeb>,
   Twin<typeof alert, typeof alertWeb>,
+  Twin<typeof headerBack, typeof headerBackWeb>,
   Twin<typeof readFile, typeof readFileWeb>,
   Twin<typeof secureStore, typeof secureStoreWeb>,
   Twin<typeof serviceWorker, typeof serviceWorkerWeb>,

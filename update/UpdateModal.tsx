@@ -2,6 +2,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 
 import { APP_VERSION } from '../api/config';
 import { BACKDROP, DIALOG_DIVIDER, DIALOG_TEXT, LATER_BG, palette } from '../components/palette';
+import { MIN_TOUCH } from '../components/styles';
 
 import { formatReleaseDate } from './formatReleaseDate';
 import type { VersionDocument } from './versionDocument';
@@ -79,7 +80,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 20,
   },
-  card: { backgroundColor: palette.WHITE, borderRadius: 12, overflow: 'hidden' },
+  // As wide as on a phone, also on a tablet.
+  card: {
+    width: '100%',
+    maxWidth: 520,
+    alignSelf: 'center',
+    backgroundColor: palette.WHITE,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
   header: { backgroundColor: palette.BLUE, paddingVertical: 16, paddingHorizontal: 12 },
   title: { color: palette.WHITE, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
   body: { maxHeight: 350 },
@@ -93,7 +102,14 @@ const styles = StyleSheet.create({
   bullet: { color: DIALOG_TEXT, marginRight: 6 },
   note: { flex: 1, color: DIALOG_TEXT, fontFamily: MONOSPACE },
   buttons: { flexDirection: 'row', padding: 12, gap: 10 },
-  button: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
+  button: {
+    flex: 1,
+    minHeight: MIN_TOUCH,
+    borderRadius: 8,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   update: { backgroundColor: palette.ORANGE },
   updateText: { color: palette.WHITE, fontWeight: 'bold' },
   later: { backgroundColor: LATER_BG },

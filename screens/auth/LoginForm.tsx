@@ -19,7 +19,7 @@ import { getStored } from '../../app/storedKeys';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { MyInput } from '../../components/MyInput';
 import { TEXT_FAINT } from '../../components/palette';
-import { loginStyles } from '../../components/styles';
+import { loginStyles, MIN_TOUCH } from '../../components/styles';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
 import { openUrl } from '../../platform/openUrl';
@@ -208,6 +208,6 @@ export function LoginForm() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   keyboardSpacer: { height: 60 },
-  footer: { paddingTop: FOOTER_PADDING, alignItems: 'center' },
+  footer: { minHeight: MIN_TOUCH, paddingTop: FOOTER_PADDING, alignItems: 'center', justifyContent: 'center' },
   footerText: { fontSize: 12, color: TEXT_FAINT, textAlign: 'center' },
 });

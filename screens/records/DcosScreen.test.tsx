@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openUrl } from '../../platform/openUrl';
@@ -78,6 +78,13 @@ describe('DcosScreen', () => {
     });
     expect(screen.getByText('SRV-204')).toBeTruthy();
     expect(screen.queryByTestId('connectivity-chip')).toBeNull();
+  });
+
+  it.each(['Abrir archivo 98', 'Eliminar archivo 99'])('makes "%s" a finger wide and tall itself', async (label) => {
+    await openDocs();
+    // Hit slop stretches a press only on the phone; a size of its own holds on the web too.
+    const { width, height } = StyleSheet.flatten((await screen.findByLabelText(label)).props.style);
+    expect([width, height]).toEqual([44, 44]);
   });
 
   it('opens the public address of a file', async () => {

@@ -5,6 +5,7 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, ONLINE_GREEN, palette, TEXT_SLATE } from '../../components/palette';
+import { MIN_TOUCH } from '../../components/styles';
 
 import { recordStyles } from './recordStyles';
 import { useCapturedFiles } from './useCapturedFiles';
@@ -34,7 +35,7 @@ export function DcosScreen() {
                   accessibilityRole="button"
                   accessibilityLabel={`Abrir archivo ${item.id}`}
                   onPress={() => openFile(item)}
-                  hitSlop={8}
+                  style={styles.iconButton}
                 >
                   <Ionicons name="eye" size={24} color={ONLINE_GREEN} aria-hidden />
                 </Pressable>
@@ -42,7 +43,7 @@ export function DcosScreen() {
                   accessibilityRole="button"
                   accessibilityLabel={`Eliminar archivo ${item.id}`}
                   onPress={() => deleteFile(item)}
-                  hitSlop={8}
+                  style={styles.iconButton}
                 >
                   <Ionicons name="trash" size={24} color={palette.RED} aria-hidden />
                 </Pressable>
@@ -60,6 +61,8 @@ export function DcosScreen() {
 const styles = StyleSheet.create({
   entry: { marginBottom: 10 },
   date: { fontSize: 14, fontWeight: '600', color: NAVY },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16, marginTop: 8 },
+  // The buttons are a finger wide themselves, so the web, which has no hit slop, gets the same targets.
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
+  iconButton: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   id: { flex: 1, fontSize: 14, color: TEXT_SLATE },
 });

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createTables, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
 import { serviceAnnexesKey } from '../../app/storedKeys';
@@ -75,6 +76,14 @@ describe('HistoryScreen', () => {
     await openAnexos();
     expect(await screen.findByText('2 · Ver')).toBeTruthy();
     expect(screen.getAllByText(/· Ver$/)).toHaveLength(1);
+  });
+
+  it("gives the small badge a finger's worth of press around it", async () => {
+    await openAnexos();
+    const { minWidth, minHeight } = StyleSheet.flatten(
+      (await screen.findByLabelText('Ver documentos de Foto de la fachada')).props.style,
+    );
+    expect([minWidth, minHeight]).toEqual([44, 44]);
   });
 
   it('reads "En linea" until a report says otherwise, and loading never changes it', async () => {

@@ -5,6 +5,7 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, palette, TEXT_SLATE } from '../../components/palette';
+import { MIN_TOUCH } from '../../components/styles';
 
 import type { AnnexCard } from './anexos';
 import { recordStyles } from './recordStyles';
@@ -76,10 +77,11 @@ function AnnexRow({ annex, pending, onCapture, onShowFiles }: AnnexRowProps) {
           accessibilityRole="button"
           accessibilityLabel={`Ver documentos de ${annex.nombre}`}
           onPress={onShowFiles}
-          style={styles.badge}
-          hitSlop={6}
+          style={styles.badgeTarget}
         >
-          <Text style={styles.badgeText}>{`${annex.num} · Ver`}</Text>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{`${annex.num} · Ver`}</Text>
+          </View>
         </Pressable>
       )}
       {pending > 0 && (
@@ -95,6 +97,8 @@ function AnnexRow({ annex, pending, onCapture, onShowFiles }: AnnexRowProps) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 10, paddingVertical: 14 },
   name: { flex: 1, fontSize: 15, fontWeight: '600', color: NAVY },
+  // A finger's worth around the small badge; it reaches into the row's padding, so the row keeps its height.
+  badgeTarget: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, marginVertical: -11, justifyContent: 'center' },
   badge: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, backgroundColor: palette.BLUE },
   badgeText: { fontSize: 12, fontWeight: 'bold', color: palette.WHITE },
   pendingBadge: { backgroundColor: palette.ORANGE },

@@ -1,12 +1,12 @@
 import { StyleSheet } from 'react-native';
 
 import { NAVY, ONLINE_GREEN, palette, SCREEN_BG } from '../../components/palette';
-import { cardSurface } from '../../components/styles';
+import { cardSurface, contentColumn } from '../../components/styles';
 
 /** Looks shared by the record screens: background, section titles, cards and their buttons. */
 export const recordStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BG },
-  body: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16 },
+  body: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, ...contentColumn },
   sectionTitle: {
     marginTop: 8,
     marginBottom: 8,

@@ -19,6 +19,7 @@ import {
   SCREEN_BG,
   TEXT_MUTED,
 } from '../../components/palette';
+import { contentColumn } from '../../components/styles';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -167,7 +168,7 @@ export function AccionesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BG },
-  body: { flexGrow: 1, padding: 16 },
+  body: { flexGrow: 1, padding: 16, ...contentColumn },
   sectionTitle: {
     marginBottom: 12,
     fontSize: 13,

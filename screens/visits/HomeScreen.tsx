@@ -22,7 +22,7 @@ import {
   TEXT_BODY,
   TEXT_MUTED,
 } from '../../components/palette';
-import { cardSurface } from '../../components/styles';
+import { cardSurface, contentColumn, MIN_TOUCH } from '../../components/styles';
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
 
@@ -124,6 +124,7 @@ export function HomeScreen() {
         {pendingLine !== null && (
           <TouchableOpacity
             testID="home-pending-link"
+            style={styles.pendingLink}
             onPress={() => navigateTo('pendientes')}
             accessibilityRole="button"
           >
@@ -162,7 +163,7 @@ const styles = StyleSheet.create({
   headerTexts: { flex: 1, marginHorizontal: 12 },
   brand: { fontSize: 20, fontWeight: '900', letterSpacing: 3, color: palette.BLUE },
   displayName: { marginTop: 2, fontSize: 14, color: TEXT_BODY },
-  body: { padding: 16 },
+  body: { padding: 16, ...contentColumn },
   sectionTitle: {
     marginBottom: 12,
     fontSize: 13,
@@ -199,5 +200,6 @@ const styles = StyleSheet.create({
   offlineTitle: { fontWeight: 'bold', textAlign: 'center', color: palette.RED },
   offlineText: { marginTop: 4, textAlign: 'center', color: palette.RED },
   errorLine: { marginTop: 16, textAlign: 'center', color: palette.RED },
-  pendingLine: { marginTop: 12, textAlign: 'center', fontWeight: '600', color: NAVY, textDecorationLine: 'underline' },
+  pendingLink: { marginTop: 4, minHeight: MIN_TOUCH, justifyContent: 'center' },
+  pendingLine: { textAlign: 'center', fontWeight: '600', color: NAVY, textDecorationLine: 'underline' },
 });

@@ -25,7 +25,7 @@ import {
   TEXT_DARK,
   TEXT_MUTED,
 } from '../../components/palette';
-import { buttonStyles, cardSurface } from '../../components/styles';
+import { buttonStyles, cardSurface, contentColumn } from '../../components/styles';
 import { log } from '../../platform/log';
 
 import { type PendingEntry, type PendingGroup, SENDING_TEXT } from './pendingList';
@@ -148,7 +148,9 @@ export function PendientesScreen() {
   return (
     <View style={styles.screen}>
       <ServiceHeader title="Registros pendientes" isConnected={connected} icon="cloud-upload-outline" />
-      <SendNowButton enabled={canSend} running={activity.running} onPress={sendNow} />
+      <View style={contentColumn}>
+        <SendNowButton enabled={canSend} running={activity.running} onPress={sendNow} />
+      </View>
       {groups === null ? (
         <LoadingScreen />
       ) : (
@@ -173,7 +175,7 @@ export function PendientesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BG },
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 16 },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 16, ...contentColumn },
   sendNow: { marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
   sendNowDisabled: { opacity: 0.5 },
   sendNowInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

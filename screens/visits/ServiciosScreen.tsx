@@ -16,7 +16,7 @@ import {
   TEXT_DARK,
   TEXT_MUTED,
 } from '../../components/palette';
-import { cardSurface } from '../../components/styles';
+import { cardSurface, contentColumn } from '../../components/styles';
 
 import { type ServiceCardData, toServiceCards } from './serviceList';
 import { useServiceList } from './useServiceList';
@@ -120,7 +120,7 @@ export function ServiciosScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BG },
-  content: { flexGrow: 1, padding: 16 },
+  content: { flexGrow: 1, padding: 16, ...contentColumn },
   footerSlot: { flexGrow: 1 },
   card: {
     marginBottom: 12,

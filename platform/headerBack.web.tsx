@@ -1,0 +1,35 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Pressable, StyleSheet } from 'react-native';
+
+/**
+ * The header's back control. The web header's own is a 30-px square named "Go back"; this one is
+ * a finger wide and says "Volver".
+ */
+export function headerBackOptions(goBack: () => void): NativeStackNavigationOptions {
+  return {
+    headerLeft: ({ canGoBack, tintColor }) =>
+      canGoBack ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Volver"
+          onPress={goBack}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Ionicons name="arrow-back" size={24} color={tintColor} aria-hidden />
+        </Pressable>
+      ) : null,
+  };
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 44,
+    height: 44,
+    marginHorizontal: 1,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+});
