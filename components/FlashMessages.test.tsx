@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FlashMessageHost, FlashMessages } from './FlashMessages';
@@ -21,6 +21,22 @@ describe('FlashMessages', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Acta guardada')).toBeNull();
     expect(screen.queryByText('Mensaje portal de empleados')).toBeNull();
+  });
+
+  it('brings the notice in with the library animation, on the native driver', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    render(<FlashMessageHost />);
+    act(() => FlashMessages('Acta guardada', 'success'));
+    // The nearest layer above the title that sets an opacity: the library's animated root, which
+    // starts transparent; the native driver then moves it, out of the JavaScript's sight.
+    let node = screen.getByText('Mensaje portal de empleados').parent;
+    while (node && StyleSheet.flatten(node.props.style)?.opacity === undefined) node = node.parent;
+    expect(StyleSheet.flatten(node?.props.style)?.opacity).toBe(0);
+    expect(timing).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ toValue: 1, useNativeDriver: true }),
+    );
+    timing.mockRestore();
   });
 
   it('starts the notice below the status bar', () => {

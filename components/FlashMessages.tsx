@@ -2,6 +2,7 @@ import { useContext } from 'react';
 import FlashMessage, { showMessage, type MessageType } from 'react-native-flash-message';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { noticeMotion } from './noticeMotion';
 import { isShownNotice, setShownNotice } from './noticeShowing';
 
 // The library calls `onShow` as it draws a message; its types list only `onHide`.
@@ -21,7 +22,7 @@ export function FlashMessages(description: string, type: MessageType): void {
     description,
     type,
     duration: 2000,
-    animated: true,
+    ...noticeMotion,
     // Set only by a host that draws it. A later notice replaces this one before it hides: only the
     // one on show clears the flag.
     onShow: () => setShownNotice(notice),

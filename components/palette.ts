@@ -13,6 +13,8 @@ export const ONLINE_GREEN = '#1e7d46';
 export const OFFLINE_RED = '#b23c3c';
 /** Background of the record screens. */
 export const SCREEN_BG = '#f4f6f9';
+/** The keyboard focus ring of every control on the web: the brand blue, clear on white and on navy. */
+export const FOCUS_RING = palette.BLUE;
 /** Error lines of forms and of the sign-in screens. */
 export const ERROR_RED = '#f00';
 

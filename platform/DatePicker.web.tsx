@@ -1,5 +1,5 @@
 // The browser's own date input stands in for the system dialog, which has no web version.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 import type { DatePickerProps } from './DatePicker';
 
@@ -25,9 +25,21 @@ function fromInputValue(text: string): Date | null {
   return date.getMonth() === month - 1 ? date : null;
 }
 
-/** A date input, open while it is rendered; a complete date picks, leaving it or Escape dismisses. */
+/**
+ * A date input, open while it is rendered; a complete date picks, leaving it or Escape dismisses.
+ * It lies unseen over the box it opens from (the caller's, which shows the date) and opens the
+ * browser's calendar at once, as the phone opens its dialog: one field, not a second one below.
+ */
 export function DatePicker({ value, label, onClose }: DatePickerProps) {
   const closed = useRef(false);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    try {
+      input.current?.showPicker();
+    } catch {
+      // No calendar to open here, or the press no longer counts: the focused field takes typing.
+    }
+  }, []);
   const close = (picked: Date | null) => {
     if (closed.current) return;
     closed.current = true;
@@ -35,6 +47,7 @@ export function DatePicker({ value, label, onClose }: DatePickerProps) {
   };
   return (
     <input
+      ref={input}
       type="date"
       aria-label={label}
       data-testid={label}
@@ -54,12 +67,13 @@ export function DatePicker({ value, label, onClose }: DatePickerProps) {
 }
 
 const inputStyle = {
-  marginTop: 8,
-  height: 44,
-  padding: '0 12px',
-  fontSize: 15,
-  color: '#16245C',
-  border: '1px solid #c9cfdb',
-  borderRadius: 10,
-  backgroundColor: '#fff',
-};
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  margin: 0,
+  padding: 0,
+  border: 0,
+  opacity: 0,
+  cursor: 'pointer',
+} as const;

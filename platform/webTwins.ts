@@ -2,6 +2,11 @@
 // callers compile against it. A drift on either side fails the typecheck. Nothing loads this file.
 // The linter's resolver picks the .web file for both names of a pair; the typecheck does not.
 /* eslint-disable import/no-duplicates */
+import type * as noticeMotion from '../components/noticeMotion';
+import type * as noticeMotionWeb from '../components/noticeMotion.web';
+import type * as pageStyles from '../components/pageStyles';
+import type * as pageStylesWeb from '../components/pageStyles.web';
+
 import type * as DatePicker from './DatePicker';
 import type * as DatePickerWeb from './DatePicker.web';
 import type * as alert from './alert';
@@ -22,6 +27,8 @@ type Twin<Native, Web extends Native> = [Native, Web];
 export type WebTwins = [
   Twin<typeof DatePicker, typeof DatePickerWeb>,
   Twin<typeof alert, typeof alertWeb>,
+  Twin<typeof noticeMotion, typeof noticeMotionWeb>,
+  Twin<typeof pageStyles, typeof pageStylesWeb>,
   Twin<typeof headerBack, typeof headerBackWeb>,
   Twin<typeof readFile, typeof readFileWeb>,
   Twin<typeof secureStore, typeof secureStoreWeb>,

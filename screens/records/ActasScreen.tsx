@@ -105,18 +105,21 @@ export function ActasScreen() {
             )}
           />
           <Text style={styles.dateLabel}>{DATE_LABEL}</Text>
-          <Pressable
-            testID="fecha-apertura-box"
-            accessibilityRole="button"
-            accessibilityLabel={`Abrir calendario (${fecha})`}
-            onPress={() => setPickerOpen(true)}
-            style={styles.dateBox}
-          >
-            <Ionicons name="calendar" size={18} color={NAVY} aria-hidden />
-            <Text style={styles.dateText}>{fecha}</Text>
-            <FontAwesome5 name="chevron-down" size={13} color={NAVY} aria-hidden />
-          </Pressable>
-          {pickerOpen && <DatePicker value={pickerDate} label={DATE_LABEL} onClose={closePicker} />}
+          {/* On the web the date field lies over the box: this view holds both. */}
+          <View style={styles.dateField}>
+            <Pressable
+              testID="fecha-apertura-box"
+              accessibilityRole="button"
+              accessibilityLabel={`Abrir calendario (${fecha})`}
+              onPress={() => setPickerOpen(true)}
+              style={styles.dateBox}
+            >
+              <Ionicons name="calendar" size={18} color={NAVY} aria-hidden />
+              <Text style={styles.dateText}>{fecha}</Text>
+              <FontAwesome5 name="chevron-down" size={13} color={NAVY} aria-hidden />
+            </Pressable>
+            {pickerOpen && <DatePicker value={pickerDate} label={DATE_LABEL} onClose={closePicker} />}
+          </View>
         </View>
         <SaveButton title="Guardar acta" onPress={submit} />
         <VersionFooter />
@@ -127,6 +130,7 @@ export function ActasScreen() {
 
 const styles = StyleSheet.create({
   dateLabel: { marginBottom: 6, fontSize: 14, fontWeight: '600', color: NAVY },
+  dateField: { borderRadius: 10 },
   dateBox: {
     flexDirection: 'row',
     alignItems: 'center',
