@@ -4,7 +4,7 @@ export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
 NODE_TEST := node --import tsx --test --test-concurrency=1
 
-.PHONY: start reset-demo test install browser format-check typecheck lint jest server-test export-web export-web-test export-android android-check e2e bench
+.PHONY: start reset-demo test install browser format-check typecheck lint jest server-test export-web export-web-test export-android android-check e2e bench screenshots
 
 start: node_modules/.installed export-web
 	WEB_ROOT=dist npx tsx server/main.ts
@@ -66,6 +66,10 @@ android-check:
 
 e2e: export-web-test
 	$(NODE_TEST) e2e/*.test.ts
+
+# docs/screenshots/ from a fresh build of the current tree; run before each release.
+screenshots: export-web-test
+	npx tsx e2e/screenshots.ts
 
 bench:
 	npx tsx bench/run.ts

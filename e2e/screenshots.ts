@@ -1,13 +1,38 @@
-// Takes a screenshot of each screen of the web build for the README: npx tsx e2e/screenshots.ts
+// Takes the screenshots in docs/screenshots/ from the web build under test: make screenshots
+// builds it from the current tree first. Run before each release.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, openApp, ROOT, signIn, startBackend } from './harness';
-import { DIESEL_SERVICE, goBack, openService, openServiceList, shown } from './visitSteps';
+import { DIESEL_SERVICE, goBack, openService, openServiceList, samplePhoto, shown } from './visitSteps';
 
 const OUT = join(ROOT, 'docs', 'screenshots');
+/** A tablet held sideways, which Android 16 lets every app turn to. */
+const TABLET = { width: 1280, height: 800 };
+
+/**
+ * Waits until the page has painted what it is going to: fonts and pictures in, no notice on show,
+ * every animation that ends ended (a spinner turns for ever and is left alone).
+ */
+async function settled(page: Page): Promise<void> {
+  await page.getByText('Mensaje portal de empleados').waitFor({ state: 'hidden' });
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      Array.from(document.images)
+        .filter((image) => !image.complete)
+        .map((image) => new Promise((resolve) => image.addEventListener('load', resolve, { once: true }))),
+    );
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished),
+    );
+  });
+}
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
@@ -15,13 +40,10 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await openApp(browser, backend);
-    const shot = async (name: string) => {
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: join(OUT, `${name}.png`) });
-    };
-    const step = async (name: string, go: (p: Page) => Promise<void>) => {
-      await go(page);
-      await shot(name);
+    const step = async (name: string, go: (p: Page) => Promise<void>, on = page) => {
+      await go(on);
+      await settled(on);
+      await on.screenshot({ path: join(OUT, `${name}.png`) });
     };
     await step('login', (p) => shown(p, 'Iniciar Sesión').waitFor());
     await step('home', (p) => signIn(p));
@@ -49,7 +71,11 @@ async function main(): Promise<void> {
         .click()
         .then(() => shown(p, 'Galería de imágenes').waitFor()),
     );
-    await goBack(page, 'ANEXOS REQUERIDOS');
+    // A picture of the tanks, so the pending records have something to list.
+    const chooser = page.waitForEvent('filechooser');
+    await shown(page, 'Galería de imágenes').click();
+    await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: samplePhoto() });
+    await shown(page, 'ANEXOS REQUERIDOS').waitFor();
     await step('docs', (p) =>
       p
         .getByLabel('Ver documentos de Foto de fachada')
@@ -57,7 +83,39 @@ async function main(): Promise<void> {
         .click()
         .then(() => shown(p, 'DOCUMENTOS CAPTURADOS').waitFor()),
     );
-    await step('logout', (p) => p.getByRole('tab', { name: /Cerrar sesión/ }).click());
+    await goBack(page, 'Mis Servicios');
+    await step('pendientes', (p) =>
+      p
+        .getByTestId('home-pending-link')
+        .filter({ visible: true })
+        .click()
+        .then(() =>
+          p
+            .getByTestId(/^pending-thumbnail-/)
+            .first()
+            .waitFor(),
+        ),
+    );
+    await step('logout', (p) =>
+      p
+        .getByRole('tab', { name: /Cerrar sesión/ })
+        .click()
+        .then(() => shown(p, '¿Estás seguro que deseas cerrar la sesión actual?').waitFor()),
+    );
+
+    const tablet = await openApp(browser, backend, { viewport: TABLET });
+    await signIn(tablet.page);
+    await openServiceList(tablet.page);
+    await openService(tablet.page, DIESEL_SERVICE);
+    await step(
+      'tablet-ats',
+      (p) =>
+        shown(p, 'ATS')
+          .click()
+          .then(() => shown(p, 'ENTORNO DE LA TAREA').waitFor()),
+      tablet.page,
+    );
+
     writeFileSync(
       join(backend.dataDir, 'brumalis-app-version.json'),
       JSON.stringify({
@@ -70,13 +128,14 @@ async function main(): Promise<void> {
       }),
     );
     const fresh = await openApp(browser, backend);
-    await shown(fresh.page, '🔔 Nueva Versión Disponible').waitFor();
-    await fresh.page.waitForTimeout(600);
-    await fresh.page.screenshot({ path: join(OUT, 'update.png') });
+    await step('update', (p) => shown(p, '🔔 Nueva Versión Disponible').waitFor(), fresh.page);
   } finally {
     await browser.close();
     await backend.close();
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
