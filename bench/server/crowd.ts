@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { jpegBytes } from '../../server/testClient';
+
+import { post } from './post';
 
 // Many large uploads at once against the backend's upload budget: bodies just under the old
 // large-body cut-off (8 MiB), and the largest allowed. For each crowd: how many were stored (201)
@@ -53,47 +55,6 @@ function startTarget(): Promise<Target> {
           child.stdin.end();
         }),
     };
-  });
-}
-
-interface Reply {
-  status: number;
-  body: { id?: number; token?: string; result?: { id: number }[] };
-  ms: number;
-}
-
-function post(agent: Agent, target: Target, path: string, body: unknown, token?: string): Promise<Reply> {
-  const text = Buffer.isBuffer(body) ? body : JSON.stringify(body);
-  const started = performance.now();
-  return new Promise((resolvePromise, reject) => {
-    const req = request(
-      {
-        agent,
-        host: target.url.hostname,
-        port: target.url.port,
-        path: `/app/public/api/${path}`,
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(text),
-          api: target.apiKey,
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolvePromise({
-            status: res.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString()) as Reply['body'],
-            ms: performance.now() - started,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
   });
 }
 

@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import Database from 'better-sqlite3';
 
 import { encodeBlockJpeg } from '../../server/jpeg';
+
+import { post, type Reply } from './post';
 
 // A day's uploads at once: TECHNICIANS phones, each with its own five connections (as a phone's
 // HTTP client), sign in, list their services, then send PHOTOS photos of about 300 KB, a start
@@ -65,48 +67,6 @@ function startTarget(script: 'fleetTarget.ts' | 'drainTarget.ts'): Promise<Targe
           child.stdin.end();
         }),
     };
-  });
-}
-
-interface Reply {
-  status: number;
-  body: { statusCode?: number; id?: number; token?: string; result?: { id: number }[] };
-  ms: number;
-}
-
-/** Sends a body: an object as its JSON text, or a Buffer already holding that text. */
-function post(agent: Agent, target: Target, path: string, body: unknown, token?: string): Promise<Reply> {
-  const text = Buffer.isBuffer(body) ? body : JSON.stringify(body);
-  const started = performance.now();
-  return new Promise((resolvePromise, reject) => {
-    const req = request(
-      {
-        agent,
-        host: target.url.hostname,
-        port: target.url.port,
-        path: `/app/public/api/${path}`,
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(text),
-          api: target.apiKey,
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolvePromise({
-            status: res.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString()) as Reply['body'],
-            ms: performance.now() - started,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
   });
 }
 
