@@ -4,7 +4,18 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from './app';
-import { callApi, dataUrl, jpegBytes, panelRecords, PNG_BYTES, rawGet, signIn, startServerForTest } from './testClient';
+import {
+  callApi,
+  dataUrl,
+  jpegBytes,
+  panelRecords,
+  PNG_BYTES,
+  rawGet,
+  sampleActa as acta,
+  sampleAts as ats,
+  signIn,
+  startServerForTest,
+} from './testClient';
 
 // Who may act on what: each demo technician signs in to their own services, and every operation
 // that names a service and a user refuses a service of someone else.
@@ -30,28 +41,6 @@ async function annexIds(server: RunningServer, idServ: number, token?: string): 
 function fileOnDisk(server: RunningServer, url: string): string {
   return join(server.dataDir, 'files', ...url.replace('/app/public/', '').split('/'));
 }
-
-const acta = (idServ: number, idUsu: number) => ({
-  cargo: 'Jefe',
-  responsable: 'Ana',
-  idServ,
-  fecha: '2024-05-06',
-  idUsu,
-});
-const ats = (idServ: number, idUsu: number) => ({
-  a_zona: 'z',
-  a_peligro: '1',
-  a_consecuencia: 'c',
-  a_medidas: 'm',
-  o_operaciones: 'o',
-  o_peligro: '2',
-  o_medidas: 'm',
-  analisis: 'a',
-  a_seguro: '1',
-  o_seguro: '2',
-  idServ,
-  idUsu,
-});
 
 describe('two demo technicians', () => {
   let server: RunningServer;

@@ -18,6 +18,8 @@ import {
   signIn,
   startServerForTest,
   TEST_SETTINGS,
+  sampleActa as acta,
+  sampleAts as ats,
 } from './testClient';
 
 // The technician's token on every operation and file address, the attacks a key holder made before
@@ -73,28 +75,6 @@ function postFrom(
 }
 
 const login = (username: string, password = TEST_SETTINGS.demoPassword) => ({ username, password, entidad: '1' });
-
-const acta = (idServ: number, idUsu: number) => ({
-  cargo: 'Jefe',
-  responsable: 'Ana',
-  idServ,
-  fecha: '2024-05-06',
-  idUsu,
-});
-const ats = (idServ: number, idUsu: number) => ({
-  a_zona: 'z',
-  a_peligro: '1',
-  a_consecuencia: 'c',
-  a_medidas: 'm',
-  o_operaciones: 'o',
-  o_peligro: '2',
-  o_medidas: 'm',
-  analisis: 'a',
-  a_seguro: '1',
-  o_seguro: '2',
-  idServ,
-  idUsu,
-});
 
 /** Every operation but the sign-in, with a body that names this service, annex and user. */
 function operations(idServ: number, idDoc: number, idUsu: number, seed: number): [string, Record<string, unknown>][] {

@@ -159,6 +159,31 @@ export function rawGet(
 }
 
 /** A small real JPEG, different for every seed. */
+/** A start record body for this service and user. */
+export const sampleActa = (idServ: number, idUsu: number) => ({
+  cargo: 'Jefe',
+  responsable: 'Ana',
+  idServ,
+  fecha: '2024-05-06',
+  idUsu,
+});
+
+/** A safe-work analysis body for this service and user. */
+export const sampleAts = (idServ: number, idUsu: number) => ({
+  a_zona: 'z',
+  a_peligro: '1',
+  a_consecuencia: 'c',
+  a_medidas: 'm',
+  o_operaciones: 'o',
+  o_peligro: '2',
+  o_medidas: 'm',
+  analisis: 'a',
+  a_seguro: '1',
+  o_seguro: '2',
+  idServ,
+  idUsu,
+});
+
 export function jpegBytes(seed: number): Buffer {
   return encodeBlockJpeg(2, 2, (x, y) => [(seed * 37 + x * 90) % 256, (seed * 11 + y * 120) % 256, (seed * 53) % 256]);
 }

@@ -1,12 +1,9 @@
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { Agent } from 'node:http';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { jpegBytes } from '../../server/testClient';
 
 import { post } from './post';
+import { startTarget } from './targetProcess';
 
 // Many large uploads at once against the backend's upload budget: bodies just under the old
 // large-body cut-off (8 MiB), and the largest allowed. For each crowd: how many were stored (201)
@@ -17,46 +14,6 @@ import { post } from './post';
 const UNDER_EIGHT = Number(process.env.BENCH_UNDER_EIGHT ?? 240);
 const LARGEST = Number(process.env.BENCH_LARGEST ?? 60);
 const MB = 1024 * 1024;
-
-interface Target {
-  url: URL;
-  apiKey: string;
-  demoPassword: string;
-  firstUsername: number;
-  rssKb(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-/** The backend with a few technicians of its own (fleetTarget.ts), in its own process. */
-function startTarget(): Promise<Target> {
-  const apiKey = `BENCH${randomBytes(2).toString('hex').toUpperCase()}`;
-  const demoPassword = randomBytes(9).toString('base64url');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fleetTarget.ts'), '2'], {
-    env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword },
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  const nextLine = () => new Promise<string>((resolvePromise) => lines.once('line', resolvePromise));
-  return nextLine().then((line) => {
-    const ready = JSON.parse(line) as { url: string; firstUsername: number };
-    return {
-      url: new URL(ready.url),
-      apiKey,
-      demoPassword,
-      firstUsername: ready.firstUsername,
-      async rssKb() {
-        const answer = nextLine();
-        child.stdin.write('rss\n');
-        return (JSON.parse(await answer) as { maxRssKb: number }).maxRssKb;
-      },
-      stop: () =>
-        new Promise<void>((resolvePromise) => {
-          child.once('exit', () => resolvePromise());
-          child.stdin.end();
-        }),
-    };
-  });
-}
 
 /** A whole JPEG grown to about the given size with comment segments, which readers skip. */
 function jpegOfSize(size: number): Buffer {
@@ -73,7 +30,7 @@ const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 async function main(): Promise<void> {
-  const target = await startTarget();
+  const target = await startTarget('fleetTarget.ts', 2);
   try {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const login = await post(agent, target, 'login', {

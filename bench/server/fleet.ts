@@ -1,14 +1,12 @@
-import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Agent } from 'node:http';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import Database from 'better-sqlite3';
 
 import { encodeBlockJpeg } from '../../server/jpeg';
 
 import { post, type Reply } from './post';
+import { startTarget, type Target } from './targetProcess';
 
 // A day's uploads at once: TECHNICIANS phones, each with its own five connections (as a phone's
 // HTTP client), sign in, list their services, then send PHOTOS photos of about 300 KB, a start
@@ -27,48 +25,6 @@ const LARGEST_AT_ONCE = 60;
 const UNDER_EIGHT_AT_ONCE = 240;
 /** A phone refused for a full upload budget (503) sends the row again this much later. */
 const BUSY_RETRY_MS = 200;
-
-interface Target {
-  url: URL;
-  /** The backend's database; null for the baseline, which stores nothing. */
-  dbPath: string | null;
-  firstUsername: number;
-  apiKey: string;
-  demoPassword: string;
-  rssKb(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-function startTarget(script: 'fleetTarget.ts' | 'drainTarget.ts'): Promise<Target> {
-  const apiKey = `BENCH${randomBytes(2).toString('hex').toUpperCase()}`;
-  const demoPassword = randomBytes(9).toString('base64url');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script), String(TECHNICIANS)], {
-    env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword },
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  const nextLine = () => new Promise<string>((resolvePromise) => lines.once('line', resolvePromise));
-  return nextLine().then((line) => {
-    const ready = JSON.parse(line) as { url: string; dbPath: string | null; firstUsername: number };
-    return {
-      url: new URL(ready.url),
-      dbPath: ready.dbPath,
-      firstUsername: ready.firstUsername,
-      apiKey,
-      demoPassword,
-      async rssKb() {
-        const answer = nextLine();
-        child.stdin.write('rss\n');
-        return (JSON.parse(await answer) as { maxRssKb: number }).maxRssKb;
-      },
-      stop: () =>
-        new Promise<void>((resolvePromise) => {
-          child.once('exit', () => resolvePromise());
-          child.stdin.end();
-        }),
-    };
-  });
-}
 
 /** A comment segment: JPEG readers skip it, so it makes a picture unique or larger at no cost. */
 function comment(text: Buffer): Buffer {
@@ -246,7 +202,7 @@ async function scenario(
   base: Buffer,
   photoSets: Photo[][],
 ): Promise<Figures> {
-  const target = await startTarget(script);
+  const target = await startTarget(script, TECHNICIANS);
   try {
     const started = performance.now();
     const phones = await Promise.all(photoSets.map((photos, i) => phone(target, i, photos)));
