@@ -1,3 +1,6 @@
+// The app's build settings come from the native build; every suite gets the fake instead, which
+// tests can point at their own servers.
+jest.mock('./api/config', () => require('./testing/fakeConfig'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -17,13 +20,13 @@ globalThis.requestIdleCallback ??= (callback) =>
   setTimeout(() => callback({ didTimeout: false, timeRemaining: () => 0 }), 0);
 globalThis.cancelIdleCallback ??= (handle) => clearTimeout(handle);
 // Android's date picker modules are native dialogs; the fake lets tests answer them.
-for (const spec of [
+for (const moduleName of [
   'NativeModuleDatePicker',
   'NativeModuleTimePicker',
   'NativeModuleMaterialDatePicker',
   'NativeModuleMaterialTimePicker',
 ]) {
-  jest.mock(`@react-native-community/datetimepicker/src/specs/${spec}`, () => ({
+  jest.mock(`@react-native-community/datetimepicker/src/specs/${moduleName}`, () => ({
     __esModule: true,
     default: require('./platform/testing/fakeDateDialog').nativeDatePicker,
   }));

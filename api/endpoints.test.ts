@@ -10,8 +10,6 @@ import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../te
 import { JsonText } from './requestClient';
 import { keepSessionToken } from './sessionToken';
 
-jest.mock('./config', () => require('../testing/fakeConfig'));
-
 let server: LoopbackStub;
 let api: typeof import('./endpoints');
 const platformFetch = globalThis.fetch;

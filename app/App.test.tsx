@@ -6,7 +6,6 @@ import { setLogSink } from '../platform/log';
 
 import App from './App';
 
-jest.mock('../api/config', () => require('../testing/fakeConfig'));
 // The provider measures the window natively; the mock gives it fixed insets at once.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn() }));

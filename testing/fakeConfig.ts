@@ -1,5 +1,4 @@
-// The app's build settings in tests, one fake for every suite:
-//   jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
+// The app's build settings in tests: jest.setup.js puts this fake in place of api/config in every suite.
 // The request client reads API_HOST when it is first loaded, so point it before requiring the client.
 export const APP_NAME = 'BRUMALIS';
 export const APP_VERSION = '2.9.0';

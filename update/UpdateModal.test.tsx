@@ -4,8 +4,6 @@ import { Modal, StyleSheet, type StyleProp, type ViewStyle } from 'react-native'
 import { UpdateModal, type UpdateModalProps } from './UpdateModal';
 import type { VersionDocument } from './versionDocument';
 
-jest.mock('../api/config', () => require('../testing/fakeConfig'));
-
 function fakeDocument(overrides: Partial<VersionDocument> = {}): VersionDocument {
   return {
     version: '2.10.0',

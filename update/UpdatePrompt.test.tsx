@@ -10,7 +10,6 @@ import { requestUpdateCheck, UpdatePrompt } from './UpdatePrompt';
 import { fetchUpdateInfo } from './fetchUpdateInfo';
 import type { VersionDocument } from './versionDocument';
 
-jest.mock('../api/config', () => require('../testing/fakeConfig'));
 jest.mock('../platform/network', () => jest.requireActual('../platform/testing/fakeNetwork'));
 jest.mock('../platform/openUrl', () => ({ openUrl: jest.fn(() => undefined) }));
 jest.mock('./fetchUpdateInfo', () => ({ fetchUpdateInfo: jest.fn() }));

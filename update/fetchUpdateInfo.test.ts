@@ -6,8 +6,6 @@ import { buildForProduction, pointVersionCheckAt } from '../testing/fakeConfig';
 
 import { fetchUpdateInfo, isSecureDownload, VERSION_CHECK_TIMEOUT_MS } from './fetchUpdateInfo';
 
-jest.mock('../api/config', () => require('../testing/fakeConfig'));
-
 type Seen = { url: string; method: string; headers: IncomingHttpHeaders };
 
 // What the server answers next, and every request it saw.

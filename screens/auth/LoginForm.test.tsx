@@ -22,8 +22,6 @@ import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 jest.mock('../../update/UpdatePrompt', () => ({ requestUpdateCheck: jest.fn() }));
-// The backend and the version document are both served by the loopback server below.
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 
 const USER = '40213';
 const PASSWORD = 's3cr3t-Clave';

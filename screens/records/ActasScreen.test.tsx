@@ -22,7 +22,6 @@ import { toYMD } from './toYMD';
 
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 
 let logLines: LogLine[];
 const actas = () => rawDatabase('brumalis').prepare('SELECT * FROM actas_new ORDER BY id').all();

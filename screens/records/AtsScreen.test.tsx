@@ -24,7 +24,6 @@ import {
   type LogLine,
 } from './testing/recordFixtures';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 

@@ -14,7 +14,6 @@ import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../..
 
 import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../platform/openUrl', () => ({ openUrl: jest.fn() }));
 
 const FILES = [

@@ -18,7 +18,6 @@ import { photoRow } from '../visits/testing/rows';
 
 import { captureLog, failStoredRead, releaseLog, seedService } from './testing/recordFixtures';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
 
 const ANNEXES = [

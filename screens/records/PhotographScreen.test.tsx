@@ -12,7 +12,6 @@ import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAd
 import { PhotographScreen } from './PhotographScreen';
 import { captureLog, fillDatabase, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({
   pickImageBase64: jest.fn(),

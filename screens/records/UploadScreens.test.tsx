@@ -15,7 +15,6 @@ import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../..
 
 import { captureLog, failStoredRead, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({ pickImageBase64: jest.fn(), pickDocumentUri: jest.fn() }));
 jest.mock('../../platform/readFile', () => ({ readFileText: jest.fn() }));

@@ -1,7 +1,5 @@
 import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
-
 const ROOT = 'https://archivos.example/app/public';
 const file = (overrides: Partial<FileEntry> = {}): FileEntry => ({
   id: '98',

@@ -16,8 +16,6 @@ import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBac
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
-
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 
 const CLOSE = 'servicios/final';

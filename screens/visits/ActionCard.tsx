@@ -1,41 +1,35 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { CHEVRON_GREY, NAVY, ONLINE_GREEN, palette, TEXT_MUTED } from '../../components/palette';
 import { cardSurface } from '../../components/styles';
 
-type ActionIconName = ComponentProps<typeof Ionicons>['name'];
+import type { ActionCardEntry } from './actionCards';
 
 type ActionCardProps = {
-  icon: ActionIconName;
-  /** Tint of the rounded tile behind the glyph. */
-  iconBg: string;
-  title: string;
-  sub: string;
+  card: ActionCardEntry;
   /** A done card shows the "Listo" badge; it can still be opened to add another record. */
   done: boolean;
   onPress: () => void;
-  testID?: string;
 };
 
-export function ActionCard({ icon, iconBg, title, sub, done, onPress, testID }: ActionCardProps) {
+export function ActionCard({ card: { testID, icon, iconBg, title, sub }, done, onPress }: ActionCardProps) {
   return (
     <TouchableOpacity testID={testID} style={styles.card} onPress={onPress} accessibilityRole="button">
       <View style={[styles.tile, { backgroundColor: iconBg }]}>
-        <Ionicons name={icon} size={24} color={palette.BLUE} testID={testID && `${testID}-icon-${icon}`} />
+        <Ionicons name={icon} size={24} color={palette.BLUE} testID={`${testID}-icon-${icon}`} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.sub}>{sub}</Text>
       </View>
       {done ? (
-        <View testID={testID && `${testID}-done`} style={styles.badge}>
+        <View testID={`${testID}-done`} style={styles.badge}>
           <Ionicons name="checkmark" size={14} color={palette.WHITE} />
           <Text style={styles.badgeText}>Listo</Text>
         </View>
       ) : (
-        <Ionicons name="chevron-forward" size={22} color={CHEVRON_GREY} testID={testID && `${testID}-chevron`} />
+        <Ionicons name="chevron-forward" size={22} color={CHEVRON_GREY} testID={`${testID}-chevron`} />
       )}
     </TouchableOpacity>
   );

@@ -13,8 +13,6 @@ import { captureLog, fakeClockOnly, type LogLine } from '../records/testing/reco
 
 import { HomeScreen } from './HomeScreen';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
-
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 jest.mock('../../platform/location', () => ({
   requestLocationPermission: jest.fn(),

@@ -14,7 +14,6 @@ import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../te
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 jest.mock('../../platform/location', () => ({

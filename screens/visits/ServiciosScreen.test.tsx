@@ -10,8 +10,6 @@ import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
-
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 
 const VIEW = 'inspecciones/view';

@@ -23,7 +23,6 @@ import { sendJson } from '../../testing/loopbackStub';
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const ACTA = 'serviciosactas/store';

@@ -34,7 +34,6 @@ import { startThrottleProxy, type ThrottleProxy } from '../../testing/throttlePr
 // the link down to a phone's. What the phone marks sent is compared with what the backend's own
 // database holds.
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const ROWS_PER_KIND = 30;

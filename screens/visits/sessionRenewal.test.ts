@@ -19,7 +19,6 @@ import { actaRow, atsRow, photoRow } from './testing/rows';
 // with the kept credentials and sends the refused rows again in the same run, and only a failed
 // sign-in leaves them pending.
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const LOGIN = 'login';

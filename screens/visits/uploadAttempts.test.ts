@@ -19,8 +19,6 @@ import {
 import { actaRow, atsRow, photoRow } from './testing/rows';
 import { until } from './testing/turns';
 
-jest.mock('../../api/config', () => require('../../testing/fakeConfig'));
-
 const ACTA = 'serviciosactas/store';
 const PHOTO = 'serviciosanexos/store';
 const ATS = 'serviciosats/store';
