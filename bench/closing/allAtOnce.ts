@@ -3,9 +3,10 @@
 // the client's 3000 ms time-out counted from its issue and never aborted, and one autocommit
 // mark-sent update per accepted row. Built from the app's own modules.
 import { failureText } from '../../api/client';
-import { createActaApi, createAtsApi, createHistoryApi, type Reply } from '../../api/endpoints';
+import { createActaApi, createAtsApi, createHistoryApi } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
 import { JsonText } from '../../api/requestClient';
+import type { Reply } from '../../api/wire';
 import { markSent, type PhotoRow, pendingRows, type RecordKind } from '../../app/recordStore';
 import { openDatabase } from '../../platform/database';
 import { log } from '../../platform/log';

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 
 import { failureText } from '../../api/client';
-import { createTablasApi, type TablaBody } from '../../api/endpoints';
+import { createTablasApi } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
+import type { TablaBody } from '../../api/wire';
 import { useNavigateTo } from '../../app/navigation';
 import { getStored } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';

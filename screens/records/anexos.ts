@@ -1,7 +1,7 @@
 // The annexes a service requires, from a download or from the cached copy of one. Entries arrive
 // unchecked: one without an id cannot be chosen and is left out; a missing name shows empty.
-import type { AnnexItem } from '../../api/endpoints';
 import { entriesOf, idOf, listFromText, listOf, textOf } from '../../api/replies';
+import type { AnnexItem } from '../../api/wire';
 
 export type AnnexCard = { id: number | string; nombre: string; num: number };
 

@@ -1,8 +1,8 @@
 // The files the backend holds for an annex, and the public address of each. Ids come from the
 // backend unchecked and become parts of a path, so each part is encoded as one segment and a
 // part that would name the current or parent folder is refused.
-import type { CapturedFile } from '../../api/endpoints';
 import { entriesOf, fieldOf, textOf } from '../../api/replies';
+import type { CapturedFile } from '../../api/wire';
 
 export type FileEntry = {
   id: string;

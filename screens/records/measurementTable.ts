@@ -1,6 +1,6 @@
 // A measurement file: a JSON object whose `Body` lists points { t, v: [presión, temperatura] }.
-import type { TablaItem } from '../../api/endpoints';
 import { fieldOf } from '../../api/replies';
+import type { TablaItem } from '../../api/wire';
 
 /** The table items of a parsed measurement file, in file order; throws when it has no such list. */
 export function detalleOf(file: unknown): TablaItem[] {

@@ -1,7 +1,7 @@
 // The hazard catalogue as dropdown choices, from a download or from its cached copy. Neither
 // source is trusted: an entry without a text name or a usable id is left out.
-import type { Hazard } from '../../api/endpoints';
 import { entriesOf, fieldOf, idOf, listFromText, listOf } from '../../api/replies';
+import type { Hazard } from '../../api/wire';
 
 /** One hazard as a dropdown choice: `label` = its `nombre`, `value` = its `id`. */
 export type HazardItem = { label: string; value: number | string };

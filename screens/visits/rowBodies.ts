@@ -1,8 +1,8 @@
 // How a pending row becomes the body of its upload. The row's own `id` never travels: it stays
 // beside the request to mark the row sent. Field order is the order the backend documents.
-import type { ActaBody, AtsBody, PhotoBody } from '../../api/endpoints';
 import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
 import { JsonText } from '../../api/requestClient';
+import type { ActaBody, AtsBody, PhotoBody } from '../../api/wire';
 import { ATS_FIELDS, type ActaRow, type AtsRow, type PhotoRow } from '../../app/recordStore';
 
 export function photoBody(row: PhotoRow): PhotoBody {

@@ -1,7 +1,7 @@
 // The service list as the cards show it. Entries come from the backend or from the cached copy of
 // an earlier reply, so every field is checked before use.
-import type { ServiceEntry } from '../../api/endpoints';
 import { entriesOf, textOf } from '../../api/replies';
+import type { ServiceEntry } from '../../api/wire';
 
 type FuelTag = 'DIESEL' | 'GASOLINA';
 

@@ -2,18 +2,11 @@
 // the backend answers 201. Outlives every screen; what it did is kept for the pending list (the
 // last attempt of each row still pending, which rows it holds, whether a run is going).
 import { failureText } from '../../api/client';
-import {
-  type ActaBody,
-  type AtsBody,
-  createActaApi,
-  createAtsApi,
-  createHistoryApi,
-  type Reply,
-  type RequestHooks,
-} from '../../api/endpoints';
+import { createActaApi, createAtsApi, createHistoryApi, type RequestHooks } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
 import type { JsonText } from '../../api/requestClient';
 import { sessionToken } from '../../api/sessionToken';
+import type { ActaBody, AtsBody, Reply } from '../../api/wire';
 import { forgetAttempt, recordAttempt } from '../../app/lastAttempts';
 import { markSent, type PendingRow, pendingRows, readPictures, type RecordKind } from '../../app/recordStore';
 import { getStored } from '../../app/storedKeys';
