@@ -1,9 +1,6 @@
 // Replies, failures and the cached copies of replies are untrusted: every field is read here, and
 // only from an object that has it.
-
-/** A reply field as it arrives: nothing is checked on the way in, so any field may be missing or
- * of another type than the backend promises. Callers test what they use. */
-export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+import type { Unchecked } from './wire';
 
 export function fieldOf(value: unknown, field: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[field] : undefined;
