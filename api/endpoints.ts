@@ -1,7 +1,7 @@
 // The backend operations. Each posts one body and hands the reply back unread: the calling screen
 // tests `statusCode` and picks the fields it needs. Failures pass through as the request client
 // delivers them.
-import { getStored } from '../app/storedKeys';
+import { readVisit } from '../app/storedKeys';
 
 import { fetchRequest, type RequestOptions } from './client';
 import type { JsonText } from './requestClient';
@@ -60,7 +60,7 @@ export function readActApi(id: IdBody['id'], hooks?: RequestHooks): Promise<List
 
 /** The annexes that the current service (stored `id`) requires. */
 export async function readHistoryApi(hooks?: RequestHooks): Promise<ListReply> {
-  const id = await getStored('id');
+  const { id } = await readVisit('id');
   return post(OPERATIONS.annexList, { id } satisfies IdBody, hooks);
 }
 

@@ -1,7 +1,7 @@
 // The session token of the last online sign-in, sent as the bearer token of every request. Read
 // from the credential store once and then kept in memory; the empty text stands for none, and
 // with none the requests go out as they did before tokens.
-import { getStored, setStored } from '../app/storedKeys';
+import { readVisit, setStored } from '../app/storedKeys';
 import { log } from '../platform/log';
 
 import { failureText } from './requestClient';
@@ -9,8 +9,8 @@ import { failureText } from './requestClient';
 let kept: Promise<string> | null = null;
 
 export function sessionToken(): Promise<string> {
-  kept ??= getStored('tokenSx').then(
-    (token) => token ?? '',
+  kept ??= readVisit('tokenSx').then(
+    ({ tokenSx }) => tokenSx ?? '',
     (failure: unknown) => {
       // Sent without one; the backend's 401 then leads to a new sign-in.
       kept = null;

@@ -5,6 +5,7 @@ import {
   clearPhotoTarget,
   getPhotoTarget,
   getStored,
+  readVisit,
   removeServiceAnnexes,
   serviceAnnexesKey,
   servicesWithAnnexes,
@@ -69,6 +70,33 @@ describe('stored keys', () => {
     await expect(setStored('idDoc', 'FAIL')).rejects.toThrow('disk full');
     void setStored('idDoc', '4');
     expect(await getStored('idDoc')).toBe('4');
+  });
+});
+
+describe('reading the visit', () => {
+  beforeEach(() => {
+    kvValues.clear();
+    jest.mocked(keyValueStore.get).mockClear();
+  });
+
+  it('reads the keys in the order given, after the writes before it and before the writes after it', async () => {
+    void setStored('id', '57');
+    void setStored('idUsuSx', '1001');
+    const visit = readVisit('idUsuSx', 'id', 'nomAnexo');
+    void setStored('id', '58');
+    expect(await visit).toEqual({ idUsuSx: '1001', id: '57', nomAnexo: null });
+    expect(jest.mocked(keyValueStore.get).mock.calls).toEqual([['idUsuSx'], ['id'], ['nomAnexo']]);
+  });
+
+  it('reads the credentials from the credential store beside the key-value ones', async () => {
+    await setStored('claveSx', 'secreta');
+    void setStored('userNameSx', 'ana');
+    expect(await readVisit('userNameSx', 'claveSx')).toEqual({ userNameSx: 'ana', claveSx: 'secreta' });
+  });
+
+  it('rejects when one of its reads fails', async () => {
+    jest.mocked(keyValueStore.get).mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(readVisit('numSer', 'numEsta')).rejects.toThrow('disk I/O error');
   });
 });
 

@@ -56,6 +56,31 @@ export function getStored(key: StoredKey): Promise<string | null> {
   return enqueue(() => store.get(key));
 }
 
+/** The keys that hold a plain text: the current visit's, and its user's. */
+type TextKey = Exclude<
+  StoredKey,
+  'fotoEnCursoSx' | 'serviciosStorage' | 'anexosStorage' | 'peligrosStorage' | ServiceAnnexesKey
+>;
+
+/** The texts of `readVisit`'s keys, each null when it was never written. */
+type VisitTexts<K extends TextKey> = { [Key in K]: string | null };
+
+/**
+ * Reads the current visit's keys in one call: `const { id, idUsuSx } = await readVisit('idUsuSx', 'id')`.
+ * The reads are issued together in the order given, so no write issued meanwhile falls between them,
+ * and they follow every write issued before the call. What the screens read together:
+ * - the service and user a record is saved or sent for: `'idUsuSx', 'id'` (or `'id', 'idUsuSx'`);
+ * - the records screens' header: `'numSer', 'numEsta'` (the actions screen adds `'id'`);
+ * - the captured files of the chosen annex: `'idDoc', 'id'`; a picture's target: `'id', 'idDoc', 'idUsuSx'`;
+ * - the photo screen's title: `'nomAnexo'`; the greeting: `'nombreSx'`;
+ * - the credentials of a sign-in: `'userNameSx', 'claveSx'`; the session token: `'tokenSx'`.
+ * Rejects when any read fails.
+ */
+export async function readVisit<K extends TextKey>(...keys: K[]): Promise<VisitTexts<K>> {
+  const texts = await Promise.all(keys.map((key) => getStored(key)));
+  return Object.fromEntries(keys.map((key, index) => [key, texts[index]])) as VisitTexts<K>;
+}
+
 // What failed writes rejected with, so a screen can tell a phone out of room (`isKeyWriteFailure`).
 const failedWrites = new WeakSet<object>();
 

@@ -1,5 +1,5 @@
 import { insertPhoto } from '../../app/recordStore';
-import { getStored, type PhotoTarget, setPhotoTarget } from '../../app/storedKeys';
+import { type PhotoTarget, readVisit, setPhotoTarget } from '../../app/storedKeys';
 
 import { bareBase64 } from './imageData';
 
@@ -8,11 +8,8 @@ import { bareBase64 } from './imageData';
  * and gives it. Rejects when it cannot be stored: a picker opened without it could lose its picture.
  */
 export async function holdPhotoTarget(): Promise<PhotoTarget> {
-  const target = {
-    idServ: await getStored('id'),
-    idDoc: await getStored('idDoc'),
-    idUsu: await getStored('idUsuSx'),
-  };
+  const { id, idDoc, idUsuSx } = await readVisit('id', 'idDoc', 'idUsuSx');
+  const target = { idServ: id, idDoc, idUsu: idUsuSx };
   await setPhotoTarget(target);
   return target;
 }

@@ -6,7 +6,7 @@ import { failureText } from '../../api/client';
 import { API_HOST_PATH } from '../../api/config';
 import { deleteAnexoApi, viewAnexosApi } from '../../api/endpoints';
 import { useNavigateTo } from '../../app/navigation';
-import { getStored } from '../../app/storedKeys';
+import { readVisit } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 import { openUrl } from '../../platform/openUrl';
 
@@ -33,8 +33,7 @@ export function useCapturedFiles(): CapturedFilesState {
   useEffect(() => {
     void (async () => {
       try {
-        const idDoc = await getStored('idDoc');
-        const idServ = await getStored('id');
+        const { idDoc, id: idServ } = await readVisit('idDoc', 'id');
         setFiles(capturedFilesOf(await viewAnexosApi({ id: idDoc, idServ })));
       } catch (failure) {
         log.error('No se pudieron leer los documentos capturados:', { failure });

@@ -2,7 +2,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { getStored } from '../../app/storedKeys';
+import { readVisit } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 
 export type ServiceHeaderTexts = { numero: string; nomEst: string };
@@ -12,9 +12,8 @@ export type ServiceHeaderTexts = { numero: string; nomEst: string };
 type ServiceHeaderState = ServiceHeaderTexts & { read: boolean; reread: () => Promise<void> };
 
 async function readServiceHeader(): Promise<ServiceHeaderTexts> {
-  const numero = (await getStored('numSer')) ?? '';
-  const nomEst = (await getStored('numEsta')) ?? '';
-  return { numero, nomEst };
+  const { numSer, numEsta } = await readVisit('numSer', 'numEsta');
+  return { numero: numSer ?? '', nomEst: numEsta ?? '' };
 }
 
 /**

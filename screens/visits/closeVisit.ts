@@ -2,7 +2,7 @@
 import { failureText } from '../../api/client';
 import { servicioFinalApi } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
-import { getStored } from '../../app/storedKeys';
+import { readVisit } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
 import { log } from '../../platform/log';
 
@@ -22,8 +22,7 @@ export async function finalServicio({ setBusy, goServicios }: ClosingScreen): Pr
   forgetFailedRenewal();
   let reply: unknown;
   try {
-    const idServ = await getStored('id');
-    const idUsu = await getStored('idUsuSx');
+    const { id: idServ, idUsuSx: idUsu } = await readVisit('id', 'idUsuSx');
     reply = await withSession((token) => servicioFinalApi({ idServ, idUsu }, { token }));
   } catch (failure) {
     log.error('No se pudo cerrar la visita:', { failure: failureText(failure) });

@@ -6,7 +6,7 @@ import { failureText } from '../../api/client';
 import { validateAuthApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode, nonEmptyText } from '../../api/replies';
 import { keepSessionToken, sessionToken } from '../../api/sessionToken';
-import { getStored } from '../../app/storedKeys';
+import { readVisit } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 import { withoutSecrets } from '../auth/withoutSecrets';
 
@@ -20,8 +20,7 @@ function refusesSession(failure: unknown): boolean {
 }
 
 async function signInAgain(): Promise<boolean> {
-  const userName = await getStored('userNameSx');
-  const password = await getStored('claveSx');
+  const { userNameSx: userName, claveSx: password } = await readVisit('userNameSx', 'claveSx');
   if (!userName || !password) {
     log.warn('No hay credenciales guardadas para renovar la sesión', {});
     return false;
