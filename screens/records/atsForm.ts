@@ -1,20 +1,15 @@
 // The fields of the safe-work analysis, by section, with their texts and rules.
+import { MAX_TEXT_LENGTH } from '../../api/endpoints';
 import type { AtsField } from '../../app/recordStore';
-import type { FormIconName } from '../../components/formField';
+import type { FormField } from '../../components/fieldTable';
 
-type AtsControl = { kind: 'text'; lines?: number } | { kind: 'hazard' } | { kind: 'verdict' };
+/** Every analysis field is required; its text is shown when it is empty at submit. */
+type AtsFormField = FormField<AtsField> & { required: string };
 
-export type AtsFieldSpec = {
-  name: AtsField;
-  control: AtsControl;
-  label: string;
-  placeholder: string;
-  icon: FormIconName;
-  /** Shown when the field is empty at submit. */
-  required: string;
-};
+type AtsSection = { title: string; fields: AtsFormField[] };
 
-type AtsSection = { title: string; fields: AtsFieldSpec[] };
+/** The lists the analysis's choice fields pick from, by name. */
+export type AtsChoiceList = 'hazards' | 'verdicts';
 
 export const VERDICT_ITEMS = [
   { label: 'SI', value: '1' },
@@ -27,14 +22,14 @@ const measures = {
   icon: 'shield-alt',
 } as const;
 const verdict = {
-  control: { kind: 'verdict' },
+  control: { kind: 'choice', list: 'verdicts' satisfies AtsChoiceList },
   label: '¿Es seguro hacer la tarea?',
   placeholder: 'Seleccione',
   icon: 'question-circle',
   required: 'Debes seleccion si o no',
 } as const;
 const hazard = {
-  control: { kind: 'hazard' },
+  control: { kind: 'choice', list: 'hazards' satisfies AtsChoiceList },
   placeholder: 'Seleccione el peligro',
   icon: 'exclamation-triangle',
   required: 'Debes establecer el peligro',
@@ -47,6 +42,7 @@ export const ATS_SECTIONS: AtsSection[] = [
       {
         name: 'a_zona',
         control: { kind: 'text' },
+        maxLength: MAX_TEXT_LENGTH,
         label: 'Zona / Área',
         placeholder: 'Zona o área de trabajo',
         icon: 'map-marker-alt',
@@ -56,6 +52,7 @@ export const ATS_SECTIONS: AtsSection[] = [
       {
         name: 'a_consecuencia',
         control: { kind: 'text', lines: 3 },
+        maxLength: MAX_TEXT_LENGTH,
         label: 'Consecuencias',
         placeholder: 'Posibles consecuencias',
         icon: 'bolt',
@@ -64,6 +61,7 @@ export const ATS_SECTIONS: AtsSection[] = [
       {
         name: 'a_medidas',
         control: { kind: 'text', lines: 3 },
+        maxLength: MAX_TEXT_LENGTH,
         ...measures,
         required: "El campo 'Medidas' es obligatorio",
       },
@@ -76,6 +74,7 @@ export const ATS_SECTIONS: AtsSection[] = [
       {
         name: 'o_operaciones',
         control: { kind: 'text' },
+        maxLength: MAX_TEXT_LENGTH,
         label: 'Operaciones / Trabajos simultáneos',
         placeholder: 'Operaciones simultáneas',
         icon: 'tools',
@@ -85,6 +84,7 @@ export const ATS_SECTIONS: AtsSection[] = [
       {
         name: 'o_medidas',
         control: { kind: 'text', lines: 3 },
+        maxLength: MAX_TEXT_LENGTH,
         ...measures,
         required: "El campo 'Medidas Operaciones' es obligatorio",
       },
@@ -97,6 +97,7 @@ export const ATS_SECTIONS: AtsSection[] = [
       {
         name: 'analisis',
         control: { kind: 'text', lines: 4 },
+        maxLength: MAX_TEXT_LENGTH,
         label: 'Análisis de cierre',
         placeholder: 'Observaciones finales',
         icon: 'clipboard-list',
