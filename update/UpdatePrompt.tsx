@@ -1,87 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState } from 'react-native';
+import { UpdatePromptView } from './UpdatePromptView';
+import { useUpdatePrompt } from './useUpdatePrompt';
 
-import { subscribeNetwork } from '../platform/network';
-import { openUrl } from '../platform/openUrl';
+export { requestUpdateCheck } from './useUpdatePrompt';
 
-import { UpdateModal } from './UpdateModal';
-import { fetchUpdateInfo, type VersionDocument } from './fetchUpdateInfo';
-
-const REPEAT_MS = 900_000;
-/** Unforced checks closer together than this would only repeat the same request. */
-const MIN_SPACING_MS = 180_000;
-
-/** One forced-check action per mounted prompt. */
-const forcedChecks = new Set<() => void>();
-
-/** Starts a forced check in every mounted prompt and returns at once. */
-export function requestUpdateCheck(): void {
-  for (const forceCheck of [...forcedChecks]) forceCheck();
-}
-
-/** Checks the version document at start, on reconnection, on return to the foreground, every
- * 15 minutes and on request, and offers a newer version that the user has not dismissed. */
+/** Offers a newer version whenever the checks find one the user has not dismissed. */
 export function UpdatePrompt() {
-  const [shown, setShown] = useState<VersionDocument>();
-  const dismissedVersion = useRef<string | undefined>(undefined);
-
-  useEffect(() => {
-    let mounted = true;
-    let running = false;
-    let lastStart = 0;
-
-    async function check(force: boolean): Promise<void> {
-      // Dropped, not queued: one prompt never has two checks in progress.
-      if (running) return;
-      const now = Date.now();
-      if (!force && now - lastStart < MIN_SPACING_MS) return;
-      running = true;
-      lastStart = now;
-      const doc = await fetchUpdateInfo();
-      running = false;
-      if (mounted && doc && doc.version !== dismissedVersion.current) setShown(doc);
-    }
-
-    const forceCheck = () => void check(true);
-    forceCheck();
-    forcedChecks.add(forceCheck);
-    const stopNetwork = subscribeNetwork((report) => {
-      if (report.isConnected === true) void check(false);
-    });
-    const appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void check(false);
-    });
-    const timer = setInterval(() => void check(false), REPEAT_MS);
-
-    return () => {
-      mounted = false;
-      forcedChecks.delete(forceCheck);
-      stopNetwork();
-      appState.remove();
-      clearInterval(timer);
-    };
-  }, []);
-
-  const close = useCallback(() => {
-    dismissedVersion.current = shown?.version;
-    setShown(undefined);
-  }, [shown]);
-
-  const update = useCallback(() => {
-    if (!shown) return;
-    // Whether the system could open the address changes nothing for the dialog.
-    openUrl(shown.url_descarga);
-    if (!shown.actualizacion_obligatoria) close();
-  }, [shown, close]);
-
-  if (!shown) return null;
-  return (
-    <UpdateModal
-      isVisible
-      updateInfo={shown}
-      isRequired={shown.actualizacion_obligatoria}
-      onClose={close}
-      onUpdate={update}
-    />
-  );
+  return <UpdatePromptView {...useUpdatePrompt()} />;
 }

@@ -43,13 +43,14 @@ function sendPendingNow(): void {
   void goSubirAts();
 }
 
-type PendingListState = {
+export type PendingListState = {
   /** Null until the first read. */
   groups: PendingGroup[] | null;
   activity: UploadActivity;
   connected: boolean;
   canSend: boolean;
   sendNow: () => void;
+  /** Never rejects: a picture that cannot be read is undefined, and only the log hears of it. */
   loadPicture: (id: number) => Promise<string | undefined>;
 };
 
@@ -58,7 +59,15 @@ export function usePendingList(): PendingListState {
   const activity = useSyncExternalStore(onUploadActivity, activitySnapshot);
   // Offline until the monitor reports a connection: nothing is sent on a guess.
   const { connected } = useConnectivity(UNTIL_REPORTED);
-  const loadPicture = useMemo(() => pictureLoader(), []);
+  const loadPicture = useMemo(() => {
+    const load = pictureLoader();
+    // A picture that cannot be read leaves its thumbnail empty.
+    return (id: number) =>
+      load(id).catch((failure: unknown) => {
+        log.warn('No se pudo leer la foto pendiente:', { id, failure });
+        return undefined;
+      });
+  }, []);
 
   // One read at a time; a change meanwhile asks for one more after it, so a run marking hundreds
   // of rows costs as many reads as fit in its time, not one per row.

@@ -1,0 +1,105 @@
+// The sign-in screen's data: the form pre-filled from the last sign-in, the sign-in itself (online or
+// against the stored credentials), and the manual update check of the version line.
+import { useEffect, useState } from 'react';
+import { type Control, useForm } from 'react-hook-form';
+
+import { type Credentials, useAuth } from '../../app/session';
+import { getStored } from '../../app/storedKeys';
+import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
+import { log } from '../../platform/log';
+import { openUrl } from '../../platform/openUrl';
+import { fetchUpdateInfo, type VersionDocument } from '../../update/fetchUpdateInfo';
+import type { UpdateOffer } from '../../update/useUpdatePrompt';
+
+import { validaAuthUser } from './validaAuthUser';
+
+const CHECKING_UPDATES = 'Verificando actualizaciones...';
+const UP_TO_DATE = 'Estás usando la última versión disponible';
+const UP_TO_DATE_SHOWN_MS = 3000;
+
+export type LoginFormData = {
+  control: Control<Credentials>;
+  connected: boolean;
+  /** The overlay, while start-up has not begun or a sign-in is being checked. */
+  busy: boolean;
+  /** The line under the form; empty when it says nothing. */
+  message: string;
+  submit: () => void;
+  checkForUpdate: () => void;
+  updateOffer: UpdateOffer;
+};
+
+export function useLoginForm(): LoginFormData {
+  const { login } = useAuth();
+  // Before the monitor's first report the phone counts as online.
+  const { connected } = useConnectivity(REPORTS_ONLY);
+  const [busy, setBusy] = useState(true);
+  const [message, setMessage] = useState('');
+  const [updateDoc, setUpdateDoc] = useState<VersionDocument>();
+  const { control, handleSubmit, setValue } = useForm<Credentials>({
+    // A field's message stays until the next submit, even after the field is filled in.
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { userName: '', password: '' },
+  });
+
+  useEffect(() => {
+    let shown = true;
+    (async () => {
+      // The overlay stands only until start-up begins.
+      setBusy(false);
+      const userName = await getStored('userNameSx');
+      if (shown && userName !== null) setValue('userName', userName);
+      const password = await getStored('claveSx');
+      if (shown && password !== null) setValue('password', password);
+    })().catch((failure: unknown) => log.warn('No se pudieron leer las credenciales guardadas:', { failure }));
+    return () => {
+      shown = false;
+    };
+  }, [setValue]);
+
+  const signIn = async (values: Credentials) => {
+    setBusy(true);
+    // The path is chosen here, once: a report arriving mid-check does not switch it.
+    const failure = await validaAuthUser(values, connected, login);
+    if (failure !== undefined) setMessage(failure);
+    setBusy(false);
+  };
+
+  const submit = () =>
+    void handleSubmit((values) => {
+      setMessage('');
+      void signIn(values);
+    })();
+
+  const checkForUpdate = async () => {
+    setMessage(CHECKING_UPDATES);
+    const doc = await fetchUpdateInfo();
+    if (doc) {
+      setMessage('');
+      setUpdateDoc(doc);
+    } else {
+      setMessage(UP_TO_DATE);
+      // Clears whatever the line holds by then, a sign-in failure included.
+      setTimeout(() => setMessage(''), UP_TO_DATE_SHOWN_MS);
+    }
+  };
+
+  const update = () => {
+    if (!updateDoc) return;
+    // An address the opener cannot take at all (an empty one, say) is refused at once.
+    const refused = openUrl(updateDoc.url_descarga);
+    if (refused) log.warn('No se pudo abrir la dirección de descarga:', { failure: refused });
+    if (!updateDoc.actualizacion_obligatoria) setUpdateDoc(undefined);
+  };
+
+  return {
+    control,
+    connected,
+    busy,
+    message,
+    submit,
+    checkForUpdate: () => void checkForUpdate(),
+    updateOffer: { offer: updateDoc, close: () => setUpdateDoc(undefined), update },
+  };
+}

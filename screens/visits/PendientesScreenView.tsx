@@ -1,0 +1,207 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  type SectionListData,
+  type SectionListRenderItem,
+  SectionList,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
+import { LoadingScreen } from '../../components/LoadingScreen';
+import { ServiceHeader } from '../../components/ServiceHeader';
+import {
+  BLUE_TINT,
+  DIVIDER_GREY,
+  NAVY,
+  palette,
+  READ_ONLY_BG,
+  SCREEN_BG,
+  TEXT_DARK,
+  TEXT_MUTED,
+} from '../../components/palette';
+import { buttonStyles, cardSurface, contentColumn } from '../../components/styles';
+
+import { type PendingEntry, type PendingGroup, SENDING_TEXT } from './pendingList';
+import type { PendingListState, UploadActivity } from './usePendingList';
+
+// Hundreds of rows, some with pictures: only about a screenful of rows is drawn, and only those
+// read their thumbnails.
+const FIRST_ROWS = 8;
+const ROWS_PER_BATCH = 8;
+const SCREENS_KEPT = 3;
+
+type Section = PendingGroup & { data: PendingEntry[] };
+
+function Thumbnail({ id, loadPicture }: { id: number; loadPicture: (id: number) => Promise<string | undefined> }) {
+  const [picture, setPicture] = useState<string | undefined>();
+  useEffect(() => {
+    let live = true;
+    void loadPicture(id).then((read) => live && setPicture(read));
+    return () => {
+      live = false;
+    };
+  }, [id, loadPicture]);
+  if (picture === undefined) return <View style={[styles.thumbnail, styles.thumbnailEmpty]} />;
+  return (
+    <Image
+      testID={`pending-thumbnail-${id}`}
+      source={{ uri: JPEG_DATA_URL_PREFIX + picture }}
+      style={styles.thumbnail}
+      resizeMethod="resize"
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
+const PendingRowCard = memo(function PendingRowCard({
+  entry,
+  sending,
+  loadPicture,
+}: {
+  entry: PendingEntry;
+  sending: boolean;
+  loadPicture: (id: number) => Promise<string | undefined>;
+}) {
+  return (
+    <View testID={`pending-row-${entry.key}`} style={styles.row}>
+      {entry.kind === 'fotografias_new' ? (
+        <Thumbnail id={entry.id} loadPicture={loadPicture} />
+      ) : (
+        <View style={[styles.thumbnail, styles.recordIcon]}>
+          <Ionicons name="document-text-outline" size={26} color={palette.BLUE} aria-hidden />
+        </View>
+      )}
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowTitle}>{entry.title}</Text>
+        {entry.saved !== '' && <Text style={styles.rowSaved}>{`Guardado el ${entry.saved}`}</Text>}
+        <Text
+          testID={`pending-outcome-${entry.key}`}
+          style={sending ? styles.sending : entry.failed ? styles.failed : styles.outcome}
+        >
+          {sending ? SENDING_TEXT : entry.outcome}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+function GroupHeader({ section }: { section: SectionListData<PendingEntry, Section> }) {
+  return (
+    <View testID={`pending-group-${section.key}`} style={styles.groupHeader}>
+      <Text style={styles.groupTitle}>{section.title}</Text>
+      {section.station !== '' && <Text style={styles.groupStation}>{section.station}</Text>}
+    </View>
+  );
+}
+
+function EmptyList() {
+  return (
+    <View testID="pending-empty" style={styles.emptyBox}>
+      <Ionicons name="checkmark-circle-outline" size={36} color={palette.BLUE} />
+      <Text style={styles.emptyTitle}>No hay registros pendientes de envío</Text>
+    </View>
+  );
+}
+
+function SendNowButton({ enabled, running, onPress }: { enabled: boolean; running: boolean; onPress: () => void }) {
+  return (
+    <TouchableOpacity
+      testID="send-now"
+      style={[buttonStyles.button, styles.sendNow, !enabled && styles.sendNowDisabled]}
+      onPress={onPress}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+    >
+      <View style={styles.sendNowInner}>
+        {running && <ActivityIndicator color={palette.WHITE} style={styles.sendNowSpinner} />}
+        <Text style={buttonStyles.title}>Enviar ahora</Text>
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const keyOf = (entry: PendingEntry) => entry.key;
+
+const isHeld = (activity: UploadActivity, entry: PendingEntry) => activity.held[entry.kind].has(entry.id);
+
+export function PendientesScreenView({ groups, activity, connected, canSend, sendNow, loadPicture }: PendingListState) {
+  const sections = useMemo<Section[]>(
+    () => (groups ?? []).map((group) => ({ ...group, data: group.entries })),
+    [groups],
+  );
+  const renderRow: SectionListRenderItem<PendingEntry, Section> = ({ item }) => (
+    <PendingRowCard entry={item} sending={isHeld(activity, item)} loadPicture={loadPicture} />
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ServiceHeader title="Registros pendientes" isConnected={connected} icon="cloud-upload-outline" />
+      <View style={contentColumn}>
+        <SendNowButton enabled={canSend} running={activity.running} onPress={sendNow} />
+      </View>
+      {groups === null ? (
+        <LoadingScreen />
+      ) : (
+        <SectionList
+          testID="pending-list"
+          sections={sections}
+          keyExtractor={keyOf}
+          renderItem={renderRow}
+          renderSectionHeader={GroupHeader}
+          extraData={activity}
+          initialNumToRender={FIRST_ROWS}
+          maxToRenderPerBatch={ROWS_PER_BATCH}
+          windowSize={SCREENS_KEPT}
+          stickySectionHeadersEnabled={false}
+          ListEmptyComponent={EmptyList}
+          contentContainerStyle={styles.content}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BG },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 16, ...contentColumn },
+  sendNow: { marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
+  sendNowDisabled: { opacity: 0.5 },
+  sendNowInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  sendNowSpinner: { marginRight: 8 },
+  groupHeader: { marginTop: 16, marginBottom: 8 },
+  groupTitle: { fontSize: 16, fontWeight: 'bold', color: NAVY },
+  groupStation: { marginTop: 2, fontSize: 13, color: TEXT_MUTED },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 10,
+    padding: 12,
+    ...cardSurface,
+  },
+  thumbnail: { width: 56, height: 56, borderRadius: 8 },
+  thumbnailEmpty: { backgroundColor: READ_ONLY_BG },
+  recordIcon: { alignItems: 'center', justifyContent: 'center', backgroundColor: BLUE_TINT },
+  rowTexts: { flex: 1, marginLeft: 12 },
+  rowTitle: { fontSize: 15, fontWeight: '600', color: TEXT_DARK },
+  rowSaved: { marginTop: 2, fontSize: 12, color: TEXT_MUTED },
+  outcome: { marginTop: 4, fontSize: 13, color: TEXT_MUTED },
+  failed: { marginTop: 4, fontSize: 13, color: palette.RED },
+  sending: { marginTop: 4, fontSize: 13, fontWeight: '600', color: palette.BLUE },
+  emptyBox: {
+    alignItems: 'center',
+    marginTop: 16,
+    padding: 24,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: DIVIDER_GREY,
+    backgroundColor: palette.WHITE,
+  },
+  emptyTitle: { marginTop: 8, fontSize: 15, fontWeight: 'bold', color: NAVY, textAlign: 'center' },
+});

@@ -1,0 +1,100 @@
+// The actions screen's data: the visit's service and which of its records exist, read at start and
+// at every focus, the forms it opens and the closing it starts.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+
+import { useNavigateTo } from '../../app/navigation';
+import { hasRecord } from '../../app/recordStore';
+import type { HomeRoute } from '../../app/routes';
+import { getStored } from '../../app/storedKeys';
+import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
+import { showAlert } from '../../platform/alert';
+import { log } from '../../platform/log';
+
+import { canCloseVisit, type VisitProgress } from './actionCards';
+import { finalServicio } from './closeVisit';
+
+type VisitData = { numSer: string; numEsta: string; progress: VisitProgress };
+
+const NOTHING_YET: VisitData = {
+  numSer: '',
+  numEsta: '',
+  progress: { actas_new: false, fotografias_new: false, ats_new: false },
+};
+
+async function readVisitData(): Promise<VisitData> {
+  const numSer = (await getStored('numSer')) ?? '';
+  const numEsta = (await getStored('numEsta')) ?? '';
+  const id = await getStored('id');
+  // One after the other, in this order.
+  const actas_new = await hasRecord('actas_new', id);
+  const fotografias_new = await hasRecord('fotografias_new', id);
+  const ats_new = await hasRecord('ats_new', id);
+  return { numSer, numEsta, progress: { actas_new, fotografias_new, ats_new } };
+}
+
+function loadFailureText(failure: unknown): string {
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  return `No se pudieron cargar los datos del servicio: ${reason}`;
+}
+
+export type AccionesScreenData = VisitData & {
+  busy: boolean;
+  connected: boolean;
+  canClose: boolean;
+  errorLine: string;
+  open: (route: HomeRoute) => void;
+  /** Asks for confirmation, then closes the visit. */
+  confirmClose: () => void;
+};
+
+export function useAccionesScreen(): AccionesScreenData {
+  const navigateTo = useNavigateTo();
+  const [busy, setBusy] = useState(true);
+  // Online until the monitor's first report; a report without a value counts as offline.
+  const { connected } = useConnectivity(REPORTS_ONLY);
+  const [data, setData] = useState<VisitData>(NOTHING_YET);
+  const [errorLine, setErrorLine] = useState('');
+
+  const loadData = useCallback(
+    (first: boolean) =>
+      readVisitData().then(
+        (visit) => {
+          setData(visit);
+          setErrorLine('');
+        },
+        (failure: unknown) => {
+          log.warn('No se pudieron cargar los datos de la visita:', { failure });
+          // A later load that fails leaves what is on screen; a first one says why nothing is.
+          if (first) setErrorLine(loadFailureText(failure));
+        },
+      ),
+    [],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadData(false);
+    }, [loadData]),
+  );
+
+  useEffect(() => {
+    void loadData(true).finally(() => setBusy(false));
+  }, [loadData]);
+
+  const confirmClose = () =>
+    showAlert('Confirmar', '¿Estás seguro de continuar?', [
+      { text: 'No', style: 'cancel' },
+      { text: 'Sí', onPress: () => void finalServicio({ setBusy, goServicios: () => navigateTo('Servicios') }) },
+    ]);
+
+  return {
+    ...data,
+    busy,
+    connected,
+    canClose: canCloseVisit(data.progress, connected),
+    errorLine,
+    open: navigateTo,
+    confirmClose,
+  };
+}
