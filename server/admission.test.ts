@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
+import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
+
 import { UPLOADS_BUSY } from './admission';
 import type { RunningServer, ServerOptions } from './app';
 import { callApi, dataUrl, jpegBytes, recordCount, signIn, startServerForTest, TEST_SETTINGS } from './testClient';
@@ -10,8 +12,8 @@ import { callApi, dataUrl, jpegBytes, recordCount, signIn, startServerForTest, T
 // takes, and the bytes of uploads in flight. Every case runs over raw sockets on loopback, and
 // waits on what the server sends or on the socket closing, never on the clock.
 
-const PHOTO = '/app/public/api/serviciosanexos/store';
-const ACTA = '/app/public/api/serviciosactas/store';
+const PHOTO = apiPath(OPERATIONS.photoStore);
+const ACTA = apiPath(OPERATIONS.actaStore);
 const MB = 1024 * 1024;
 
 interface Raw {
@@ -102,7 +104,7 @@ async function drip(socket: Socket, text: string, pieceBytes: number, intervalMs
 }
 
 async function ping(server: RunningServer): Promise<void> {
-  assert.equal((await callApi(server, 'peligros/view', {})).body.statusCode, 200);
+  assert.equal((await callApi(server, OPERATIONS.hazardList, {})).body.statusCode, 200);
 }
 
 async function startWithToken(options: ServerOptions): Promise<{ server: RunningServer; token: string }> {
@@ -153,7 +155,7 @@ describe('the upload budget', () => {
       }
       await ping(server);
 
-      const photo = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(700_000))));
+      const photo = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(700_000))));
       assert.equal(photo.status, 201, '18 held bodies of 1 MB declared took none of the 2 MB');
     },
   );
@@ -179,12 +181,12 @@ describe('the upload budget', () => {
       assert.deepEqual(busy.body, { statusCode: 503, message: UPLOADS_BUSY });
       assert.match(busy.headers, /\r\nretry-after: 10\r\n/i);
       await refused.closed;
-      const small = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegBytes(4))));
+      const small = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegBytes(4))));
       assert.equal(small.status, 201, 'what fits beside them goes in');
 
       holders[0].socket.write(held[0].slice(-10));
       assert.equal(answerOf(await holders[0].until(WHOLE_ANSWER)).status, 201, 'a held upload finishes');
-      const fits = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(700_000, 5))));
+      const fits = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(700_000, 5))));
       assert.equal(fits.status, 201, 'the bytes of the finished one are free again');
       holders[1].socket.destroy();
     },
@@ -194,7 +196,7 @@ describe('the upload budget', () => {
     const liar = await raw();
     liar.socket.write(`${head(PHOTO, 20_000_000, { token })}{"idServ":`);
     assert.equal(answerOf(await liar.until(WHOLE_ANSWER)).status, 413);
-    const photo = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(700_000, 6))));
+    const photo = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(700_000, 6))));
     assert.equal(photo.status, 201);
   });
 
@@ -236,12 +238,12 @@ describe('the body floor', () => {
     dripping.socket.write(head(PHOTO, 1_000_000, { token }));
     void drip(dripping.socket, '{"idServ":1,"idDoc":3,"idUsu":1,"estado":0,"file":"', 1, 50);
     await ping(server);
-    const blocked = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(100_000, 8))));
+    const blocked = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(100_000, 8))));
     assert.equal(blocked.status, 503, 'the drip holds the whole budget while it lasts');
 
     await dripping.closed;
     assert.equal(dripping.received(), '', 'closed without an answer');
-    const photo = await callApi(server, 'serviciosanexos/store', JSON.parse(photoBody(jpegOfSize(100_000, 8))));
+    const photo = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(100_000, 8))));
     assert.equal(photo.status, 201);
   });
 
@@ -333,7 +335,7 @@ describe('the first attack, again', () => {
         ['/panel', {}, false],
         ['/app/public/x', {}, false],
         ['/cualquier/ruta', {}, false],
-        ['/app/public/api/nada', { key: null }, true],
+        [`${API_PREFIX}/nada`, { key: null }, true],
         [PHOTO, { key: null }, true],
         [PHOTO, {}, true],
       ] as const) {
@@ -346,7 +348,7 @@ describe('the first attack, again', () => {
       }
       await ping(server);
       const body = photoBody(jpegOfSize(9 * MB, 9));
-      const photo = await callApi(server, 'serviciosanexos/store', JSON.parse(body), { token });
+      const photo = await callApi(server, OPERATIONS.photoStore, JSON.parse(body), { token });
       assert.equal(photo.status, 201);
       held.forEach((client) => client.socket.destroy());
     },

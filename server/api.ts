@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { apiPath, OPERATIONS, type OperationPath } from '../api/wire';
 import { log } from '../platform/log';
 
 import { tablaHash, type Reading, type ServiceState, type Store, type TablaInput } from './db';
@@ -25,14 +26,12 @@ import { tooManyGuesses, type GuessLimits } from './guesses';
 import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 import type { Sessions } from './sessions';
 
-// The operations the app calls, under /app/public/api. Acceptance is statusCode 200 for sign-in,
+// The operations the app calls, under API_PREFIX. Acceptance is statusCode 200 for sign-in,
 // reads and closing a visit, 201 for stores; refusals carry a Spanish message.
 
-export const API_PREFIX = '/app/public/api';
-
 /** The operations that bring photos, charts and tables: the only large bodies, and the uploads. */
-const UPLOADS = ['serviciosanexos/store', 'inspecciones/storegrafica', 'inspecciones/storetabla'];
-export const UPLOAD_ROUTES: ReadonlySet<string> = new Set(UPLOADS.map((path) => `${API_PREFIX}/${path}`));
+const UPLOADS: readonly OperationPath[] = [OPERATIONS.photoStore, OPERATIONS.graficaStore, OPERATIONS.tablaStore];
+export const UPLOAD_ROUTES: ReadonlySet<string> = new Set(UPLOADS.map(apiPath));
 
 const SMALL_BODY_BYTES = 1024 * 1024;
 const POINTS_PER_SLICE = 5000;
@@ -48,10 +47,10 @@ const SI_NO = ['1', '2'] as const;
 
 export function apiRoutes(app: FastifyInstance, { store, files, guesses, sessions }: Context): void {
   // Only images and measurement tables are large; every other body is a few texts.
-  const LARGE = new Set(UPLOADS);
+  const LARGE: ReadonlySet<OperationPath> = new Set(UPLOADS);
   const smallLimit = Math.min(SMALL_BODY_BYTES, app.initialConfig.bodyLimit ?? SMALL_BODY_BYTES);
-  const post = (path: string, handler: (body: Body, request: FastifyRequest) => unknown) =>
-    app.post(`${API_PREFIX}/${path}`, LARGE.has(path) ? {} : { bodyLimit: smallLimit }, async (request, reply) => {
+  const post = (path: OperationPath, handler: (body: Body, request: FastifyRequest) => unknown) =>
+    app.post(apiPath(path), LARGE.has(path) ? {} : { bodyLimit: smallLimit }, async (request, reply) => {
       const answer = (await handler(bodyOf(request.body), request)) as { statusCode: number };
       return reply.code(answer.statusCode === 201 ? 201 : 200).send(answer);
     });
@@ -95,7 +94,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     id,
   });
 
-  post('login', async (body, request) => {
+  post(OPERATIONS.login, async (body, request) => {
     const username = textField(body, 'username', 100);
     const password = textField(body, 'password', 200);
     if (textField(body, 'entidad', 10) !== '1') throw new ApiError(400, 'Entidad no válida');
@@ -130,7 +129,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     };
   });
 
-  post('inspecciones/view', (body, request) => {
+  post(OPERATIONS.serviceList, (body, request) => {
     const idUsu = idField(body, 'id');
     user(idUsu, request);
     const result = store.openServicesOf(idUsu);
@@ -138,7 +137,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     return { statusCode: 200, result };
   });
 
-  post('inspecciones/viewane', (body, request) => {
+  post(OPERATIONS.annexList, (body, request) => {
     const idServ = idField(body, 'id');
     service(idServ, request);
     const result = store.requiredAnnexes(idServ);
@@ -146,7 +145,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     return { statusCode: 200, result };
   });
 
-  post('inspecciones/viewanexos', (body, request) => {
+  post(OPERATIONS.fileList, (body, request) => {
     const idDoc = idField(body, 'id');
     const idServ = idField(body, 'idServ');
     service(idServ, request);
@@ -161,7 +160,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
 
   // The delete names only the file. A closed visit is the record of the inspection, so its files
   // stay; the row goes first and the file after, so no row ever points at a missing file.
-  post('serviciosanexos/deleteanexos', (body, request) => {
+  post(OPERATIONS.fileDelete, (body, request) => {
     const id = idField(body, 'id');
     const file = store.transaction(() => {
       const found = store.fileById(id);
@@ -176,7 +175,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     return { statusCode: 200, message: 'Archivo eliminado' };
   });
 
-  post('servicios/final', (body, request) => {
+  post(OPERATIONS.visitClose, (body, request) => {
     const idServ = idField(body, 'idServ');
     const idUsu = idField(body, 'idUsu');
     ownService(idServ, idUsu, request);
@@ -184,7 +183,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     return { statusCode: 200, message: 'Servicio finalizado' };
   });
 
-  post('serviciosanexos/store', (body, request) => {
+  post(OPERATIONS.photoStore, (body, request) => {
     const idServ = idField(body, 'idServ');
     const idDoc = idField(body, 'idDoc');
     const idUsu = idField(body, 'idUsu');
@@ -202,7 +201,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     );
   });
 
-  post('inspecciones/storegrafica', (body, request) => {
+  post(OPERATIONS.graficaStore, (body, request) => {
     const idServ = idField(body, 'idServ');
     const idUsu = idField(body, 'idUsu');
     pendingStateField(body);
@@ -261,7 +260,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     }
   }
 
-  post('serviciosactas/store', (body, request) => {
+  post(OPERATIONS.actaStore, (body, request) => {
     const acta = {
       cargo: textField(body, 'cargo'),
       responsable: textField(body, 'responsable'),
@@ -276,7 +275,7 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     );
   });
 
-  post('serviciosats/store', (body, request) => {
+  post(OPERATIONS.atsStore, (body, request) => {
     const ats = {
       a_zona: textField(body, 'a_zona'),
       a_peligro: hazard(body, 'a_peligro'),
@@ -327,9 +326,9 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     }
   }
 
-  post('peligros/view', () => ({ statusCode: 200, result: store.hazards() }));
+  post(OPERATIONS.hazardList, () => ({ statusCode: 200, result: store.hazards() }));
 
-  post('inspecciones/storetabla', (body, request) => {
+  post(OPERATIONS.tablaStore, (body, request) => {
     const idServ = idField(body, 'idServ');
     const idUsu = idField(body, 'idUsu');
     const detalle = listField(body, 'detalle', MAX_POINTS).map((item, index) => {

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
 import { log } from '../platform/log';
 
 import { admission } from './admission';
-import { API_PREFIX, apiRoutes, UPLOAD_ROUTES } from './api';
+import { apiRoutes, UPLOAD_ROUTES } from './api';
 import { createStore, openDatabase, type Store } from './db';
 import { seedDemo } from './demo';
 import { ApiError } from './fields';
@@ -109,7 +110,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
   // to that technician's services. An address that is no operation stays a plain 404.
   app.addHook('onRequest', async (request, reply) => {
     const route = request.routeOptions.url ?? '';
-    if (!route.startsWith(`${API_PREFIX}/`) || route === `${API_PREFIX}/login`) return;
+    if (!route.startsWith(`${API_PREFIX}/`) || route === apiPath(OPERATIONS.login)) return;
     const token = sessions.check(request.headers.authorization);
     if ('user' in token) return sessions.bind(request, token.user);
     if ('none' in token && !sessions.required) return;

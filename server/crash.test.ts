@@ -9,6 +9,8 @@ import { after, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { API_PREFIX, OPERATIONS } from '../api/wire';
+
 import { relativeImagePath, type ImageFolder } from './files';
 import { encodeBlockJpeg } from './jpeg';
 import { REPO_ROOT } from './settings';
@@ -74,7 +76,7 @@ async function call(
   path: string,
   body: unknown,
 ): Promise<{ statusCode?: number; id?: number; token?: string }> {
-  const response = await fetch(`${url}/app/public/api/${path}`, {
+  const response = await fetch(`${url}${API_PREFIX}/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', api: TEST_SETTINGS.apiKey, Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
@@ -136,17 +138,17 @@ test(
   { timeout: 15_000 * RUNS },
   async (t) => {
     let backend = await startBackend();
-    const login = await call(backend.url, 'login', {
+    const login = await call(backend.url, OPERATIONS.login, {
       username: '1001',
       password: TEST_SETTINGS.demoPassword,
       entidad: '1',
     });
     const idUsu = login.id!;
     token = login.token!;
-    const services = ((await call(backend.url, 'inspecciones/view', { id: idUsu })) as { result?: { id: number }[] })
+    const services = ((await call(backend.url, OPERATIONS.serviceList, { id: idUsu })) as { result?: { id: number }[] })
       .result!;
     const idServ = services[0].id;
-    const idDoc = ((await call(backend.url, 'inspecciones/viewane', { id: idServ })) as { result?: { id: number }[] })
+    const idDoc = ((await call(backend.url, OPERATIONS.annexList, { id: idServ })) as { result?: { id: number }[] })
       .result![0].id;
 
     const stored = new Set<number>();
@@ -169,7 +171,7 @@ test(
       const uploader = async () => {
         while (!killed) {
           try {
-            const reply = await call(backend.url, 'serviciosanexos/store', {
+            const reply = await call(backend.url, OPERATIONS.photoStore, {
               idServ,
               idDoc,
               idUsu,
@@ -195,7 +197,7 @@ test(
           }
           try {
             undecided = victim;
-            const reply = await call(backend.url, 'serviciosanexos/deleteanexos', { id: String(victim) });
+            const reply = await call(backend.url, OPERATIONS.fileDelete, { id: String(victim) });
             if (reply.statusCode !== 200) throw new Error(`delete answered ${reply.statusCode}`);
             undecided = null;
             deleted.add(victim);

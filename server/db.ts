@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { AnnexItem, CapturedFile, Hazard, ServiceEntry } from '../api/wire';
+
 import type { ImageExt } from './files';
 
 // The backend's one database module: the schema and every statement the server runs.
@@ -113,12 +115,7 @@ interface UserRow {
   password_hash: string;
 }
 
-interface ServiceRow {
-  id: number;
-  numero: string;
-  fecha: string;
-  nomEst: string;
-  nomCli: string;
+interface ServiceRow extends ServiceEntry {
   idCli: number;
   idEst: number;
 }
@@ -131,20 +128,8 @@ export interface ServiceState {
   finalizado_at: string | null;
 }
 
-interface AnnexRow {
-  id: number;
-  nombre: string;
-  num: number;
-}
-
-interface FileRow {
-  id: number;
-  created_at: string;
-  ext: string;
-  idCli: number;
-  idEst: number;
-  idServ: number;
-}
+/** A captured file as stored: the signature of its address is added when it is sent. */
+type FileRow = Omit<CapturedFile, 'firma'>;
 
 /** A stored image with what places it on disk. */
 interface ImageRow {
@@ -156,11 +141,6 @@ interface ImageRow {
   ext: ImageExt;
   sha256: string;
   bytes: number;
-}
-
-interface HazardRow {
-  id: number;
-  nombre: string;
 }
 
 interface ActaInput {
@@ -349,7 +329,7 @@ export function createStore(db: Database.Database) {
     markFinal: db.prepare(
       "UPDATE servicios SET finalizado_at = datetime('now', 'localtime') WHERE id = ? AND finalizado_at IS NULL",
     ),
-    requiredAnnexes: db.prepare<[number], AnnexRow>(
+    requiredAnnexes: db.prepare<[number], AnnexItem>(
       `SELECT d.id, d.nombre, (SELECT count(*) FROM anexos a WHERE a.idServ = sd.idServ AND a.idDoc = d.id) AS num
        FROM servicio_documentos sd JOIN documentos d ON d.id = sd.idDoc
        WHERE sd.idServ = ? ORDER BY sd.orden, d.id`,
@@ -386,8 +366,8 @@ export function createStore(db: Database.Database) {
        SELECT 'graficas' AS folder, g.id, e.idCli, s.idEst, g.idServ, g.ext, g.sha256, g.bytes
        FROM graficas g JOIN servicios s ON s.id = g.idServ JOIN estaciones e ON e.id = s.idEst`,
     ),
-    hazards: db.prepare<[], HazardRow>('SELECT id, nombre FROM peligros ORDER BY id'),
-    hazardById: db.prepare<[number], HazardRow>('SELECT id, nombre FROM peligros WHERE id = ?'),
+    hazards: db.prepare<[], Hazard>('SELECT id, nombre FROM peligros ORDER BY id'),
+    hazardById: db.prepare<[number], Hazard>('SELECT id, nombre FROM peligros WHERE id = ?'),
     insertActa: db.prepare(
       'INSERT INTO actas (idServ, idUsu, responsable, cargo, fecha) VALUES (@idServ, @idUsu, @responsable, @cargo, @fecha)',
     ),

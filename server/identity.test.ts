@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { OPERATIONS } from '../api/wire';
+
 import type { RunningServer } from './app';
 import {
   callApi,
@@ -28,12 +30,12 @@ interface Technician {
 
 async function technician(server: RunningServer, username: string): Promise<Technician> {
   const { idUsu, token } = await signIn(server, username);
-  const services = (await callApi(server, 'inspecciones/view', { id: String(idUsu) }, { token })).body.result!;
+  const services = (await callApi(server, OPERATIONS.serviceList, { id: String(idUsu) }, { token })).body.result!;
   return { idUsu, token, services };
 }
 
 async function annexIds(server: RunningServer, idServ: number, token?: string): Promise<number[]> {
-  return ((await callApi(server, 'inspecciones/viewane', { id: idServ }, { token })).body.result ?? []).map(
+  return ((await callApi(server, OPERATIONS.annexList, { id: idServ }, { token })).body.result ?? []).map(
     (a: { id: number }) => a.id,
   );
 }
@@ -77,18 +79,12 @@ describe('two demo technicians', () => {
     const idDoc = (await annexIds(server, theirs.id, beto.token))[0];
     const before = JSON.stringify(await panelRecords(server));
     const cases: [string, Record<string, unknown>][] = [
-      ['serviciosactas/store', acta(theirs.id, ana.idUsu)],
-      ['serviciosats/store', ats(theirs.id, ana.idUsu)],
-      [
-        'serviciosanexos/store',
-        { idServ: theirs.id, idDoc, idUsu: ana.idUsu, estado: 0, file: dataUrl(jpegBytes(60)) },
-      ],
-      ['inspecciones/storegrafica', { idServ: theirs.id, idUsu: ana.idUsu, estado: 0, file: dataUrl(PNG_BYTES) }],
-      [
-        'inspecciones/storetabla',
-        { idServ: theirs.id, idUsu: ana.idUsu, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] },
-      ],
-      ['servicios/final', { idServ: String(theirs.id), idUsu: String(ana.idUsu) }],
+      [OPERATIONS.actaStore, acta(theirs.id, ana.idUsu)],
+      [OPERATIONS.atsStore, ats(theirs.id, ana.idUsu)],
+      [OPERATIONS.photoStore, { idServ: theirs.id, idDoc, idUsu: ana.idUsu, estado: 0, file: dataUrl(jpegBytes(60)) }],
+      [OPERATIONS.graficaStore, { idServ: theirs.id, idUsu: ana.idUsu, estado: 0, file: dataUrl(PNG_BYTES) }],
+      [OPERATIONS.tablaStore, { idServ: theirs.id, idUsu: ana.idUsu, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] }],
+      [OPERATIONS.visitClose, { idServ: String(theirs.id), idUsu: String(ana.idUsu) }],
     ];
     for (const [path, body] of cases) {
       const reply = await callApi(server, path, body, { token: ana.token });
@@ -117,7 +113,7 @@ describe('two demo technicians', () => {
     const idDoc = (await annexIds(server, mine.id))[0];
     const ids: number[] = [];
     for (let seed = 70; seed < 76; seed += 1) {
-      const reply = await callApi(server, 'serviciosanexos/store', {
+      const reply = await callApi(server, OPERATIONS.photoStore, {
         idServ: mine.id,
         idDoc,
         idUsu: ana.idUsu,
@@ -132,7 +128,7 @@ describe('two demo technicians', () => {
       gaps.every((gap) => gap > 1000),
       `ids ${ids.join(', ')} are far apart`,
     );
-    const listed = (await callApi(server, 'inspecciones/viewanexos', { id: idDoc, idServ: mine.id })).body.result!;
+    const listed = (await callApi(server, OPERATIONS.fileList, { id: idDoc, idServ: mine.id })).body.result!;
     assert.deepEqual(
       listed.map((f: { id: number }) => f.id),
       ids,
@@ -162,7 +158,7 @@ describe('two demo technicians', () => {
       const idDoc = (await annexIds(server, idServ, token))[0];
       const reply = await callApi(
         server,
-        'serviciosanexos/store',
+        OPERATIONS.photoStore,
         { idServ, idDoc, idUsu: beto.idUsu, estado: 0, file: dataUrl(jpegBytes(seed)) },
         { token },
       );
@@ -171,10 +167,11 @@ describe('two demo technicians', () => {
     };
     const kept = await upload(closed.id, 80);
     assert.equal(
-      (await callApi(server, 'servicios/final', { idServ: closed.id, idUsu: beto.idUsu }, { token })).body.statusCode,
+      (await callApi(server, OPERATIONS.visitClose, { idServ: closed.id, idUsu: beto.idUsu }, { token })).body
+        .statusCode,
       200,
     );
-    const refused = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(kept.id) }, { token });
+    const refused = await callApi(server, OPERATIONS.fileDelete, { id: String(kept.id) }, { token });
     assert.equal(refused.status, 403);
     assert.equal(refused.body.statusCode, 403);
     assert.match(refused.body.message!, /finalizado/);
@@ -182,7 +179,7 @@ describe('two demo technicians', () => {
     assert.equal((await rawGet(server, kept.url, { Authorization: `Bearer ${token}` })).status, 200);
 
     const gone = await upload(open.id, 81);
-    const deleted = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(gone.id) }, { token });
+    const deleted = await callApi(server, OPERATIONS.fileDelete, { id: String(gone.id) }, { token });
     assert.equal(deleted.body.statusCode, 200);
     assert.equal(existsSync(fileOnDisk(server, gone.url)), false);
   });

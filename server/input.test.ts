@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { apiPath, OPERATIONS } from '../api/wire';
+
 import type { RunningServer } from './app';
 import {
   callApi,
@@ -20,9 +22,9 @@ import {
 } from './testClient';
 
 const STORES: [string, Record<string, unknown>][] = [
-  ['serviciosactas/store', { cargo: 'Jefe', responsable: 'Ana', idServ: 1, fecha: '2024-05-06', idUsu: 1 }],
-  ['serviciosanexos/store', { idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(1)) }],
-  ['inspecciones/storetabla', { idServ: 1, idUsu: 1, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] }],
+  [OPERATIONS.actaStore, { cargo: 'Jefe', responsable: 'Ana', idServ: 1, fecha: '2024-05-06', idUsu: 1 }],
+  [OPERATIONS.photoStore, { idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(1)) }],
+  [OPERATIONS.tablaStore, { idServ: 1, idUsu: 1, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] }],
 ];
 
 /** The first bytes of a picture up to a header, cut inside it, then the picture's closing bytes. */
@@ -41,7 +43,7 @@ function zeroWidthJpeg(): Buffer {
 }
 
 async function stillAnswers(server: RunningServer): Promise<void> {
-  const reply = await callApi(server, 'peligros/view', {});
+  const reply = await callApi(server, OPERATIONS.hazardList, {});
   assert.equal(reply.body.statusCode, 200);
 }
 
@@ -61,7 +63,7 @@ describe('the api key', () => {
     test(`${name} gets HTTP 401 and nothing is done`, async () => {
       const login = await callApi(
         server,
-        'login',
+        OPERATIONS.login,
         { username: '1001', password: TEST_SETTINGS.demoPassword, entidad: '1' },
         { apiKey },
       );
@@ -72,11 +74,11 @@ describe('the api key', () => {
         const reply = await callApi(server, path, body, { apiKey });
         assert.equal(reply.status, 401, path);
       }
-      const closing = await callApi(server, 'servicios/final', { idServ: 1, idUsu: 1 }, { apiKey });
+      const closing = await callApi(server, OPERATIONS.visitClose, { idServ: 1, idUsu: 1 }, { apiKey });
       assert.equal(closing.status, 401);
       assert.equal(await recordCount(server), 3, 'only the demo photos');
       assert.equal(
-        (await callApi(server, 'inspecciones/view', { id: 1 })).body.result?.length,
+        (await callApi(server, OPERATIONS.serviceList, { id: 1 })).body.result?.length,
         4,
         'no service was closed',
       );
@@ -99,105 +101,120 @@ describe('bad input', () => {
   after(() => server.close());
 
   const cases: { name: string; path: string; body?: unknown; raw?: string; contentType?: string; status: number }[] = [
-    { name: 'malformed JSON', path: 'serviciosactas/store', raw: '{"cargo": "Jefe", ', status: 400 },
-    { name: 'an empty body', path: 'login', raw: '', status: 400 },
-    { name: 'a JSON array', path: 'login', body: [1, 2], status: 400 },
-    { name: 'a JSON text', path: 'inspecciones/view', body: '1', status: 400 },
+    { name: 'malformed JSON', path: OPERATIONS.actaStore, raw: '{"cargo": "Jefe", ', status: 400 },
+    { name: 'an empty body', path: OPERATIONS.login, raw: '', status: 400 },
+    { name: 'a JSON array', path: OPERATIONS.login, body: [1, 2], status: 400 },
+    { name: 'a JSON text', path: OPERATIONS.serviceList, body: '1', status: 400 },
     {
       name: 'a form body',
-      path: 'login',
+      path: OPERATIONS.login,
       raw: 'username=1001',
       contentType: 'application/x-www-form-urlencoded',
       status: 415,
     },
-    { name: 'a prototype key', path: 'serviciosactas/store', raw: '{"__proto__": {"x": 1}, "idServ": 1}', status: 400 },
+    { name: 'a prototype key', path: OPERATIONS.actaStore, raw: '{"__proto__": {"x": 1}, "idServ": 1}', status: 400 },
     {
       name: 'a missing field',
-      path: 'serviciosactas/store',
+      path: OPERATIONS.actaStore,
       body: { cargo: 'Jefe', idServ: 1, fecha: '2024-05-06', idUsu: 1 },
       status: 400,
     },
-    { name: 'a null field', path: 'login', body: { username: null, password: 'x', entidad: '1' }, status: 400 },
-    { name: 'a number for a text', path: 'login', body: { username: 1001, password: 'x', entidad: '1' }, status: 400 },
-    { name: 'entidad as a number', path: 'login', body: { username: '1001', password: 'x', entidad: 1 }, status: 400 },
-    { name: 'id zero', path: 'inspecciones/view', body: { id: 0 }, status: 400 },
-    { name: 'a negative id', path: 'inspecciones/view', body: { id: -1 }, status: 400 },
-    { name: 'a fractional id', path: 'inspecciones/viewane', body: { id: 1.5 }, status: 400 },
-    { name: 'an id text with letters', path: 'inspecciones/viewane', body: { id: '1 OR 1=1' }, status: 400 },
-    { name: 'an id in exponent form', path: 'inspecciones/viewane', body: { id: '1e3' }, status: 400 },
-    { name: 'a boolean id', path: 'inspecciones/viewane', body: { id: true }, status: 400 },
-    { name: 'an id beyond safe integers', path: 'inspecciones/viewane', body: { id: 2 ** 60 }, status: 400 },
-    { name: 'an id with a path in it', path: 'serviciosanexos/deleteanexos', body: { id: '../1' }, status: 400 },
-    { name: 'an unknown service', path: 'serviciosactas/store', body: { ...STORES[0][1], idServ: 777 }, status: 404 },
+    {
+      name: 'a null field',
+      path: OPERATIONS.login,
+      body: { username: null, password: 'x', entidad: '1' },
+      status: 400,
+    },
+    {
+      name: 'a number for a text',
+      path: OPERATIONS.login,
+      body: { username: 1001, password: 'x', entidad: '1' },
+      status: 400,
+    },
+    {
+      name: 'entidad as a number',
+      path: OPERATIONS.login,
+      body: { username: '1001', password: 'x', entidad: 1 },
+      status: 400,
+    },
+    { name: 'id zero', path: OPERATIONS.serviceList, body: { id: 0 }, status: 400 },
+    { name: 'a negative id', path: OPERATIONS.serviceList, body: { id: -1 }, status: 400 },
+    { name: 'a fractional id', path: OPERATIONS.annexList, body: { id: 1.5 }, status: 400 },
+    { name: 'an id text with letters', path: OPERATIONS.annexList, body: { id: '1 OR 1=1' }, status: 400 },
+    { name: 'an id in exponent form', path: OPERATIONS.annexList, body: { id: '1e3' }, status: 400 },
+    { name: 'a boolean id', path: OPERATIONS.annexList, body: { id: true }, status: 400 },
+    { name: 'an id beyond safe integers', path: OPERATIONS.annexList, body: { id: 2 ** 60 }, status: 400 },
+    { name: 'an id with a path in it', path: OPERATIONS.fileDelete, body: { id: '../1' }, status: 400 },
+    { name: 'an unknown service', path: OPERATIONS.actaStore, body: { ...STORES[0][1], idServ: 777 }, status: 404 },
     {
       name: 'a user other than the signed-in one',
-      path: 'serviciosactas/store',
+      path: OPERATIONS.actaStore,
       body: { ...STORES[0][1], idUsu: 777 },
       status: 403,
     },
     {
       name: 'a photo of a missing estado',
-      path: 'serviciosanexos/store',
+      path: OPERATIONS.photoStore,
       body: { ...STORES[1][1], estado: undefined },
       status: 400,
     },
     {
       name: 'a lone surrogate in a text',
-      path: 'serviciosactas/store',
+      path: OPERATIONS.actaStore,
       body: { ...STORES[0][1], responsable: 'Ana \ud800' },
       status: 400,
     },
     {
       name: 'a lone low surrogate in a reading',
-      path: 'inspecciones/storetabla',
+      path: OPERATIONS.tablaStore,
       body: { ...STORES[2][1], detalle: [{ tiempo: '\udc00', presion: 1, temp: 2 }] },
       status: 400,
     },
     {
       name: 'a photo of only the JPEG signature',
-      path: 'serviciosanexos/store',
+      path: OPERATIONS.photoStore,
       body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff])) },
       status: 400,
     },
     {
       name: 'a photo of only the start and end markers',
-      path: 'serviciosanexos/store',
+      path: OPERATIONS.photoStore,
       body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xd9])) },
       status: 400,
     },
     {
       name: 'a photo cut before its end marker',
-      path: 'serviciosanexos/store',
+      path: OPERATIONS.photoStore,
       body: { ...STORES[1][1], file: dataUrl(jpegBytes(1).subarray(0, -2)) },
       status: 400,
     },
     {
       name: 'a photo whose header states no width',
-      path: 'serviciosanexos/store',
+      path: OPERATIONS.photoStore,
       body: { ...STORES[1][1], file: dataUrl(zeroWidthJpeg()) },
       status: 400,
     },
     {
       name: 'a photo whose frame header states 2 bytes',
-      path: 'serviciosanexos/store',
+      path: OPERATIONS.photoStore,
       body: { ...STORES[1][1], file: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x02, 0xff, 0xd9])) },
       status: 400,
     },
     {
       name: 'a photo cut inside its frame header',
-      path: 'serviciosanexos/store',
+      path: OPERATIONS.photoStore,
       body: { ...STORES[1][1], file: dataUrl(cutInHeader(jpegBytes(1), [0xff, 0xc0], 7, JPEG_END)) },
       status: 400,
     },
     {
       name: 'a photo cut inside its scan header',
-      path: 'serviciosanexos/store',
+      path: OPERATIONS.photoStore,
       body: { ...STORES[1][1], file: dataUrl(cutInHeader(jpegBytes(1), [0xff, 0xda], 5, JPEG_END)) },
       status: 400,
     },
     {
       name: 'a chart cut inside its IHDR',
-      path: 'inspecciones/storegrafica',
+      path: OPERATIONS.graficaStore,
       body: {
         idServ: 1,
         idUsu: 1,
@@ -208,13 +225,13 @@ describe('bad input', () => {
     },
     {
       name: 'a chart cut before its last chunk',
-      path: 'inspecciones/storegrafica',
+      path: OPERATIONS.graficaStore,
       body: { idServ: 1, idUsu: 1, estado: 0, file: dataUrl(PNG_BYTES.subarray(0, -12)) },
       status: 400,
     },
     {
       name: 'a body over the size limit',
-      path: 'serviciosanexos/store',
+      path: OPERATIONS.photoStore,
       body: { ...STORES[1][1], file: dataUrl(Buffer.alloc(300_000, 0xff)) },
       status: 413,
     },
@@ -233,7 +250,7 @@ describe('bad input', () => {
   }
 
   test('a body just under the limit is read', async () => {
-    const reply = await callApi(server, 'serviciosactas/store', { ...STORES[0][1], responsable: 'x'.repeat(200_000) });
+    const reply = await callApi(server, OPERATIONS.actaStore, { ...STORES[0][1], responsable: 'x'.repeat(200_000) });
     assert.equal(reply.status, 400, 'read and refused for its field length, not for its size');
     assert.match(reply.body.message!, /responsable/);
   });
@@ -244,7 +261,7 @@ describe('bad input', () => {
         {
           host: '127.0.0.1',
           port: server.port,
-          path: '/app/public/api/login',
+          path: apiPath(OPERATIONS.login),
           method: 'POST',
           headers: {
             'Content-Type': 'application/json',

@@ -7,6 +7,8 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { apiPath, OPERATIONS } from '../api/wire';
+
 import { startServer, type RunningServer } from './app';
 import {
   callApi,
@@ -22,7 +24,7 @@ import {
 // and requests that bring too much.
 
 const signIn = (server: RunningServer, username: string, password: string) =>
-  callApi(server, 'login', { username, password, entidad: '1' });
+  callApi(server, OPERATIONS.login, { username, password, entidad: '1' });
 
 describe('wrong sign-ins', () => {
   let server: RunningServer;
@@ -167,11 +169,11 @@ describe('connections that stall', () => {
     async () => {
       const silent = await openSocket(quiet);
       const stopped = await openSocket(quiet);
-      stopped.socket.write(`${head('/app/public/api/peligros/view', 100, quietToken)}{`);
+      stopped.socket.write(`${head(apiPath(OPERATIONS.hazardList), 100, quietToken)}{`);
       await Promise.all([silent.closed, stopped.closed]);
       assert.equal(silent.received(), '');
       assert.equal(stopped.received().includes('"statusCode":200'), false);
-      assert.equal((await callApi(quiet, 'peligros/view', {})).body.statusCode, 200, 'the server goes on');
+      assert.equal((await callApi(quiet, OPERATIONS.hazardList, {})).body.statusCode, 200, 'the server goes on');
     },
   );
 
@@ -184,7 +186,7 @@ describe('connections that stall', () => {
       idUsu: 1,
     });
     const client = await openSocket(quiet);
-    client.socket.write(head('/app/public/api/serviciosactas/store', Buffer.byteLength(body), quietToken));
+    client.socket.write(head(apiPath(OPERATIONS.actaStore), Buffer.byteLength(body), quietToken));
     // Fifteen pieces 100 ms apart: longer in all than the idle limit, never silent for as long.
     await trickle(client.socket, body, 15, 100);
     await new Promise<void>((resolvePromise) => {
@@ -208,7 +210,7 @@ describe('connections that stall', () => {
         idUsu: 1,
       });
       const client = await openSocket(slow);
-      client.socket.write(head('/app/public/api/serviciosactas/store', Buffer.byteLength(body), slowToken));
+      client.socket.write(head(apiPath(OPERATIONS.actaStore), Buffer.byteLength(body), slowToken));
       // A piece every 100 ms keeps it from being idle, but it would take 4 s in all.
       void trickle(client.socket, body, 40, 100);
       await client.closed;
@@ -228,7 +230,7 @@ describe('what one request may bring', () => {
   test('a measurement table over the point limit is refused with 413 and a Spanish message', async () => {
     const point = { tiempo: 0, presion: 1.5, temp: 20 };
     const before = await recordCount(server);
-    const over = await callApi(server, 'inspecciones/storetabla', {
+    const over = await callApi(server, OPERATIONS.tablaStore, {
       idServ: 1,
       idUsu: 1,
       detalle: Array(100_001).fill(point),
@@ -237,7 +239,7 @@ describe('what one request may bring', () => {
     assert.equal(over.body.statusCode, 413);
     assert.equal(over.body.message, "El campo 'detalle' admite como máximo 100000 elementos; llegaron 100001");
     assert.equal(await recordCount(server), before);
-    const limit = await callApi(server, 'inspecciones/storetabla', {
+    const limit = await callApi(server, OPERATIONS.tablaStore, {
       idServ: 1,
       idUsu: 1,
       detalle: Array(100_000).fill(point),
@@ -248,7 +250,11 @@ describe('what one request may bring', () => {
   });
 
   test('bodies of the text-only operations are held to 1 MB', async () => {
-    const reply = await callApi(server, 'login', { username: '1001', password: 'x'.repeat(1_100_000), entidad: '1' });
+    const reply = await callApi(server, OPERATIONS.login, {
+      username: '1001',
+      password: 'x'.repeat(1_100_000),
+      entidad: '1',
+    });
     assert.equal(reply.status, 413);
     assert.equal(reply.body.message, 'La solicitud supera el tamaño máximo de 1 MB');
   });

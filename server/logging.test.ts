@@ -3,6 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { apiPath, OPERATIONS } from '../api/wire';
 import { setLogSink, type LogLevel } from '../platform/log';
 
 import type { RunningServer } from './app';
@@ -41,7 +42,7 @@ describe('the log of refusals and failures', () => {
     rmSync(incoming, { recursive: true });
     writeFileSync(incoming, '');
     const photo = dataUrl(jpegBytes(90));
-    const reply = await callApi(server, 'serviciosanexos/store', {
+    const reply = await callApi(server, OPERATIONS.photoStore, {
       idServ: 1,
       idDoc: 3,
       idUsu: 1,
@@ -51,7 +52,7 @@ describe('the log of refusals and failures', () => {
     assert.equal(reply.status, 500);
     assert.equal(reply.body.message, 'Error interno del servidor');
     const failure = lines.find((l) =>
-      l.text.includes('"request":"POST /app/public/api/serviciosanexos/store","status":500'),
+      l.text.includes(`"request":"POST ${apiPath(OPERATIONS.photoStore)}","status":500`),
     );
     assert.ok(failure, lines.map((l) => l.text).join('\n'));
     assert.equal(failure.level, 'error');
@@ -63,12 +64,12 @@ describe('the log of refusals and failures', () => {
 
   test('refusals are logged with their cause but never the password tried', async () => {
     const password = 'secreto-\ud800-probado';
-    assert.equal((await callApi(server, 'login', { username: '1001', password, entidad: '1' })).status, 400);
+    assert.equal((await callApi(server, OPERATIONS.login, { username: '1001', password, entidad: '1' })).status, 400);
     const wrongPanel = await fetch(`${server.url}/panel`, {
       headers: { Authorization: panelAuthHeader('panel', 'clave-del-panel-probada') },
     });
     assert.equal(wrongPanel.status, 401);
-    const refusal = lines.find((l) => l.text.includes('"request":"POST /app/public/api/login","status":400'));
+    const refusal = lines.find((l) => l.text.includes(`"request":"POST ${apiPath(OPERATIONS.login)}","status":400`));
     assert.ok(refusal);
     assert.equal(refusal.level, 'warn');
     assert.match(refusal.text, /'password' contiene caracteres no válidos/);
@@ -108,7 +109,7 @@ describe('what an operator reads in the log', () => {
 
   test('every refused sign-in names the user and the client address, never the password', async () => {
     const tryLogin = (username: string, password: string) =>
-      callApi(server, 'login', { username, password, entidad: '1' });
+      callApi(server, OPERATIONS.login, { username, password, entidad: '1' });
     assert.equal((await tryLogin('1001', passwords[0])).body.statusCode, 401);
     assert.equal((await tryLogin('nadie', passwords[1])).body.statusCode, 401);
     assert.equal((await tryLogin('1001', passwords[2])).body.statusCode, 401);
@@ -124,7 +125,7 @@ describe('what an operator reads in the log', () => {
       { user: 'nadie', address: '127.0.0.1', cause: 'usuario desconocido' },
       { user: '1001', address: '127.0.0.1', cause: 'contraseña incorrecta' },
     ]);
-    const held = refusalOf('POST /app/public/api/login', 429);
+    const held = refusalOf(`POST ${apiPath(OPERATIONS.login)}`, 429);
     assert.ok(held, everything());
     assert.equal(held.details.address, '127.0.0.1');
     assert.match(String(held.details.cause), /^Demasiados intentos fallidos.*\(usuario "1001"\)$/);
@@ -138,40 +139,40 @@ describe('what an operator reads in the log', () => {
   });
 
   test('every 401 and 403 says why and from where, and never shows a token', async () => {
-    const theirs = (await callApi(server, 'inspecciones/view', { id: beto.idUsu }, { token: beto.token })).body
+    const theirs = (await callApi(server, OPERATIONS.serviceList, { id: beto.idUsu }, { token: beto.token })).body
       .result![0] as { id: number };
     const spoiled = `${ana.token.slice(0, -2)}${ana.token.endsWith('AA') ? 'BB' : 'AA'}`;
     const photo = (await panelRecords(server)).services.find((s) => s.anexos.length > 0)!.anexos[0].url;
     lines.length = 0;
-    assert.equal((await callApi(server, 'peligros/view', {}, { token: null })).status, 401);
-    assert.equal((await callApi(server, 'inspecciones/view', { id: ana.idUsu }, { token: spoiled })).status, 401);
-    assert.equal((await callApi(server, 'inspecciones/viewane', { id: theirs.id }, { token: ana.token })).status, 403);
-    assert.equal((await callApi(server, 'inspecciones/view', { id: beto.idUsu }, { token: ana.token })).status, 403);
+    assert.equal((await callApi(server, OPERATIONS.hazardList, {}, { token: null })).status, 401);
+    assert.equal((await callApi(server, OPERATIONS.serviceList, { id: ana.idUsu }, { token: spoiled })).status, 401);
+    assert.equal((await callApi(server, OPERATIONS.annexList, { id: theirs.id }, { token: ana.token })).status, 403);
+    assert.equal((await callApi(server, OPERATIONS.serviceList, { id: beto.idUsu }, { token: ana.token })).status, 403);
     assert.equal((await rawGet(server, photo)).status, 401);
 
     const refusals = lines.filter((l) => l.message === 'Solicitud rechazada').map((l) => l.details);
     assert.deepEqual(refusals, [
       {
-        request: 'POST /app/public/api/peligros/view',
+        request: `POST ${apiPath(OPERATIONS.hazardList)}`,
         status: 401,
         cause: 'sin token de sesión',
         address: '127.0.0.1',
       },
       {
-        request: 'POST /app/public/api/inspecciones/view',
+        request: `POST ${apiPath(OPERATIONS.serviceList)}`,
         status: 401,
         cause: 'token con firma no válida',
         address: '127.0.0.1',
       },
       {
-        request: 'POST /app/public/api/inspecciones/viewane',
+        request: `POST ${apiPath(OPERATIONS.annexList)}`,
         status: 403,
         cause: `El servicio no está asignado a este usuario (servicio ${theirs.id}, sesión de ${ana.idUsu})`,
         address: '127.0.0.1',
         session: ana.idUsu,
       },
       {
-        request: 'POST /app/public/api/inspecciones/view',
+        request: `POST ${apiPath(OPERATIONS.serviceList)}`,
         status: 403,
         cause: `El usuario no es el de la sesión (usuario ${beto.idUsu}, sesión de ${ana.idUsu})`,
         address: '127.0.0.1',
@@ -210,7 +211,7 @@ describe('framing by other sites', () => {
       assert.equal(answer.headers['x-frame-options'], 'SAMEORIGIN', name);
       assert.match(String(answer.headers['content-security-policy']), /frame-ancestors '(self|none)'/, name);
     }
-    const api = await fetch(`${server.url}/app/public/api/peligros/view`, {
+    const api = await fetch(`${server.url}${apiPath(OPERATIONS.hazardList)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', api: TEST_SETTINGS.apiKey },
       body: '{}',

@@ -1,3 +1,4 @@
+import { API_PREFIX } from '../api/wire';
 import { log } from '../platform/log';
 
 import { startServer } from './app';
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     [
       `BRUMALIS backend listening on ${server.url}`,
       `  App:        ${server.url}/`,
-      `  API:        ${server.url}/app/public/api`,
+      `  API:        ${server.url}${API_PREFIX}`,
       `  Panel:      ${server.url}/panel  (user "${settings.panelUser}", password ${shown('PANEL_PASSWORD', settings.panelPassword)})`,
       `  Demo users: ${DEMO_TECHNICIANS.map((t) => `"${t.username}" (${t.nombre})`).join(', ')}, password ${shown('DEMO_PASSWORD', settings.demoPassword)}`,
       `  Data:       ${server.dataDir}`,

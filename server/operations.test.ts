@@ -6,6 +6,8 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { OPERATIONS } from '../api/wire';
+
 import type { RunningServer } from './app';
 import {
   callApi,
@@ -30,7 +32,7 @@ interface Service {
 }
 
 async function signIn(server: RunningServer): Promise<number> {
-  const reply = await callApi(server, 'login', {
+  const reply = await callApi(server, OPERATIONS.login, {
     username: '1001',
     password: TEST_SETTINGS.demoPassword,
     entidad: '1',
@@ -40,7 +42,7 @@ async function signIn(server: RunningServer): Promise<number> {
 }
 
 async function servicesOf(server: RunningServer, idUsu: number | string): Promise<Service[]> {
-  const reply = await callApi(server, 'inspecciones/view', { id: idUsu });
+  const reply = await callApi(server, OPERATIONS.serviceList, { id: idUsu });
   return reply.status === 200 ? (reply.body.result as Service[]) : [];
 }
 
@@ -48,7 +50,7 @@ async function annexesOf(
   server: RunningServer,
   idServ: number,
 ): Promise<{ id: number; nombre: string; num: number }[]> {
-  return (await callApi(server, 'inspecciones/viewane', { id: String(idServ) })).body.result ?? [];
+  return (await callApi(server, OPERATIONS.annexList, { id: String(idServ) })).body.result ?? [];
 }
 
 function fileOnDisk(server: RunningServer, url: string): string {
@@ -63,7 +65,7 @@ describe('sign-in', () => {
   after(() => server.close());
 
   test('the demo technician signs in and gets id and display name', async () => {
-    const reply = await callApi(server, 'login', {
+    const reply = await callApi(server, OPERATIONS.login, {
       username: '1001',
       password: TEST_SETTINGS.demoPassword,
       entidad: '1',
@@ -80,7 +82,7 @@ describe('sign-in', () => {
     ['empty password', '1001', ''],
   ] as const) {
     test(`${name} is refused in an HTTP 200 reply with statusCode 401 and a Spanish message`, async () => {
-      const reply = await callApi(server, 'login', { username, password, entidad: '1' });
+      const reply = await callApi(server, OPERATIONS.login, { username, password, entidad: '1' });
       assert.equal(reply.status, 200);
       assert.equal(reply.body.statusCode, 401);
       assert.equal(reply.body.message, 'Usuario o contraseña incorrectos');
@@ -89,7 +91,7 @@ describe('sign-in', () => {
   }
 
   test('an entidad other than "1" is refused as bad input', async () => {
-    const reply = await callApi(server, 'login', {
+    const reply = await callApi(server, OPERATIONS.login, {
       username: '1001',
       password: TEST_SETTINGS.demoPassword,
       entidad: '2',
@@ -132,7 +134,7 @@ describe('reads', () => {
   });
 
   test('a user other than the signed-in one gets HTTP 403 with statusCode 403', async () => {
-    const reply = await callApi(server, 'inspecciones/view', { id: 4242 });
+    const reply = await callApi(server, OPERATIONS.serviceList, { id: 4242 });
     assert.equal(reply.status, 403);
     assert.equal(reply.body.statusCode, 403);
     assert.equal(reply.body.message, 'El usuario no es el de la sesión');
@@ -150,7 +152,7 @@ describe('reads', () => {
   test('the captured files list leads to files the public root serves as JPEG', async () => {
     const [service] = await servicesOf(server, idUsu);
     const annex = (await annexesOf(server, service.id)).find((a) => a.num > 0)!;
-    const reply = await callApi(server, 'inspecciones/viewanexos', {
+    const reply = await callApi(server, OPERATIONS.fileList, {
       id: String(annex.id),
       idServ: String(service.id),
     });
@@ -170,9 +172,9 @@ describe('reads', () => {
   test('unknown ids in the annex reads are refused with 404', async () => {
     const [service] = await servicesOf(server, idUsu);
     for (const [path, body] of [
-      ['inspecciones/viewane', { id: 9999 }],
-      ['inspecciones/viewanexos', { id: 1, idServ: 9999 }],
-      ['inspecciones/viewanexos', { id: 9999, idServ: service.id }],
+      [OPERATIONS.annexList, { id: 9999 }],
+      [OPERATIONS.fileList, { id: 1, idServ: 9999 }],
+      [OPERATIONS.fileList, { id: 9999, idServ: service.id }],
     ] as const) {
       const reply = await callApi(server, path, body);
       assert.equal(reply.status, 404, path);
@@ -181,7 +183,7 @@ describe('reads', () => {
   });
 
   test('the hazard catalogue lists about ten Spanish entries', async () => {
-    const reply = await callApi(server, 'peligros/view', {});
+    const reply = await callApi(server, OPERATIONS.hazardList, {});
     assert.equal(reply.body.statusCode, 200);
     const result = reply.body.result as { id: number; nombre: string }[];
     assert.ok(result.length >= 8 && result.length <= 12);
@@ -204,7 +206,7 @@ describe('annex photos', () => {
   after(() => server.close());
 
   const upload = (bytes: Buffer, overrides: Record<string, unknown> = {}) =>
-    callApi(server, 'serviciosanexos/store', {
+    callApi(server, OPERATIONS.photoStore, {
       idServ: service.id,
       idDoc,
       idUsu,
@@ -219,7 +221,7 @@ describe('annex photos', () => {
     assert.equal(reply.status, 201);
     assert.equal(reply.body.statusCode, 201);
 
-    const listed = (await callApi(server, 'inspecciones/viewanexos', { id: idDoc, idServ: service.id })).body.result!;
+    const listed = (await callApi(server, OPERATIONS.fileList, { id: idDoc, idServ: service.id })).body.result!;
     assert.equal(listed.length, 1);
     assert.equal(listed[0].id, reply.body.id);
     assert.equal((await annexesOf(server, service.id)).find((a) => a.id === idDoc)?.num, 1);
@@ -265,18 +267,18 @@ describe('annex photos', () => {
       .anexos.find((f) => f.id === id)!.url;
     assert.ok(existsSync(fileOnDisk(server, url)));
 
-    const reply = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(id) });
+    const reply = await callApi(server, OPERATIONS.fileDelete, { id: String(id) });
     assert.equal(reply.status, 200);
     assert.equal(reply.body.statusCode, 200);
     assert.equal(existsSync(fileOnDisk(server, url)), false);
     assert.equal((await rawGet(server, url, { Authorization: panelAuthHeader() })).status, 404);
-    const listed = (await callApi(server, 'inspecciones/viewanexos', { id: idDoc, idServ: service.id })).body.result!;
+    const listed = (await callApi(server, OPERATIONS.fileList, { id: idDoc, idServ: service.id })).body.result!;
     assert.equal(
       listed.some((f) => f.id === id),
       false,
     );
 
-    const again = await callApi(server, 'serviciosanexos/deleteanexos', { id: String(id) });
+    const again = await callApi(server, OPERATIONS.fileDelete, { id: String(id) });
     assert.equal(again.status, 404);
     assert.equal(again.body.statusCode, 404);
 
@@ -357,7 +359,7 @@ describe('visit records and closing', () => {
   });
 
   test('a start record is stored with its fields', async () => {
-    const reply = await callApi(server, 'serviciosactas/store', acta(services[0].id));
+    const reply = await callApi(server, OPERATIONS.actaStore, acta(services[0].id));
     assert.equal(reply.status, 201);
     assert.equal(reply.body.statusCode, 201);
     const stored = (await panelRecords(server)).services.find((s) => s.id === services[0].id)!.actas;
@@ -368,7 +370,7 @@ describe('visit records and closing', () => {
   });
 
   test('a safe-work analysis is stored with the hazard ids and verdicts', async () => {
-    const reply = await callApi(server, 'serviciosats/store', ats(services[0].id, { o_seguro: 2, a_peligro: 1 }));
+    const reply = await callApi(server, OPERATIONS.atsStore, ats(services[0].id, { o_seguro: 2, a_peligro: 1 }));
     assert.equal(reply.body.statusCode, 201);
     const [stored] = (await panelRecords(server)).services.find((s) => s.id === services[0].id)!.ats;
     assert.equal(stored.a_peligro, 1);
@@ -386,13 +388,13 @@ describe('visit records and closing', () => {
     };
     for (const [path, first, again, changed] of [
       [
-        'serviciosactas/store',
+        OPERATIONS.actaStore,
         acta(idServ),
         acta(idServ, { idServ: String(idServ), idUsu: String(idUsu) }),
         acta(idServ, { cargo: 'Encargado' }),
       ],
       [
-        'serviciosats/store',
+        OPERATIONS.atsStore,
         ats(idServ),
         ats(idServ, { a_peligro: 1, o_peligro: 3 }),
         ats(idServ, { analisis: 'Fuga leve' }),
@@ -418,7 +420,7 @@ describe('visit records and closing', () => {
       { tiempo: 0, presion: 1.5, temp: 20 },
       { tiempo: '00:00:10', presion: '1.6', temp: 21 },
     ];
-    const send = (body: Record<string, unknown>) => callApi(server, 'inspecciones/storetabla', body);
+    const send = (body: Record<string, unknown>) => callApi(server, OPERATIONS.tablaStore, body);
     const tablasOf = async (id: number) =>
       (await panelRecords(server)).services.find((s) => s.id === id)!.tablas.map((t) => t.id);
     const rowsStored = () => {
@@ -478,13 +480,13 @@ describe('visit records and closing', () => {
       { tiempo: 10, presion: 1.6, temp: 21 },
       { tiempo: '00:00:20', presion: '1.7', temp: 22 },
     ];
-    const reply = await callApi(server, 'inspecciones/storetabla', {
+    const reply = await callApi(server, OPERATIONS.tablaStore, {
       idServ: String(services[1].id),
       idUsu: String(idUsu),
       detalle,
     });
     assert.equal(reply.body.statusCode, 201);
-    const empty = await callApi(server, 'inspecciones/storetabla', { idServ: services[1].id, idUsu, detalle: [] });
+    const empty = await callApi(server, OPERATIONS.tablaStore, { idServ: services[1].id, idUsu, detalle: [] });
     assert.equal(empty.body.statusCode, 201);
     const tablas = (await panelRecords(server)).services.find((s) => s.id === services[1].id)!.tablas;
     assert.deepEqual(
@@ -495,7 +497,7 @@ describe('visit records and closing', () => {
 
   test('a chart is stored as JPEG or PNG under the public root', async () => {
     for (const bytes of [jpegBytes(7), PNG_BYTES]) {
-      const reply = await callApi(server, 'inspecciones/storegrafica', {
+      const reply = await callApi(server, OPERATIONS.graficaStore, {
         idServ: services[1].id,
         idUsu,
         estado: 0,
@@ -515,18 +517,15 @@ describe('visit records and closing', () => {
 
   test('record fields out of their range are refused and not stored', async () => {
     const cases: [string, Record<string, unknown>][] = [
-      ['serviciosactas/store', acta(services[0].id, { fecha: '2024-02-30' })],
-      ['serviciosactas/store', acta(services[0].id, { fecha: '06/05/2024' })],
-      ['serviciosats/store', ats(services[0].id, { a_seguro: '3' })],
-      ['serviciosats/store', ats(services[0].id, { o_peligro: '9999' })],
-      ['inspecciones/storetabla', { idServ: services[0].id, idUsu, detalle: [{ tiempo: 0, presion: 1 }] }],
-      ['inspecciones/storetabla', { idServ: services[0].id, idUsu, detalle: [{ tiempo: {}, presion: 1, temp: 2 }] }],
-      ['inspecciones/storetabla', { idServ: services[0].id, idUsu, detalle: 'no' }],
-      [
-        'inspecciones/storegrafica',
-        { idServ: services[0].id, idUsu, estado: 0, file: 'data:image/jpeg;base64,aGVsbG8=' },
-      ],
-      ['inspecciones/storegrafica', { idServ: services[0].id, idUsu, estado: 1, file: dataUrl(jpegBytes(8)) }],
+      [OPERATIONS.actaStore, acta(services[0].id, { fecha: '2024-02-30' })],
+      [OPERATIONS.actaStore, acta(services[0].id, { fecha: '06/05/2024' })],
+      [OPERATIONS.atsStore, ats(services[0].id, { a_seguro: '3' })],
+      [OPERATIONS.atsStore, ats(services[0].id, { o_peligro: '9999' })],
+      [OPERATIONS.tablaStore, { idServ: services[0].id, idUsu, detalle: [{ tiempo: 0, presion: 1 }] }],
+      [OPERATIONS.tablaStore, { idServ: services[0].id, idUsu, detalle: [{ tiempo: {}, presion: 1, temp: 2 }] }],
+      [OPERATIONS.tablaStore, { idServ: services[0].id, idUsu, detalle: 'no' }],
+      [OPERATIONS.graficaStore, { idServ: services[0].id, idUsu, estado: 0, file: 'data:image/jpeg;base64,aGVsbG8=' }],
+      [OPERATIONS.graficaStore, { idServ: services[0].id, idUsu, estado: 1, file: dataUrl(jpegBytes(8)) }],
     ];
     const before = JSON.stringify(await panelRecords(server));
     for (const [path, body] of cases) {
@@ -540,7 +539,7 @@ describe('visit records and closing', () => {
 
   test('closing a visit takes the service off the list and later records still arrive', async () => {
     const [closing, ...rest] = services;
-    const reply = await callApi(server, 'servicios/final', { idServ: String(closing.id), idUsu: String(idUsu) });
+    const reply = await callApi(server, OPERATIONS.visitClose, { idServ: String(closing.id), idUsu: String(idUsu) });
     assert.equal(reply.status, 200);
     assert.equal(reply.body.statusCode, 200);
     assert.deepEqual(
@@ -549,14 +548,14 @@ describe('visit records and closing', () => {
     );
 
     assert.equal(
-      (await callApi(server, 'servicios/final', { idServ: closing.id, idUsu })).body.statusCode,
+      (await callApi(server, OPERATIONS.visitClose, { idServ: closing.id, idUsu })).body.statusCode,
       200,
       'closing twice is fine',
     );
-    assert.equal((await callApi(server, 'serviciosactas/store', acta(closing.id))).body.statusCode, 201);
-    assert.equal((await callApi(server, 'serviciosats/store', ats(closing.id))).body.statusCode, 201);
+    assert.equal((await callApi(server, OPERATIONS.actaStore, acta(closing.id))).body.statusCode, 201);
+    assert.equal((await callApi(server, OPERATIONS.atsStore, ats(closing.id))).body.statusCode, 201);
     const idDoc = (await annexesOf(server, closing.id))[0].id;
-    const photo = await callApi(server, 'serviciosanexos/store', {
+    const photo = await callApi(server, OPERATIONS.photoStore, {
       idServ: closing.id,
       idDoc,
       idUsu,
@@ -568,14 +567,14 @@ describe('visit records and closing', () => {
   });
 
   test('closing an unknown service is refused', async () => {
-    const reply = await callApi(server, 'servicios/final', { idServ: 9999, idUsu });
+    const reply = await callApi(server, OPERATIONS.visitClose, { idServ: 9999, idUsu });
     assert.equal(reply.status, 404);
     assert.equal(reply.body.statusCode, 404);
   });
 
   test('with every service closed the list answers "nothing assigned" as HTTP 404', async () => {
-    for (const s of services) await callApi(server, 'servicios/final', { idServ: s.id, idUsu });
-    const reply = await callApi(server, 'inspecciones/view', { id: String(idUsu) });
+    for (const s of services) await callApi(server, OPERATIONS.visitClose, { idServ: s.id, idUsu });
+    const reply = await callApi(server, OPERATIONS.serviceList, { id: String(idUsu) });
     assert.equal(reply.status, 404);
     assert.equal(reply.body.statusCode, 404);
     assert.equal(reply.body.message, 'No tiene servicios asignados');

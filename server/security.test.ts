@@ -4,6 +4,8 @@ import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
+
 import type { RunningServer } from './app';
 import {
   callApi,
@@ -72,7 +74,7 @@ describe('the api key on every operation', () => {
 
   const operations: [string, Record<string, unknown>][] = [
     [
-      'serviciosats/store',
+      OPERATIONS.atsStore,
       {
         a_zona: 'Patio',
         a_peligro: 1,
@@ -88,12 +90,12 @@ describe('the api key on every operation', () => {
         idUsu: 1,
       },
     ],
-    ['inspecciones/storegrafica', { idServ: 1, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(41)) }],
-    ['serviciosanexos/deleteanexos', { id: '1' }],
-    ['inspecciones/view', { id: 1 }],
-    ['inspecciones/viewane', { id: 1 }],
-    ['inspecciones/viewanexos', { id: 1, idServ: 1 }],
-    ['peligros/view', {}],
+    [OPERATIONS.graficaStore, { idServ: 1, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(41)) }],
+    [OPERATIONS.fileDelete, { id: '1' }],
+    [OPERATIONS.serviceList, { id: 1 }],
+    [OPERATIONS.annexList, { id: 1 }],
+    [OPERATIONS.fileList, { id: 1, idServ: 1 }],
+    [OPERATIONS.hazardList, {}],
   ];
 
   for (const [name, apiKey] of [
@@ -116,7 +118,7 @@ describe('the api key on every operation', () => {
       [TEST_SETTINGS.apiKey, 'WRONG1234'],
       ['WRONG1234', TEST_SETTINGS.apiKey],
     ]) {
-      const reply = await rawPost(server, '/app/public/api/login', [JSON.stringify(LOGIN)], { api: keys });
+      const reply = await rawPost(server, apiPath(OPERATIONS.login), [JSON.stringify(LOGIN)], { api: keys });
       assert.equal(reply.status, 401, keys.join(' + '));
       assert.equal(JSON.parse(reply.body).id, undefined);
     }
@@ -173,8 +175,8 @@ describe('hostile ids in the uploads that name files', () => {
     2 ** 53,
   ];
   const uploads: [string, Record<string, unknown>, string[]][] = [
-    ['serviciosanexos/store', { idServ: 1, idDoc: 1, idUsu: 1, estado: 0 }, ['idServ', 'idDoc', 'idUsu']],
-    ['inspecciones/storegrafica', { idServ: 1, idUsu: 1, estado: 0 }, ['idServ', 'idUsu']],
+    [OPERATIONS.photoStore, { idServ: 1, idDoc: 1, idUsu: 1, estado: 0 }, ['idServ', 'idDoc', 'idUsu']],
+    [OPERATIONS.graficaStore, { idServ: 1, idUsu: 1, estado: 0 }, ['idServ', 'idUsu']],
   ];
 
   test('each is refused with 400 before anything is stored or written', async () => {
@@ -208,9 +210,9 @@ describe('bodies too large or too deep to read', () => {
   test('a body streamed past the limit without a declared length is refused with 413, storing nothing', async () => {
     const countBefore = await recordCount(server);
     const piece = 'x'.repeat(64 * 1024);
-    for (const path of ['serviciosats/store', 'inspecciones/storegrafica', 'serviciosactas/store']) {
+    for (const path of [OPERATIONS.atsStore, OPERATIONS.graficaStore, OPERATIONS.actaStore]) {
       const chunks = ['{"a_zona":"', piece, piece, piece, piece, piece, '"}'];
-      const reply = await rawPost(server, `/app/public/api/${path}`, chunks, {
+      const reply = await rawPost(server, `${API_PREFIX}/${path}`, chunks, {
         api: TEST_SETTINGS.apiKey,
         authorization,
         'Transfer-Encoding': 'chunked',
@@ -224,13 +226,13 @@ describe('bodies too large or too deep to read', () => {
   test('deeply nested JSON within the limit is refused as bad input, and the server goes on', async () => {
     const countBefore = await recordCount(server);
     for (const body of ['['.repeat(100_000) + ']'.repeat(100_000), '{"a":'.repeat(40_000) + '1' + '}'.repeat(40_000)]) {
-      const reply = await rawPost(server, '/app/public/api/serviciosactas/store', [body], {
+      const reply = await rawPost(server, apiPath(OPERATIONS.actaStore), [body], {
         api: TEST_SETTINGS.apiKey,
         authorization,
       });
       assert.equal(reply.status, 400);
     }
     assert.equal(await recordCount(server), countBefore);
-    assert.equal((await callApi(server, 'peligros/view', {})).body.statusCode, 200);
+    assert.equal((await callApi(server, OPERATIONS.hazardList, {})).body.statusCode, 200);
   });
 });

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { API_PREFIX, OPERATIONS } from '../api/wire';
+
 import { startServer, type RunningServer } from './app';
 import { SESSION_REFUSED } from './sessions';
 import {
@@ -35,7 +37,7 @@ interface Technician {
 
 async function technician(server: RunningServer, username: string): Promise<Technician> {
   const { idUsu, token } = await signIn(server, username);
-  const services = (await callApi(server, 'inspecciones/view', { id: idUsu }, { token })).body.result!;
+  const services = (await callApi(server, OPERATIONS.serviceList, { id: idUsu }, { token })).body.result!;
   return { idUsu, token, services };
 }
 
@@ -57,7 +59,7 @@ function postFrom(
         host: '127.0.0.1',
         port: server.port,
         localAddress: from,
-        path: `/app/public/api/${path}`,
+        path: `${API_PREFIX}/${path}`,
         method: 'POST',
         headers: { 'Content-Type': 'application/json', api: TEST_SETTINGS.apiKey, ...headers },
       },
@@ -79,21 +81,21 @@ const login = (username: string, password = TEST_SETTINGS.demoPassword) => ({ us
 /** Every operation but the sign-in, with a body that names this service, annex and user. */
 function operations(idServ: number, idDoc: number, idUsu: number, seed: number): [string, Record<string, unknown>][] {
   return [
-    ['inspecciones/view', { id: idUsu }],
-    ['inspecciones/viewane', { id: idServ }],
-    ['inspecciones/viewanexos', { id: idDoc, idServ }],
-    ['peligros/view', {}],
-    ['serviciosactas/store', acta(idServ, idUsu)],
-    ['serviciosats/store', ats(idServ, idUsu)],
-    ['serviciosanexos/store', { idServ, idDoc, idUsu, estado: 0, file: dataUrl(jpegBytes(seed)) }],
-    ['inspecciones/storegrafica', { idServ, idUsu, estado: 0, file: dataUrl(PNG_BYTES) }],
-    ['inspecciones/storetabla', { idServ, idUsu, detalle: [{ tiempo: seed, presion: 1, temp: 2 }] }],
-    ['servicios/final', { idServ, idUsu }],
+    [OPERATIONS.serviceList, { id: idUsu }],
+    [OPERATIONS.annexList, { id: idServ }],
+    [OPERATIONS.fileList, { id: idDoc, idServ }],
+    [OPERATIONS.hazardList, {}],
+    [OPERATIONS.actaStore, acta(idServ, idUsu)],
+    [OPERATIONS.atsStore, ats(idServ, idUsu)],
+    [OPERATIONS.photoStore, { idServ, idDoc, idUsu, estado: 0, file: dataUrl(jpegBytes(seed)) }],
+    [OPERATIONS.graficaStore, { idServ, idUsu, estado: 0, file: dataUrl(PNG_BYTES) }],
+    [OPERATIONS.tablaStore, { idServ, idUsu, detalle: [{ tiempo: seed, presion: 1, temp: 2 }] }],
+    [OPERATIONS.visitClose, { idServ, idUsu }],
   ];
 }
 
 async function firstAnnex(server: RunningServer, idServ: number, token: string): Promise<number> {
-  const reply = await callApi(server, 'inspecciones/viewane', { id: idServ }, { token });
+  const reply = await callApi(server, OPERATIONS.annexList, { id: idServ }, { token });
   return (reply.body.result as { id: number }[])[0].id;
 }
 
@@ -112,14 +114,14 @@ describe('the sign-in token', () => {
   test('names the user who signed in and opens requests for 30 days, not a second longer', async () => {
     const start = now;
     try {
-      const reply = await callApi(server, 'login', login('1002'));
+      const reply = await callApi(server, OPERATIONS.login, login('1002'));
       assert.equal(reply.body.statusCode, 200);
       assert.match(reply.body.token!, new RegExp(`^${reply.body.id}\\.\\d+\\.[A-Za-z0-9_-]{43}$`));
       const { token } = reply.body;
       now = start + 30 * DAY_MS - 1000;
-      assert.equal((await callApi(server, 'peligros/view', {}, { token })).body.statusCode, 200);
+      assert.equal((await callApi(server, OPERATIONS.hazardList, {}, { token })).body.statusCode, 200);
       now = start + 30 * DAY_MS;
-      const expired = await callApi(server, 'peligros/view', {}, { token });
+      const expired = await callApi(server, OPERATIONS.hazardList, {}, { token });
       assert.deepEqual([expired.status, expired.body], [401, { statusCode: 401, message: SESSION_REFUSED }]);
     } finally {
       now = start;
@@ -154,7 +156,7 @@ describe('the sign-in token', () => {
     }
     assert.equal(JSON.stringify(await panelRecords(server)), before, 'nothing stored or closed');
     assert.equal(
-      (await callApi(server, 'inspecciones/view', { id: ana.idUsu }, { token: ana.token })).body.result?.length,
+      (await callApi(server, OPERATIONS.serviceList, { id: ana.idUsu }, { token: ana.token })).body.result?.length,
       ana.services.length,
     );
   });
@@ -168,9 +170,9 @@ describe('the sign-in token', () => {
       await first.close();
       const second = await startServer({ ...options, demoPassword: 'otra clave más' });
       try {
-        assert.equal((await callApi(second, 'inspecciones/view', { id: idUsu }, { token })).status, 401);
+        assert.equal((await callApi(second, OPERATIONS.serviceList, { id: idUsu }, { token })).status, 401);
         const fresh = await signIn(second, '1001', 'otra clave más');
-        const reply = await callApi(second, 'inspecciones/view', { id: idUsu }, { token: fresh.token });
+        const reply = await callApi(second, OPERATIONS.serviceList, { id: idUsu }, { token: fresh.token });
         assert.equal(reply.body.statusCode, 200);
       } finally {
         await second.close();
@@ -194,13 +196,13 @@ describe('the sign-in token', () => {
     for (const { name, idServ, idUsu } of cases) {
       const idDoc = await firstAnnex(server, idServ, idServ === mine.id ? ana.token : beto.token);
       for (const [path, body] of operations(idServ, idDoc, idUsu, 2)) {
-        const namesUser = 'idUsu' in body || path === 'inspecciones/view';
-        const namesService = path !== 'inspecciones/view' && path !== 'peligros/view';
+        const namesUser = 'idUsu' in body || path === OPERATIONS.serviceList;
+        const namesService = path !== OPERATIONS.serviceList && path !== OPERATIONS.hazardList;
         if (!(namesUser && idUsu !== ana.idUsu) && !(namesService && idServ !== mine.id)) continue;
         const reply = await callApi(server, path, body, { token: ana.token });
         assert.equal(reply.status, 403, `${name}: ${path}`);
         assert.equal(reply.body.statusCode, 403, `${name}: ${path}`);
-        const reason = path === 'inspecciones/view' || idServ === mine.id ? USER : SERVICE;
+        const reason = path === OPERATIONS.serviceList || idServ === mine.id ? USER : SERVICE;
         assert.equal(reply.body.message, reason, `${name}: ${path}`);
         refused += 1;
       }
@@ -221,15 +223,15 @@ describe('TOKEN_CHECK off, for apps built before tokens', () => {
 
   test('a request without a token is served as before; one with a token is still held to it', async () => {
     const beto = (await signIn(server, '1002')).idUsu;
-    const bare = await postFrom(server, 'inspecciones/view', { id: beto }, { headers: { Authorization: 'Bearer' } });
+    const bare = await postFrom(server, OPERATIONS.serviceList, { id: beto }, { headers: { Authorization: 'Bearer' } });
     assert.equal(bare.body.statusCode, 200, 'the bare scheme, as older apps send it');
-    assert.equal((await callApi(server, 'inspecciones/view', { id: beto }, { token: null })).body.statusCode, 200);
+    assert.equal((await callApi(server, OPERATIONS.serviceList, { id: beto }, { token: null })).body.statusCode, 200);
     const { anexos } = (await panelRecords(server)).services.find((s) => s.anexos.length > 0)!;
     assert.equal((await rawGet(server, anexos[0].url)).status, 200, 'a file address without signature or token');
 
-    assert.equal((await callApi(server, 'inspecciones/view', { id: beto }, { token: ana.token })).status, 403);
+    assert.equal((await callApi(server, OPERATIONS.serviceList, { id: beto }, { token: ana.token })).status, 403);
     const spoiled = `${ana.token.slice(0, -1)}${ana.token.endsWith('A') ? 'B' : 'A'}`;
-    assert.equal((await callApi(server, 'peligros/view', {}, { token: spoiled })).status, 401);
+    assert.equal((await callApi(server, OPERATIONS.hazardList, {}, { token: spoiled })).status, 401);
   });
 });
 
@@ -249,10 +251,10 @@ describe("what a key holder with a technician's token could do before, and no lo
     const theirs = new Set(beto.services.map((s) => s.id));
     const learned: number[] = [];
     for (let idServ = 1; idServ <= 50; idServ += 1) {
-      const annexes = await callApi(server, 'inspecciones/viewane', { id: idServ }, { token: ana.token });
+      const annexes = await callApi(server, OPERATIONS.annexList, { id: idServ }, { token: ana.token });
       if (theirs.has(idServ)) assert.equal(annexes.status, 403, `annexes of ${idServ}`);
       for (let idDoc = 1; idDoc <= 6; idDoc += 1) {
-        const files = await callApi(server, 'inspecciones/viewanexos', { id: idDoc, idServ }, { token: ana.token });
+        const files = await callApi(server, OPERATIONS.fileList, { id: idDoc, idServ }, { token: ana.token });
         if (theirs.has(idServ)) assert.equal(files.status, 403, `files of ${idServ}/${idDoc}`);
         for (const file of files.body.result ?? []) learned.push((file as { idServ: number }).idServ);
       }
@@ -265,19 +267,14 @@ describe("what a key holder with a technician's token could do before, and no lo
 
     const records = await panelRecords(server);
     const photo = records.services.find((s) => theirs.has(s.id) && s.anexos.length > 0)!.anexos[0];
-    const deleted = await callApi(
-      server,
-      'serviciosanexos/deleteanexos',
-      { id: String(photo.id) },
-      { token: ana.token },
-    );
+    const deleted = await callApi(server, OPERATIONS.fileDelete, { id: String(photo.id) }, { token: ana.token });
     assert.equal(deleted.status, 403);
     assert.equal(deleted.body.message, 'El servicio no está asignado a este usuario');
 
     const own = records.services.find((s) => s.id === ana.services[0].id && s.anexos.length > 0)!;
     const ownList = await callApi(
       server,
-      'inspecciones/viewanexos',
+      OPERATIONS.fileList,
       { id: own.anexos[0].idDoc, idServ: own.id },
       { token: ana.token },
     );
@@ -308,7 +305,7 @@ describe("what a key holder with a technician's token could do before, and no lo
     const idDoc = await firstAnnex(server, service.id, beto.token);
     const stored = await callApi(
       server,
-      'serviciosanexos/store',
+      OPERATIONS.photoStore,
       { idServ: service.id, idDoc, idUsu: beto.idUsu, estado: 0, file: dataUrl(jpegBytes(31)) },
       { token: beto.token },
     );
@@ -316,7 +313,7 @@ describe("what a key holder with a technician's token could do before, and no lo
     try {
       const listed = await callApi(
         server,
-        'inspecciones/viewanexos',
+        OPERATIONS.fileList,
         { id: idDoc, idServ: service.id },
         { token: beto.token },
       );
@@ -339,11 +336,11 @@ describe("what a key holder with a technician's token could do before, and no lo
     for (let idServ = 1; idServ <= 10; idServ += 1) {
       if (mine.has(idServ)) continue;
       for (let idUsu = 1; idUsu <= 5; idUsu += 1) {
-        const reply = await callApi(server, 'servicios/final', { idServ, idUsu }, { token: ana.token });
+        const reply = await callApi(server, OPERATIONS.visitClose, { idServ, idUsu }, { token: ana.token });
         assert.ok(reply.status === 403 || reply.status === 404, `${idServ} × ${idUsu} answered ${reply.status}`);
       }
     }
-    const still = await callApi(server, 'inspecciones/view', { id: beto.idUsu }, { token: beto.token });
+    const still = await callApi(server, OPERATIONS.serviceList, { id: beto.idUsu }, { token: beto.token });
     assert.deepEqual(
       (still.body.result as { id: number }[]).map((s) => s.id),
       beto.services.map((s) => s.id),
@@ -356,7 +353,7 @@ describe("what a key holder with a technician's token could do before, and no lo
     const idDoc = await firstAnnex(server, closed.id, beto.token);
     const final = await callApi(
       server,
-      'servicios/final',
+      OPERATIONS.visitClose,
       { idServ: closed.id, idUsu: beto.idUsu },
       { token: beto.token },
     );
@@ -371,7 +368,7 @@ describe("what a key holder with a technician's token could do before, and no lo
     assert.equal(JSON.stringify(await panelRecords(server)), before, 'nothing added');
     // The app closes first and sends the pending rows after: the owner's rows still arrive.
     assert.equal(
-      (await callApi(server, 'serviciosactas/store', acta(closed.id, beto.idUsu), { token: beto.token })).status,
+      (await callApi(server, OPERATIONS.actaStore, acta(closed.id, beto.idUsu), { token: beto.token })).status,
       201,
     );
   });
@@ -388,14 +385,21 @@ describe('sign-in failures an outsider cannot turn into a lockout', () => {
   test('failures from other addresses never hold a technician at their own, and each address is held for that name', async () => {
     for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
       for (let i = 0; i < 3; i += 1) {
-        assert.equal((await postFrom(server, 'login', login('1001', 'adivinada'), { from })).body.statusCode, 401);
+        assert.equal(
+          (await postFrom(server, OPERATIONS.login, login('1001', 'adivinada'), { from })).body.statusCode,
+          401,
+        );
       }
-      const held = await postFrom(server, 'login', login('1001'), { from });
+      const held = await postFrom(server, OPERATIONS.login, login('1001'), { from });
       assert.equal(held.status, 429, `${from} is held for 1001, even with the right password`);
       assert.equal(held.body.token, undefined);
-      assert.equal((await postFrom(server, 'login', login('1002'), { from })).body.statusCode, 200, 'not for 1002');
+      assert.equal(
+        (await postFrom(server, OPERATIONS.login, login('1002'), { from })).body.statusCode,
+        200,
+        'not for 1002',
+      );
     }
-    const own = await postFrom(server, 'login', login('1001'), { from: '127.0.0.1' });
+    const own = await postFrom(server, OPERATIONS.login, login('1001'), { from: '127.0.0.1' });
     assert.equal(own.body.statusCode, 200);
     assert.ok(own.body.token);
   });
@@ -403,10 +407,10 @@ describe('sign-in failures an outsider cannot turn into a lockout', () => {
   test('an address that tries many names is held for every name', async () => {
     const from = '127.0.0.5';
     for (let i = 0; i < 8; i += 1) {
-      assert.equal((await postFrom(server, 'login', login(`nadie${i}`, 'x'), { from })).body.statusCode, 401);
+      assert.equal((await postFrom(server, OPERATIONS.login, login(`nadie${i}`, 'x'), { from })).body.statusCode, 401);
     }
-    assert.equal((await postFrom(server, 'login', login('1002'), { from })).status, 429);
-    assert.equal((await postFrom(server, 'login', login('1002'), { from: '127.0.0.6' })).body.statusCode, 200);
+    assert.equal((await postFrom(server, OPERATIONS.login, login('1002'), { from })).status, 429);
+    assert.equal((await postFrom(server, OPERATIONS.login, login('1002'), { from: '127.0.0.6' })).body.statusCode, 200);
   });
 
   test("the panel likewise: guesses from elsewhere leave the operator's address free", async () => {
@@ -439,10 +443,13 @@ describe('behind a reverse proxy', () => {
       try {
         const forwarded = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
         for (let i = 0; i < 2; i += 1) {
-          await postFrom(server, 'login', login('1001', 'adivinada'), forwarded('203.0.113.9'));
+          await postFrom(server, OPERATIONS.login, login('1001', 'adivinada'), forwarded('203.0.113.9'));
         }
-        assert.equal((await postFrom(server, 'login', login('1001'), forwarded('203.0.113.9'))).status, 429);
-        assert.equal((await postFrom(server, 'login', login('1001'), forwarded('203.0.113.10'))).status, expected);
+        assert.equal((await postFrom(server, OPERATIONS.login, login('1001'), forwarded('203.0.113.9'))).status, 429);
+        assert.equal(
+          (await postFrom(server, OPERATIONS.login, login('1001'), forwarded('203.0.113.10'))).status,
+          expected,
+        );
       } finally {
         await server.close();
       }

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 
+import { API_PREFIX, OPERATIONS } from '../api/wire';
 import { startReferenceBackend } from '../testing/referenceBackend';
 
 import type { RunningServer, ServerOptions } from './app';
@@ -54,9 +55,9 @@ export async function callApi(
   const headers: Record<string, string> = { 'Content-Type': options.contentType ?? 'application/json' };
   const apiKey = options.apiKey === undefined ? TEST_SETTINGS.apiKey : options.apiKey;
   if (apiKey !== null) headers.api = apiKey;
-  const token = options.token === undefined && path !== 'login' ? await demoToken(server) : options.token;
+  const token = options.token === undefined && path !== OPERATIONS.login ? await demoToken(server) : options.token;
   if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${server.url}/app/public/api/${path}`, {
+  const response = await fetch(`${server.url}${API_PREFIX}/${path}`, {
     method: 'POST',
     headers,
     body: options.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
@@ -76,7 +77,7 @@ export async function signIn(
   username: string,
   password: string = TEST_SETTINGS.demoPassword,
 ): Promise<Session> {
-  const reply = await callApi(server, 'login', { username, password, entidad: '1' });
+  const reply = await callApi(server, OPERATIONS.login, { username, password, entidad: '1' });
   const { id, token } = reply.body;
   if (reply.body.statusCode !== 200 || id === undefined || !token) {
     throw new Error(`sign-in as ${username} answered ${JSON.stringify(reply.body)}`);

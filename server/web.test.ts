@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { apiPath, OPERATIONS } from '../api/wire';
 import appConfig from '../app.config';
 import { precompressExport } from '../scripts/webExport';
 
@@ -51,15 +52,15 @@ describe('panel', () => {
 
   test('shows what arrived per service, every value escaped', async () => {
     const hostile = '<script>alert("x")</script>';
-    const [service] = (await callApi(server, 'inspecciones/view', { id: 1 })).body.result!;
-    await callApi(server, 'serviciosactas/store', {
+    const [service] = (await callApi(server, OPERATIONS.serviceList, { id: 1 })).body.result!;
+    await callApi(server, OPERATIONS.actaStore, {
       cargo: 'Jefe & "Cía"',
       responsable: hostile,
       idServ: service.id,
       fecha: '2024-05-06',
       idUsu: 1,
     });
-    await callApi(server, 'serviciosats/store', {
+    await callApi(server, OPERATIONS.atsStore, {
       a_zona: '<b>zona</b>',
       a_peligro: '2',
       a_consecuencia: 'c',
@@ -73,12 +74,12 @@ describe('panel', () => {
       idServ: service.id,
       idUsu: 1,
     });
-    await callApi(server, 'inspecciones/storetabla', {
+    await callApi(server, OPERATIONS.tablaStore, {
       idServ: service.id,
       idUsu: 1,
       detalle: [{ tiempo: '<t>', presion: 1.25, temp: 19 }],
     });
-    await callApi(server, 'inspecciones/storegrafica', {
+    await callApi(server, OPERATIONS.graficaStore, {
       idServ: service.id,
       idUsu: 1,
       estado: 0,
@@ -150,7 +151,7 @@ describe('web build, version document and headers', () => {
       assert.equal(response.headers.get('cross-origin-embedder-policy'), 'require-corp');
       assert.equal(response.headers.get('cross-origin-resource-policy'), 'same-origin');
     }
-    const api = await callApi(server, 'peligros/view', {});
+    const api = await callApi(server, OPERATIONS.hazardList, {});
     assert.equal(api.status, 200);
   });
 
@@ -195,7 +196,7 @@ describe('web build, version document and headers', () => {
       assert.equal(response.status, 200, path);
       assert.match(await response.text(), /BRUMALIS app/);
     }
-    for (const path of ['/app/public/api/login', '/app/public/2024/nada.jpg', '/panel/otra', '/apk/otra.json']) {
+    for (const path of [apiPath(OPERATIONS.login), '/app/public/2024/nada.jpg', '/panel/otra', '/apk/otra.json']) {
       const response = await fetch(`${server.url}${path}`, { headers: { api: TEST_SETTINGS.apiKey } });
       assert.equal(response.status, 404, path);
       assert.equal(((await response.json()) as { statusCode: number }).statusCode, 404);
@@ -241,8 +242,8 @@ describe('start-up', () => {
     const options = { ...TEST_SETTINGS, host: '127.0.0.1', port: 0, dataDir, webRoot: null };
     try {
       const first = await startServer(options);
-      const [service] = (await callApi(first, 'inspecciones/view', { id: 1 })).body.result!;
-      await callApi(first, 'serviciosactas/store', {
+      const [service] = (await callApi(first, OPERATIONS.serviceList, { id: 1 })).body.result!;
+      await callApi(first, OPERATIONS.actaStore, {
         cargo: 'c',
         responsable: 'r',
         idServ: service.id,
@@ -254,9 +255,10 @@ describe('start-up', () => {
       const second = await startServer({ ...options, demoPassword: 'otra clave' });
       try {
         const { token } = await signIn(second, '1001', 'otra clave');
-        assert.equal((await callApi(second, 'inspecciones/view', { id: 1 }, { token })).body.result?.length, 4);
-        assert.equal((await callApi(second, 'peligros/view', {}, { token })).body.result?.length, 10);
-        const login = (password: string) => callApi(second, 'login', { username: '1001', password, entidad: '1' });
+        assert.equal((await callApi(second, OPERATIONS.serviceList, { id: 1 }, { token })).body.result?.length, 4);
+        assert.equal((await callApi(second, OPERATIONS.hazardList, {}, { token })).body.result?.length, 10);
+        const login = (password: string) =>
+          callApi(second, OPERATIONS.login, { username: '1001', password, entidad: '1' });
         assert.equal((await login('otra clave')).body.statusCode, 200);
         assert.equal((await login(TEST_SETTINGS.demoPassword)).body.statusCode, 401);
         const records = await fetch(`${second.url}/panel/api/records`, {
@@ -298,9 +300,9 @@ describe('panel pages', () => {
     const ids = pages.flatMap((p) => p.services.map((s) => s.id));
     assert.equal(new Set(ids).size, 52, 'every service on exactly one page');
 
-    const [service] = (await callApi(server, 'inspecciones/view', { id: 1 })).body.result!;
+    const [service] = (await callApi(server, OPERATIONS.serviceList, { id: 1 })).body.result!;
     for (let i = 0; i < 60; i += 1) {
-      await callApi(server, 'serviciosactas/store', {
+      await callApi(server, OPERATIONS.actaStore, {
         cargo: 'c',
         responsable: `r${i}`,
         idServ: service.id,
@@ -310,7 +312,7 @@ describe('panel pages', () => {
     }
     const detalle = Array.from({ length: 2500 }, (_, i) => ({ tiempo: i, presion: i / 10, temp: 20 }));
     assert.equal(
-      (await callApi(server, 'inspecciones/storetabla', { idServ: service.id, idUsu: 1, detalle })).body.statusCode,
+      (await callApi(server, OPERATIONS.tablaStore, { idServ: service.id, idUsu: 1, detalle })).body.statusCode,
       201,
     );
 

@@ -4,10 +4,10 @@ import { basename, dirname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { API_PREFIX } from '../api/wire';
 import appConfig from '../app.config';
 import { HASHED_NAME, originalOf } from '../scripts/webExport';
 
-import { API_PREFIX } from './api';
 import { ApiError } from './fields';
 import { type FileStore, type ImagePlace, parsePublicPath, PUBLIC_PREFIX } from './files';
 
