@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 import { StatusBar, useColorScheme } from 'react-native';
 
 import { renderSettled } from '../components/testing/renderSettled';
-import { setLogSink } from '../platform/log';
+import { captureLog } from '../testing/captureLog';
 
 import App from './App';
 
@@ -12,8 +12,7 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule
 
 const colorScheme = jest.mocked(useColorScheme);
 
-beforeEach(() => setLogSink(() => undefined));
-afterEach(() => setLogSink(null));
+captureLog();
 
 describe('status bar over the sign-in screen', () => {
   it.each(['light', 'dark', 'unspecified'] as const)('asks for dark icons with the phone set to %s', async (scheme) => {

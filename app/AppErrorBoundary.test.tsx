@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { setLogSink, type LogLevel } from '../platform/log';
+import { captureLog } from '../testing/captureLog';
 
 import { AppErrorBoundary } from './AppErrorBoundary';
 
@@ -19,20 +19,15 @@ function Counter() {
   );
 }
 
-let lines: { level: LogLevel; parts: unknown[] }[];
+const logged = captureLog();
 
 beforeEach(() => {
   world.broken = false;
-  lines = [];
-  setLogSink((level, parts) => lines.push({ level, parts }));
   // React reports a caught render error on the console as well; the app's log is what counts here.
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  setLogSink(null);
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 describe('AppErrorBoundary', () => {
   it('shows its children while nothing fails', () => {
@@ -57,8 +52,8 @@ describe('AppErrorBoundary', () => {
 
     expect(screen.getByText('Ocurrió un error inesperado')).toBeTruthy();
     expect(screen.queryByText(/cuenta/)).toBeNull();
-    const logged = lines.find((line) => line.level === 'error');
-    expect(logged?.parts[1]).toEqual(expect.objectContaining({ failure: new Error('fallo de dibujo') }));
+    const error = logged.lines.find((line) => line.level === 'error');
+    expect(error?.data).toEqual(expect.objectContaining({ failure: new Error('fallo de dibujo') }));
 
     world.broken = false;
     fireEvent.press(screen.getByText('Reintentar'));
@@ -78,6 +73,6 @@ describe('AppErrorBoundary', () => {
     fireEvent.press(screen.getByText('Reintentar'));
     fireEvent.press(screen.getByText('cuenta 0'));
     expect(screen.getByText('Ocurrió un error inesperado')).toBeTruthy();
-    expect(lines.filter((line) => line.level === 'error')).toHaveLength(2);
+    expect(logged.lines.filter((line) => line.level === 'error')).toHaveLength(2);
   });
 });

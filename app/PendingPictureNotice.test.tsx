@@ -6,7 +6,7 @@ import { Pressable, Text } from 'react-native';
 import { FlashMessages } from '../components/FlashMessages';
 import { takePendingPicture } from '../platform/pickers';
 import { rawDatabase, resetTestDatabases } from '../platform/testing/sqliteAdapter';
-import { captureLog, releaseLog } from '../screens/records/testing/recordFixtures';
+import { captureLog } from '../testing/captureLog';
 
 import { PendingPictureNotice } from './PendingPictureNotice';
 import { createPictureRecovery, type PictureRecovery } from './pendingPicture';
@@ -63,15 +63,16 @@ async function signOut() {
   await screen.findByText('sin sesión');
 }
 
+// What the recovery logs is checked in pendingPicture.test.ts; here it is kept off the console.
+captureLog();
+
 beforeEach(async () => {
   notice.mockClear();
   pending.mockReset();
-  captureLog();
   await AsyncStorage.clear();
   resetTestDatabases();
   await setPhotoTarget({ idServ: '57', idDoc: '3', idUsu: '1001' });
 });
-afterEach(releaseLog);
 
 describe('PendingPictureNotice', () => {
   it('says the kept picture was stored after the sign-in, once', async () => {

@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { LogLevel } from '../platform/log';
 import { takePendingPicture } from '../platform/pickers';
 import { rawDatabase, resetTestDatabases } from '../platform/testing/sqliteAdapter';
-import { captureLog, failStoredRead, releaseLog, type LogLine } from '../screens/records/testing/recordFixtures';
+import { failStoredRead } from '../screens/records/testing/recordFixtures';
+import { captureLog } from '../testing/captureLog';
 
 import { createPictureRecovery } from './pendingPicture';
 import { createTables } from './recordStore';
@@ -14,18 +16,15 @@ const pending = jest.mocked(takePendingPicture);
 const TARGET = { idServ: '57', idDoc: '3', idUsu: '1001' };
 const photos = () =>
   rawDatabase('brumalis').prepare('SELECT idServ, idDoc, idUsu, imagen, estado FROM fotografias_new').all();
-let logLines: LogLine[];
-const logged = (level: LogLine['level']) =>
-  logLines.filter((line) => line.level === level).map((line) => line.parts[0]);
+const logged = captureLog();
+const messages = (level: LogLevel) => logged.lines.filter((line) => line.level === level).map((line) => line.message);
 
 beforeEach(async () => {
   pending.mockReset();
-  logLines = captureLog();
   await AsyncStorage.clear();
   // A phone on its first start: the home screen has never created the tables.
   resetTestDatabases();
 });
-afterEach(releaseLog);
 
 describe('picture recovery at start', () => {
   it('saves the kept picture as a pending row of its target, on a phone without tables yet', async () => {
@@ -36,7 +35,7 @@ describe('picture recovery at start', () => {
     expect(await recovery.run()).toBe('saved');
     expect(photos()).toEqual([{ idServ: 57, idDoc: 3, idUsu: 1001, imagen: '/9j/UEVO', estado: 0 }]);
     expect(await getPhotoTarget()).toBeNull();
-    expect(logged('error')).toEqual([]);
+    expect(messages('error')).toEqual([]);
   });
 
   it('saves it once when every start finds it again', async () => {
@@ -46,7 +45,7 @@ describe('picture recovery at start', () => {
     expect(await createPictureRecovery().run()).toBe('saved');
     expect(await createPictureRecovery().run()).toBe('unassigned');
     expect(photos()).toHaveLength(1);
-    expect(logged('warn')).toEqual(['Foto pendiente sin anexo de destino, no se guarda:']);
+    expect(messages('warn')).toEqual(['Foto pendiente sin anexo de destino, no se guarda:']);
   });
 
   it('saves it once when a start runs twice at the same time', async () => {
@@ -79,7 +78,7 @@ describe('picture recovery at start', () => {
     await createTables();
     expect(photos()).toEqual([]);
     expect(await getPhotoTarget()).toBeNull();
-    expect(logged('error')).toEqual(errors);
+    expect(messages('error')).toEqual(errors);
   });
 
   it('saves nothing for a picture without a stored target, and says so', async () => {
@@ -88,7 +87,7 @@ describe('picture recovery at start', () => {
     expect(await createPictureRecovery().run()).toBe('unassigned');
     await createTables();
     expect(photos()).toEqual([]);
-    expect(logged('warn')).toEqual(['Foto pendiente sin anexo de destino, no se guarda:']);
+    expect(messages('warn')).toEqual(['Foto pendiente sin anexo de destino, no se guarda:']);
   });
 
   it('leaves the picture with the picker while the target cannot be read', async () => {
@@ -99,7 +98,7 @@ describe('picture recovery at start', () => {
 
     expect(await recovery.run()).toBe('failed');
     expect(pending).not.toHaveBeenCalled();
-    expect(logged('error')).toEqual(['No se pudo leer la foto en curso:']);
+    expect(messages('error')).toEqual(['No se pudo leer la foto en curso:']);
     restore();
     expect(await recovery.run()).toBe('saved');
     expect(photos()).toHaveLength(1);
@@ -115,8 +114,8 @@ describe('picture recovery at start', () => {
     const recovery = createPictureRecovery();
 
     expect(await recovery.run()).toBe('failed');
-    expect(logged('error')).toEqual(['No se pudo guardar la foto pendiente:']);
-    expect(logLines.find((line) => line.level === 'error')?.text).toContain('disco lleno');
+    expect(messages('error')).toEqual(['No se pudo guardar la foto pendiente:']);
+    expect(logged.texts('error')[0]).toContain('disco lleno');
     expect(await getPhotoTarget()).toBeNull();
     expect(recovery.takeNotice()).toBe(false);
   });

@@ -1,5 +1,5 @@
 import { keyValueStore } from '../platform/keyValueStore';
-import { setLogSink } from '../platform/log';
+import { captureLog } from '../testing/captureLog';
 
 import {
   clearPhotoTarget,
@@ -102,15 +102,8 @@ describe('reading the visit', () => {
 
 describe('the target of the picture in course', () => {
   const target = { idServ: '57', idDoc: '3', idUsu: '1001' };
-  let warnings: unknown[][];
-  beforeEach(() => {
-    kvValues.clear();
-    warnings = [];
-    setLogSink((level, parts) => {
-      if (level === 'warn') warnings.push(parts);
-    });
-  });
-  afterEach(() => setLogSink(null));
+  const logged = captureLog();
+  beforeEach(() => kvValues.clear());
 
   it('is read back as written, keys never written included, until it is cleared', async () => {
     expect(await getPhotoTarget()).toBeNull();
@@ -121,7 +114,7 @@ describe('the target of the picture in course', () => {
     expect(await getPhotoTarget()).toEqual({ idServ: '58', idDoc: null, idUsu: '1001' });
     await clearPhotoTarget();
     expect(await getPhotoTarget()).toBeNull();
-    expect(warnings).toEqual([]);
+    expect(logged.lines).toEqual([]);
   });
 
   it.each([
@@ -132,7 +125,7 @@ describe('the target of the picture in course', () => {
   ])('counts %s as no target, and says so', async (_case, text) => {
     await setStored('fotoEnCursoSx', text);
     expect(await getPhotoTarget()).toBeNull();
-    expect(warnings).toEqual([['Foto en curso ilegible:', { text }]]);
+    expect(logged.lines).toEqual([{ level: 'warn', message: 'Foto en curso ilegible:', data: { text } }]);
   });
 });
 

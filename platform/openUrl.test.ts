@@ -1,19 +1,13 @@
 import { Linking } from 'react-native';
 
-import { type LogLevel, setLogSink } from './log';
+import { captureLog } from '../testing/captureLog';
+
 import { openUrl } from './openUrl';
 
 const URL = 'https://archivos.example/app/public/2024/servicios/cliente_7/file98.jpg';
-let logged: { level: LogLevel; parts: unknown[] }[];
+const logged = captureLog();
 
-beforeEach(() => {
-  logged = [];
-  setLogSink((level, parts) => logged.push({ level, parts }));
-});
-afterEach(() => {
-  setLogSink(null);
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 describe('openUrl', () => {
   it('hands the address to the system and returns at once with nothing to report', async () => {
@@ -21,7 +15,7 @@ describe('openUrl', () => {
     expect(openUrl(URL)).toBeUndefined();
     await Promise.resolve();
     expect(open).toHaveBeenCalledWith(URL);
-    expect(logged).toEqual([]);
+    expect(logged.lines).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -34,7 +28,7 @@ describe('openUrl', () => {
     const refused = openUrl(URL);
     expect(refused).toBeInstanceOf(Error);
     expect(refused?.message).toBe(message);
-    expect(logged).toEqual([]);
+    expect(logged.lines).toEqual([]);
   });
 
   it('logs a refusal the system reports later, with the address, and never rejects', async () => {
@@ -42,6 +36,8 @@ describe('openUrl', () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(failure);
     expect(openUrl(URL)).toBeUndefined();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(logged).toEqual([{ level: 'warn', parts: ['El sistema no abrió la dirección:', { url: URL, failure }] }]);
+    expect(logged.lines).toEqual([
+      { level: 'warn', message: 'El sistema no abrió la dirección:', data: { url: URL, failure } },
+    ]);
   });
 });

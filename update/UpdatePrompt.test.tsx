@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { AppState, Linking, Modal, type AppStateStatus } from 'react-native';
 
-import { setLogSink } from '../platform/log';
 import { openUrl } from '../platform/openUrl';
 import { networkListenerCount, reportNetwork } from '../platform/testing/fakeNetwork';
+import { captureLog } from '../testing/captureLog';
 
 import { requestUpdateCheck, UpdatePrompt } from './UpdatePrompt';
 import { fetchUpdateInfo } from './fetchUpdateInfo';
@@ -23,6 +23,8 @@ const MINUTE = 60_000;
 let pending: ((doc: VersionDocument | undefined) => void)[] = [];
 const appStateListeners = new Set<(state: AppStateStatus) => void>();
 
+captureLog();
+
 beforeEach(() => {
   jest.useFakeTimers();
   pending = [];
@@ -38,7 +40,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-  setLogSink(null);
 });
 
 function fakeDocument(overrides: Partial<VersionDocument> = {}): VersionDocument {
@@ -226,7 +227,6 @@ describe('UpdatePrompt dialog', () => {
     ],
   ])('goes on when opening the address %s', async (_case, failure) => {
     // The real opener, whose log line of a later refusal this test does not read.
-    setLogSink(() => undefined);
     openUrlMock.mockImplementationOnce(
       jest.requireActual<typeof import('../platform/openUrl')>('../platform/openUrl').openUrl,
     );

@@ -13,9 +13,9 @@ import { keepSessionToken } from '../../api/sessionToken';
 import { AuthContextSend, type Credentials } from '../../app/session';
 import { getStored } from '../../app/storedKeys';
 import { keyValueStore } from '../../platform/keyValueStore';
-import { setLogSink, type LogLevel } from '../../platform/log';
 import { secureStore } from '../../platform/secureStore';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
+import { captureLog } from '../../testing/captureLog';
 import { pointApiAt, pointVersionCheckAt } from '../../testing/fakeConfig';
 import { sendJson, startLoopbackStub, type Responder, type LoopbackStub } from '../../testing/loopbackStub';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
@@ -37,7 +37,7 @@ let server: LoopbackStub;
 let LoginForm: typeof import('./LoginForm').LoginForm;
 let loginReply: Responder;
 let versionReply: Responder;
-let logLines: { level: LogLevel; parts: unknown[] }[];
+const logged = captureLog();
 
 beforeAll(async () => {
   server = await startLoopbackStub();
@@ -60,8 +60,6 @@ beforeEach(async () => {
   setNetworkState(true);
   loginReply = (_request, res) => sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez' });
   versionReply = (_request, res) => sendJson(res, 200, { version: '2.9.0', mensaje: '' });
-  logLines = [];
-  setLogSink((level, parts) => logLines.push({ level, parts }));
   jest.clearAllMocks();
   requestUpdateCheckMock.mockReset();
 });
@@ -69,12 +67,11 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  setLogSink(null);
   // Whatever a test did, neither the password nor the user name reaches a log line, and the
   // password never reaches the key-value store.
-  const logged = inspect(logLines, { depth: 20 });
-  expect(logged).not.toContain(PASSWORD);
-  expect(logged).not.toContain(USER);
+  const logText = inspect(logged.lines, { depth: 20 });
+  expect(logText).not.toContain(PASSWORD);
+  expect(logText).not.toContain(USER);
   const keys = await AsyncStorage.getAllKeys();
   const pairs = await AsyncStorage.multiGet(keys);
   expect(JSON.stringify(pairs)).not.toContain(PASSWORD);
@@ -370,9 +367,9 @@ describe('online failures', () => {
     await showLogin();
     type(USER, PASSWORD);
     submit();
-    await until(() => logLines.length > 0);
-    expect(logLines[0].level).toBe('error');
-    expect(inspect(logLines[0].parts, { depth: 20 })).toContain('Clave *** de *** rechazada');
+    await until(() => logged.lines.length > 0);
+    expect(logged.lines[0].level).toBe('error');
+    expect(inspect(logged.lines[0].data, { depth: 20 })).toContain('Clave *** de *** rechazada');
   });
 
   it('shows the time-out text when the backend does not answer within 3000 ms', async () => {
@@ -404,7 +401,7 @@ describe('online failures', () => {
     expect(login).not.toHaveBeenCalled();
     expect(await getStored('idUsuSx')).toBe('57');
     expect(await getStored('userNameSx')).toBeNull();
-    expect(logLines).toHaveLength(1);
+    expect(logged.lines).toHaveLength(1);
   });
 });
 
@@ -523,7 +520,7 @@ describe('manual update check', () => {
     await until(shows('🔔 Actualización Obligatoria'));
     expect(screen.queryByText('Más Tarde')).toBeNull();
     fireEvent.press(screen.getByText('Actualizar Ahora'));
-    await until(() => logLines.length > 0);
+    await until(() => logged.lines.length > 0);
     expect(open).toHaveBeenCalledTimes(1);
     expect(screen.getByText('🔔 Actualización Obligatoria')).toBeTruthy();
   });
@@ -539,7 +536,7 @@ describe('manual update check', () => {
     fireEvent.press(screen.getByText('Actualizar Ahora'));
     expect(open).toHaveBeenCalledWith('');
     expect(screen.queryByText('Actualizar Ahora')).toBeNull();
-    expect(logLines.some((line) => line.parts[0] === 'No se pudo abrir la dirección de descarga:')).toBe(true);
+    expect(logged.lines.some((line) => line.message === 'No se pudo abrir la dirección de descarga:')).toBe(true);
   });
 
   it.each<[string, Responder]>([

@@ -9,7 +9,7 @@ import { Text } from 'react-native';
 import { AuthContextSend, AuthProvider, type AuthValue, isSignedIn, useAuth } from '../../app/session';
 import { getStored } from '../../app/storedKeys';
 import { keyValueStore } from '../../platform/keyValueStore';
-import { setLogSink, type LogLevel } from '../../platform/log';
+import { captureLog } from '../../testing/captureLog';
 
 import { LogoutScreen } from './LogoutScreen';
 
@@ -79,11 +79,10 @@ function withSession(auth: AuthValue, logout = jest.fn()) {
   };
 }
 
+const logged = captureLog();
+
 beforeEach(() => AsyncStorage.clear());
-afterEach(() => {
-  jest.restoreAllMocks();
-  setLogSink(null);
-});
+afterEach(() => jest.restoreAllMocks());
 
 describe('LogoutScreen', () => {
   it.each<[string, AuthValue, string]>([
@@ -155,16 +154,14 @@ describe('LogoutScreen', () => {
   });
 
   it('a refused write of id is logged, not left unhandled', async () => {
-    const lines: { level: LogLevel; parts: unknown[] }[] = [];
-    setLogSink((level, parts) => lines.push({ level, parts }));
     jest.spyOn(keyValueStore, 'set').mockRejectedValue(new Error('disk full'));
     const logout = jest.fn();
     renderSignOutTab(withSession({ userName: '1001', password: 'x' }, logout));
     fireEvent.press(await screen.findByText('Cerrar sesión'));
     expect(logout).toHaveBeenCalledTimes(1);
     await act(async () => {});
-    await waitFor(() => expect(lines).toHaveLength(1));
-    expect(lines[0].level).toBe('error');
-    expect(String((lines[0].parts[1] as { failure: Error }).failure.message)).toBe('disk full');
+    await waitFor(() => expect(logged.lines).toHaveLength(1));
+    expect(logged.lines[0].level).toBe('error');
+    expect(String((logged.lines[0].data?.failure as Error).message)).toBe('disk full');
   });
 });

@@ -7,35 +7,27 @@ import { FlashMessages } from '../../components/FlashMessages';
 import { datePicker } from '../../platform/testing/datePickerDriver';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 
 import { ActasScreen } from './ActasScreen';
 import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
-import {
-  captureLog,
-  fakeClockOnly,
-  fillDatabase,
-  releaseLog,
-  seedService,
-  type LogLine,
-} from './testing/recordFixtures';
+import { fakeClockOnly, fillDatabase, seedService } from './testing/recordFixtures';
 import { toYMD } from './toYMD';
 
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
-let logLines: LogLine[];
+const logged = captureLog();
 const actas = () => rawDatabase('brumalis').prepare('SELECT * FROM actas_new ORDER BY id').all();
 
 beforeEach(async () => {
   jest.mocked(FlashMessages).mockClear();
-  logLines = captureLog();
   await AsyncStorage.clear();
   resetTestDatabases();
   await createTables();
   setNetworkState(true);
   await seedService();
 });
-afterEach(releaseLog);
 
 async function openActa() {
   const view = renderInStack({ acta: ActasScreen }, 'acta', { below: ['Servicios', 'Acciones'] });
@@ -168,7 +160,7 @@ describe('ActasScreen', () => {
     expect(screen.getByDisplayValue('Jefa')).toBeTruthy();
     expect(routeNames()).toEqual(['Servicios', 'Acciones', 'acta']);
     expect(FlashMessages).not.toHaveBeenCalled();
-    expect(logLines.map((line) => line.text)).toEqual([expect.stringContaining('No se pudo guardar el acta')]);
+    expect(logged.texts()).toEqual([expect.stringContaining('No se pudo guardar el acta')]);
   });
 
   it('says the phone has no room left when the disk is full, and saves nothing', async () => {
@@ -185,9 +177,7 @@ describe('ActasScreen', () => {
     expect(await screen.findByDisplayValue('Ana Pérez')).toBeTruthy();
     expect(routeNames()).toEqual(['Servicios', 'Acciones', 'acta']);
     expect(actas()).toHaveLength(rows);
-    expect(logLines.map((line) => line.text)).toEqual([
-      expect.stringMatching(/^No se pudo guardar el acta: .*database or disk is full/),
-    ]);
+    expect(logged.texts()).toEqual([expect.stringMatching(/^No se pudo guardar el acta: .*database or disk is full/)]);
   });
 
   it('stops both fields at the 5000 characters the backend takes', async () => {

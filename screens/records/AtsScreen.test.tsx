@@ -11,18 +11,12 @@ import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 import { pointApiAt } from '../../testing/fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 
 import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
-import {
-  captureLog,
-  fillDatabase,
-  measureDropdowns,
-  releaseLog,
-  seedService,
-  type LogLine,
-} from './testing/recordFixtures';
+import { fillDatabase, measureDropdowns, seedService } from './testing/recordFixtures';
 
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
@@ -34,7 +28,7 @@ const HAZARDS = [
 
 let server: LoopbackStub;
 let AtsScreen: typeof import('./AtsScreen').AtsScreen;
-let logLines: LogLine[];
+const logged = captureLog();
 const platformFetch = globalThis.fetch;
 
 beforeAll(async () => {
@@ -50,7 +44,6 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   jest.mocked(FlashMessages).mockClear();
-  logLines = captureLog();
   measureDropdowns();
   server.received.length = 0;
   server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: HAZARDS }));
@@ -61,7 +54,6 @@ beforeEach(async () => {
   setNetworkState(true);
 });
 afterEach(() => {
-  releaseLog();
   jest.restoreAllMocks();
 });
 
@@ -194,7 +186,7 @@ describe('AtsScreen', () => {
     await AsyncStorage.setItem('peligrosStorage', JSON.stringify([{ label: 'Viejo', value: 1 }]));
     server.respondWith((_request, res) => sendJson(res, 500, { message: 'Fallo interno' }));
     await openAts();
-    await waitFor(() => expect(logLines.some((line) => line.level === 'error')).toBe(true));
+    await waitFor(() => expect(logged.lines.some((line) => line.level === 'error')).toBe(true));
     expect(choices('a_peligro')).toEqual([]);
     expect(await AsyncStorage.getItem('peligrosStorage')).toBe(JSON.stringify([{ label: 'Viejo', value: 1 }]));
   });
@@ -210,7 +202,7 @@ describe('AtsScreen', () => {
       await AsyncStorage.setItem('peligrosStorage', cached);
       server.respondWith((_request, res) => sendJson(res, 200, reply));
       await openAts();
-      await waitFor(() => expect(logLines.some((line) => line.level === 'error')).toBe(true));
+      await waitFor(() => expect(logged.lines.some((line) => line.level === 'error')).toBe(true));
       expect(choices('a_peligro')).toEqual([]);
       expect(await AsyncStorage.getItem('peligrosStorage')).toBe(cached);
     });
@@ -246,7 +238,7 @@ describe('AtsScreen', () => {
       setNetworkState(false);
       await openAts();
       expect(choices('a_peligro')).toEqual([]);
-      expect(logLines.some((line) => line.level === 'warn')).toBe(true);
+      expect(logged.lines.some((line) => line.level === 'warn')).toBe(true);
     });
   });
 
@@ -307,7 +299,7 @@ describe('AtsScreen', () => {
     choose('a_seguro', 'SI');
     choose('o_seguro', 'SI');
     save();
-    await waitFor(() => expect(logLines.some((line) => line.text.includes('No se pudo guardar el ATS'))).toBe(true));
+    await waitFor(() => expect(logged.texts().some((text) => text.includes('No se pudo guardar el ATS'))).toBe(true));
     expect(await screen.findByDisplayValue('Isla 2')).toBeTruthy();
     expect(routeNames()).toEqual(['Acciones', 'acciones', 'ats']);
     expect(FlashMessages).not.toHaveBeenCalled();
@@ -331,9 +323,7 @@ describe('AtsScreen', () => {
     expect(await screen.findByDisplayValue('Isla 2')).toBeTruthy();
     expect(routeNames()).toEqual(['Acciones', 'acciones', 'ats']);
     expect(atsRows()).toHaveLength(rows);
-    expect(logLines.map((line) => line.text)).toEqual([
-      expect.stringMatching(/^No se pudo guardar el ATS: .*database or disk is full/),
-    ]);
+    expect(logged.texts()).toEqual([expect.stringMatching(/^No se pudo guardar el ATS: .*database or disk is full/)]);
   });
 
   it('stops every text field at the 5000 characters the backend takes', async () => {

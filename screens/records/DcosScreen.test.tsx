@@ -9,10 +9,11 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openUrl } from '../../platform/openUrl';
+import { captureLog } from '../../testing/captureLog';
 import { pointApiAt } from '../../testing/fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 
-import { captureLog, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+import { seedService } from './testing/recordFixtures';
 
 jest.mock('../../platform/openUrl', () => ({ openUrl: jest.fn() }));
 
@@ -23,7 +24,7 @@ const FILES = [
 
 let server: LoopbackStub;
 let DcosScreen: typeof import('./DcosScreen').DcosScreen;
-let logLines: LogLine[];
+const logged = captureLog();
 const platformFetch = globalThis.fetch;
 const open = jest.mocked(openUrl);
 const realOpenUrl = jest.requireActual<typeof import('../../platform/openUrl')>('../../platform/openUrl').openUrl;
@@ -40,7 +41,6 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  logLines = captureLog();
   open.mockReset().mockReturnValue(undefined);
   server.received.length = 0;
   server.respondWith((request, res) =>
@@ -52,7 +52,6 @@ beforeEach(async () => {
   await seedService({ idDoc: '3' });
 });
 afterEach(() => {
-  releaseLog();
   jest.mocked(Linking.openURL).mockRestore?.();
 });
 
@@ -109,7 +108,7 @@ describe('DcosScreen', () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app to open'));
     await openDocs();
     fireEvent.press(await screen.findByLabelText('Abrir archivo 98'));
-    await waitFor(() => expect(logLines.some((line) => line.text.includes('No app to open'))).toBe(true));
+    await waitFor(() => expect(logged.texts().some((text) => text.includes('No app to open'))).toBe(true));
     expect(screen.queryByText('No app to open')).toBeNull();
   });
 
@@ -147,7 +146,7 @@ describe('DcosScreen', () => {
     );
     const { routeNames } = await openDocs();
     fireEvent.press(await screen.findByLabelText('Eliminar archivo 98'));
-    await waitFor(() => expect(logLines.some((line) => line.text.includes('No se pudo eliminar'))).toBe(true));
+    await waitFor(() => expect(logged.texts().some((text) => text.includes('No se pudo eliminar'))).toBe(true));
     expect(await screen.findByText('Id archivo 98')).toBeTruthy();
     expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']);
     expect(screen.queryByText('Error interno')).toBeNull();

@@ -12,11 +12,12 @@ import { serviceAnnexesKey } from '../../app/storedKeys';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 import { pointApiAt } from '../../testing/fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 import { photoRow } from '../visits/testing/rows';
 
-import { captureLog, failStoredRead, releaseLog, seedService } from './testing/recordFixtures';
+import { failStoredRead, seedService } from './testing/recordFixtures';
 
 jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
 
@@ -29,6 +30,7 @@ const ANNEXES = [
 let server: LoopbackStub;
 let HistoryScreen: typeof import('./HistoryScreen').HistoryScreen;
 const platformFetch = globalThis.fetch;
+const logged = captureLog();
 
 beforeAll(async () => {
   server = await startLoopbackStub();
@@ -42,14 +44,12 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  captureLog();
   server.received.length = 0;
   server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: ANNEXES }));
   await AsyncStorage.clear();
   await seedService();
   setNetworkState(true);
 });
-afterEach(releaseLog);
 
 async function openAnexos() {
   const view = renderInStack({ anexos: HistoryScreen }, 'anexos', { below: ['Acciones'] });
@@ -235,13 +235,12 @@ describe('HistoryScreen', () => {
 
     it('keeps a stored service id that cannot be read off the error line, and logs it', async () => {
       const restore = failStoredRead('id', 'almacenamiento dañado');
-      const lines = captureLog();
       try {
         await openAnexos();
         await waitFor(() =>
-          expect(lines.filter((line) => line.text.includes('almacenamiento dañado')).map((line) => line.level)).toEqual(
-            ['warn'],
-          ),
+          expect(logged.lines.filter((line) => String(line.data?.failure).includes('almacenamiento dañado'))).toEqual([
+            expect.objectContaining({ level: 'warn' }),
+          ]),
         );
         expect(screen.queryByText('almacenamiento dañado')).toBeNull();
         expect(server.received).toEqual([]);

@@ -8,9 +8,10 @@ import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 
 import { PhotographScreen } from './PhotographScreen';
-import { captureLog, fillDatabase, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+import { fillDatabase, seedService } from './testing/recordFixtures';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({
@@ -23,20 +24,18 @@ const pick = jest.mocked(pickImageBase64);
 const shoot = jest.mocked(takePhotoBase64);
 const photos = () =>
   rawDatabase('brumalis').prepare('SELECT * FROM fotografias_new ORDER BY id').all() as Record<string, unknown>[];
-let logLines: LogLine[];
+const logged = captureLog();
 
 beforeEach(async () => {
   jest.mocked(FlashMessages).mockClear();
   jest.mocked(AsyncStorage.setItem).mockClear();
   pick.mockReset();
   shoot.mockReset();
-  logLines = captureLog();
   await AsyncStorage.clear();
   resetTestDatabases();
   await createTables();
   await seedService({ idDoc: '3', nomAnexo: 'Foto de la fachada' });
 });
-afterEach(releaseLog);
 
 async function openPhoto() {
   const view = renderInStack({ photo: PhotographScreen }, 'photo', { below: ['Acciones', 'anexos'] });
@@ -124,7 +123,7 @@ describe('PhotographScreen', () => {
     expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);
     expect(FlashMessages).not.toHaveBeenCalled();
     expect(screen.getByText('Galería de imágenes')).toBeTruthy();
-    expect(logLines.filter((line) => line.level === 'error')).toHaveLength(loggedErrors);
+    expect(logged.lines.filter((line) => line.level === 'error')).toHaveLength(loggedErrors);
   });
 
   describe('"Tomar foto"', () => {
@@ -175,7 +174,7 @@ describe('PhotographScreen', () => {
       expect(photos()).toEqual([]);
       expect(FlashMessages).not.toHaveBeenCalled();
       expect(alertSpy).not.toHaveBeenCalled();
-      expect(logLines.filter((line) => line.level === 'error')).toHaveLength(loggedErrors);
+      expect(logged.lines.filter((line) => line.level === 'error')).toHaveLength(loggedErrors);
     });
   });
 });
@@ -243,9 +242,9 @@ describe('PhotographScreen, the picture in course', () => {
     try {
       const { routeNames } = await openPhoto();
       open();
-      await waitFor(() => expect(logLines.filter((line) => line.level === 'error')).toHaveLength(1));
-      expect(logLines[0].parts[0]).toBe('No se pudo guardar el anexo de la foto en curso:');
-      expect(logLines[0].text).toContain('disk full');
+      await waitFor(() => expect(logged.lines.filter((line) => line.level === 'error')).toHaveLength(1));
+      expect(logged.lines[0].message).toBe('No se pudo guardar el anexo de la foto en curso:');
+      expect(logged.texts()[0]).toContain('disk full');
       expect(pick).not.toHaveBeenCalled();
       expect(shoot).not.toHaveBeenCalled();
       expect(jest.mocked(FlashMessages).mock.calls).toEqual([

@@ -10,10 +10,11 @@ import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { pickDocumentUri, pickImageBase64 } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
+import { captureLog } from '../../testing/captureLog';
 import { pointApiAt } from '../../testing/fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
 
-import { captureLog, failStoredRead, releaseLog, seedService, type LogLine } from './testing/recordFixtures';
+import { failStoredRead, seedService } from './testing/recordFixtures';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({ pickImageBase64: jest.fn(), pickDocumentUri: jest.fn() }));
@@ -22,7 +23,7 @@ jest.mock('../../platform/readFile', () => ({ readFileText: jest.fn() }));
 let server: LoopbackStub;
 let screens: { TablasScreen: ComponentType; GraficasScreen: ComponentType };
 let floorBytesPerSecond: number;
-let logLines: LogLine[];
+const logged = captureLog();
 const platformFetch = globalThis.fetch;
 const pickDocument = jest.mocked(pickDocumentUri);
 const pickImage = jest.mocked(pickImageBase64);
@@ -45,7 +46,6 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  logLines = captureLog();
   jest.mocked(FlashMessages).mockClear();
   pickDocument.mockReset().mockResolvedValue('file:///descargas/medicion.json');
   pickImage.mockReset();
@@ -55,7 +55,6 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   await seedService();
 });
-afterEach(releaseLog);
 
 async function open(route: HomeRoute, component: ComponentType, button: string) {
   const view = renderInStack({ [route]: component }, route, { below: ['Servicios'] });
@@ -66,7 +65,7 @@ async function open(route: HomeRoute, component: ComponentType, button: string) 
 
 const openTablas = () => open('import', screens.TablasScreen, 'Seleccionar Archivo JSON');
 const openGraficas = () => open('grafica', screens.GraficasScreen, 'Seleccionar imagen');
-const errorLines = () => logLines.filter((line) => line.level === 'error').map((line) => line.text);
+const errorLines = () => logged.texts('error');
 
 describe('TablasScreen', () => {
   it('sends the points of the picked file and returns to Servicios', async () => {

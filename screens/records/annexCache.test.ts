@@ -1,17 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { setStored } from '../../app/storedKeys';
+import { captureLog } from '../../testing/captureLog';
 
 import { cacheAnnexes, pruneAnnexCaches, readCachedAnnexes } from './annexCache';
-import { captureLog, releaseLog, type LogLine } from './testing/recordFixtures';
 
-let lines: LogLine[];
+const logged = captureLog();
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  lines = captureLog();
 });
-afterEach(releaseLog);
 
 const storedKeys = async () => [...(await AsyncStorage.getAllKeys())].sort();
 
@@ -66,7 +64,7 @@ describe('pruning the annexes lists of services no longer listed', () => {
       'otra-biblioteca',
     ].sort();
     expect(await storedKeys()).toEqual(expected);
-    expect(lines).toEqual([]);
+    expect(logged.lines).toEqual([]);
   });
 
   it('leaves the last list received as the fallback of a service whose own list went', async () => {
@@ -86,8 +84,8 @@ describe('pruning the annexes lists of services no longer listed', () => {
 
     await expect(pruneAnnexCaches(['57'])).resolves.toBeUndefined();
 
-    expect(lines.map(({ level, text }) => [level, text])).toEqual([
-      ['warn', 'No se pudieron borrar las listas de anexos de otros servicios: Error: database or disk is full'],
+    expect(logged.texts('warn')).toEqual([
+      'No se pudieron borrar las listas de anexos de otros servicios: Error: database or disk is full',
     ]);
   });
 });

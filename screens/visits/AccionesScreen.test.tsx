@@ -9,9 +9,9 @@ import { Alert, type AlertButton } from 'react-native';
 import { createTables, insertActa, insertAts, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
 import type { HomeRoute } from '../../app/routes';
 import { renderInStack } from '../../app/testing/renderInStack';
-import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
@@ -24,6 +24,8 @@ const ACTA = 'serviciosactas/store';
 let backend: FakeBackend;
 let AccionesScreen: ComponentType;
 let alertSpy: jest.SpyInstance;
+
+const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
@@ -50,13 +52,11 @@ beforeEach(async () => {
     backend.on(path, reply(200, { statusCode: 201 }));
   }
   setNetworkState(true);
-  setLogSink(() => undefined);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   alertSpy.mockRestore();
-  setLogSink(null);
 });
 
 const acta = (idServ = '57') => insertActa(actaRow({ idServ }));
@@ -226,11 +226,9 @@ describe('visit actions', () => {
     fireEvent.press(screen.getByText('ATS'));
     await waitFor(() => expect(view.routeNames().at(-1)).toBe('ats'));
     rawDatabase('brumalis').exec('DROP TABLE ats_new');
-    const warnings: unknown[][] = [];
-    setLogSink((level, parts) => level === 'warn' && warnings.push(parts));
     act(() => view.navigation.goBack());
-    await waitFor(() => expect(warnings).toHaveLength(1));
-    expect(String((warnings[0][1] as { failure: unknown }).failure)).toContain('no such table: ats_new');
+    await waitFor(() => expect(logged.texts('warn')).toHaveLength(1));
+    expect(logged.texts('warn')[0]).toContain('no such table: ats_new');
     expect(doneBadges()).toEqual(['acta', 'ats', 'anexos']);
     expect(screen.queryByTestId('actions-error-line')).toBeNull();
   });

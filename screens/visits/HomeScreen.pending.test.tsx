@@ -6,8 +6,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
-import { setLogSink } from '../../platform/log';
 import { resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
@@ -28,6 +28,8 @@ let backend: FakeBackend;
 let HomeScreen: typeof import('./HomeScreen').HomeScreen;
 let closing: typeof import('./closeVisit');
 
+captureLog();
+
 beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
@@ -43,11 +45,9 @@ beforeEach(async () => {
     ['id', '57'],
     ['idUsuSx', '1001'],
   ]);
-  setLogSink(() => undefined);
   backend.received.length = 0;
   backend.on('servicios/final', reply(200, { statusCode: 200 }));
 });
-afterEach(() => setLogSink(null));
 
 async function showHome() {
   const view = renderInStack({ home: HomeScreen }, 'home');

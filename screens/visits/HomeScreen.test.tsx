@@ -6,10 +6,10 @@ import { createTables, insertActa, insertPhoto, markSent } from '../../app/recor
 import { clearSentPictures } from '../../app/sentPictures';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openAppSettings, queryLocationPermission, requestLocationPermission } from '../../platform/location';
-import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { captureLog, fakeClockOnly, type LogLine } from '../records/testing/recordFixtures';
+import { captureLog } from '../../testing/captureLog';
+import { fakeClockOnly } from '../records/testing/recordFixtures';
 
 import { HomeScreen } from './HomeScreen';
 
@@ -27,12 +27,12 @@ const MISSING = 'Se requiere permiso de ubicación para usar la aplicación';
 
 const appStateListeners = new Set<(state: AppStateStatus) => void>();
 let alertSpy: jest.SpyInstance;
+const logged = captureLog();
 
 beforeEach(async () => {
   resetTestDatabases();
   await AsyncStorage.clear();
   setNetworkState(null);
-  setLogSink(() => undefined);
   jest.mocked(requestLocationPermission).mockReset().mockResolvedValue(GRANTED);
   jest.mocked(queryLocationPermission).mockReset().mockResolvedValue(GRANTED);
   jest.mocked(openAppSettings).mockClear();
@@ -46,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  setLogSink(null);
 });
 
 const returnToForeground = () =>
@@ -207,9 +206,7 @@ describe('home screen', () => {
 });
 
 describe('pictures of photos sent long ago', () => {
-  let lines: LogLine[];
   beforeEach(async () => {
-    lines = captureLog();
     fakeClockOnly(new Date('2026-03-31T10:00:00Z'));
     await createTables();
   });
@@ -225,8 +222,8 @@ describe('pictures of photos sent long ago', () => {
     await clearSentPictures(new Date(`${sentOn}T12:00:00Z`), 100_000);
   }
   const pictures = () => rawDatabase('brumalis').prepare('SELECT imagen FROM fotografias_new ORDER BY id').all();
-  const logged = (level: string, message: string) =>
-    lines.some((line) => line.level === level && line.parts[0] === message);
+  const wasLogged = (level: string, message: string) =>
+    logged.lines.some((line) => line.level === level && line.message === message);
 
   it('are emptied when the screen starts, while every row and the pending count stay', async () => {
     await storePhoto('QUJD', '2026-01-05');
@@ -234,8 +231,8 @@ describe('pictures of photos sent long ago', () => {
     await storePhoto('SElK', null);
     await showHome();
 
-    await waitFor(() => expect(logged('info', 'Se liberó el espacio de fotos ya enviadas:')).toBe(true));
-    expect(lines.find((line) => line.level === 'info')?.parts[1]).toEqual({ cleared: 1 });
+    await waitFor(() => expect(wasLogged('info', 'Se liberó el espacio de fotos ya enviadas:')).toBe(true));
+    expect(logged.lines.find((line) => line.level === 'info')?.data).toEqual({ cleared: 1 });
     expect(pictures()).toEqual([{ imagen: '' }, { imagen: 'RUZH' }, { imagen: 'SElK' }]);
     expect(await screen.findByText('1 registro pendiente de envío')).toBeTruthy();
   });
@@ -248,7 +245,7 @@ describe('pictures of photos sent long ago', () => {
     );
     await showHome();
 
-    await waitFor(() => expect(logged('warn', 'No se pudo liberar el espacio de las fotos enviadas:')).toBe(true));
+    await waitFor(() => expect(wasLogged('warn', 'No se pudo liberar el espacio de las fotos enviadas:')).toBe(true));
     expect(pictures()).toEqual([{ imagen: 'QUJD' }, { imagen: 'SElK' }]);
     expect(screen.queryByTestId('home-error-line')).toBeNull();
     expect(screen.getByText('Mis Servicios')).toBeTruthy();

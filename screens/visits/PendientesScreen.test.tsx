@@ -7,9 +7,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openDatabase } from '../../platform/database';
-import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
@@ -35,6 +35,8 @@ let PendientesScreen: typeof import('./PendientesScreen').PendientesScreen;
 let closing: typeof import('./closeVisit');
 let uploads: typeof import('./uploadRuns');
 
+captureLog();
+
 beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
@@ -54,13 +56,11 @@ beforeEach(async () => {
     ['idUsuSx', '1001'],
   ]);
   setNetworkState(null);
-  setLogSink(() => undefined);
   backend.received.length = 0;
   for (const path of [PHOTO, ACTA, ATS]) backend.on(path, ACCEPT);
   backend.on(CLOSE, reply(200, { statusCode: 200 }));
 });
 afterEach(async () => {
-  setLogSink(null);
   // No run of one test may hold rows into the next.
   await waitFor(() => expect(uploads.uploadsRunning()).toBe(false));
 });

@@ -6,8 +6,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { ComponentType } from 'react';
 
 import { renderInStack } from '../../app/testing/renderInStack';
-import { setLogSink } from '../../platform/log';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
+import { captureLog } from '../../testing/captureLog';
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
 
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
@@ -16,6 +16,8 @@ const VIEW = 'inspecciones/view';
 
 let backend: FakeBackend;
 let ServiciosScreen: ComponentType;
+
+const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
@@ -34,10 +36,7 @@ beforeEach(async () => {
   ]);
   backend.received.length = 0;
   setNetworkState(true);
-  setLogSink(() => undefined);
 });
-
-afterEach(() => setLogSink(null));
 
 let nextId = 100;
 function fakeService(overrides: Record<string, unknown> = {}) {
@@ -256,10 +255,6 @@ describe('the annexes lists of services no longer listed', () => {
   });
 
   it('stay when they cannot be removed, which only the log hears of', async () => {
-    const warnings: unknown[][] = [];
-    setLogSink((level, parts) => {
-      if (level === 'warn') warnings.push(parts);
-    });
     const multiRemove = jest.mocked(AsyncStorage.multiRemove);
     const removeKeys = multiRemove.getMockImplementation();
     multiRemove.mockRejectedValue(new Error('database or disk is full'));
@@ -267,10 +262,11 @@ describe('the annexes lists of services no longer listed', () => {
       backend.on(VIEW, listReply([fakeService({ id: 57 })]));
       await showListAfterDownloads();
       await waitFor(() =>
-        expect(warnings).toContainEqual([
-          'No se pudieron borrar las listas de anexos de otros servicios:',
-          { failure: new Error('database or disk is full') },
-        ]),
+        expect(logged.lines).toContainEqual({
+          level: 'warn',
+          message: 'No se pudieron borrar las listas de anexos de otros servicios:',
+          data: { failure: new Error('database or disk is full') },
+        }),
       );
     } finally {
       multiRemove.mockImplementation(removeKeys);

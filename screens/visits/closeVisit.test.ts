@@ -9,8 +9,8 @@ import { waitFor } from '@testing-library/react-native';
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { FlashMessages } from '../../components/FlashMessages';
 import { openDatabase } from '../../platform/database';
-import { type LogLevel, setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 import {
   dropConnection,
   type FakeBackend,
@@ -33,7 +33,7 @@ const CLOSE = 'servicios/final';
 let backend: FakeBackend;
 let uploads: typeof import('./uploadRuns');
 let closing: typeof import('./closeVisit');
-const logged: { level: LogLevel; parts: unknown[] }[] = [];
+const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
@@ -41,12 +41,9 @@ beforeAll(async () => {
 
   uploads = require('./uploadRuns');
   closing = require('./closeVisit');
-
-  setLogSink((level, parts) => logged.push({ level, parts }));
 });
 
 afterAll(async () => {
-  setLogSink(null);
   await backend.close();
 });
 
@@ -55,7 +52,6 @@ beforeEach(async () => {
   await createTables();
   await AsyncStorage.clear();
   backend.received.length = 0;
-  logged.length = 0;
   jest.mocked(FlashMessages).mockClear();
   for (const path of [ACTA, PHOTO, ATS]) backend.on(path, reply(200, { statusCode: 201 }));
   backend.on(CLOSE, reply(200, { statusCode: 200 }));
@@ -207,9 +203,10 @@ describe('upload runs', () => {
 
     expect(backend.received.map((request) => request.path).sort()).toEqual([PHOTO, ACTA].sort());
     expect(states('actas_new')).toEqual([1]);
-    expect(logged).toContainEqual({
+    expect(logged.lines).toContainEqual({
       level: 'warn',
-      parts: ['No se pudieron leer las filas pendientes:', { kind: 'ats_new', failure: expect.any(String) }],
+      message: 'No se pudieron leer las filas pendientes:',
+      data: { kind: 'ats_new', failure: expect.any(String) },
     });
   });
 });
@@ -319,8 +316,12 @@ describe('upload slots and time budgets', () => {
 
     expect(states('fotografias_new')).toEqual([1]);
     expect(states('actas_new')).toEqual([0]);
-    expect(logged.map((entry) => entry.parts)).toEqual([
-      [uploads.UPLOAD_FAILED, { kind: 'actas_new', id: expect.any(Number), failure: 'Request failed' }],
+    expect(logged.lines).toEqual([
+      {
+        level: 'warn',
+        message: uploads.UPLOAD_FAILED,
+        data: { kind: 'actas_new', id: expect.any(Number), failure: 'Request failed' },
+      },
     ]);
   });
 
@@ -404,13 +405,11 @@ describe('marking rows sent', () => {
     failing.mockRestore();
 
     expect(states('actas_new')).toEqual([0]);
-    expect(logged).toEqual([
+    expect(logged.lines).toEqual([
       {
         level: 'warn',
-        parts: [
-          'El backend guardó la fila, pero no se pudo marcar como enviada; queda pendiente:',
-          { kind: 'actas_new', id: expect.any(Number), failure: 'database is locked' },
-        ],
+        message: 'El backend guardó la fila, pero no se pudo marcar como enviada; queda pendiente:',
+        data: { kind: 'actas_new', id: expect.any(Number), failure: 'database is locked' },
       },
     ]);
     await uploads.goSubirActa();
@@ -500,7 +499,7 @@ describe('finalServicio', () => {
     expect(FlashMessages).not.toHaveBeenCalled();
     expect(backend.received.map((request) => request.path)).toEqual([CLOSE]);
     expect(states('actas_new')).toEqual([0]);
-    expect(logged.some((entry) => entry.level === 'error')).toBe(isLogged);
+    expect(logged.lines.some((entry) => entry.level === 'error')).toBe(isLogged);
   });
 
   it('sends only the close request when nothing is pending', async () => {

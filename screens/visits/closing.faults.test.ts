@@ -19,10 +19,10 @@ import {
   type RecordKind,
 } from '../../app/recordStore';
 import { openDatabase } from '../../platform/database';
-import { setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 import type { RunningServer } from '../../server/app';
 import { encodeBlockJpeg } from '../../server/jpeg';
+import { captureLog } from '../../testing/captureLog';
 import { API_KEY, pointApiAt } from '../../testing/fakeConfig';
 import { FAULT_KINDS, type FaultProxy, startFaultProxy, type Treatment } from '../../testing/faultProxy';
 import { nodeFetch } from '../../testing/loopbackStub';
@@ -95,6 +95,8 @@ async function uploadsSettled(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await turn();
 }
 
+captureLog();
+
 beforeAll(async () => {
   // The phone here never signs in online, so it holds no token: the backend serves it as it serves
   // apps built before tokens.
@@ -125,7 +127,6 @@ beforeAll(async () => {
   proxy = await startFaultProxy({ target: link.url, seed: SEED, rate: 0 });
   pointApiAt(proxy.url);
   globalThis.fetch = countingFetch();
-  setLogSink(() => undefined);
   uploads = require('./uploadRuns');
   closing = require('./closeVisit');
   // Keep hold of the runs a closing starts, to know when they are over.
@@ -141,7 +142,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   jest.restoreAllMocks();
-  setLogSink(null);
   await proxy?.close();
   await link?.close();
   serverDb?.close();

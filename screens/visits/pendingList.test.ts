@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { recordAttempt } from '../../app/lastAttempts';
 import { createTables, insertActa, insertAts, insertPhoto, markSent, type RecordKind } from '../../app/recordStore';
-import { setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 
 import { readPendingList } from './pendingList';
 import { actaRow, atsRow, photoRow } from './testing/rows';
@@ -21,13 +21,13 @@ function savedOn(kind: RecordKind, id: number, date: string): void {
   db().prepare(`UPDATE ${kind} SET ${DATE_COLUMN[kind]} = ? WHERE id = ?`).run(date, id);
 }
 
+captureLog();
+
 beforeEach(async () => {
   resetTestDatabases();
   await createTables();
   await AsyncStorage.clear();
-  setLogSink(() => undefined);
 });
-afterEach(() => setLogSink(null));
 
 describe('the pending list', () => {
   it('groups every pending row under its service, newest first, with its kind, date and last outcome', async () => {

@@ -8,8 +8,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { keepSessionToken } from '../../api/sessionToken';
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { setStored } from '../../app/storedKeys';
-import { type LogLevel, setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 import { type FakeBackend, type Handler, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { sendJson } from '../../testing/loopbackStub';
 
@@ -29,7 +29,7 @@ const REFUSED = { statusCode: 401, message: 'Sesión no válida o caducada. Inic
 
 let backend: FakeBackend;
 let closing: typeof import('./closeVisit');
-let logged: { level: LogLevel; parts: unknown[] }[] = [];
+const logged = captureLog();
 /** The Authorization header of each request, by path, in order of arrival. */
 let seen: { path: string; authorization: string | undefined }[] = [];
 
@@ -59,7 +59,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setLogSink(null);
   await backend.close();
 });
 
@@ -69,8 +68,6 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   backend.received.length = 0;
   seen = [];
-  logged = [];
-  setLogSink((level, parts) => logged.push({ level, parts }));
   await setStored('id', '57');
   await setStored('idUsuSx', '1001');
   await setStored('userNameSx', 'ana');
@@ -82,7 +79,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   // Neither the password nor a token ever reaches the log.
-  const text = inspect(logged, { depth: 20 });
+  const text = inspect(logged.lines, { depth: 20 });
   for (const secret of [PASSWORD, 'old', 'new', 'T1']) expect(text).not.toMatch(new RegExp(`\\b${secret}\\b`));
 });
 
@@ -193,7 +190,7 @@ describe('a token the backend refuses', () => {
     expect(sent.filter((header) => header === 'Bearer new')).toHaveLength(12);
     expect(sent).toHaveLength(12 + refused);
     for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([1, 1, 1, 1]);
-    expect(logged.filter((line) => line.parts[0] === 'Sesión renovada')).toHaveLength(1);
+    expect(logged.lines.filter((line) => line.message === 'Sesión renovada')).toHaveLength(1);
   });
 
   it.each<[string, () => Promise<void> | void]>([

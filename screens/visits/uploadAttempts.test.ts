@@ -5,8 +5,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { openDatabase } from '../../platform/database';
-import { type LogLevel, setLogSink } from '../../platform/log';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { captureLog } from '../../testing/captureLog';
 import {
   dropConnection,
   type FakeBackend,
@@ -27,17 +27,15 @@ const ACCEPT = reply(201, { statusCode: 201 });
 let backend: FakeBackend;
 let uploads: typeof import('./uploadRuns');
 let list: typeof import('./pendingList');
-const logged: { level: LogLevel; parts: unknown[] }[] = [];
+const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
   uploads = require('./uploadRuns');
   list = require('./pendingList');
-  setLogSink((level, parts) => logged.push({ level, parts }));
 });
 afterAll(async () => {
-  setLogSink(null);
   await backend.close();
 });
 
@@ -46,7 +44,6 @@ beforeEach(async () => {
   await createTables();
   await AsyncStorage.clear();
   backend.received.length = 0;
-  logged.length = 0;
   for (const path of [ACTA, PHOTO, ATS]) backend.on(path, ACCEPT);
 });
 
@@ -157,7 +154,7 @@ describe('the last attempt of each row', () => {
     await uploads.goSubirActa();
     failing.mockRestore();
 
-    expect(logged.map((entry) => entry.parts[0])).toEqual([
+    expect(logged.lines.map((entry) => entry.message)).toEqual([
       uploads.UPLOAD_FAILED,
       'No se pudo guardar el resultado del envío:',
     ]);

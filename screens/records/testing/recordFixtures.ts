@@ -1,8 +1,7 @@
-// Shared set-up of the record screen tests: a phone with a chosen service and a readable log.
+// Shared set-up of the record screen tests: a phone with a chosen service.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { setStored, type StoredKey } from '../../../app/storedKeys';
-import { setLogSink, type LogLevel } from '../../../platform/log';
 import { rawDatabase } from '../../../platform/testing/sqliteAdapter';
 
 /** The stored keys a visit has once a service was tapped; `overrides` replace or add keys. */
@@ -50,25 +49,6 @@ export function fillDatabase(table: 'actas_new' | 'ats_new' | 'fotografias_new')
     }
   }
   return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-}
-
-export type LogLine = { level: LogLevel; text: string; parts: unknown[] };
-
-/** A line's part as text; a details object shows its values, so a failure reads as itself. */
-function partText(part: unknown): string {
-  if (typeof part !== 'object' || part === null || part instanceof Error || Array.isArray(part)) return String(part);
-  return Object.values(part).map(String).join(' ');
-}
-
-/** Routes the application log into a list for the current test. */
-export function captureLog(): LogLine[] {
-  const lines: LogLine[] = [];
-  setLogSink((level, parts) => lines.push({ level, parts, text: parts.map(partText).join(' ') }));
-  return lines;
-}
-
-export function releaseLog(): void {
-  setLogSink(null);
 }
 
 type FakeTimersConfig = NonNullable<Parameters<typeof jest.useFakeTimers>[0]>;
