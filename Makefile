@@ -41,21 +41,25 @@ lint:
 jest:
 	npx jest --ci
 
+# Each file runs in its own process with its own ports and folders, so several run at once.
 server-test:
-	$(NODE_TEST) server/*.test.ts testing/*.test.ts scripts/buildServiceWorker.test.ts scripts/unusedExports.test.ts
+	node --import tsx --test --test-concurrency=6 server/*.test.ts testing/*.test.ts scripts/buildServiceWorker.test.ts scripts/unusedExports.test.ts scripts/floors.test.ts
 
 # The service worker is written over the finished export, so it lists every file the app can ask for.
 export-web:
 	npx expo export --platform web --output-dir dist --clear
 	npx tsx scripts/buildServiceWorker.ts dist
 
-# The browser tests reach the build at the default port whatever PORT the shell holds.
+# The browser tests reach the build at the default port whatever PORT the shell holds. Test
+# exports keep Metro's cache: metro.config.js keys it by everything a module's text does not show.
 export-web-test:
-	PORT= npx expo export --platform web --output-dir dist-test --clear
+	rm -rf dist-test
+	PORT= npx expo export --platform web --output-dir dist-test
 	npx tsx scripts/buildServiceWorker.ts dist-test
 
 export-android:
-	npx expo export --platform android --output-dir dist-android --clear
+	rm -rf dist-android
+	npx expo export --platform android --output-dir dist-android
 
 # The native project as far as this machine can build it: lockfile, prebuild and the Android bundle in
 # a throwaway copy under a folder named server, autolinking, manifest permissions, release signing,
