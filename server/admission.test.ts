@@ -3,10 +3,11 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
+import { dataUrl, jpegBytes } from '../testing/samples';
 
 import { UPLOADS_BUSY } from './admission';
 import type { RunningServer, ServerOptions } from './app';
-import { callApi, dataUrl, jpegBytes, recordCount, signIn, startServerForTest, TEST_SETTINGS } from './testClient';
+import { callApi, recordCount, signIn, startServerForTest, TEST_SETTINGS } from './testClient';
 
 // What a client can hold before and after it proves who it is: connections, the time its body
 // takes, and the bytes of uploads in flight. Every case runs over raw sockets on loopback, and

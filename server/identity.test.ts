@@ -4,20 +4,10 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { OPERATIONS } from '../api/wire';
+import { dataUrl, jpegBytes, PNG_BYTES, sampleActa as acta, sampleAts as ats } from '../testing/samples';
 
 import type { RunningServer } from './app';
-import {
-  callApi,
-  dataUrl,
-  jpegBytes,
-  panelRecords,
-  PNG_BYTES,
-  rawGet,
-  sampleActa as acta,
-  sampleAts as ats,
-  signIn,
-  startServerForTest,
-} from './testClient';
+import { callApi, panelRecords, rawGet, signIn, startServerForTest } from './testClient';
 
 // Who may act on what: each demo technician signs in to their own services, and every operation
 // that names a service and a user refuses a service of someone else.
@@ -79,8 +69,8 @@ describe('two demo technicians', () => {
     const idDoc = (await annexIds(server, theirs.id, beto.token))[0];
     const before = JSON.stringify(await panelRecords(server));
     const cases: [string, Record<string, unknown>][] = [
-      [OPERATIONS.actaStore, acta(theirs.id, ana.idUsu)],
-      [OPERATIONS.atsStore, ats(theirs.id, ana.idUsu)],
+      [OPERATIONS.actaStore, acta({ idServ: theirs.id, idUsu: ana.idUsu })],
+      [OPERATIONS.atsStore, ats({ idServ: theirs.id, idUsu: ana.idUsu })],
       [OPERATIONS.photoStore, { idServ: theirs.id, idDoc, idUsu: ana.idUsu, estado: 0, file: dataUrl(jpegBytes(60)) }],
       [OPERATIONS.graficaStore, { idServ: theirs.id, idUsu: ana.idUsu, estado: 0, file: dataUrl(PNG_BYTES) }],
       [OPERATIONS.tablaStore, { idServ: theirs.id, idUsu: ana.idUsu, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] }],

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { jpegBytes, PNG_BYTES } from '../testing/samples';
+
 import { imageKind } from './imageCheck';
-import { jpegBytes, PNG_BYTES } from './testClient';
 
 // The picture checks see whatever a client sends: cut-off uploads, headers whose stated lengths
 // run past the end, random damage. They answer a kind or null, and never read past the bytes.

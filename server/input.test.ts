@@ -6,15 +6,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { apiPath, OPERATIONS } from '../api/wire';
+import { dataUrl, jpegBytes, PNG_BYTES } from '../testing/samples';
 
 import type { RunningServer } from './app';
 import {
   callApi,
-  dataUrl,
-  jpegBytes,
   panelAuthHeader,
   panelRecords,
-  PNG_BYTES,
   rawGet,
   recordCount,
   startServerForTest,

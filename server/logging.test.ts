@@ -5,12 +5,11 @@ import { after, before, describe, test } from 'node:test';
 
 import { apiPath, OPERATIONS } from '../api/wire';
 import { setLogSink, type LogLevel } from '../platform/log';
+import { dataUrl, jpegBytes } from '../testing/samples';
 
 import type { RunningServer } from './app';
 import {
   callApi,
-  dataUrl,
-  jpegBytes,
   panelAuthHeader,
   panelRecords,
   rawGet,

@@ -7,19 +7,10 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { OPERATIONS } from '../api/wire';
+import { dataUrl, jpegBytes, PNG_BYTES, sampleActa, sampleAts } from '../testing/samples';
 
 import type { RunningServer } from './app';
-import {
-  callApi,
-  dataUrl,
-  jpegBytes,
-  panelAuthHeader,
-  panelRecords,
-  PNG_BYTES,
-  rawGet,
-  startServerForTest,
-  TEST_SETTINGS,
-} from './testClient';
+import { callApi, panelAuthHeader, panelRecords, rawGet, startServerForTest, TEST_SETTINGS } from './testClient';
 
 interface Service {
   id: number;
@@ -334,27 +325,13 @@ describe('visit records and closing', () => {
   });
   after(() => server.close());
 
+  // The overrides may also carry what the app never sends (numbers for texts), to see it taken.
   const acta = (idServ: number, overrides: Record<string, unknown> = {}) => ({
-    cargo: 'Jefe de estación',
-    responsable: 'María Pérez',
-    idServ,
-    fecha: '2024-05-06',
-    idUsu,
+    ...sampleActa({ idServ, idUsu, cargo: 'Jefe de estación', responsable: 'María Pérez' }),
     ...overrides,
   });
   const ats = (idServ: number, overrides: Record<string, unknown> = {}) => ({
-    a_zona: 'Patio de tanques',
-    a_peligro: '1',
-    a_consecuencia: 'Quemaduras',
-    a_medidas: 'Extintor a mano',
-    o_operaciones: 'Descarga de cisterna',
-    o_peligro: '3',
-    o_medidas: 'Zona acordonada',
-    analisis: 'Sin novedades',
-    a_seguro: '1',
-    o_seguro: '2',
-    idServ,
-    idUsu,
+    ...sampleAts({ idServ, idUsu, o_peligro: '3' }),
     ...overrides,
   });
 

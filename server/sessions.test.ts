@@ -6,22 +6,18 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { API_PREFIX, OPERATIONS } from '../api/wire';
+import { dataUrl, jpegBytes, PNG_BYTES, sampleActa as acta, sampleAts as ats } from '../testing/samples';
 
 import { startServer, type RunningServer } from './app';
 import { SESSION_REFUSED } from './sessions';
 import {
   callApi,
-  dataUrl,
-  jpegBytes,
   panelAuthHeader,
   panelRecords,
-  PNG_BYTES,
   rawGet,
   signIn,
   startServerForTest,
   TEST_SETTINGS,
-  sampleActa as acta,
-  sampleAts as ats,
 } from './testClient';
 
 // The technician's token on every operation and file address, the attacks a key holder made before
@@ -85,8 +81,8 @@ function operations(idServ: number, idDoc: number, idUsu: number, seed: number):
     [OPERATIONS.annexList, { id: idServ }],
     [OPERATIONS.fileList, { id: idDoc, idServ }],
     [OPERATIONS.hazardList, {}],
-    [OPERATIONS.actaStore, acta(idServ, idUsu)],
-    [OPERATIONS.atsStore, ats(idServ, idUsu)],
+    [OPERATIONS.actaStore, acta({ idServ, idUsu })],
+    [OPERATIONS.atsStore, ats({ idServ, idUsu })],
     [OPERATIONS.photoStore, { idServ, idDoc, idUsu, estado: 0, file: dataUrl(jpegBytes(seed)) }],
     [OPERATIONS.graficaStore, { idServ, idUsu, estado: 0, file: dataUrl(PNG_BYTES) }],
     [OPERATIONS.tablaStore, { idServ, idUsu, detalle: [{ tiempo: seed, presion: 1, temp: 2 }] }],
@@ -368,7 +364,11 @@ describe("what a key holder with a technician's token could do before, and no lo
     assert.equal(JSON.stringify(await panelRecords(server)), before, 'nothing added');
     // The app closes first and sends the pending rows after: the owner's rows still arrive.
     assert.equal(
-      (await callApi(server, OPERATIONS.actaStore, acta(closed.id, beto.idUsu), { token: beto.token })).status,
+      (
+        await callApi(server, OPERATIONS.actaStore, acta({ idServ: closed.id, idUsu: beto.idUsu }), {
+          token: beto.token,
+        })
+      ).status,
       201,
     );
   });

@@ -4,7 +4,6 @@ import { API_PREFIX, OPERATIONS } from '../api/wire';
 import { startReferenceBackend } from '../testing/referenceBackend';
 
 import type { RunningServer, ServerOptions } from './app';
-import { encodeBlockJpeg } from './jpeg';
 
 // Helpers shared by the server tests: a server with known credentials, API calls and raw GETs.
 
@@ -158,42 +157,3 @@ export function rawGet(
     req.end();
   });
 }
-
-/** A small real JPEG, different for every seed. */
-/** A start record body for this service and user. */
-export const sampleActa = (idServ: number, idUsu: number) => ({
-  cargo: 'Jefe',
-  responsable: 'Ana',
-  idServ,
-  fecha: '2024-05-06',
-  idUsu,
-});
-
-/** A safe-work analysis body for this service and user. */
-export const sampleAts = (idServ: number, idUsu: number) => ({
-  a_zona: 'z',
-  a_peligro: '1',
-  a_consecuencia: 'c',
-  a_medidas: 'm',
-  o_operaciones: 'o',
-  o_peligro: '2',
-  o_medidas: 'm',
-  analisis: 'a',
-  a_seguro: '1',
-  o_seguro: '2',
-  idServ,
-  idUsu,
-});
-
-export function jpegBytes(seed: number): Buffer {
-  return encodeBlockJpeg(2, 2, (x, y) => [(seed * 37 + x * 90) % 256, (seed * 11 + y * 120) % 256, (seed * 53) % 256]);
-}
-
-export function dataUrl(bytes: Buffer): string {
-  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
-}
-
-export const PNG_BYTES = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);

@@ -8,12 +8,11 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { apiPath, OPERATIONS } from '../api/wire';
 import appConfig from '../app.config';
 import { precompressExport } from '../scripts/webExport';
+import { dataUrl, jpegBytes } from '../testing/samples';
 
 import { startServer, type RunningServer } from './app';
 import {
   callApi,
-  dataUrl,
-  jpegBytes,
   panelAuthHeader,
   panelRecords,
   rawGet,

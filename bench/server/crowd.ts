@@ -1,6 +1,6 @@
 import { Agent } from 'node:http';
 
-import { jpegBytes } from '../../server/testClient';
+import { jpegBytes } from '../../testing/samples';
 
 import { post } from './post';
 import { startTarget } from './targetProcess';

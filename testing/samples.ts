@@ -1,0 +1,48 @@
+// Sample bodies and pictures for tests whose point is not the exact field values: a test passes
+// only the fields it cares about.
+import type { ActaBody, AtsBody, PhotoBody } from '../api/wire';
+import { encodeBlockJpeg } from '../server/jpeg';
+
+/** A small real JPEG, different for every seed. */
+export function jpegBytes(seed: number): Buffer {
+  return encodeBlockJpeg(2, 2, (x, y) => [(seed * 37 + x * 90) % 256, (seed * 11 + y * 120) % 256, (seed * 53) % 256]);
+}
+
+export function dataUrl(bytes: Buffer): string {
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+/** A one-pixel PNG. */
+export const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A start record body; service and user 1 unless given. */
+export function sampleActa(overrides: Partial<ActaBody> = {}): ActaBody {
+  return { cargo: 'Jefe', responsable: 'Ana', idServ: 1, fecha: '2024-05-06', idUsu: 1, ...overrides };
+}
+
+/** A safe-work analysis body naming hazards 1 and 2; service and user 1 unless given. */
+export function sampleAts(overrides: Partial<AtsBody> = {}): AtsBody {
+  return {
+    a_zona: 'z',
+    a_peligro: '1',
+    a_consecuencia: 'c',
+    a_medidas: 'm',
+    o_operaciones: 'o',
+    o_peligro: '2',
+    o_medidas: 'm',
+    analisis: 'a',
+    a_seguro: '1',
+    o_seguro: '2',
+    idServ: 1,
+    idUsu: 1,
+    ...overrides,
+  };
+}
+
+/** A photo body for annex 3 carrying a real JPEG; service and user 1 unless given. */
+export function samplePhoto(overrides: Partial<PhotoBody> = {}): PhotoBody {
+  return { idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(1)), ...overrides };
+}
