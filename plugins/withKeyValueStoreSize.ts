@@ -2,8 +2,7 @@ import { AndroidConfig, withGradleProperties, type ConfigPlugin } from 'expo/con
 
 /**
  * The largest the key-value store may grow on Android, in MB (AsyncStorage's own default is 6).
- * A year of work took 0.9 MB with the annexes lists pruned to the last service list, 1.6 MB
- * without (docs/reliability.md): this leaves ten times the larger figure.
+ * Ten times what a simulated year of work needs, measured in docs/reliability.md.
  */
 export const KEY_VALUE_STORE_MB = 16;
 
