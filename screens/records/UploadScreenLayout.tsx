@@ -7,13 +7,10 @@ import { buttonStyles } from '../../components/styles';
 import { recordStyles } from './recordStyles';
 import type { ServiceHeaderTexts } from './useServiceHeader';
 
-type Props = {
-  header: ServiceHeaderTexts;
-  icon: HeaderIconName;
-  buttonTitle: string;
-  onPress: () => void;
-  error: string;
-};
+/** What the upload hooks give the layout: the header, the error line and the button's press. */
+export type UploadScreenProps = { header: ServiceHeaderTexts; error: string; onPress: () => void };
+
+type Props = UploadScreenProps & { icon: HeaderIconName; buttonTitle: string };
 
 /** The two upload screens: header, one push button, the error line and the footer. */
 export function UploadScreenLayout({ header, icon, buttonTitle, onPress, error }: Props) {

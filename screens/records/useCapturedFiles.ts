@@ -2,13 +2,12 @@
 // does (open its public address, or delete it and go back to the annexes).
 import { useCallback, useEffect, useState } from 'react';
 
-import { failureText } from '../../api/client';
 import { API_HOST_PATH } from '../../api/config';
 import { deleteAnexoApi, viewAnexosApi } from '../../api/endpoints';
 import { useNavigateTo } from '../../app/navigation';
 import { readVisit } from '../../app/storedKeys';
-import { log } from '../../platform/log';
 import { openUrl } from '../../platform/openUrl';
+import { reportStepFailure } from '../stepFailure';
 
 import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';
 
@@ -36,7 +35,7 @@ export function useCapturedFiles(): CapturedFilesState {
         const { idDoc, id: idServ } = await readVisit('idDoc', 'id');
         setFiles(capturedFilesOf(await viewAnexosApi({ id: idDoc, idServ })));
       } catch (failure) {
-        log.error('No se pudieron leer los documentos capturados:', { failure });
+        reportStepFailure(failure, { log: 'No se pudieron leer los documentos capturados:' });
       } finally {
         setListLoading(false);
       }
@@ -45,13 +44,14 @@ export function useCapturedFiles(): CapturedFilesState {
 
   const openFile = useCallback((file: FileEntry) => {
     setBusy(true);
+    // A refusal, by the opener or for a file whose parts make no address, says why it did not open.
+    const shownRefusal = { log: 'No se pudo abrir el archivo:', show: setError, shows: 'any' } as const;
     try {
       // Started, not waited for; what the system answers later the opener only logs.
       const refused = openUrl(fileUrl(API_HOST_PATH, file));
-      if (refused) setError(failureText(refused));
+      if (refused) reportStepFailure(refused, shownRefusal);
     } catch (failure) {
-      // A file whose parts make no address is refused before anything opens.
-      setError(failureText(failure));
+      reportStepFailure(failure, shownRefusal);
     }
     setBusy(false);
   }, []);
@@ -64,7 +64,7 @@ export function useCapturedFiles(): CapturedFilesState {
           await deleteAnexoApi(file.id);
           navigateTo('anexos');
         } catch (failure) {
-          log.error('No se pudo eliminar el archivo:', { failure });
+          reportStepFailure(failure, { log: 'No se pudo eliminar el archivo:' });
         } finally {
           setBusy(false);
         }

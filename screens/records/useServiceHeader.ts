@@ -3,7 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
 import { readVisit } from '../../app/storedKeys';
-import { log } from '../../platform/log';
+import { reportStepFailure } from '../stepFailure';
 
 export type ServiceHeaderTexts = { numero: string; nomEst: string };
 
@@ -28,7 +28,7 @@ export function useServiceHeader(when: 'mount' | 'focus' | 'onDemand' = 'mount')
       readServiceHeader()
         .then((texts) => setHeader({ ...texts, read: true }))
         .catch((failure: unknown) => {
-          log.warn('No se pudo leer el servicio actual', { failure });
+          reportStepFailure(failure, { log: 'No se pudo leer el servicio actual', level: 'warn' });
           setHeader((shown) => ({ ...shown, read: true }));
         }),
     [],

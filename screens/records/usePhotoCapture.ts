@@ -1,0 +1,94 @@
+// The photo screen's data: the chosen annex's name, and a capture from the gallery or the camera
+// stored for the current service and annex, then back to the annexes.
+import { useEffect, useRef, useState } from 'react';
+
+import { useNavigateTo } from '../../app/navigation';
+import { clearPhotoTarget, readVisit, type PhotoTarget } from '../../app/storedKeys';
+import { FlashMessages } from '../../components/FlashMessages';
+import { showAlert } from '../../platform/alert';
+import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
+import { reportStepFailure } from '../stepFailure';
+
+import type { PhotographViewProps } from './PhotographView';
+import { holdPhotoTarget, PICTURE_SAVED, uploadPicture } from './uploadPicture';
+import { useServiceHeader } from './useServiceHeader';
+
+const SAVE_FAILED = 'No se pudo guardar la foto';
+
+type Picker = () => Promise<string | null | 'permission-refused'>;
+
+const takePhoto: Picker = async () => {
+  const shot = await takePhotoBase64();
+  if (shot === 'cancelled') return null;
+  return shot === 'permission-refused' ? shot : shot.base64;
+};
+
+export function usePhotoCapture(): PhotographViewProps {
+  const navigateTo = useNavigateTo();
+  const [busy, setBusy] = useState(true);
+  const [nomAnexo, setNomAnexo] = useState('');
+  const header = useServiceHeader();
+  // A second tap while a picker is open would answer at once and clear the first one's target.
+  const capturing = useRef(false);
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        setNomAnexo((await readVisit('nomAnexo')).nomAnexo ?? '');
+      } catch (failure) {
+        reportStepFailure(failure, { log: 'No se pudo leer el anexo actual:', level: 'warn' });
+      }
+      setBusy(false);
+    })();
+  }, []);
+
+  // The target is stored before the picker opens and cleared once it answers: Android may end the
+  // app while the picker is in front, and the next start saves the picture it left for that target.
+  const captureFor = async (open: Picker) => {
+    let target: PhotoTarget;
+    try {
+      target = await holdPhotoTarget();
+    } catch (failure) {
+      reportStepFailure(failure, { log: 'No se pudo guardar el anexo de la foto en curso:', saveText: SAVE_FAILED });
+      return;
+    }
+    let saved = false;
+    try {
+      const picked = await open();
+      if (picked === 'permission-refused') {
+        showAlert('Se necesita permiso de cámara para tomar fotos', '', [{ text: 'Aceptar' }]);
+      } else if (picked !== null) {
+        await uploadPicture(target, picked);
+        saved = true;
+      }
+    } catch (failure) {
+      reportStepFailure(failure, { log: 'No se pudo guardar la foto del anexo:', saveText: SAVE_FAILED });
+    }
+    try {
+      await clearPhotoTarget();
+    } catch (failure) {
+      reportStepFailure(failure, { log: 'No se pudo borrar la foto en curso:', level: 'warn' });
+    }
+    if (!saved) return;
+    FlashMessages(PICTURE_SAVED, 'success');
+    navigateTo('anexos');
+  };
+
+  const capture = async (open: Picker) => {
+    if (capturing.current) return;
+    capturing.current = true;
+    try {
+      await captureFor(open);
+    } finally {
+      capturing.current = false;
+    }
+  };
+
+  return {
+    busy,
+    header: { numero: header.numero, nomEst: header.nomEst },
+    nomAnexo,
+    onPickImage: () => void capture(pickImageBase64),
+    onTakePhoto: () => void capture(takePhoto),
+  };
+}
