@@ -58,17 +58,20 @@ async function fullDisk(): Promise<unknown> {
 
 type Seen = { shown: string[]; logged: [LogLevel, string, unknown][]; notices: unknown[][] };
 
-/** Reports the failure under the rule, with the error line (when the rule has one) and the log read back. */
+/** A case's rule: `show: true` gives the step an error line, read back as `shown`. */
+type CaseRule = Omit<StepFailureRule, 'show'> & { show?: true };
+
+/** Reports the failure under the rule, with the error line and the log read back. */
 async function report(
   makeFailure: () => Promise<unknown>,
-  rule: StepFailureRule,
+  { show, ...rule }: CaseRule,
 ): Promise<Seen & { failure: unknown }> {
   const failure = await makeFailure();
   const seen: Seen = { shown: [], logged: [], notices: [] };
   jest.mocked(FlashMessages).mockClear();
   setLogSink((level, [message, details]) => seen.logged.push([level, String(message), details]));
   try {
-    reportStepFailure(failure, rule.show ? { ...rule, show: (text) => seen.shown.push(text) } : rule);
+    reportStepFailure(failure, show ? { ...rule, show: (text) => seen.shown.push(text) } : rule);
   } finally {
     setLogSink(null);
   }
@@ -76,23 +79,22 @@ async function report(
   return { ...seen, failure };
 }
 
-const LINE = () => undefined;
 const LOG = 'No se pudo hacer el paso:';
 const ROOM = 'No se pudo guardar el acta: no queda espacio libre en el teléfono';
 
 describe('reportStepFailure', () => {
-  it.each<[string, () => Promise<unknown>, StepFailureRule, Omit<Seen, 'logged'> & { logged: [LogLevel, string][] }]>([
+  it.each<[string, () => Promise<unknown>, CaseRule, Omit<Seen, 'logged'> & { logged: [LogLevel, string][] }]>([
     [
       "a refusal, on a screen with an error line: the backend's message is shown",
       refusal(500, { statusCode: 500, message: 'Servicio cerrado' }),
-      { log: LOG, show: LINE },
+      { log: LOG, show: true },
       { shown: ['Servicio cerrado'], logged: [], notices: [] },
     ],
     [
       'no reply at all, on a screen with an error line: the platform error is shown',
       unreachable,
-      { log: LOG, show: LINE },
-      { shown: [expect.stringMatching(/fetch failed|ECONNREFUSED/) as unknown as string], logged: [], notices: [] },
+      { log: LOG, show: true },
+      { shown: ['fetch failed'], logged: [], notices: [] },
     ],
     [
       'a refusal, on a screen without an error line: logged',
@@ -103,25 +105,25 @@ describe('reportStepFailure', () => {
     [
       'an expected status: neither shown nor logged',
       refusal(404, { statusCode: 404, message: 'Sin anexos' }),
-      { log: LOG, show: LINE, expectedStatuses: [404] },
+      { log: LOG, show: true, expectedStatuses: [404] },
       { shown: [], logged: [], notices: [] },
     ],
     [
       'another status beside the expected one: shown',
       refusal(403, { statusCode: 403, message: 'Sin permiso' }),
-      { log: LOG, show: LINE, expectedStatuses: [404] },
+      { log: LOG, show: true, expectedStatuses: [404] },
       { shown: ['Sin permiso'], logged: [], notices: [] },
     ],
     [
       'a stored key that could not be read, on a screen with an error line: logged, not shown',
       () => keyFailure('getItem'),
-      { log: LOG, show: LINE },
+      { log: LOG, show: true },
       { shown: [], logged: [['error', LOG]], notices: [] },
     ],
     [
       'a refusal made on the phone, on a step that shows any failure: its message is shown',
       async () => new Error('El archivo tiene datos que no forman una dirección válida'),
-      { log: LOG, show: LINE, shows: 'any' },
+      { log: LOG, show: true, shows: 'any' },
       { shown: ['El archivo tiene datos que no forman una dirección válida'], logged: [], notices: [] },
     ],
     [
