@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
-import { dataUrl, jpegBytes } from '../testing/samples';
+import { dataUrl, jpegBytes, samplePhoto } from '../testing/samples';
 
 import { UPLOADS_BUSY } from './admission';
 import type { RunningServer, ServerOptions } from './app';
@@ -93,7 +93,7 @@ function jpegOfSize(size: number, seed = 1): Buffer {
 
 /** The JSON text of a photo upload for the demo technician's first service. */
 function photoBody(bytes: Buffer): string {
-  return JSON.stringify({ idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: dataUrl(bytes) });
+  return JSON.stringify(samplePhoto({ file: dataUrl(bytes) }));
 }
 
 /** Sends one piece of the text per interval until it is all out or the socket is closed. */

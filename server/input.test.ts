@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { apiPath, OPERATIONS } from '../api/wire';
-import { dataUrl, jpegBytes, PNG_BYTES } from '../testing/samples';
+import { dataUrl, jpegBytes, PNG_BYTES, sampleActa, samplePhoto } from '../testing/samples';
 
 import type { RunningServer } from './app';
 import {
@@ -20,8 +20,8 @@ import {
 } from './testClient';
 
 const STORES: [string, Record<string, unknown>][] = [
-  [OPERATIONS.actaStore, { cargo: 'Jefe', responsable: 'Ana', idServ: 1, fecha: '2024-05-06', idUsu: 1 }],
-  [OPERATIONS.photoStore, { idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(1)) }],
+  [OPERATIONS.actaStore, sampleActa()],
+  [OPERATIONS.photoStore, samplePhoto()],
   [OPERATIONS.tablaStore, { idServ: 1, idUsu: 1, detalle: [{ tiempo: 0, presion: 1, temp: 2 }] }],
 ];
 

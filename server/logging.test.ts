@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { apiPath, OPERATIONS } from '../api/wire';
 import { setLogSink, type LogLevel } from '../platform/log';
-import { dataUrl, jpegBytes } from '../testing/samples';
+import { dataUrl, jpegBytes, samplePhoto } from '../testing/samples';
 
 import type { RunningServer } from './app';
 import {
@@ -41,13 +41,7 @@ describe('the log of refusals and failures', () => {
     rmSync(incoming, { recursive: true });
     writeFileSync(incoming, '');
     const photo = dataUrl(jpegBytes(90));
-    const reply = await callApi(server, OPERATIONS.photoStore, {
-      idServ: 1,
-      idDoc: 3,
-      idUsu: 1,
-      estado: 0,
-      file: photo,
-    });
+    const reply = await callApi(server, OPERATIONS.photoStore, samplePhoto({ file: photo }));
     assert.equal(reply.status, 500);
     assert.equal(reply.body.message, 'Error interno del servidor');
     const failure = lines.find((l) =>

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { OPERATIONS } from '../api/wire';
-import { dataUrl, jpegBytes, PNG_BYTES, sampleActa, sampleAts } from '../testing/samples';
+import { dataUrl, jpegBytes, PNG_BYTES, sampleActa, sampleAts, samplePhoto } from '../testing/samples';
 
 import type { RunningServer } from './app';
 import { callApi, panelAuthHeader, panelRecords, rawGet, startServerForTest, TEST_SETTINGS } from './testClient';
@@ -198,11 +198,7 @@ describe('annex photos', () => {
 
   const upload = (bytes: Buffer, overrides: Record<string, unknown> = {}) =>
     callApi(server, OPERATIONS.photoStore, {
-      idServ: service.id,
-      idDoc,
-      idUsu,
-      estado: 0,
-      file: dataUrl(bytes),
+      ...samplePhoto({ idServ: service.id, idDoc, idUsu, file: dataUrl(bytes) }),
       ...overrides,
     });
 
@@ -532,13 +528,11 @@ describe('visit records and closing', () => {
     assert.equal((await callApi(server, OPERATIONS.actaStore, acta(closing.id))).body.statusCode, 201);
     assert.equal((await callApi(server, OPERATIONS.atsStore, ats(closing.id))).body.statusCode, 201);
     const idDoc = (await annexesOf(server, closing.id))[0].id;
-    const photo = await callApi(server, OPERATIONS.photoStore, {
-      idServ: closing.id,
-      idDoc,
-      idUsu,
-      estado: 0,
-      file: dataUrl(jpegBytes(9)),
-    });
+    const photo = await callApi(
+      server,
+      OPERATIONS.photoStore,
+      samplePhoto({ idServ: closing.id, idDoc, idUsu, file: dataUrl(jpegBytes(9)) }),
+    );
     assert.equal(photo.body.statusCode, 201);
     assert.equal((await panelRecords(server)).services.find((s) => s.id === closing.id)!.final, true);
   });

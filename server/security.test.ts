@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
-import { dataUrl, jpegBytes } from '../testing/samples';
+import { dataUrl, jpegBytes, sampleAts } from '../testing/samples';
 
 import type { RunningServer } from './app';
 import { callApi, panelRecords, recordCount, signIn, startServerForTest, TEST_SETTINGS } from './testClient';
@@ -65,23 +65,7 @@ describe('the api key on every operation', () => {
   after(() => server.close());
 
   const operations: [string, Record<string, unknown>][] = [
-    [
-      OPERATIONS.atsStore,
-      {
-        a_zona: 'Patio',
-        a_peligro: 1,
-        a_consecuencia: 'x',
-        a_medidas: 'x',
-        o_operaciones: 'x',
-        o_peligro: 2,
-        o_medidas: 'x',
-        analisis: 'x',
-        a_seguro: '1',
-        o_seguro: '1',
-        idServ: 1,
-        idUsu: 1,
-      },
-    ],
+    [OPERATIONS.atsStore, sampleAts()],
     [OPERATIONS.graficaStore, { idServ: 1, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(41)) }],
     [OPERATIONS.fileDelete, { id: '1' }],
     [OPERATIONS.serviceList, { id: 1 }],

@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { apiPath, OPERATIONS } from '../api/wire';
 import appConfig from '../app.config';
 import { precompressExport } from '../scripts/webExport';
-import { dataUrl, jpegBytes } from '../testing/samples';
+import { dataUrl, jpegBytes, sampleActa } from '../testing/samples';
 
 import { startServer, type RunningServer } from './app';
 import {
@@ -242,13 +242,7 @@ describe('start-up', () => {
     try {
       const first = await startServer(options);
       const [service] = (await callApi(first, OPERATIONS.serviceList, { id: 1 })).body.result!;
-      await callApi(first, OPERATIONS.actaStore, {
-        cargo: 'c',
-        responsable: 'r',
-        idServ: service.id,
-        fecha: '2024-05-06',
-        idUsu: 1,
-      });
+      await callApi(first, OPERATIONS.actaStore, sampleActa({ idServ: service.id }));
       await first.close();
 
       const second = await startServer({ ...options, demoPassword: 'otra clave' });
@@ -301,13 +295,7 @@ describe('panel pages', () => {
 
     const [service] = (await callApi(server, OPERATIONS.serviceList, { id: 1 })).body.result!;
     for (let i = 0; i < 60; i += 1) {
-      await callApi(server, OPERATIONS.actaStore, {
-        cargo: 'c',
-        responsable: `r${i}`,
-        idServ: service.id,
-        fecha: '2024-05-06',
-        idUsu: 1,
-      });
+      await callApi(server, OPERATIONS.actaStore, sampleActa({ idServ: service.id, responsable: `r${i}` }));
     }
     const detalle = Array.from({ length: 2500 }, (_, i) => ({ tiempo: i, presion: i / 10, temp: 20 }));
     assert.equal(
