@@ -1,4 +1,6 @@
 import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -118,6 +120,24 @@ function countPending(): AppResult['pending'] {
   return pending;
 }
 
+/** With BENCH_CPU_PROFILE set to a folder, the span under the clock alone is profiled there
+ * (`<mode>-<pid>.cpuprofile`), start-up and seeding left out. */
+async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const folder = process.env.BENCH_CPU_PROFILE;
+  if (!folder) return work();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(join(folder, `${name}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  }
+}
+
 const peakRss = () => process.resourceUsage().maxRSS * 1024;
 
 function cpuSince(start: NodeJS.CpuUsage): number {
@@ -174,7 +194,9 @@ async function app(design: Design): Promise<void> {
   const rssBefore = process.memoryUsage().rss;
   const cpu = process.cpuUsage();
   const started = performance.now();
-  await close();
+  await profiled(design, async () => {
+    await close();
+  });
   const milliseconds = performance.now() - started;
   const cpuMs = cpuSince(cpu);
   const peak = peakRss();
@@ -279,7 +301,9 @@ async function loop(bounds: Bounds): Promise<void> {
   const rssBefore = process.memoryUsage().rss;
   const cpu = process.cpuUsage();
   const started = performance.now();
-  const statuses = bounds === 'bounded' ? await sendBounded(requests, send) : await Promise.all(requests.map(send));
+  const statuses = await profiled(bounds, () =>
+    bounds === 'bounded' ? sendBounded(requests, send) : Promise.all(requests.map(send)),
+  );
   const milliseconds = performance.now() - started;
   reportResult({
     milliseconds,

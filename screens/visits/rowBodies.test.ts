@@ -18,6 +18,12 @@ describe('photoBodyJson', () => {
     ['an empty picture', row({ imagen: '' })],
     ['a picture with line breaks', row({ imagen: 'QUJD\nRUZH\r\n' })],
     ['a picture with quotes, backslashes and other characters', row({ imagen: 'a"b\\c\u0000é\udc00' })],
+    ['a picture with only a quote', row({ imagen: `${BASE64}"` })],
+    ['a picture with only a backslash', row({ imagen: `\\${BASE64}` })],
+    ['a picture with only a control character', row({ imagen: `${BASE64}\u001f` })],
+    ['a picture with only a lone surrogate', row({ imagen: `QUJD\ud83d${BASE64}` })],
+    ['a picture with a surrogate pair', row({ imagen: `QUJD\ud83d\ude00` })],
+    ['a picture with characters JSON leaves as they are', row({ imagen: 'QUJDé\u007f</script>ß' })],
   ])('writes the same text as JSON.stringify, %s', (_case, photo) => {
     expect(photoBodyJson(photo).text).toBe(JSON.stringify(photoBody(photo)));
   });

@@ -15,16 +15,22 @@ export function photoBody(row: PhotoRow): PhotoBody {
   };
 }
 
-// JSON writes every base64 character as it is; any other may need an escape.
-const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+// JSON.stringify writes a text as it is unless it holds a quote, a backslash, a control character
+// or a lone surrogate (any surrogate is taken here, to be safe). Two searches for one character and
+// one range class: a picture is walked in about half the time a whole base64 class takes.
+const CONTROL_OR_SURROGATE = /[\u0000-\u001f\ud800-\udfff]/;
+
+function writtenAsIs(text: string): boolean {
+  return !text.includes('"') && !text.includes('\\') && !CONTROL_OR_SURROGATE.test(text);
+}
 
 /**
  * The photo body written as JSON, the same text `JSON.stringify(photoBody(row))` gives: the small
  * fields through `JSON.stringify`, the picture joined in as it is, so the request client neither
- * walks nor copies it again. A picture with any other character takes the ordinary way.
+ * walks nor copies it again. A picture holding any of those characters takes the ordinary way.
  */
 export function photoBodyJson(row: PhotoRow): JsonText {
-  if (NOT_BASE64.test(row.imagen)) return new JsonText(JSON.stringify(photoBody(row)));
+  if (!writtenAsIs(row.imagen)) return new JsonText(JSON.stringify(photoBody(row)));
   const { idServ, idDoc, idUsu } = row;
   return new JsonText(
     `{"idServ":${JSON.stringify(idServ)},"idDoc":${JSON.stringify(idDoc)},"idUsu":${JSON.stringify(idUsu)},` +

@@ -8,7 +8,14 @@ import type { JsonText } from '../../api/requestClient';
 import { sessionToken } from '../../api/sessionToken';
 import type { ActaBody, AtsBody, Reply } from '../../api/wire';
 import { forgetAttempt, recordAttempt } from '../../app/lastAttempts';
-import { markSent, type PendingRow, pendingRows, readPictures, type RecordKind } from '../../app/recordStore';
+import {
+  markSent,
+  type PendingRow,
+  pendingRows,
+  type PhotoRow,
+  readPictures,
+  type RecordKind,
+} from '../../app/recordStore';
 import { getStored } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 
@@ -121,44 +128,62 @@ async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K
   }
 }
 
-/** Requests waiting for a slot, shared by the three runs and by every closing. Pictures have
- * their own lanes from the start, so the photos' longer tail is not pushed behind the small
- * records; those take every other slot. Each kind goes first come first. */
-type Job = () => void;
-const waiting: Record<'pictures' | 'records', Job[]> = { pictures: [], records: [] };
+/** One row's request, made only once a slot is free; resolves when the exchange is over, with
+ * null when the backend accepted the row, else with how the attempt failed. */
+type Exchange = { kind: RecordKind; id: number; start: () => Promise<FailedAttempt | null>; finished: () => void };
+
+/** Where a run's requests come from, a row at a time: `take` gives the next request, or null when
+ * none is ready yet (a picture still being read); `over` once it has none left to give. */
+type Feed = { take(): Exchange | null; over: boolean };
+
+/** Feeds waiting for slots, shared by the three runs and by every closing. Pictures have their own
+ * lanes from the start, so the photos' longer tail is not pushed behind the small records; those
+ * take every other slot. Each lane serves its feeds first come first. A request, its body and its
+ * promises exist only from the moment its slot frees, so what waits stays small however many rows
+ * are pending. */
+type Lane = 'pictures' | 'records';
+const waiting: Record<Lane, Feed[]> = { pictures: [], records: [] };
 let inFlight = 0;
 let picturesInFlight = 0;
 
+function takeFrom(feeds: Feed[]): Exchange | null {
+  for (let index = 0; index < feeds.length;) {
+    const feed = feeds[index];
+    const next = feed.over ? null : feed.take();
+    if (next) return next;
+    if (feed.over) feeds.splice(index, 1);
+    else index += 1;
+  }
+  return null;
+}
+
 function dispatch(): void {
   while (inFlight < MAX_IN_FLIGHT) {
-    const picture = picturesInFlight < MAX_PICTURES_IN_FLIGHT ? waiting.pictures.shift() : undefined;
-    const job = picture ?? waiting.records.shift();
-    if (!job) return;
+    const picture = picturesInFlight < MAX_PICTURES_IN_FLIGHT ? takeFrom(waiting.pictures) : null;
+    const next = picture ?? takeFrom(waiting.records);
+    if (!next) return;
     inFlight += 1;
     if (picture) picturesInFlight += 1;
-    job();
+    void next.start().then((failed) => {
+      inFlight -= 1;
+      if (picture) picturesInFlight -= 1;
+      // The slot goes to the next row before this one's mark is written.
+      dispatch();
+      void settleRow(next, failed);
+    });
   }
 }
 
-/** Runs `work` once a slot is free; `started` resolves when it begins, the result when it ends. */
-function inSlot(isPicture: boolean, work: () => Promise<void>): { started: Promise<void>; done: Promise<void> } {
-  let begun!: () => void;
-  const started = new Promise<void>((resolve) => {
-    begun = resolve;
-  });
-  const done = new Promise<void>((resolve) => {
-    waiting[isPicture ? 'pictures' : 'records'].push(() => {
-      begun();
-      work().finally(() => {
-        inFlight -= 1;
-        if (isPicture) picturesInFlight -= 1;
-        resolve();
-        dispatch();
-      });
-    });
-  });
+function enqueue(lane: Lane, feed: Feed): void {
+  waiting[lane].push(feed);
   dispatch();
-  return { started, done };
+}
+
+/** Written before the row is let go, so a list that reads again then finds them. */
+async function settleRow({ kind, id, finished }: Exchange, failed: FailedAttempt | null): Promise<void> {
+  if (failed === null) await markAccepted(kind, id);
+  else await keepAttempt(kind, id, failed);
+  finished();
 }
 
 /** The row's mark-sent update, issued as soon as its 201 arrives; a failure leaves it pending. */
@@ -222,8 +247,7 @@ function rowHold(kind: RecordKind, id: number) {
   };
 }
 
-/** One exchange; the budget's clock starts here, when the request is issued, not in the queue.
- * Resolves with null when the backend accepted the row, else with how the attempt failed. */
+/** One exchange; the budget's clock starts here, when the request is issued, not in the queue. */
 async function exchange<Body>(
   kind: RecordKind,
   send: Send<Body>,
@@ -251,30 +275,45 @@ async function exchange<Body>(
   }
 }
 
-function uploadRow<Body>(kind: RecordKind, send: Send<Body>, body: Body, id: number) {
-  flights[kind].held.add(id);
+/** The upload of one claimed row; `done` is called once its outcome is handled and it is let go. */
+function rowExchange<Body>(kind: RecordKind, send: Send<Body>, body: Body, id: number, done: () => void): Exchange {
   const hold = rowHold(kind, id);
-  const attempt: { failed: FailedAttempt | null } = { failed: null };
-  const { started, done: answered } = inSlot(kind === 'fotografias_new', async () => {
-    attempt.failed = await exchange(kind, send, body, id, hold);
+  return {
+    kind,
+    id,
+    start: () => exchange(kind, send, body, id, hold),
+    finished() {
+      hold.handled();
+      done();
+    },
+  };
+}
+
+/** A feed of one row, for a body made by the caller. */
+function uploadOne<Body>(lane: Lane, kind: RecordKind, send: Send<Body>, body: Body, id: number): Promise<void> {
+  flights[kind].held.add(id);
+  return new Promise((resolve) => {
+    const feed: Feed = {
+      over: false,
+      take() {
+        feed.over = true;
+        return rowExchange(kind, send, body, id, resolve);
+      },
+    };
+    enqueue(lane, feed);
   });
-  // Written before the row is let go, so a list that reads again then finds them.
-  const done = answered
-    .then(() => (attempt.failed === null ? markAccepted(kind, id) : keepAttempt(kind, id, attempt.failed)))
-    .finally(hold.handled);
-  return { started, done };
 }
 
 export function uploadPicture(body: JsonText, id: number): Promise<void> {
-  return uploadRow('fotografias_new', createHistoryApi, body, id).done;
+  return uploadOne('pictures', 'fotografias_new', createHistoryApi, body, id);
 }
 
 export function uploadActa(body: ActaBody, id: number): Promise<void> {
-  return uploadRow('actas_new', createActaApi, body, id).done;
+  return uploadOne('records', 'actas_new', createActaApi, body, id);
 }
 
 export function uploadAts(body: AtsBody, id: number): Promise<void> {
-  return uploadRow('ats_new', createAtsApi, body, id).done;
+  return uploadOne('records', 'ats_new', createAtsApi, body, id);
 }
 
 async function claimOrLog<K extends RecordKind>(kind: K): Promise<PendingRow[K][] | null> {
@@ -286,56 +325,103 @@ async function claimOrLog<K extends RecordKind>(kind: K): Promise<PendingRow[K][
   }
 }
 
+/** Counts a run's rows down as each is let go; `whenAll` resolves once all are. */
+function countdown(rows: number) {
+  let left = rows;
+  let resolveAll!: () => void;
+  const whenAll = new Promise<void>((resolve) => {
+    resolveAll = resolve;
+  });
+  if (left === 0) resolveAll();
+  return {
+    whenAll,
+    one() {
+      left -= 1;
+      if (left === 0) resolveAll();
+    },
+  };
+}
+
+/** The start records or analyses, each body made when its row's slot frees. */
 async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
   kind: K,
   toBody: (row: PendingRow[K]) => Body,
-  upload: (body: Body, id: number) => Promise<void>,
+  send: Send<Body>,
 ): Promise<void> {
   const rows = await claimOrLog(kind);
   if (rows === null) return;
-  await Promise.all(rows.map((row) => upload(toBody(row), row.id)));
+  const rowsLeft = countdown(rows.length);
+  let next = 0;
+  const feed: Feed = {
+    over: rows.length === 0,
+    take() {
+      const row = rows[next];
+      next += 1;
+      feed.over = next >= rows.length;
+      return rowExchange(kind, send, toBody(row), row.id, rowsLeft.one);
+    },
+  };
+  enqueue('records', feed);
+  await rowsLeft.whenAll;
   notifyPendingChanged();
 }
 
 /**
- * Pictures are read a batch at a time, the next batch while the last one is being sent, so at
+ * Pictures are read a batch per statement, the next batch while the last one is being sent, so at
  * most two batches wait in memory besides the pictures in flight.
  */
 async function runPictures(): Promise<void> {
   const rows = await claimOrLog('fotografias_new');
   if (rows === null) return;
-  // Only the uploads not yet over, so nothing kept grows with the number pending.
-  const going = new Set<Promise<void>>();
-  let notStarted: Promise<void>[] = [];
-  for (let next = 0; next < rows.length; next += PICTURE_BATCH) {
-    while (notStarted.length >= PICTURE_BATCH) await Promise.race(notStarted);
-    const batch = rows.slice(next, next + PICTURE_BATCH);
-    let pictures: Map<number, string>;
-    try {
-      pictures = await readPictures(batch.map((row) => row.id));
-    } catch (failure) {
-      log.warn('No se pudieron leer las fotos pendientes:', { failure: failureText(failure) });
-      for (const row of rows.slice(next)) release('fotografias_new', row.id);
-      break;
-    }
-    for (const row of batch) {
-      const imagen = pictures.get(row.id);
-      if (imagen === undefined) {
-        release('fotografias_new', row.id);
-        continue;
-      }
-      const body = photoBodyJson({ ...row, imagen });
-      const { started, done } = uploadRow('fotografias_new', createHistoryApi, body, row.id);
-      going.add(done);
-      const over = () => going.delete(done);
-      void done.then(over, over);
-      notStarted.push(started);
-      void started.then(() => {
-        notStarted = notStarted.filter((entry) => entry !== started);
+  const rowsLeft = countdown(rows.length);
+  const ready: PhotoRow[] = [];
+  let read = 0;
+  let reading = false;
+  const readAhead = () => {
+    if (reading || read >= rows.length || ready.length >= PICTURE_BATCH) return;
+    reading = true;
+    const batch = rows.slice(read, read + PICTURE_BATCH);
+    read += batch.length;
+    readPictures(batch.map((row) => row.id))
+      .then(
+        (pictures) => {
+          for (const row of batch) {
+            const imagen = pictures.get(row.id);
+            if (imagen === undefined) letGo(row.id);
+            else ready.push({ ...row, imagen });
+          }
+        },
+        (failure: unknown) => {
+          log.warn('No se pudieron leer las fotos pendientes:', { failure: failureText(failure) });
+          for (const row of rows.slice(read - batch.length)) letGo(row.id);
+          read = rows.length;
+        },
+      )
+      .finally(() => {
+        reading = false;
+        readAhead();
+        feed.over = isOver();
+        dispatch();
       });
-    }
-  }
-  await Promise.all(going);
+  };
+  const letGo = (id: number) => {
+    release('fotografias_new', id);
+    rowsLeft.one();
+  };
+  const isOver = () => ready.length === 0 && !reading && read >= rows.length;
+  const feed: Feed = {
+    over: false,
+    take() {
+      const row = ready.shift();
+      readAhead();
+      feed.over = isOver();
+      return row ? rowExchange('fotografias_new', createHistoryApi, photoBodyJson(row), row.id, rowsLeft.one) : null;
+    },
+  };
+  readAhead();
+  feed.over = isOver();
+  enqueue('pictures', feed);
+  await rowsLeft.whenAll;
   notifyPendingChanged();
 }
 
@@ -349,11 +435,11 @@ export function goSubirImagenes(): Promise<void> {
 }
 
 export function goSubirActa(): Promise<void> {
-  return counted(() => runRecords('actas_new', actaBody, uploadActa));
+  return counted(() => runRecords('actas_new', actaBody, createActaApi));
 }
 
 export function goSubirAts(): Promise<void> {
-  return counted(() => runRecords('ats_new', atsBody, uploadAts));
+  return counted(() => runRecords('ats_new', atsBody, createAtsApi));
 }
 
 /** Counted from the call on, so a second tap in the same moment already finds a run going. */
