@@ -9,6 +9,7 @@ import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../te
 
 import { JsonText } from './requestClient';
 import { keepSessionToken } from './sessionToken';
+import { API_PREFIX, apiPath, OPERATIONS } from './wire';
 
 let server: LoopbackStub;
 let api: typeof import('./endpoints');
@@ -37,21 +38,21 @@ describe('each operation posts its body to its path', () => {
     [
       'validateAuthApi',
       () => api.validateAuthApi({ userName: '1020', password: 's3cr3t' }),
-      'login',
+      OPERATIONS.login,
       '{"username":"1020","password":"s3cr3t","entidad":"1"}',
     ],
-    ['readActApi', () => api.readActApi('15'), 'inspecciones/view', '{"id":"15"}'],
+    ['readActApi', () => api.readActApi('15'), OPERATIONS.serviceList, '{"id":"15"}'],
     [
       'viewAnexosApi',
       () => api.viewAnexosApi({ id: '3', idServ: '57' }),
-      'inspecciones/viewanexos',
+      OPERATIONS.fileList,
       '{"id":"3","idServ":"57"}',
     ],
-    ['deleteAnexoApi', () => api.deleteAnexoApi(88), 'serviciosanexos/deleteanexos', '{"id":"88"}'],
+    ['deleteAnexoApi', () => api.deleteAnexoApi(88), OPERATIONS.fileDelete, '{"id":"88"}'],
     [
       'servicioFinalApi',
       () => api.servicioFinalApi({ idServ: '57', idUsu: '15' }),
-      'servicios/final',
+      OPERATIONS.visitClose,
       '{"idServ":"57","idUsu":"15"}',
     ],
     [
@@ -60,13 +61,13 @@ describe('each operation posts its body to its path', () => {
         api.createHistoryApi(
           new JsonText('{"idServ":57,"idDoc":3,"idUsu":15,"estado":0,"file":"data:image/jpeg;base64,QUJD"}'),
         ),
-      'serviciosanexos/store',
+      OPERATIONS.photoStore,
       '{"idServ":57,"idDoc":3,"idUsu":15,"estado":0,"file":"data:image/jpeg;base64,QUJD"}',
     ],
     [
       'createActaApi',
       () => api.createActaApi({ cargo: 'Jefe', responsable: 'Ana Pérez', idServ: 57, fecha: '2024-05-01', idUsu: 15 }),
-      'serviciosactas/store',
+      OPERATIONS.actaStore,
       '{"cargo":"Jefe","responsable":"Ana Pérez","idServ":57,"fecha":"2024-05-01","idUsu":15}',
     ],
     [
@@ -86,22 +87,22 @@ describe('each operation posts its body to its path', () => {
           idServ: 57,
           idUsu: 15,
         }),
-      'serviciosats/store',
+      OPERATIONS.atsStore,
       '{"a_zona":"Isla 2","a_peligro":"4","a_consecuencia":"Quemaduras","a_medidas":"Extintor",' +
         '"o_operaciones":"Descarga","o_peligro":"1","o_medidas":"Señalizar","analisis":"Sin novedad",' +
         '"a_seguro":"1","o_seguro":"2","idServ":57,"idUsu":15}',
     ],
-    ['viewPeligrosApi', () => api.viewPeligrosApi({}), 'peligros/view', '{}'],
+    ['viewPeligrosApi', () => api.viewPeligrosApi({}), OPERATIONS.hazardList, '{}'],
     [
       'createTablasApi',
       () => api.createTablasApi({ idServ: '57', idUsu: '15', detalle: [{ tiempo: 0, presion: 1.5, temp: 20 }] }),
-      'inspecciones/storetabla',
+      OPERATIONS.tablaStore,
       '{"idServ":"57","idUsu":"15","detalle":[{"tiempo":0,"presion":1.5,"temp":20}]}',
     ],
     [
       'createGraficasApi',
       () => api.createGraficasApi({ idServ: '57', idUsu: '15', estado: 0, file: 'data:image/jpeg;base64,R0lG' }),
-      'inspecciones/storegrafica',
+      OPERATIONS.graficaStore,
       '{"idServ":"57","idUsu":"15","estado":0,"file":"data:image/jpeg;base64,R0lG"}',
     ],
   ];
@@ -119,7 +120,7 @@ describe('each operation posts its body to its path', () => {
       expect(server.received).toHaveLength(1);
       const [request] = server.received;
       expect(request.method).toBe('POST');
-      expect(request.url).toBe(`/app/public/api/${path}`);
+      expect(request.url).toBe(`${API_PREFIX}/${path}`);
       expect(request.body).toBe(bodyText);
       expect(request.headers).toContainEqual(['api', API_KEY]);
       expect(request.headers.filter(([name]) => name.toLowerCase() === 'authorization')).toEqual([
@@ -142,7 +143,7 @@ describe('readHistoryApi', () => {
   it('sends the current service from the stored id', async () => {
     await setStored('id', '57');
     await api.readHistoryApi();
-    expect(server.received[0].url).toBe('/app/public/api/inspecciones/viewane');
+    expect(server.received[0].url).toBe(apiPath(OPERATIONS.annexList));
     expect(server.received[0].body).toBe('{"id":"57"}');
   });
 

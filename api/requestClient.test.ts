@@ -45,8 +45,6 @@ async function failureOf(call: Promise<unknown>): Promise<Record<string, unknown
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('replies inside 101..299 with a body', () => {
   it.each([
     ['a read', 200, { statusCode: 200, result: [{ id: 1, numero: 'S-1' }] }],
@@ -145,8 +143,8 @@ describe('no reply', () => {
   it('fails with the platform error when the connection drops in the middle of the body', async () => {
     server.respondWith((_request, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
-      res.write('{"statusCode":');
-      setTimeout(() => res.socket?.destroy(), 20);
+      // Cut once the head and half a body are out, so the client reads the head first.
+      res.write('{"statusCode":', () => res.socket?.destroy());
     });
     const failure = await failureOf(fetchRequest('login', POST));
     expect(Object.keys(failure)).toEqual(['error']);
@@ -332,11 +330,10 @@ describe('time-out', () => {
   it.each([
     ['a reply', (res: ServerResponse) => sendJson(res, 200, { statusCode: 200 })],
     ['a dropped connection', (res: ServerResponse) => res.socket?.destroy()],
-  ])('tells the caller exactly once when the exchange ends with %s', async (_case, answer) => {
+  ])('tells the caller once, before the call returns, when the exchange ends with %s', async (_case, answer) => {
     server.respondWith((_request, res) => answer(res));
     const onSettled = jest.fn();
     await fetchRequest('login', { ...POST, onSettled }).catch(() => undefined);
-    await sleep(20);
     expect(onSettled).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,10 +1,12 @@
 // A backend on 127.0.0.1 for the visit tests: one handler per operation path, every request kept.
 import type { ServerResponse } from 'node:http';
 
+import { API_PREFIX } from '../api/wire';
+
 import { pointApiAt } from './fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub } from './loopbackStub';
 
-const API_PREFIX = '/app/public/api/';
+const OPERATION_START = `${API_PREFIX}/`;
 
 /** What a handler may look at besides the body: the `Authorization` header as sent, if any. */
 type RequestSeen = { authorization: string | undefined };
@@ -55,7 +57,7 @@ export async function startFakeBackend(): Promise<FakeBackend> {
   const handlers = new Map<string, Handler>();
   const received: Received[] = [];
   server.respondWith((request, res) => {
-    const path = request.url.startsWith(API_PREFIX) ? request.url.slice(API_PREFIX.length) : request.url;
+    const path = request.url.startsWith(OPERATION_START) ? request.url.slice(OPERATION_START.length) : request.url;
     let body: unknown = null;
     try {
       body = JSON.parse(request.body);

@@ -1,16 +1,18 @@
 // The app's build settings in tests: jest.setup.js puts this fake in place of api/config in every suite.
 // The request client reads API_HOST when it is first loaded, so point it before requiring the client.
+import { API_PREFIX } from '../api/wire';
+
 export const APP_NAME = 'BRUMALIS';
 export const APP_VERSION = '2.9.0';
 export const API_KEY = 'TESTS1234';
 // Port 9 (discard) on loopback: nothing answers until a test points the settings at its server.
-export let API_HOST = 'http://127.0.0.1:9/app/public/api';
+export let API_HOST = `http://127.0.0.1:9${API_PREFIX}`;
 export let API_HOST_PATH = 'http://127.0.0.1:9/app/public';
 export let VERSION_CHECK_URL = 'http://127.0.0.1:9/apk/brumalis-app-version.json';
 
 /** Points the API and the stored files at a server ("http://127.0.0.1:{port}"). */
 export function pointApiAt(origin: string): void {
-  API_HOST = `${origin}/app/public/api`;
+  API_HOST = `${origin}${API_PREFIX}`;
   API_HOST_PATH = `${origin}/app/public`;
 }
 

@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
 import type { RecordKind } from '../app/recordStore';
 import { databaseFile } from '../bench/support/nodeSqlite';
 
@@ -22,9 +23,7 @@ const WORKER = join(__dirname, 'killLoopWorker.ts');
 const NODE_STAND_INS = join(__dirname, '..', 'bench', 'tsconfig.json');
 const API_KEY = 'KILLS1234';
 const KINDS: RecordKind[] = ['fotografias_new', 'actas_new', 'ats_new'];
-const STORE_PATHS = ['serviciosanexos/store', 'serviciosactas/store', 'serviciosats/store'].map(
-  (path) => `/app/public/api/${path}`,
-);
+const STORE_PATHS = [OPERATIONS.photoStore, OPERATIONS.actaStore, OPERATIONS.atsStore].map(apiPath);
 
 type KillLoopOptions = {
   kills: number;
@@ -246,7 +245,7 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
   try {
     const ids = phoneIds(backendDb);
     const demoPhotos = new Set((backendDb.prepare('SELECT id FROM anexos').all() as { id: number }[]).map((r) => r.id));
-    const env = { BENCH_SQLITE_DIR: folder, BENCH_API_HOST: `${proxy.url}/app/public/api`, BENCH_API_KEY: API_KEY };
+    const env = { BENCH_SQLITE_DIR: folder, BENCH_API_HOST: `${proxy.url}${API_PREFIX}`, BENCH_API_KEY: API_KEY };
     const problems: Problem[] = [];
     const storedButPending = new Set<string>();
     const unexpectedLogLines: string[] = [];
