@@ -201,9 +201,10 @@ describe('GraficasScreen', () => {
 });
 
 describe('both uploads', () => {
-  const uploads: [string, () => void, () => ReturnType<typeof open>][] = [
-    ['a table', () => readFile.mockResolvedValue('{"Body":[]}'), openTablas],
-    ['a chart', () => pickImage.mockResolvedValue('QUJD'), openGraficas],
+  type Endpoint = 'createTablasApi' | 'createGraficasApi';
+  const uploads: [string, () => void, () => ReturnType<typeof open>, Endpoint][] = [
+    ['a table', () => readFile.mockResolvedValue('{"Body":[]}'), openTablas, 'createTablasApi'],
+    ['a chart', () => pickImage.mockResolvedValue('QUJD'), openGraficas, 'createGraficasApi'],
   ];
 
   it.each(uploads)(
@@ -225,14 +226,20 @@ describe('both uploads', () => {
     expect(await screen.findByText('Servicio cerrado')).toBeTruthy();
   });
 
-  it.each(uploads)('does nothing visible for %s answered without 201', async (_case, arrange, openScreen) => {
+  it.each(uploads)('does nothing visible for %s answered without 201', async (_case, arrange, openScreen, endpoint) => {
     arrange();
     server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200 }));
-    const { routeNames } = await openScreen();
-    await waitFor(() => expect(server.received).toHaveLength(1));
-    // Give the reply time to arrive and be handled.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(routeNames()).toHaveLength(2);
-    expect(FlashMessages).not.toHaveBeenCalled();
+    const sent = jest.spyOn(require('../../api/endpoints') as typeof import('../../api/endpoints'), endpoint);
+    try {
+      const { routeNames } = await openScreen();
+      await waitFor(() => expect(sent).toHaveBeenCalledTimes(1));
+      // The screen awaits this same call, so it has handled the reply once the call is over.
+      await act(() => sent.mock.results[0].value);
+      expect(server.received).toHaveLength(1);
+      expect(routeNames()).toHaveLength(2);
+      expect(FlashMessages).not.toHaveBeenCalled();
+    } finally {
+      sent.mockRestore();
+    }
   });
 });

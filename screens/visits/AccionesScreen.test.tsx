@@ -170,9 +170,12 @@ describe('visit actions', () => {
     await allThree();
     await showActions();
     const [no] = await pressClose();
+    // A closing starts only through finalServicio, which a button calls as it is pressed.
+    const closes = jest.spyOn(require('./closeVisit') as typeof import('./closeVisit'), 'finalServicio');
 
-    act(() => no.onPress?.());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => no.onPress?.());
+    expect(closes).not.toHaveBeenCalled();
+    closes.mockRestore();
     expect(backend.received).toEqual([]);
     expect(screen.getByText('Cerrar visita')).toBeTruthy();
     expect(screen.queryByTestId('loading-screen')).toBeNull();

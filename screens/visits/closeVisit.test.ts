@@ -20,6 +20,7 @@ import {
   startFakeBackend,
 } from '../../testing/fakeBackend';
 import { sendJson } from '../../testing/loopbackStub';
+import { whenUploadsIdle } from '../../testing/whenUploadsIdle';
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
@@ -507,8 +508,8 @@ describe('finalServicio', () => {
     await closing.finalServicio(actions);
     expect(actions.goServicios).toHaveBeenCalled();
     expect(FlashMessages).toHaveBeenCalled();
-    // Give any stray upload the time to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The closing's runs over, any upload they made has been answered.
+    await whenUploadsIdle();
     expect(backend.received.map((request) => request.path)).toEqual([CLOSE]);
   });
 
@@ -522,15 +523,17 @@ describe('finalServicio', () => {
     await closing.finalServicio(screen());
     await waitFor(() => expect(held.count()).toBe(2));
     await closing.finalServicio(screen());
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // From now on every upload is accepted at once, so both closings' runs come to an end and
+    // whatever the second one sent is on record by then.
+    backend.on(ACTA, reply(200, { statusCode: 201 }));
+    backend.on(PHOTO, reply(200, { statusCode: 201 }));
+    held.answerAll(200, { statusCode: 201 });
+    await whenUploadsIdle();
 
     expect(backend.bodiesTo(ACTA)).toHaveLength(1);
     expect(backend.bodiesTo(PHOTO)).toHaveLength(1);
     expect(backend.bodiesTo(CLOSE)).toHaveLength(2);
-    held.answerAll(200, { statusCode: 201 });
-    await waitFor(() => {
-      expect(states('actas_new')).toEqual([1]);
-      expect(states('fotografias_new')).toEqual([1]);
-    });
+    expect(states('actas_new')).toEqual([1]);
+    expect(states('fotografias_new')).toEqual([1]);
   });
 });
