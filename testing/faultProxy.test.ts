@@ -3,14 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
-
 import { FAULT_KINDS, type FaultKind, type FaultProxy, startFaultProxy } from './faultProxy';
 
-// A backend that stamps the time each request reached it and answers with a JSON echo.
+// A backend that notes each request it receives and answers with a JSON echo.
 let backend: Server;
 let backendUrl: string;
-let arrivals: { path: string; at: number; body: string }[] = [];
+let arrivals: { path: string; body: string }[] = [];
 
 before(async () => {
   backend = createServer((req, res) => {
@@ -18,7 +16,7 @@ before(async () => {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString();
-      arrivals.push({ path: req.url ?? '', at: Date.now(), body });
+      arrivals.push({ path: req.url ?? '', body });
       const reply = JSON.stringify({ statusCode: 201, echo: body, padding: 'x'.repeat(2000) });
       res.writeHead(201, { 'content-type': 'application/json' });
       res.end(reply);
@@ -32,20 +30,19 @@ beforeEach(() => {
   arrivals = [];
 });
 
-type Seen = { status?: number; text?: string; failure?: string; ms: number };
+type Seen = { status?: number; text?: string; failure?: string };
 
 async function post(proxy: FaultProxy, path: string, body = '{"id":1}'): Promise<Seen> {
-  const started = Date.now();
   try {
     const headers = { 'content-type': 'application/json' };
     const reply = await fetch(`${proxy.url}${path}`, { method: 'POST', body, headers });
     try {
-      return { status: reply.status, text: await reply.text(), ms: Date.now() - started };
+      return { status: reply.status, text: await reply.text() };
     } catch (error) {
-      return { status: reply.status, failure: String((error as Error).message), ms: Date.now() - started };
+      return { status: reply.status, failure: String((error as Error).message) };
     }
   } catch (error) {
-    return { failure: String((error as Error).message), ms: Date.now() - started };
+    return { failure: String((error as Error).message) };
   }
 }
 
@@ -56,6 +53,34 @@ function isJson(text: string | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/** A clock for held answers that the test moves by hand: it notes each hold and lets them all go on release(). */
+function handClock() {
+  const asked: number[] = [];
+  const held: (() => void)[] = [];
+  return {
+    asked,
+    wait(ms: number) {
+      asked.push(ms);
+      return new Promise<void>((resolve) => held.push(resolve));
+    },
+    release() {
+      for (const resolve of held.splice(0)) resolve();
+    },
+  };
+}
+
+/** A clock under which a held answer goes out at once, noting how long it was to be held. */
+function noDelays() {
+  const asked: number[] = [];
+  return {
+    asked,
+    wait(ms: number) {
+      asked.push(ms);
+      return Promise.resolve();
+    },
+  };
 }
 
 describe('each fault, one at a time', () => {
@@ -73,11 +98,7 @@ describe('each fault, one at a time', () => {
       false,
     ],
     ['close', (seen) => (assert.equal(seen.status, undefined), assert.ok(seen.failure)), false],
-    [
-      'delay',
-      (seen) => (assert.equal(seen.status, 201), assert.ok(seen.ms >= 400, `answered after ${seen.ms} ms`)),
-      true,
-    ],
+    ['delay', (seen) => (assert.equal(seen.status, 201), assert.equal(JSON.parse(seen.text!).statusCode, 201)), true],
     [
       'cut',
       (seen) => (assert.equal(seen.status, 201), assert.equal(seen.text, undefined), assert.ok(seen.failure)),
@@ -88,32 +109,69 @@ describe('each fault, one at a time', () => {
   for (const [kind, check, reachesBackend] of expectations) {
     const backendSide = reachesBackend ? 'still gets' : 'never sees';
     it(`${kind}: the client sees it, and the backend ${backendSide} the request`, async () => {
-      const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 1, kinds: [kind], delayMs: 400 });
+      const clock = noDelays();
+      const proxy = await startFaultProxy({
+        target: backendUrl,
+        seed: 1,
+        rate: 1,
+        kinds: [kind],
+        delayMs: 400,
+        wait: clock.wait,
+      });
       try {
-        const seen = await post(proxy, apiPath(OPERATIONS.actaStore));
+        const seen = await post(proxy, '/app/public/api/serviciosactas/store');
         check(seen);
         await proxy.idle();
         assert.equal(arrivals.length, reachesBackend ? 1 : 0);
         assert.deepEqual(
           proxy.events.map(({ treatment, forwarded, done, path }) => ({ treatment, forwarded, done, path })),
-          [{ treatment: kind, forwarded: reachesBackend, done: true, path: apiPath(OPERATIONS.actaStore) }],
+          [{ treatment: kind, forwarded: reachesBackend, done: true, path: '/app/public/api/serviciosactas/store' }],
         );
         if (reachesBackend) assert.equal(proxy.events[0].upstreamStatus, 201);
+        // Only a delayed answer is held, and for the time asked.
+        assert.deepEqual(clock.asked, kind === 'delay' ? [400] : []);
       } finally {
         await proxy.close();
       }
     });
   }
 
-  it('delay forwards at once: the backend has the request long before the client has the answer', async () => {
-    const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 1, kinds: ['delay'], delayMs: 600 });
+  it('delay forwards at once and holds the answer until its time is up', async () => {
+    const clock = handClock();
+    const proxy = await startFaultProxy({
+      target: backendUrl,
+      seed: 1,
+      rate: 1,
+      kinds: ['delay'],
+      delayMs: 600,
+      wait: clock.wait,
+    });
     try {
-      const started = Date.now();
-      const seen = await post(proxy, '/x', '{"keep":"me"}');
-      assert.equal(arrivals.length, 1);
-      assert.ok(arrivals[0].at - started < 300, `reached the backend after ${arrivals[0].at - started} ms`);
-      assert.ok(seen.ms >= 600);
+      let answered = false;
+      const delayed = post(proxy, '/x', '{"keep":"me"}').finally(() => {
+        answered = true;
+      });
+      // The backend has answered and the proxy holds that answer for the time asked.
+      await proxy.until((events) => events[0]?.upstreamStatus === 201);
+      assert.deepEqual(
+        arrivals.map((arrival) => arrival.body),
+        ['{"keep":"me"}'],
+      );
+      assert.deepEqual(clock.asked, [600]);
+      // A request that passes goes there and back meanwhile; the held one still has nothing.
+      proxy.setRule({ rate: 0 });
+      assert.equal((await post(proxy, '/y')).status, 201);
+      assert.equal(answered, false);
+      assert.equal(proxy.events[0].done, false);
+
+      clock.release();
+      const seen = await delayed;
+      assert.equal(seen.status, 201);
       assert.equal(JSON.parse(seen.text!).echo, '{"keep":"me"}');
+      assert.deepEqual(
+        proxy.events.map((event) => event.treatment),
+        ['delay', 'pass'],
+      );
     } finally {
       await proxy.close();
     }
@@ -122,11 +180,11 @@ describe('each fault, one at a time', () => {
   it('passes method, path, body and headers through unchanged', async () => {
     const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 0 });
     try {
-      const seen = await post(proxy, `${apiPath(OPERATIONS.login)}?x=1`, '{"ñ":"día"}');
+      const seen = await post(proxy, '/app/public/api/login?x=1', '{"ñ":"día"}');
       assert.equal(seen.status, 201);
       assert.deepEqual(
         arrivals.map((a) => [a.path, a.body]),
-        [[`${apiPath(OPERATIONS.login)}?x=1`, '{"ñ":"día"}']],
+        [['/app/public/api/login?x=1', '{"ñ":"día"}']],
       );
       assert.equal(JSON.parse(seen.text!).padding.length, 2000);
     } finally {
@@ -165,13 +223,13 @@ describe('the seeded rule', () => {
       seed: 5,
       rate: 1,
       kinds: ['status500'],
-      appliesTo: (method, path) => method === 'POST' && path.startsWith(`${API_PREFIX}/`),
+      appliesTo: (method, path) => method === 'POST' && path.startsWith('/app/public/api/'),
     });
     try {
       assert.equal((await post(proxy, '/index.html')).status, 201);
-      assert.equal((await post(proxy, apiPath(OPERATIONS.login))).status, 500);
+      assert.equal((await post(proxy, '/app/public/api/login')).status, 500);
       proxy.setRule({ rate: 0 });
-      assert.equal((await post(proxy, apiPath(OPERATIONS.login))).status, 201);
+      assert.equal((await post(proxy, '/app/public/api/login')).status, 201);
       const counts = { pass: 2, status500: 1, garbage: 0, empty: 0, refusal: 0, close: 0, delay: 0, cut: 0 };
       assert.deepEqual(proxy.counts(), counts);
       assert.deepEqual(proxy.counts((event) => event.path === '/index.html').pass, 1);
@@ -181,7 +239,7 @@ describe('the seeded rule', () => {
   });
 
   it('offers every kind by default', async () => {
-    const proxy = await startFaultProxy({ target: backendUrl, seed: 11, rate: 1, delayMs: 50 });
+    const proxy = await startFaultProxy({ target: backendUrl, seed: 11, rate: 1, wait: noDelays().wait });
     try {
       await Promise.all(Array.from({ length: 60 }, (_, i) => post(proxy, `/all/${i}`)));
       await proxy.idle();
@@ -192,17 +250,39 @@ describe('the seeded rule', () => {
   });
 });
 
+describe('waiting on what the proxy did', () => {
+  it('until() resolves at the change that makes its check hold, and rejects when the proxy closes', async () => {
+    const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 0 });
+    const secondDone = proxy.until((events) => events.length === 2 && events[1].done);
+    await post(proxy, '/first');
+    await post(proxy, '/second');
+    await secondDone;
+    assert.deepEqual(
+      proxy.events.map((event) => [event.path, event.done]),
+      [
+        ['/first', true],
+        ['/second', true],
+      ],
+    );
+    const never = proxy.until((events) => events.length > 2);
+    await proxy.close();
+    await assert.rejects(never, /closed/);
+  });
+});
+
 describe('stopping', () => {
   it('drops held answers and open connections when closed, and idle() no longer waits', async () => {
-    const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 1, kinds: ['delay'], delayMs: 60_000 });
+    // The hold is never released: only the stop can end the exchange.
+    const clock = handClock();
+    const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 1, kinds: ['delay'], wait: clock.wait });
     const pending = post(proxy, '/held');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const started = Date.now();
+    await proxy.until((events) => events[0]?.upstreamStatus === 201);
+    assert.equal(clock.asked.length, 1, 'the answer is held');
     await proxy.close();
     await proxy.idle();
     const seen = await pending;
     assert.ok(seen.failure, 'the client learns the connection is gone');
-    assert.ok(Date.now() - started < 2000);
+    assert.equal(seen.status, undefined, 'and never had the held answer');
     assert.equal(arrivals.length, 1, 'the backend had it before the stop');
     await assert.rejects(fetch(`${proxy.url}/after`), 'nothing listens any more');
   });

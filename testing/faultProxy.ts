@@ -47,6 +47,8 @@ type FaultRule = {
 type FaultProxyOptions = FaultRule & {
   /** The backend's origin, e.g. "http://127.0.0.1:41234". */
   target: string;
+  /** How a delayed answer waits its `delayMs`: a real timer unless a test brings a clock it moves itself. */
+  wait?: (ms: number) => Promise<void>;
 };
 
 type ProxyEvent = {
@@ -74,6 +76,11 @@ export type FaultProxy = {
   counts(filter?: (event: ProxyEvent) => boolean): Record<Treatment, number>;
   /** Resolves once no request is in the proxy's hands, delayed answers included. */
   idle(): Promise<void>;
+  /**
+   * Resolves once `check` holds for the events, checked again whenever a request arrives, has the
+   * backend's answer or is over; rejects if that has not happened within `timeoutMs` or the proxy closes.
+   */
+  until(check: (events: readonly ProxyEvent[]) => boolean, timeoutMs?: number): Promise<void>;
   /** Stops listening, drops every open connection and cancels held answers. */
   close(): Promise<void>;
 };
@@ -91,6 +98,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 const DEFAULT_DELAY_MS = 3500;
+const UNTIL_TIMEOUT_MS = 30_000;
 
 const REFUSALS = [
   '{"statusCode":500,"message":"Servicio no disponible"}',
@@ -116,6 +124,20 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   let inFlight = 0;
   let idleWaiters: (() => void)[] = [];
   let closed = false;
+  // The conditions until() waits on, each checked again at every change.
+  const watchers = new Set<{ changed: () => void; stop: (why: Error) => void }>();
+  const changed = () => {
+    for (const watcher of [...watchers]) watcher.changed();
+  };
+  const timerWait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        heldAnswers.delete(timer);
+        resolve();
+      }, ms);
+      heldAnswers.add(timer);
+    });
+  const wait = options.wait ?? timerWait;
 
   // Each path draws from a seeded stream of its own, two draws a request whatever the outcome, so
   // neither one request's fate nor the order in which different operations arrive shifts the rest.
@@ -145,6 +167,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     event.done = true;
     inFlight -= 1;
     if (inFlight === 0) for (const wake of idleWaiters.splice(0)) wake();
+    changed();
   };
 
   const answer = (res: ServerResponse, upstream: Upstream) => {
@@ -197,17 +220,11 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     }
     const upstream = await sendUpstream(target, agent, req, body);
     event.upstreamStatus = upstream.status;
+    changed();
     if (event.treatment === 'cut') {
       cutShort(res, upstream);
     } else if (event.treatment === 'delay') {
-      const delayMs = rule.delayMs ?? DEFAULT_DELAY_MS;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          heldAnswers.delete(timer);
-          resolve();
-        }, delayMs);
-        heldAnswers.add(timer);
-      });
+      await wait(rule.delayMs ?? DEFAULT_DELAY_MS);
       if (!closed) answer(res, upstream);
     } else {
       answer(res, upstream);
@@ -228,6 +245,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     };
     events.push(event);
     inFlight += 1;
+    changed();
     res.on('close', () => finish(event));
     readAll(req)
       .then((body) => handle(req, res, event, body))
@@ -264,9 +282,26 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       return tally;
     },
     idle: () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
+    until: (check, timeoutMs = UNTIL_TIMEOUT_MS) =>
+      new Promise<void>((resolve, reject) => {
+        const settle = (why?: Error) => {
+          clearTimeout(timer);
+          watchers.delete(watcher);
+          if (why) reject(why);
+          else resolve();
+        };
+        const watcher = {
+          changed: () => check(events) && settle(),
+          stop: (why: Error) => settle(why),
+        };
+        const timer = setTimeout(() => settle(new Error(`fault proxy: not reached within ${timeoutMs} ms`)), timeoutMs);
+        watchers.add(watcher);
+        watcher.changed();
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         closed = true;
+        for (const watcher of [...watchers]) watcher.stop(new Error('fault proxy closed'));
         for (const timer of heldAnswers) clearTimeout(timer);
         heldAnswers.clear();
         server.close(() => resolve());
