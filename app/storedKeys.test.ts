@@ -11,6 +11,7 @@ import {
   servicesWithAnnexes,
   setPhotoTarget,
   setStored,
+  UnreadableText,
 } from './storedKeys';
 
 // A store whose operations take different times, so an unordered caller would read stale values.
@@ -100,6 +101,51 @@ describe('reading the visit', () => {
   });
 });
 
+describe('the value of each key', () => {
+  beforeEach(() => kvValues.clear());
+
+  const LIST = [{ id: 57, numero: 'SER-0057', nomEst: 'Estación Norte' }, 'otra entrada', 3, null];
+
+  it.each(['serviciosStorage', 'anexosStorage', 'peligrosStorage', serviceAnnexesKey('57')] as const)(
+    'keeps a list under %s as its JSON text, and reads it back as the list',
+    async (key) => {
+      await setStored(key, LIST);
+      expect(kvValues.get(key)).toBe(JSON.stringify(LIST));
+      expect(await getStored(key)).toEqual(LIST);
+      await setStored(key, null);
+      expect(kvValues.get(key)).toBe('');
+      expect(await getStored(key)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['text that is no JSON', '[{"id":57'],
+    ['JSON that is no list', '{"id":57}'],
+    ['a JSON text', '"57"'],
+  ])('reads %s under a list key as unreadable, keeping the text', async (_case, text) => {
+    kvValues.set('serviciosStorage', text);
+    expect(await getStored('serviciosStorage')).toEqual(new UnreadableText(text));
+  });
+
+  it('keeps texts as they are, JSON-looking and empty ones included', async () => {
+    await setStored('nomAnexo', '[1]');
+    await setStored('numSer', '');
+    expect([kvValues.get('nomAnexo'), kvValues.get('numSer')]).toEqual(['[1]', '']);
+    expect(await readVisit('nomAnexo', 'numSer')).toEqual({ nomAnexo: '[1]', numSer: '' });
+  });
+
+  it('gives each key its own type, and a text forced under a list key reads back as no list', async () => {
+    // @ts-expect-error A list is not read as a text.
+    const text: string | null = await getStored('serviciosStorage');
+    // @ts-expect-error A text is not written under a list key.
+    await setStored('peligrosStorage', '[]');
+    // @ts-expect-error Lists are not read with the visit's texts.
+    await readVisit('anexosStorage');
+    expect(text).toBeNull();
+    expect(await getStored('peligrosStorage')).toEqual(new UnreadableText('"[]"'));
+  });
+});
+
 describe('the target of the picture in course', () => {
   const target = { idServ: '57', idDoc: '3', idUsu: '1001' };
   const logged = captureLog();
@@ -123,7 +169,7 @@ describe('the target of the picture in course', () => {
     ['a field of another type', '{"idServ":57,"idDoc":"3","idUsu":"1001"}'],
     ['a missing field', '{"idServ":"57","idDoc":"3"}'],
   ])('counts %s as no target, and says so', async (_case, text) => {
-    await setStored('fotoEnCursoSx', text);
+    kvValues.set('fotoEnCursoSx', text);
     expect(await getPhotoTarget()).toBeNull();
     expect(logged.lines).toEqual([{ level: 'warn', message: 'Foto en curso ilegible:', data: { text } }]);
   });
@@ -133,22 +179,22 @@ describe("services' own annexes lists", () => {
   beforeEach(() => kvValues.clear());
 
   it('lists the services that have one, after the writes issued before, and nothing else', async () => {
-    void setStored(serviceAnnexesKey('57'), '[]');
-    void setStored(serviceAnnexesKey('S-58'), '[]');
-    void setStored('anexosStorage', '[]');
+    void setStored(serviceAnnexesKey('57'), []);
+    void setStored(serviceAnnexesKey('S-58'), []);
+    void setStored('anexosStorage', []);
     void setStored('id', '57');
     kvValues.set('una-clave-de-otra-biblioteca', 'x');
     expect((await servicesWithAnnexes()).sort()).toEqual(['57', 'S-58']);
   });
 
   it('removes the lists named in one call, in order with the reads and writes around it', async () => {
-    for (const idServ of ['57', '58', '59']) await setStored(serviceAnnexesKey(idServ), `[${idServ}]`);
+    for (const idServ of ['57', '58', '59']) await setStored(serviceAnnexesKey(idServ), [Number(idServ)]);
     jest.mocked(keyValueStore.remove).mockClear();
     void removeServiceAnnexes(['57', '59', '60']);
     const reads = Promise.all(['57', '58', '59'].map((idServ) => getStored(serviceAnnexesKey(idServ))));
-    void setStored(serviceAnnexesKey('59'), '[59, "de nuevo"]');
+    void setStored(serviceAnnexesKey('59'), [59, 'de nuevo']);
 
-    expect(await reads).toEqual([null, '[58]', null]);
+    expect(await reads).toEqual([null, [58], null]);
     expect(await servicesWithAnnexes()).toEqual(['58', '59']);
     expect(jest.mocked(keyValueStore.remove).mock.calls).toEqual([
       [['anexosStorage:57', 'anexosStorage:59', 'anexosStorage:60']],

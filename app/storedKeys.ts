@@ -1,21 +1,8 @@
 // Every key the app persists, in one place. Screens hand over context only through these.
+import { listFromText } from '../api/replies';
 import { keyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
-
-type KeyValueKey =
-  | 'idUsuSx'
-  | 'userNameSx'
-  | 'nombreSx'
-  | 'id'
-  | 'numSer'
-  | 'numEsta'
-  | 'idDoc'
-  | 'nomAnexo'
-  | 'serviciosStorage'
-  | 'anexosStorage'
-  | 'peligrosStorage'
-  | 'fotoEnCursoSx';
 
 /** A service's own copy of its last downloaded annexes list, named after the service `id`. */
 type ServiceAnnexesKey = `anexosStorage:${string}`;
@@ -24,11 +11,88 @@ export function serviceAnnexesKey(idServ: string): ServiceAnnexesKey {
   return `anexosStorage:${idServ}`;
 }
 
-/** `claveSx`, the password of the last online sign-in, and `tokenSx`, the session token it was
- * given (empty when the backend gives none), live only in the credential store. */
-type SecureKey = 'claveSx' | 'tokenSx';
+/** The service, annex and user a picture is being taken for, as the visit's keys hold them. */
+export type PhotoTarget = { idServ: string | null; idDoc: string | null; idUsu: string | null };
 
-export type StoredKey = KeyValueKey | ServiceAnnexesKey | SecureKey;
+/**
+ * What each key holds. Texts are kept as they are; the other values as their JSON text, with the
+ * empty text for none. The lists are copies of downloads, so their entries still need checking.
+ */
+type StoredValues = {
+  idUsuSx: string;
+  userNameSx: string;
+  nombreSx: string;
+  /** The password of the last online sign-in; credential store only. */
+  claveSx: string;
+  /** The session token that sign-in was given (empty when the backend gives none); credential store only. */
+  tokenSx: string;
+  /** The chosen service ('0' after a sign-out), its number and its station's name. */
+  id: string;
+  numSer: string;
+  numEsta: string;
+  /** The chosen annex and its name. */
+  idDoc: string;
+  nomAnexo: string;
+  /** Kept while the camera or gallery is open: Android may end the app meanwhile. */
+  fotoEnCursoSx: PhotoTarget;
+  serviciosStorage: unknown[];
+  /** The last annexes list received, for any service. */
+  anexosStorage: unknown[];
+  [serviceAnnexes: ServiceAnnexesKey]: unknown[];
+  peligrosStorage: unknown[];
+};
+
+export type StoredKey = keyof StoredValues;
+
+/** The keys whose value is kept as JSON text. */
+type JsonKey = 'fotoEnCursoSx' | ListKey;
+
+/** The keys that keep a downloaded list. */
+export type ListKey = 'serviciosStorage' | 'anexosStorage' | 'peligrosStorage' | ServiceAnnexesKey;
+
+/** The keys that hold a plain text: the current visit's, and its user's. */
+type TextKey = Exclude<StoredKey, JsonKey>;
+
+/** A kept JSON text that does not hold what its key holds: cut short, or left by another version. */
+export class UnreadableText {
+  constructor(readonly text: string) {}
+}
+
+/** What a read gives: null for a key never written (or, with JSON, written as none). */
+type ReadValue<K extends StoredKey> = K extends TextKey ? string | null : StoredValues[K] | null | UnreadableText;
+
+/** What a write takes: with JSON, null writes none. */
+type WrittenValue<K extends StoredKey> = K extends TextKey ? string : StoredValues[K] | null;
+
+const SERVICE_ANNEXES_PREFIX = serviceAnnexesKey('');
+
+function holdsJson(key: StoredKey): key is JsonKey {
+  return (
+    key === 'fotoEnCursoSx' ||
+    key === 'serviciosStorage' ||
+    key === 'anexosStorage' ||
+    key === 'peligrosStorage' ||
+    key.startsWith(SERVICE_ANNEXES_PREFIX)
+  );
+}
+
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+function photoTargetOf(text: string): PhotoTarget | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { idServ, idDoc, idUsu } = parsed as Record<string, unknown>;
+    return textOrNull(idServ) && textOrNull(idDoc) && textOrNull(idUsu) ? { idServ, idDoc, idUsu } : null;
+  } catch {
+    return null;
+  }
+}
+
+function valueOfJson(key: JsonKey, text: string): StoredValues[JsonKey] | null | UnreadableText {
+  if (!text) return null;
+  return (key === 'fotoEnCursoSx' ? photoTargetOf(text) : listFromText(text)) ?? new UnreadableText(text);
+}
 
 type Store = { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
 type Enqueue = <T>(operation: () => Promise<T>) => Promise<T>;
@@ -50,17 +114,12 @@ function storeOf(key: StoredKey): [Store, Enqueue] {
   return key === 'claveSx' || key === 'tokenSx' ? [secureStore, queues.secure] : [keyValueStore, queues.keyValue];
 }
 
-/** The text last written under the key, or null when it was never written. */
-export function getStored(key: StoredKey): Promise<string | null> {
+/** The value last written under the key. */
+export async function getStored<K extends StoredKey>(key: K): Promise<ReadValue<K>> {
   const [store, enqueue] = storeOf(key);
-  return enqueue(() => store.get(key));
+  const text = await enqueue(() => store.get(key));
+  return (holdsJson(key) && text !== null ? valueOfJson(key, text) : text) as ReadValue<K>;
 }
-
-/** The keys that hold a plain text: the current visit's, and its user's. */
-type TextKey = Exclude<
-  StoredKey,
-  'fotoEnCursoSx' | 'serviciosStorage' | 'anexosStorage' | 'peligrosStorage' | ServiceAnnexesKey
->;
 
 /** The texts of `readVisit`'s keys, each null when it was never written. */
 type VisitTexts<K extends TextKey> = { [Key in K]: string | null };
@@ -77,16 +136,17 @@ type VisitTexts<K extends TextKey> = { [Key in K]: string | null };
  * Rejects when any read fails.
  */
 export async function readVisit<K extends TextKey>(...keys: K[]): Promise<VisitTexts<K>> {
-  const texts = await Promise.all(keys.map((key) => getStored(key)));
+  const texts = await Promise.all(keys.map((key) => getStored<TextKey>(key)));
   return Object.fromEntries(keys.map((key, index) => [key, texts[index]])) as VisitTexts<K>;
 }
 
 // What failed writes rejected with, so a screen can tell a phone out of room (`isKeyWriteFailure`).
 const failedWrites = new WeakSet<object>();
 
-export function setStored(key: StoredKey, value: string): Promise<void> {
+export function setStored<K extends StoredKey>(key: K, value: WrittenValue<K>): Promise<void> {
   const [store, enqueue] = storeOf(key);
-  return enqueue(() => store.set(key, value)).catch((failure: unknown) => {
+  const text = holdsJson(key) ? (value === null ? '' : JSON.stringify(value)) : (value as string);
+  return enqueue(() => store.set(key, text)).catch((failure: unknown) => {
     if (typeof failure === 'object' && failure !== null) failedWrites.add(failure);
     throw failure;
   });
@@ -96,8 +156,6 @@ export function setStored(key: StoredKey, value: string): Promise<void> {
 export function isKeyWriteFailure(failure: unknown): boolean {
   return typeof failure === 'object' && failure !== null && failedWrites.has(failure);
 }
-
-const SERVICE_ANNEXES_PREFIX = serviceAnnexesKey('');
 
 /** The services that have an annexes list of their own stored (`serviceAnnexesKey`). */
 export async function servicesWithAnnexes(): Promise<string[]> {
@@ -113,39 +171,22 @@ export async function removeServiceAnnexes(idServs: readonly string[]): Promise<
   await queues.keyValue(() => keyValueStore.remove(idServs.map(serviceAnnexesKey)));
 }
 
-/** The service, annex and user a picture is being taken for, as the visit's keys hold them. */
-export type PhotoTarget = { idServ: string | null; idDoc: string | null; idUsu: string | null };
-
-const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
-
-function parsePhotoTarget(text: string): PhotoTarget | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { idServ, idDoc, idUsu } = parsed as Record<string, unknown>;
-    return textOrNull(idServ) && textOrNull(idDoc) && textOrNull(idUsu) ? { idServ, idDoc, idUsu } : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Kept in `fotoEnCursoSx` while the camera or gallery is open: Android may end the app meanwhile,
  * and the next start needs to know where the picture belongs. Null when no picker is open.
  */
 export async function getPhotoTarget(): Promise<PhotoTarget | null> {
-  const text = await getStored('fotoEnCursoSx');
-  if (!text) return null;
-  const target = parsePhotoTarget(text);
-  if (target === null) log.warn('Foto en curso ilegible:', { text });
-  return target;
+  const target = await getStored('fotoEnCursoSx');
+  if (!(target instanceof UnreadableText)) return target;
+  log.warn('Foto en curso ilegible:', { text: target.text });
+  return null;
 }
 
 export function setPhotoTarget(target: PhotoTarget): Promise<void> {
-  return setStored('fotoEnCursoSx', JSON.stringify(target));
+  return setStored('fotoEnCursoSx', target);
 }
 
-/** The empty text stands for no picker open. */
+/** Written as the empty text. */
 export function clearPhotoTarget(): Promise<void> {
-  return setStored('fotoEnCursoSx', '');
+  return setStored('fotoEnCursoSx', null);
 }

@@ -124,7 +124,7 @@ async function year(measures: boolean): Promise<void> {
   let cleared = 0;
   let lastClearMs = 0;
   let idleClearMs = 0;
-  await setStored('peligrosStorage', JSON.stringify([{ id: 1, nombre: 'Atmósfera inflamable' }]));
+  await setStored('peligrosStorage', [{ id: 1, nombre: 'Atmósfera inflamable' }]);
   for (let day = 0; day < DAYS; day += 1) {
     const now = workingDay(day);
     // The sign-in: the home screen sets up the tables, then empties old pictures.
@@ -138,7 +138,7 @@ async function year(measures: boolean): Promise<void> {
     // The list as the backend sends it that day; every service is opened once while listed.
     const first = day * TURNOVER;
     const list = Array.from({ length: LISTED }, (_, n) => serviceEntry(first + n));
-    await setStored('serviciosStorage', JSON.stringify(list));
+    await setStored('serviciosStorage', list);
     if (measures) await pruneAnnexCaches(listedServiceIds(list));
     for (let n = day === 0 ? first : first + LISTED - TURNOVER; n < first + LISTED; n += 1) {
       await setStored('id', String(serviceEntry(n).id));

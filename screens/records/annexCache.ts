@@ -1,45 +1,48 @@
 // The annexes lists kept for offline use: each service's own last download, and the last list
 // received for any service, which older installs already hold and which stays the fallback.
-import {
-  getStored,
-  removeServiceAnnexes,
-  serviceAnnexesKey,
-  servicesWithAnnexes,
-  setStored,
-  type StoredKey,
-} from '../../app/storedKeys';
+import { type CachedList, keepList, readKept } from '../../api/cachedList';
+import { readHistoryApi } from '../../api/endpoints';
+import { fieldOf, hasStatusCode, listOf } from '../../api/replies';
+import { readVisit, removeServiceAnnexes, serviceAnnexesKey, servicesWithAnnexes } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 
-import { annexCardsOfCache, type AnnexCard } from './anexos';
+import { annexCardsOf, type AnnexCard } from './anexos';
 
 type ServiceId = string | null;
 
-/** Keeps a downloaded `result` list as the service's own copy and as the last list received. */
-export async function cacheAnnexes(idServ: ServiceId, result: unknown): Promise<void> {
-  const text = JSON.stringify(result);
-  const keys: StoredKey[] = idServ ? [serviceAnnexesKey(idServ), 'anexosStorage'] : ['anexosStorage'];
-  for (const key of keys) {
-    await setStored(key, text).catch((failure: unknown) =>
-      log.warn('No se pudo guardar la lista de anexos:', { failure }),
-    );
-  }
-}
-
-async function cardsUnder(key: StoredKey): Promise<AnnexCard[] | null> {
-  const text = await getStored(key);
-  if (!text) return null;
-  const cards = annexCardsOfCache(text);
-  if (!cards) log.warn('La lista de anexos guardada no es una lista; se ignora');
-  return cards;
-}
-
 /**
- * The service's own cached list; when it has none, the last list received for any service;
- * null when neither holds a list.
+ * The annexes list of a service (the current one, for a download): a download is kept as the
+ * service's own copy and as the last list received; offline, the service's own copy, or when it
+ * has none, the last list received for any service. A failed download shows no copy.
  */
-export async function readCachedAnnexes(idServ: ServiceId): Promise<AnnexCard[] | null> {
-  const own = idServ ? await cardsUnder(serviceAnnexesKey(idServ)) : null;
-  return own ?? cardsUnder('anexosStorage');
+export function annexList(idServ: ServiceId): CachedList<AnnexCard[]> {
+  return {
+    keys: idServ ? [serviceAnnexesKey(idServ), 'anexosStorage'] : ['anexosStorage'],
+    download: async () => {
+      const reply = await readHistoryApi();
+      if (!hasStatusCode(reply, 200)) return null;
+      const result = listOf(fieldOf(reply, 'result'));
+      if (!result) {
+        log.warn('La lista de anexos llegó sin una lista válida');
+        return null;
+      }
+      return { shown: annexCardsOf(result), kept: result };
+    },
+    shownOfKept: annexCardsOf,
+    unusable: 'La lista de anexos guardada no es una lista; se ignora',
+    keepFailed: (failure) => log.warn('No se pudo guardar la lista de anexos:', { failure }),
+  };
+}
+
+/** Keeps a downloaded `result` list as the service's own copy and as the last list received. */
+export function cacheAnnexes(idServ: ServiceId, result: unknown[]): Promise<void> {
+  return keepList(annexList(idServ), result);
+}
+
+/** The service's own cached list; when it has none, the last list received for any service;
+ * null when neither holds a list. */
+export function readCachedAnnexes(idServ: ServiceId): Promise<AnnexCard[] | null> {
+  return readKept(annexList(idServ));
 }
 
 /**
@@ -49,7 +52,7 @@ export async function readCachedAnnexes(idServ: ServiceId): Promise<AnnexCard[] 
  */
 export async function pruneAnnexCaches(listed: readonly string[]): Promise<void> {
   try {
-    const current = await getStored('id');
+    const { id: current } = await readVisit('id');
     const kept = new Set(current ? [...listed, current] : listed);
     await removeServiceAnnexes((await servicesWithAnnexes()).filter((idServ) => !kept.has(idServ)));
   } catch (failure) {

@@ -1,6 +1,6 @@
 // The hazard catalogue as dropdown choices, from a download or from its cached copy. Neither
 // source is trusted: an entry without a text name or a usable id is left out.
-import { entriesOf, fieldOf, idOf, listFromText, listOf } from '../../api/replies';
+import { entriesOf, fieldOf, idOf, listOf } from '../../api/replies';
 import type { Hazard } from '../../api/wire';
 
 /** One hazard as a dropdown choice: `label` = its `nombre`, `value` = its `id`. */
@@ -25,13 +25,11 @@ export function catalogueFromReply(reply: unknown): Catalogue | null {
   return usable(items, result.length);
 }
 
-/** The catalogue kept under `peligrosStorage`, or null when the text is not such a list. */
-export function catalogueFromCache(text: string): Catalogue | null {
-  const parsed = listFromText(text);
-  if (!parsed) return null;
-  const items = entriesOf<HazardItem>(parsed).flatMap(({ label, value }) => {
+/** The catalogue kept under `peligrosStorage`, or null when the list holds no usable one. */
+export function catalogueFromCache(list: unknown[]): Catalogue | null {
+  const items = entriesOf<HazardItem>(list).flatMap(({ label, value }) => {
     const id = idOf(value);
     return typeof label === 'string' && id !== undefined ? [{ label, value: id }] : [];
   });
-  return usable(items, parsed.length);
+  return usable(items, list.length);
 }

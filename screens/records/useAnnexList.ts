@@ -3,17 +3,17 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 
+import { loadCachedList } from '../../api/cachedList';
 import { failureText, isRequestFailure } from '../../api/client';
-import { readHistoryApi } from '../../api/endpoints';
-import { fieldOf, hasStatusCode } from '../../api/replies';
+import { hasStatusCode } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
 import { countPendingPhotosByDoc } from '../../app/recordStore';
-import { getStored, setStored } from '../../app/storedKeys';
+import { readVisit, setStored } from '../../app/storedKeys';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
 
-import { annexCardsOf, type AnnexCard } from './anexos';
-import { cacheAnnexes, readCachedAnnexes } from './annexCache';
+import type { AnnexCard } from './anexos';
+import { annexList } from './annexCache';
 
 type AnnexListState = {
   busy: boolean;
@@ -36,18 +36,8 @@ export function useAnnexList(): AnnexListState {
   const readActividades = useCallback(async () => {
     setBusy(true);
     try {
-      const idServ = await getStored('id');
-      const reply = await readHistoryApi();
-      if (hasStatusCode(reply, 200)) {
-        const result = fieldOf(reply, 'result');
-        const cards = annexCardsOf(result);
-        if (cards) {
-          setAnnexes(cards);
-          await cacheAnnexes(idServ, result);
-        } else {
-          log.warn('La lista de anexos llegó sin una lista válida');
-        }
-      }
+      const { id } = await readVisit('id');
+      await loadCachedList(annexList(id), true, setAnnexes);
     } catch (failure) {
       // 404 means the service requires nothing; a stored key that cannot be read stays silent.
       if (!isRequestFailure(failure)) log.warn('No se pudo leer el servicio actual:', { failure });
@@ -59,8 +49,8 @@ export function useAnnexList(): AnnexListState {
 
   const loadCached = useCallback(async () => {
     try {
-      const cards = await readCachedAnnexes(await getStored('id'));
-      if (cards) setAnnexes(cards);
+      const { id } = await readVisit('id');
+      await loadCachedList(annexList(id), false, setAnnexes);
     } catch (failure) {
       log.warn('No se pudo leer la lista de anexos guardada:', { failure });
     }
@@ -68,7 +58,10 @@ export function useAnnexList(): AnnexListState {
 
   const loadPendingPhotos = useCallback(async () => {
     // A service id that cannot be read is logged once already, by the list's own load.
-    const idServ = await getStored('id').catch(() => undefined);
+    const idServ = await readVisit('id').then(
+      ({ id }) => id,
+      () => undefined,
+    );
     if (idServ === undefined) return;
     try {
       setPendingByDoc(await countPendingPhotosByDoc(idServ));

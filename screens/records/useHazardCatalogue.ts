@@ -3,11 +3,26 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 
+import { type CachedList, loadCachedList, shownOfKept } from '../../api/cachedList';
 import { viewPeligrosApi } from '../../api/endpoints';
-import { getStored, setStored } from '../../app/storedKeys';
+import { getStored } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 
 import { catalogueFromCache, catalogueFromReply, type HazardItem } from './peligros';
+
+/** A download that fails, or whose copy cannot be kept, leaves the kept copy as it was. */
+const HAZARDS: CachedList<HazardItem[]> = {
+  keys: ['peligrosStorage'],
+  download: async () => {
+    const catalogue = catalogueFromReply(await viewPeligrosApi({}));
+    if (!catalogue) throw new Error('El catálogo de peligros llegó sin una lista válida');
+    if (catalogue.skipped > 0)
+      log.warn('Catálogo de peligros con entradas sin nombre o id:', { skipped: catalogue.skipped });
+    return { shown: catalogue.items, kept: catalogue.items };
+  },
+  shownOfKept: (list) => catalogueFromCache(list)?.items ?? null,
+  unusable: 'El catálogo de peligros guardado no es una lista; se ignora',
+};
 
 /**
  * `isConnected` asks the monitor, as the screen's connectivity hook does. A download sets the
@@ -25,12 +40,7 @@ export function useHazardCatalogue(
   const download = useCallback(async () => {
     setBusy(true);
     try {
-      const catalogue = catalogueFromReply(await viewPeligrosApi({}));
-      if (!catalogue) throw new Error('El catálogo de peligros llegó sin una lista válida');
-      if (catalogue.skipped > 0)
-        log.warn('Catálogo de peligros con entradas sin nombre o id:', { skipped: catalogue.skipped });
-      setHazards(catalogue.items);
-      await setStored('peligrosStorage', JSON.stringify(catalogue.items));
+      await loadCachedList(HAZARDS, true, setHazards);
     } catch (failure) {
       log.error('No se pudo descargar el catálogo de peligros:', { failure });
     } finally {
@@ -41,15 +51,13 @@ export function useHazardCatalogue(
   // Online, the download is started and not waited for.
   const load = useCallback(async () => {
     try {
-      const cached = await getStored('peligrosStorage');
+      const kept = await getStored('peligrosStorage');
       if (await isConnected()) {
         void download();
         return;
       }
-      if (!cached) return;
-      const catalogue = catalogueFromCache(cached);
-      if (catalogue) setHazards(catalogue.items);
-      else log.warn('El catálogo de peligros guardado no es una lista; se ignora');
+      const items = shownOfKept(HAZARDS, kept);
+      if (items) setHazards(items);
     } catch (failure) {
       log.error('No se pudo cargar el catálogo de peligros:', { failure });
     }

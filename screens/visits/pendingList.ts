@@ -1,13 +1,12 @@
 // The pending list's groups and texts: every pending row, under its service, newest first, with
 // what its last upload attempt gave.
-import { listFromText } from '../../api/replies';
+import { readKept } from '../../api/cachedList';
 import { attemptKey, type LastAttempt, lastAttempts } from '../../app/lastAttempts';
 import { pendingListRows, type PendingListRow, type RecordKind } from '../../app/recordStore';
-import { getStored } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 import { readCachedAnnexes } from '../records/annexCache';
 
-import { toServiceCards } from './serviceList';
+import { KEPT_LIST_READ_FAILED, SERVICE_LIST, toServiceCards } from './serviceList';
 
 export const SENDING_TEXT = 'Enviando…';
 
@@ -95,9 +94,9 @@ export function groupPending(
   return [...groups.values()];
 }
 
-function serviceNames(cached: string | null): ServiceNames {
+function serviceNames(kept: unknown[] | null): ServiceNames {
   const names: ServiceNames = new Map();
-  for (const card of toServiceCards(listFromText(cached) ?? [])) {
+  for (const card of toServiceCards(kept ?? [])) {
     if (card.id !== '' && !names.has(card.id)) names.set(card.id, { numero: card.numero, nomEst: card.nomEst });
   }
   return names;
@@ -125,8 +124,6 @@ async function annexNames(rows: readonly PendingListRow[]): Promise<AnnexNames> 
 export async function readPendingList(): Promise<PendingGroup[]> {
   const rows = await pendingListRows();
   const attempts = await orElse(lastAttempts(), new Map(), 'No se pudieron leer los últimos intentos de envío:');
-  const services = serviceNames(
-    await orElse(getStored('serviciosStorage'), null, 'No se pudo leer la lista de servicios guardada:'),
-  );
+  const services = serviceNames(await orElse(readKept(SERVICE_LIST), null, KEPT_LIST_READ_FAILED));
   return groupPending(rows, attempts, services, await annexNames(rows));
 }

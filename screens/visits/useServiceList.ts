@@ -3,16 +3,16 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { readActApi } from '../../api/endpoints';
-import { fieldOf, hasStatusCode, listFromText, listOf, textOf } from '../../api/replies';
+import { loadCachedList } from '../../api/cachedList';
+import { fieldOf, textOf } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
-import { getStored, setStored, type StoredKey } from '../../app/storedKeys';
+import { readVisit, setStored } from '../../app/storedKeys';
 import { UNLESS_OFFLINE, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
 import type { NetworkReport } from '../../platform/network';
 import { pruneAnnexCaches } from '../records/annexCache';
 
-import { listedServiceIds } from './serviceList';
+import { KEPT_LIST_READ_FAILED, listedServiceIds, SERVICE_LIST } from './serviceList';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
 
@@ -26,7 +26,7 @@ type ServiceListState = {
 };
 
 /** A write nobody waits for: the next reader is served after it, a failure only reaches the log. */
-function writeLater(key: StoredKey, value: string): void {
+function writeLater(key: 'id' | 'numSer' | 'numEsta', value: string): void {
   setStored(key, value).catch((failure: unknown) => log.warn('No se pudo guardar una clave:', { key, failure }));
 }
 
@@ -46,38 +46,19 @@ export function useServiceList(): ServiceListState {
   const { loadCached, readActividades } = useMemo(() => {
     const loadCached = async () => {
       try {
-        const cached = listFromText(await getStored('serviciosStorage'));
-        if (cached) setList(cached);
+        await loadCachedList(SERVICE_LIST, false, setList);
       } catch (failure) {
-        log.warn('No se pudo leer la lista de servicios guardada:', { failure });
+        log.warn(KEPT_LIST_READ_FAILED, { failure });
       }
     };
 
     const readActividades = async () => {
       setLoading(true);
       try {
-        const reply = await readActApi(await getStored('idUsuSx'));
-        // Only the number counts here, for the reply and for the 404 of "nothing assigned".
-        if (hasStatusCode(reply, 200, { numberOnly: true })) {
-          const result = listOf(fieldOf(reply, 'result'));
-          if (result) {
-            setList(result);
-            writeLater('serviciosStorage', JSON.stringify(result));
-            void pruneAnnexCaches(listedServiceIds(result));
-          } else {
-            log.warn('La lista de servicios llegó sin una lista válida; se deja como estaba');
-          }
-        }
+        const downloaded = await loadCachedList(SERVICE_LIST, true, setList);
+        if (downloaded) void pruneAnnexCaches(listedServiceIds(downloaded));
       } catch (failure) {
-        if (hasStatusCode(failure, 404, { numberOnly: true })) {
-          // Nothing is assigned: the empty text tells later offline visits there is no copy.
-          writeLater('serviciosStorage', '');
-          setList([]);
-          void pruneAnnexCaches([]);
-        } else {
-          void loadCached();
-          setErrorLine(failureLine(failure));
-        }
+        setErrorLine(failureLine(failure));
       }
       setLoading(false);
     };
@@ -108,7 +89,7 @@ export function useServiceList(): ServiceListState {
     (async () => {
       setErrorLine('');
       try {
-        setDisplayName((await getStored('nombreSx')) ?? '');
+        setDisplayName((await readVisit('nombreSx')).nombreSx ?? '');
       } catch (failure) {
         log.warn('No se pudo leer el nombre del usuario:', { failure });
       }

@@ -1,0 +1,91 @@
+// The lists downloaded for offline use (services, annexes, hazards): a download is shown and kept
+// under the list's keys, and the kept copy stands in for it offline or, for some lists, when the
+// download fails.
+import { getStored, type ListKey, setStored, UnreadableText } from '../app/storedKeys';
+import { log } from '../platform/log';
+
+/** What a download brings: what the screen shows, and the list kept for later (null keeps none). */
+type Downloaded<Shown> = { shown: Shown; kept: unknown[] | null };
+
+export type CachedList<Shown> = {
+  /** Where the copy is kept, first choice first: a download is kept under each in turn, and the
+   * copy is read from the first that holds a usable one. */
+  keys: readonly ListKey[];
+  /** Null when the reply brings nothing to show or keep (the screen and the copy stay as they
+   * are); rejects when the download fails. */
+  download: () => Promise<Downloaded<Shown> | null>;
+  /** What a kept list shows; null when it holds nothing usable. */
+  shownOfKept: (list: unknown[]) => Shown | null;
+  /** The line logged for a kept text that holds nothing usable; without it, nothing is logged. */
+  unusable?: string;
+  /** Hears a failed write of the copy, and the other keys are still written; without it, the
+   * failure rejects the load. */
+  keepFailed?: (failure: unknown, key: ListKey) => void;
+  /** When given, a failed download shows the kept copy, and a failed read of it is logged with
+   * this line; the download's failure is rejected with either way. */
+  keptAfterFailure?: { readFailed: string };
+};
+
+/** What a value read from one of the list's keys shows; null for none or an unusable one. */
+export function shownOfKept<Shown>(list: CachedList<Shown>, kept: unknown[] | UnreadableText | null): Shown | null {
+  if (kept === null) return null;
+  const shown = kept instanceof UnreadableText ? null : list.shownOfKept(kept);
+  if (shown === null && list.unusable) log.warn(list.unusable);
+  return shown;
+}
+
+/** The kept copy as shown, from the first key that holds a usable one; null when none does. */
+export async function readKept<Shown>(list: CachedList<Shown>): Promise<Shown | null> {
+  for (const key of list.keys) {
+    const shown = shownOfKept(list, await getStored(key));
+    if (shown !== null) return shown;
+  }
+  return null;
+}
+
+/** Keeps `kept` under each of the list's keys in turn; null keeps none. */
+export async function keepList<Shown>(list: CachedList<Shown>, kept: unknown[] | null): Promise<void> {
+  const { keys, keepFailed } = list;
+  for (const key of keys) {
+    const written = setStored(key, kept);
+    await (keepFailed ? written.catch((failure: unknown) => keepFailed(failure, key)) : written);
+  }
+}
+
+/** The kept copy after a failed download: a failed read only reaches the log. */
+function readKeptAfterFailure<Shown>(list: CachedList<Shown>, readFailed: string): Promise<Shown | null> {
+  return readKept(list).catch((failure: unknown) => {
+    log.warn(readFailed, { failure });
+    return null;
+  });
+}
+
+/**
+ * Online, downloads the list, shows it and keeps it, and resolves with what it showed; offline,
+ * shows the kept copy when there is one, and resolves with null. `show` is not called when there
+ * is nothing to show.
+ */
+export async function loadCachedList<Shown>(
+  list: CachedList<Shown>,
+  online: boolean,
+  show: (shown: Shown) => void,
+): Promise<Shown | null> {
+  const showIfAny = (shown: Shown | null) => {
+    if (shown !== null) show(shown);
+  };
+  if (!online) {
+    showIfAny(await readKept(list));
+    return null;
+  }
+  let downloaded: Downloaded<Shown> | null;
+  try {
+    downloaded = await list.download();
+  } catch (failure) {
+    if (list.keptAfterFailure) showIfAny(await readKeptAfterFailure(list, list.keptAfterFailure.readFailed));
+    throw failure;
+  }
+  if (downloaded === null) return null;
+  show(downloaded.shown);
+  await keepList(list, downloaded.kept);
+  return downloaded.shown;
+}
