@@ -1,5 +1,4 @@
 import { useContext, useEffect, useState } from 'react';
-import { Controller } from 'react-hook-form';
 import {
   Image,
   Keyboard,
@@ -15,11 +14,12 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { APP_NAME, APP_VERSION } from '../../api/config';
 import { LoadingScreen } from '../../components/LoadingScreen';
-import { MyInput } from '../../components/MyInput';
+import { FieldTable } from '../../components/fieldTable';
 import { TEXT_FAINT } from '../../components/palette';
 import { loginStyles, MIN_TOUCH } from '../../components/styles';
 import { UpdatePromptView } from '../../update/UpdatePromptView';
 
+import { LOGIN_FIELDS } from './loginFields';
 import type { LoginFormData } from './useLoginForm';
 
 const logo = require('../../assets/logo.png');
@@ -80,39 +80,7 @@ export function LoginFormView({
           <Text style={loginStyles.brand}>{APP_NAME}</Text>
           <Text style={loginStyles.welcome}>Bienvenido</Text>
           <Text style={loginStyles.subtitle}>Por favor ingrese sus credenciales para continuar</Text>
-          <Controller
-            control={control}
-            name="userName"
-            rules={{ required: 'Usuario es obligatorio' }}
-            render={({ field, fieldState }) => (
-              <MyInput
-                name="userName"
-                placeholder="Usuario"
-                iconName="user"
-                keyboardType="numeric"
-                autoCapitalize="none"
-                value={field.value}
-                onChangeText={field.onChange}
-                errorMessage={fieldState.error?.message}
-              />
-            )}
-          />
-          <Controller
-            control={control}
-            name="password"
-            rules={{ required: 'Contraseña es obligatoria' }}
-            render={({ field, fieldState }) => (
-              <MyInput
-                name="password"
-                placeholder="Contraseña"
-                iconName="key"
-                password
-                value={field.value}
-                onChangeText={field.onChange}
-                errorMessage={fieldState.error?.message}
-              />
-            )}
-          />
+          <FieldTable fields={LOGIN_FIELDS} control={control} />
           <TouchableOpacity accessibilityRole="button" style={loginStyles.button} onPress={pressSignIn}>
             <Text style={loginStyles.buttonText}>Iniciar Sesión</Text>
           </TouchableOpacity>

@@ -4,12 +4,12 @@ import { useEffect, useState } from 'react';
 import { type Control, useForm } from 'react-hook-form';
 
 import { type Credentials, useAuth } from '../../app/session';
-import { getStored } from '../../app/storedKeys';
+import { readVisit } from '../../app/storedKeys';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
-import { log } from '../../platform/log';
 import { openUrl } from '../../platform/openUrl';
 import { fetchUpdateInfo, type VersionDocument } from '../../update/fetchUpdateInfo';
 import type { UpdateOffer } from '../../update/useUpdatePrompt';
+import { reportStepFailure } from '../stepFailure';
 
 import { validaAuthUser } from './validaAuthUser';
 
@@ -48,11 +48,12 @@ export function useLoginForm(): LoginFormData {
     (async () => {
       // The overlay stands only until start-up begins.
       setBusy(false);
-      const userName = await getStored('userNameSx');
-      if (shown && userName !== null) setValue('userName', userName);
-      const password = await getStored('claveSx');
-      if (shown && password !== null) setValue('password', password);
-    })().catch((failure: unknown) => log.warn('No se pudieron leer las credenciales guardadas:', { failure }));
+      const { userNameSx, claveSx } = await readVisit('userNameSx', 'claveSx');
+      if (shown && userNameSx !== null) setValue('userName', userNameSx);
+      if (shown && claveSx !== null) setValue('password', claveSx);
+    })().catch((failure: unknown) =>
+      reportStepFailure(failure, { log: 'No se pudieron leer las credenciales guardadas:', level: 'warn' }),
+    );
     return () => {
       shown = false;
     };
@@ -89,7 +90,7 @@ export function useLoginForm(): LoginFormData {
     if (!updateDoc) return;
     // An address the opener cannot take at all (an empty one, say) is refused at once.
     const refused = openUrl(updateDoc.url_descarga);
-    if (refused) log.warn('No se pudo abrir la dirección de descarga:', { failure: refused });
+    if (refused) reportStepFailure(refused, { log: 'No se pudo abrir la dirección de descarga:', level: 'warn' });
     if (!updateDoc.actualizacion_obligatoria) setUpdateDoc(undefined);
   };
 

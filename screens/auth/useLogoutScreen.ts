@@ -2,7 +2,7 @@
 import { useNavigateTo } from '../../app/navigation';
 import { type AuthValue, isSignedIn, useAuth } from '../../app/session';
 import { setStored } from '../../app/storedKeys';
-import { log } from '../../platform/log';
+import { reportStepFailure } from '../stepFailure';
 
 /** "Hola, {name}" with the session's display name when it has one, else the user name typed at sign-in. */
 function greetingFor(auth: AuthValue): string {
@@ -22,7 +22,7 @@ export function useLogoutScreen(): LogoutScreenData {
     logout();
     // The login screen replaces this one at once; the write finishes on its own.
     setStored('id', '0').catch((failure: unknown) =>
-      log.error('No se pudo reiniciar el servicio actual:', { failure }),
+      reportStepFailure(failure, { log: 'No se pudo reiniciar el servicio actual:' }),
     );
   };
 

@@ -6,10 +6,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { useNavigateTo } from '../../app/navigation';
 import { hasRecord } from '../../app/recordStore';
 import type { HomeRoute } from '../../app/routes';
-import { getStored } from '../../app/storedKeys';
+import { readVisit } from '../../app/storedKeys';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { showAlert } from '../../platform/alert';
-import { log } from '../../platform/log';
+import { reportStepFailure } from '../stepFailure';
 
 import { canCloseVisit, type VisitProgress } from './actionCards';
 import { finalServicio } from './closeVisit';
@@ -23,14 +23,12 @@ const NOTHING_YET: VisitData = {
 };
 
 async function readVisitData(): Promise<VisitData> {
-  const numSer = (await getStored('numSer')) ?? '';
-  const numEsta = (await getStored('numEsta')) ?? '';
-  const id = await getStored('id');
+  const { numSer, numEsta, id } = await readVisit('numSer', 'numEsta', 'id');
   // One after the other, in this order.
   const actas_new = await hasRecord('actas_new', id);
   const fotografias_new = await hasRecord('fotografias_new', id);
   const ats_new = await hasRecord('ats_new', id);
-  return { numSer, numEsta, progress: { actas_new, fotografias_new, ats_new } };
+  return { numSer: numSer ?? '', numEsta: numEsta ?? '', progress: { actas_new, fotografias_new, ats_new } };
 }
 
 function loadFailureText(failure: unknown): string {
@@ -64,7 +62,7 @@ export function useAccionesScreen(): AccionesScreenData {
           setErrorLine('');
         },
         (failure: unknown) => {
-          log.warn('No se pudieron cargar los datos de la visita:', { failure });
+          reportStepFailure(failure, { log: 'No se pudieron cargar los datos de la visita:', level: 'warn' });
           // A later load that fails leaves what is on screen; a first one says why nothing is.
           if (first) setErrorLine(loadFailureText(failure));
         },

@@ -6,9 +6,10 @@ import { AppState } from 'react-native';
 import { useNavigateTo } from '../../app/navigation';
 import { createTables, TableSetupError } from '../../app/recordStore';
 import { clearSentPictures } from '../../app/sentPictures';
-import { getStored } from '../../app/storedKeys';
+import { readVisit } from '../../app/storedKeys';
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
+import { reportStepFailure } from '../stepFailure';
 
 import { pendingCountText, usePendingCount } from './pendingCount';
 import { useLocationPermission } from './useLocationPermission';
@@ -29,7 +30,8 @@ function clearOldPictures(): void {
     (cleared) => {
       if (cleared > 0) log.info('Se liberó el espacio de fotos ya enviadas:', { cleared });
     },
-    (failure: unknown) => log.warn('No se pudo liberar el espacio de las fotos enviadas:', { failure }),
+    (failure: unknown) =>
+      reportStepFailure(failure, { log: 'No se pudo liberar el espacio de las fotos enviadas:', level: 'warn' }),
   );
 }
 
@@ -66,16 +68,17 @@ export function useHomeScreen(): HomeScreenData {
       setErrorLine('');
       await ensureLocationPermission();
       try {
-        setDisplayName((await getStored('nombreSx')) ?? '');
+        setDisplayName((await readVisit('nombreSx')).nombreSx ?? '');
       } catch (failure) {
-        log.warn('No se pudo leer el nombre del usuario:', { failure });
+        reportStepFailure(failure, { log: 'No se pudo leer el nombre del usuario:', level: 'warn' });
       }
       try {
         await createTables();
         setTablesReady(true);
         clearOldPictures();
       } catch (failure) {
-        log.error('No se pudieron crear las tablas locales:', { failure });
+        reportStepFailure(failure, { log: 'No se pudieron crear las tablas locales:' });
+        // Said whatever the cause: without tables the screen can save nothing.
         setSetupFailure(setupFailureText(failure));
       }
       setLoading(false);

@@ -9,7 +9,7 @@ import {
   queryLocationPermission,
   requestLocationPermission,
 } from '../../platform/location';
-import { log } from '../../platform/log';
+import { reportStepFailure } from '../stepFailure';
 
 const PERMISSION_MISSING = 'Se requiere permiso de ubicación para usar la aplicación';
 const PERMISSION_ALERT_TITLE = 'Permiso de ubicación requerido';
@@ -46,7 +46,10 @@ export function useLocationPermission(setErrorLine: (text: string) => void): Loc
           onPress: () => {
             alertShowing.current = false;
             if (mayAskAgain) void ensureLocationPermission();
-            else openAppSettings().catch((failure: unknown) => log.warn('No se abrieron los ajustes:', { failure }));
+            else
+              openAppSettings().catch((failure: unknown) =>
+                reportStepFailure(failure, { log: 'No se abrieron los ajustes:', level: 'warn' }),
+              );
           },
         },
       ]);
@@ -57,7 +60,7 @@ export function useLocationPermission(setErrorLine: (text: string) => void): Loc
       try {
         answer = await ask();
       } catch (failure) {
-        log.warn('No se pudo consultar el permiso de ubicación:', { failure });
+        reportStepFailure(failure, { log: 'No se pudo consultar el permiso de ubicación:', level: 'warn' });
         return;
       }
       if (answer.granted) setErrorLine('');

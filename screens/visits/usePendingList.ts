@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 
 import type { RecordKind } from '../../app/recordStore';
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
-import { log } from '../../platform/log';
+import { reportStepFailure } from '../stepFailure';
 
 import { onPendingChanged } from './pendingChanges';
 import { type PendingGroup, readPendingList } from './pendingList';
@@ -64,7 +64,7 @@ export function usePendingList(): PendingListState {
     // A picture that cannot be read leaves its thumbnail empty.
     return (id: number) =>
       load(id).catch((failure: unknown) => {
-        log.warn('No se pudo leer la foto pendiente:', { id, failure });
+        reportStepFailure(failure, { log: 'No se pudo leer la foto pendiente:', level: 'warn', details: { id } });
         return undefined;
       });
   }, []);
@@ -84,7 +84,8 @@ export function usePendingList(): PendingListState {
       readPendingList()
         .then(
           (next) => state.live && setGroups(next),
-          (failure: unknown) => log.warn('No se pudieron leer los registros pendientes:', { failure }),
+          (failure: unknown) =>
+            reportStepFailure(failure, { log: 'No se pudieron leer los registros pendientes:', level: 'warn' }),
         )
         .finally(() => {
           if (state.again && state.live) read();
