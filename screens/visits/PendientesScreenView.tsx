@@ -1,8 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import {
   ActivityIndicator,
-  Image,
   type SectionListData,
   type SectionListRenderItem,
   SectionList,
@@ -12,22 +11,13 @@ import {
   View,
 } from 'react-native';
 
-import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
-import {
-  BLUE_TINT,
-  DIVIDER_GREY,
-  NAVY,
-  palette,
-  READ_ONLY_BG,
-  SCREEN_BG,
-  TEXT_DARK,
-  TEXT_MUTED,
-} from '../../components/palette';
-import { buttonStyles, cardSurface, contentColumn } from '../../components/styles';
+import { DIVIDER_GREY, NAVY, palette, SCREEN_BG, TEXT_MUTED } from '../../components/palette';
+import { buttonStyles, contentColumn } from '../../components/styles';
 
-import { type PendingEntry, type PendingGroup, SENDING_TEXT } from './pendingList';
+import { PendingRowCard } from './PendingRowCard';
+import type { PendingEntry, PendingGroup } from './pendingList';
 import type { PendingListState, UploadActivity } from './usePendingList';
 
 // Hundreds of rows, some with pictures: only about a screenful of rows is drawn, and only those
@@ -37,59 +27,6 @@ const ROWS_PER_BATCH = 8;
 const SCREENS_KEPT = 3;
 
 type Section = PendingGroup & { data: PendingEntry[] };
-
-function Thumbnail({ id, loadPicture }: { id: number; loadPicture: (id: number) => Promise<string | undefined> }) {
-  const [picture, setPicture] = useState<string | undefined>();
-  useEffect(() => {
-    let live = true;
-    void loadPicture(id).then((read) => live && setPicture(read));
-    return () => {
-      live = false;
-    };
-  }, [id, loadPicture]);
-  if (picture === undefined) return <View style={[styles.thumbnail, styles.thumbnailEmpty]} />;
-  return (
-    <Image
-      testID={`pending-thumbnail-${id}`}
-      source={{ uri: JPEG_DATA_URL_PREFIX + picture }}
-      style={styles.thumbnail}
-      resizeMethod="resize"
-      accessibilityIgnoresInvertColors
-    />
-  );
-}
-
-const PendingRowCard = memo(function PendingRowCard({
-  entry,
-  sending,
-  loadPicture,
-}: {
-  entry: PendingEntry;
-  sending: boolean;
-  loadPicture: (id: number) => Promise<string | undefined>;
-}) {
-  return (
-    <View testID={`pending-row-${entry.key}`} style={styles.row}>
-      {entry.kind === 'fotografias_new' ? (
-        <Thumbnail id={entry.id} loadPicture={loadPicture} />
-      ) : (
-        <View style={[styles.thumbnail, styles.recordIcon]}>
-          <Ionicons name="document-text-outline" size={26} color={palette.BLUE} aria-hidden />
-        </View>
-      )}
-      <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle}>{entry.title}</Text>
-        {entry.saved !== '' && <Text style={styles.rowSaved}>{`Guardado el ${entry.saved}`}</Text>}
-        <Text
-          testID={`pending-outcome-${entry.key}`}
-          style={sending ? styles.sending : entry.failed ? styles.failed : styles.outcome}
-        >
-          {sending ? SENDING_TEXT : entry.outcome}
-        </Text>
-      </View>
-    </View>
-  );
-});
 
 function GroupHeader({ section }: { section: SectionListData<PendingEntry, Section> }) {
   return (
@@ -178,22 +115,6 @@ const styles = StyleSheet.create({
   groupHeader: { marginTop: 16, marginBottom: 8 },
   groupTitle: { fontSize: 16, fontWeight: 'bold', color: NAVY },
   groupStation: { marginTop: 2, fontSize: 13, color: TEXT_MUTED },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginBottom: 10,
-    padding: 12,
-    ...cardSurface,
-  },
-  thumbnail: { width: 56, height: 56, borderRadius: 8 },
-  thumbnailEmpty: { backgroundColor: READ_ONLY_BG },
-  recordIcon: { alignItems: 'center', justifyContent: 'center', backgroundColor: BLUE_TINT },
-  rowTexts: { flex: 1, marginLeft: 12 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: TEXT_DARK },
-  rowSaved: { marginTop: 2, fontSize: 12, color: TEXT_MUTED },
-  outcome: { marginTop: 4, fontSize: 13, color: TEXT_MUTED },
-  failed: { marginTop: 4, fontSize: 13, color: palette.RED },
-  sending: { marginTop: 4, fontSize: 13, fontWeight: '600', color: palette.BLUE },
   emptyBox: {
     alignItems: 'center',
     marginTop: 16,
