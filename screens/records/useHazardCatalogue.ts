@@ -10,7 +10,7 @@ import { log } from '../../platform/log';
 
 import { catalogueFromCache, catalogueFromReply, type HazardItem } from './peligros';
 
-/** A download that fails, or whose copy cannot be kept, leaves the kept copy as it was. */
+/** A copy that cannot be kept fails the download as a bad reply does; neither shows the kept copy. */
 const HAZARDS: CachedList<HazardItem[]> = {
   keys: ['peligrosStorage'],
   download: async () => {
@@ -48,7 +48,8 @@ export function useHazardCatalogue(
     }
   }, [setBusy]);
 
-  // Online, the download is started and not waited for.
+  // Online, the download is started and not waited for. The copy is read first either way: a
+  // store that cannot be read starts no download.
   const load = useCallback(async () => {
     try {
       const kept = await getStored('peligrosStorage');
