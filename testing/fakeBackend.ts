@@ -1,4 +1,4 @@
-// A backend on 127.0.0.1 for the visit tests: one handler per operation path, every request kept.
+// A backend on 127.0.0.1 for the screen tests: one handler per operation path, every request kept.
 import type { ServerResponse } from 'node:http';
 
 import { API_PREFIX } from '../api/wire';
@@ -13,9 +13,20 @@ type RequestSeen = { authorization: string | undefined };
 
 export type Handler = (body: unknown, res: ServerResponse, request?: RequestSeen) => void;
 
-type Received = { path: string; body: unknown };
+type Received = {
+  /** The operation path ("login"), or the whole path of anything outside the API. */
+  path: string;
+  /** The JSON body parsed, or the text when it is no JSON. */
+  body: unknown;
+  /** The body as sent, for checks on how it was written. */
+  text: string;
+  /** Name/value pairs in the order they arrived, names as spelled by the sender. */
+  headers: [string, string][];
+};
 
 export type FakeBackend = {
+  /** "http://127.0.0.1:{port}", no trailing slash. */
+  origin: string;
   received: Received[];
   bodiesTo(path: string): unknown[];
   /** What requests to `path` get from now on; unknown paths get HTTP 404. */
@@ -64,7 +75,7 @@ export async function startFakeBackend(): Promise<FakeBackend> {
     } catch {
       body = request.body;
     }
-    received.push({ path, body });
+    received.push({ path, body, text: request.body, headers: request.headers });
     const authorization = request.headers.find(([name]) => name.toLowerCase() === 'authorization')?.[1];
     const handler = handlers.get(path);
     if (handler) handler(body, res, { authorization });
@@ -74,6 +85,7 @@ export async function startFakeBackend(): Promise<FakeBackend> {
   const platformFetch = globalThis.fetch;
   (globalThis as { fetch: unknown }).fetch = nodeFetch();
   return {
+    origin: server.origin,
     received,
     bodiesTo: (path) => received.filter((entry) => entry.path === path).map((entry) => entry.body),
     on: (path, handler) => handlers.set(path, handler),

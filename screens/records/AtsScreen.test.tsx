@@ -6,14 +6,15 @@ import type { ServerResponse } from 'node:http';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { OPERATIONS } from '../../api/wire';
 import { createTables } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 import { captureLog } from '../../testing/captureLog';
-import { pointApiAt } from '../../testing/fakeConfig';
-import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
+import { type FakeBackend, startFakeBackend } from '../../testing/fakeBackend';
+import { sendJson } from '../../testing/loopbackStub';
 
 import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
 import { fillDatabase, measureDropdowns, seedService } from './testing/recordFixtures';
@@ -26,27 +27,21 @@ const HAZARDS = [
   { id: 9, nombre: 'Atmósfera explosiva' },
 ];
 
-let server: LoopbackStub;
+let backend: FakeBackend;
 let AtsScreen: typeof import('./AtsScreen').AtsScreen;
 const logged = captureLog();
-const platformFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  server = await startLoopbackStub();
-  pointApiAt(server.origin);
-  globalThis.fetch = nodeFetch() as unknown as typeof fetch;
+  backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server.
   ({ AtsScreen } = jest.requireActual<typeof import('./AtsScreen')>('./AtsScreen'));
 });
-afterAll(async () => {
-  globalThis.fetch = platformFetch;
-  await server.close();
-});
+afterAll(() => backend.close());
 beforeEach(async () => {
   jest.mocked(FlashMessages).mockClear();
   measureDropdowns();
-  server.received.length = 0;
-  server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: HAZARDS }));
+  backend.received.length = 0;
+  backend.on(OPERATIONS.hazardList, (_body, res) => sendJson(res, 200, { statusCode: 200, result: HAZARDS }));
   await AsyncStorage.clear();
   resetTestDatabases();
   await createTables();
@@ -58,7 +53,7 @@ afterEach(() => {
 });
 
 const atsRows = () => rawDatabase('brumalis').prepare('SELECT * FROM ats_new ORDER BY id').all();
-const catalogueRequests = () => server.received.filter((request) => request.url === '/app/public/api/peligros/view');
+const catalogueRequests = () => backend.received.filter((request) => request.path === OPERATIONS.hazardList);
 
 async function openAts() {
   const view = renderInStack({ ats: AtsScreen }, 'ats', { below: ['Acciones', 'acciones'] });
@@ -99,7 +94,7 @@ describe('AtsScreen', () => {
   it('downloads the catalogue online, stores ids and verdicts, and returns to acciones', async () => {
     const { routeNames } = await openAts();
     await waitFor(() => expect(choices('a_peligro')).toEqual(['Derrame de combustible', 'Atmósfera explosiva']));
-    expect(JSON.parse(catalogueRequests()[0].body)).toEqual({});
+    expect(catalogueRequests()[0].body).toEqual({});
     expect(screen.getByText('SRV-204')).toBeTruthy();
     expect(screen.getByText('En línea')).toBeTruthy();
 
@@ -143,11 +138,11 @@ describe('AtsScreen', () => {
     first.unmount();
 
     setNetworkState(false);
-    server.received.length = 0;
+    backend.received.length = 0;
     await openAts();
     expect(screen.getByText('Offline')).toBeTruthy();
     expect(choices('o_peligro')).toEqual(['Derrame de combustible', 'Atmósfera explosiva']);
-    expect(server.received).toEqual([]);
+    expect(backend.received).toEqual([]);
   });
 
   it('shows all ten messages on an empty submit offline with no catalogue, and writes nothing', async () => {
@@ -184,7 +179,7 @@ describe('AtsScreen', () => {
 
   it('does not fall back on the cache when the download fails online', async () => {
     await AsyncStorage.setItem('peligrosStorage', JSON.stringify([{ label: 'Viejo', value: 1 }]));
-    server.respondWith((_request, res) => sendJson(res, 500, { message: 'Fallo interno' }));
+    backend.on(OPERATIONS.hazardList, (_body, res) => sendJson(res, 500, { message: 'Fallo interno' }));
     await openAts();
     await waitFor(() => expect(logged.lines.some((line) => line.level === 'error')).toBe(true));
     expect(choices('a_peligro')).toEqual([]);
@@ -200,7 +195,7 @@ describe('AtsScreen', () => {
       ['only entries without a text name', { statusCode: 200, result: [{ id: 4, nombre: 12 }, null, 'x'] }],
     ])('keeps the screen and the cache after a reply with %s', async (_case, reply) => {
       await AsyncStorage.setItem('peligrosStorage', cached);
-      server.respondWith((_request, res) => sendJson(res, 200, reply));
+      backend.on(OPERATIONS.hazardList, (_body, res) => sendJson(res, 200, reply));
       await openAts();
       await waitFor(() => expect(logged.lines.some((line) => line.level === 'error')).toBe(true));
       expect(choices('a_peligro')).toEqual([]);
@@ -208,7 +203,7 @@ describe('AtsScreen', () => {
     });
 
     it('leaves out entries without a text name or an id, and caches only the good ones', async () => {
-      server.respondWith((_request, res) =>
+      backend.on(OPERATIONS.hazardList, (_body, res) =>
         sendJson(res, 200, {
           result: [
             { id: 4, nombre: 'Derrame' },
@@ -249,7 +244,7 @@ describe('AtsScreen', () => {
     };
     beforeEach(() => {
       held = [];
-      server.respondWith((_request, res) => held.push(res));
+      backend.on(OPERATIONS.hazardList, (_body, res) => held.push(res));
     });
     afterEach(releaseReplies);
 

@@ -7,11 +7,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
+import { OPERATIONS } from '../../api/wire';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openUrl } from '../../platform/openUrl';
 import { captureLog } from '../../testing/captureLog';
-import { pointApiAt } from '../../testing/fakeConfig';
-import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
+import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
+import { sendJson } from '../../testing/loopbackStub';
 
 import { seedService } from './testing/recordFixtures';
 
@@ -22,32 +23,23 @@ const FILES = [
   { id: 99, created_at: '2024-05-03 08:00:00', ext: 'pdf', idCli: 7, idEst: 12, idServ: 345 },
 ];
 
-let server: LoopbackStub;
+let backend: FakeBackend;
 let DcosScreen: typeof import('./DcosScreen').DcosScreen;
 const logged = captureLog();
-const platformFetch = globalThis.fetch;
 const open = jest.mocked(openUrl);
 const realOpenUrl = jest.requireActual<typeof import('../../platform/openUrl')>('../../platform/openUrl').openUrl;
 
 beforeAll(async () => {
-  server = await startLoopbackStub();
-  globalThis.fetch = nodeFetch() as unknown as typeof fetch;
-  pointApiAt(server.origin);
+  backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server.
   ({ DcosScreen } = jest.requireActual<typeof import('./DcosScreen')>('./DcosScreen'));
 });
-afterAll(async () => {
-  globalThis.fetch = platformFetch;
-  await server.close();
-});
+afterAll(() => backend.close());
 beforeEach(async () => {
   open.mockReset().mockReturnValue(undefined);
-  server.received.length = 0;
-  server.respondWith((request, res) =>
-    request.url === '/app/public/api/inspecciones/viewanexos'
-      ? sendJson(res, 200, { statusCode: 200, result: FILES })
-      : sendJson(res, 200, { statusCode: 200 }),
-  );
+  backend.received.length = 0;
+  backend.on(OPERATIONS.fileList, reply(200, { statusCode: 200, result: FILES }));
+  backend.on(OPERATIONS.fileDelete, reply(200, { statusCode: 200 }));
   await AsyncStorage.clear();
   await seedService({ idDoc: '3' });
 });
@@ -61,8 +53,7 @@ async function openDocs() {
   return view;
 }
 
-const deletions = () =>
-  server.received.filter((request) => request.url === '/app/public/api/serviciosanexos/deleteanexos');
+const deletions = () => backend.received.filter((request) => request.path === OPERATIONS.fileDelete);
 
 describe('DcosScreen', () => {
   it('lists the files of the document and service, without a connectivity chip', async () => {
@@ -70,10 +61,7 @@ describe('DcosScreen', () => {
     expect(await screen.findByText('Id archivo 98')).toBeTruthy();
     expect(screen.getByText('2024-05-02 10:11:12')).toBeTruthy();
     expect(screen.getByText('Id archivo 99')).toBeTruthy();
-    expect(server.received[0]).toMatchObject({
-      url: '/app/public/api/inspecciones/viewanexos',
-      body: '{"id":"3","idServ":"57"}',
-    });
+    expect(backend.received[0]).toMatchObject({ path: OPERATIONS.fileList, text: '{"id":"3","idServ":"57"}' });
     expect(screen.getByText('SRV-204')).toBeTruthy();
     expect(screen.queryByTestId('connectivity-chip')).toBeNull();
   });
@@ -89,12 +77,12 @@ describe('DcosScreen', () => {
     await openDocs();
     fireEvent.press(await screen.findByLabelText('Abrir archivo 98'));
     expect(open).toHaveBeenCalledWith(
-      `${server.origin}/app/public/2024/servicios/cliente_7/estacion_12/evaluacion/anexos/345/file98.jpg`,
+      `${backend.origin}/app/public/2024/servicios/cliente_7/estacion_12/evaluacion/anexos/345/file98.jpg`,
     );
   });
 
   it('refuses to open a file whose ids would leave the files root, and says so', async () => {
-    server.respondWith((_request, res) =>
+    backend.on(OPERATIONS.fileList, (_body, res) =>
       sendJson(res, 200, { result: [{ id: 5, created_at: 'hoy', ext: 'jpg', idCli: 7, idEst: 12, idServ: '..' }] }),
     );
     await openDocs();
@@ -126,24 +114,18 @@ describe('DcosScreen', () => {
   it.each([
     ['an acceptance', { statusCode: 200 }],
     ['a refusal in the body', { statusCode: 500, message: 'No se pudo' }],
-  ])('deletes at once and returns to anexos on %s', async (_case, reply) => {
-    server.respondWith((request, res) =>
-      request.url === '/app/public/api/inspecciones/viewanexos'
-        ? sendJson(res, 200, { result: FILES })
-        : sendJson(res, 200, reply),
-    );
+  ])('deletes at once and returns to anexos on %s', async (_case, answer) => {
+    backend.on(OPERATIONS.fileList, reply(200, { result: FILES }));
+    backend.on(OPERATIONS.fileDelete, reply(200, answer));
     const { routeNames } = await openDocs();
     fireEvent.press(await screen.findByLabelText('Eliminar archivo 99'));
     await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
-    expect(deletions().map((request) => request.body)).toEqual(['{"id":"99"}']);
+    expect(deletions().map((request) => request.text)).toEqual(['{"id":"99"}']);
   });
 
   it('stays with its list and logs when the delete fails', async () => {
-    server.respondWith((request, res) =>
-      request.url === '/app/public/api/inspecciones/viewanexos'
-        ? sendJson(res, 200, { result: FILES })
-        : sendJson(res, 500, { message: 'Error interno' }),
-    );
+    backend.on(OPERATIONS.fileList, reply(200, { result: FILES }));
+    backend.on(OPERATIONS.fileDelete, reply(500, { message: 'Error interno' }));
     const { routeNames } = await openDocs();
     fireEvent.press(await screen.findByLabelText('Eliminar archivo 98'));
     await waitFor(() => expect(logged.texts().some((text) => text.includes('No se pudo eliminar'))).toBe(true));
@@ -157,9 +139,9 @@ describe('DcosScreen', () => {
     ['a reply without result', (res: ServerResponse) => sendJson(res, 200, { statusCode: 200 })],
     ['a result that is not a list', (res: ServerResponse) => sendJson(res, 200, { result: { id: 1 } })],
   ])('shows an empty list and no message after %s', async (_case, respond) => {
-    server.respondWith((_request, res) => respond(res));
+    backend.on(OPERATIONS.fileList, (_body, res) => respond(res));
     await openDocs();
-    await waitFor(() => expect(server.received).toHaveLength(1));
+    await waitFor(() => expect(backend.received).toHaveLength(1));
     await screen.findByText('DOCUMENTOS CAPTURADOS');
     expect(screen.queryByText(/Id archivo/)).toBeNull();
     expect(screen.queryByText(/fetch failed/)).toBeNull();
@@ -169,7 +151,7 @@ describe('DcosScreen', () => {
     await AsyncStorage.clear();
     await seedService();
     await openDocs();
-    await waitFor(() => expect(server.received).toHaveLength(1));
-    expect(JSON.parse(server.received[0].body)).toEqual({ id: null, idServ: '57' });
+    await waitFor(() => expect(backend.received).toHaveLength(1));
+    expect(backend.received[0].body).toEqual({ id: null, idServ: '57' });
   });
 });

@@ -7,14 +7,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { OPERATIONS } from '../../api/wire';
 import { createTables, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
 import { serviceAnnexesKey } from '../../app/storedKeys';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 import { captureLog } from '../../testing/captureLog';
-import { pointApiAt } from '../../testing/fakeConfig';
-import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
+import { type FakeBackend, startFakeBackend } from '../../testing/fakeBackend';
+import { sendJson } from '../../testing/loopbackStub';
 import { photoRow } from '../visits/testing/rows';
 
 import { failStoredRead, seedService } from './testing/recordFixtures';
@@ -27,25 +28,19 @@ const ANNEXES = [
   { id: 11, nombre: 'Plano de la estación' },
 ];
 
-let server: LoopbackStub;
+let backend: FakeBackend;
 let HistoryScreen: typeof import('./HistoryScreen').HistoryScreen;
-const platformFetch = globalThis.fetch;
 const logged = captureLog();
 
 beforeAll(async () => {
-  server = await startLoopbackStub();
-  globalThis.fetch = nodeFetch() as unknown as typeof fetch;
-  pointApiAt(server.origin);
+  backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server.
   ({ HistoryScreen } = jest.requireActual<typeof import('./HistoryScreen')>('./HistoryScreen'));
 });
-afterAll(async () => {
-  globalThis.fetch = platformFetch;
-  await server.close();
-});
+afterAll(() => backend.close());
 beforeEach(async () => {
-  server.received.length = 0;
-  server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: ANNEXES }));
+  backend.received.length = 0;
+  backend.on(OPERATIONS.annexList, (_body, res) => sendJson(res, 200, { statusCode: 200, result: ANNEXES }));
   await AsyncStorage.clear();
   await seedService();
   setNetworkState(true);
@@ -65,7 +60,7 @@ describe('HistoryScreen', () => {
     expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
     expect(screen.getByText('Certificado de tanques')).toBeTruthy();
     expect(screen.getByText('Plano de la estación')).toBeTruthy();
-    expect(server.received[0]).toMatchObject({ url: '/app/public/api/inspecciones/viewane', body: '{"id":"57"}' });
+    expect(backend.received[0]).toMatchObject({ path: OPERATIONS.annexList, text: '{"id":"57"}' });
     expect(await cached()).toEqual(ANNEXES);
     expect(screen.getByText('SRV-204')).toBeTruthy();
     expect(screen.getByText('Estación Norte')).toBeTruthy();
@@ -101,7 +96,7 @@ describe('HistoryScreen', () => {
     setNetworkState(false);
     await openAnexos();
     expect(await screen.findByText('Anexo de otro servicio')).toBeTruthy();
-    expect(server.received).toEqual([]);
+    expect(backend.received).toEqual([]);
   });
 
   it('shows the empty state offline with nothing cached', async () => {
@@ -148,7 +143,7 @@ describe('HistoryScreen', () => {
     it('reloads the list when shown again', async () => {
       const { navigation, routeNames } = await openAnexos();
       await screen.findByText('Foto de la fachada');
-      server.respondWith((_request, res) =>
+      backend.on(OPERATIONS.annexList, (_body, res) =>
         sendJson(res, 200, { statusCode: 200, result: [{ id: 3, nombre: 'Foto de la fachada', num: 3 }] }),
       );
       fireEvent.press(screen.getByLabelText('Ver documentos de Foto de la fachada'));
@@ -171,9 +166,9 @@ describe('HistoryScreen', () => {
 
   describe('failed or unusable downloads', () => {
     it('says nothing when the backend answers 404, and keeps the list', async () => {
-      server.respondWith((_request, res) => sendJson(res, 404, { statusCode: 404, message: 'Sin anexos' }));
+      backend.on(OPERATIONS.annexList, (_body, res) => sendJson(res, 404, { statusCode: 404, message: 'Sin anexos' }));
       await openAnexos();
-      await waitFor(() => expect(server.received).toHaveLength(1));
+      await waitFor(() => expect(backend.received).toHaveLength(1));
       await act(async () => {});
       expect(screen.queryByText('Sin anexos')).toBeNull();
       expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
@@ -181,18 +176,20 @@ describe('HistoryScreen', () => {
 
     it("shows the backend's message of another refusal and does not read the cache", async () => {
       await AsyncStorage.setItem('anexosStorage', JSON.stringify([{ id: 1, nombre: 'Guardado' }]));
-      server.respondWith((_request, res) => sendJson(res, 500, { statusCode: 500, message: 'Servicio no disponible' }));
+      backend.on(OPERATIONS.annexList, (_body, res) =>
+        sendJson(res, 500, { statusCode: 500, message: 'Servicio no disponible' }),
+      );
       await openAnexos();
       expect(await screen.findByText('Servicio no disponible')).toBeTruthy();
       expect(screen.queryByText('Guardado')).toBeNull();
     });
 
     it('shows the platform error of a failed connection, and keeps it after a later success', async () => {
-      server.respondWith((_request, res) => res.destroy());
+      backend.on(OPERATIONS.annexList, (_body, res) => res.destroy());
       await openAnexos();
       expect(await screen.findByText('fetch failed')).toBeTruthy();
 
-      server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: ANNEXES }));
+      backend.on(OPERATIONS.annexList, (_body, res) => sendJson(res, 200, { statusCode: 200, result: ANNEXES }));
       act(() => reportNetwork(true));
       expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
       expect(screen.getByText('fetch failed')).toBeTruthy();
@@ -205,16 +202,16 @@ describe('HistoryScreen', () => {
     ])('leaves the list and the cache as they were after a reply with %s', async (_case, reply) => {
       const copy = JSON.stringify([{ id: 1, nombre: 'Guardado' }]);
       await AsyncStorage.setItem('anexosStorage', copy);
-      server.respondWith((_request, res) => sendJson(res, 200, reply));
+      backend.on(OPERATIONS.annexList, (_body, res) => sendJson(res, 200, reply));
       await openAnexos();
-      await waitFor(() => expect(server.received).toHaveLength(1));
+      await waitFor(() => expect(backend.received).toHaveLength(1));
       await act(async () => {});
       expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
       expect(await AsyncStorage.getItem('anexosStorage')).toBe(copy);
     });
 
     it('draws entries with missing fields without failing, leaving out those without an id', async () => {
-      server.respondWith((_request, res) =>
+      backend.on(OPERATIONS.annexList, (_body, res) =>
         sendJson(res, 200, {
           statusCode: 200,
           result: [
@@ -243,7 +240,7 @@ describe('HistoryScreen', () => {
           ]),
         );
         expect(screen.queryByText('almacenamiento dañado')).toBeNull();
-        expect(server.received).toEqual([]);
+        expect(backend.received).toEqual([]);
       } finally {
         restore();
       }
@@ -262,7 +259,7 @@ describe('HistoryScreen', () => {
     let held: ServerResponse[];
     beforeEach(() => {
       held = [];
-      server.respondWith((_request, res) => held.push(res));
+      backend.on(OPERATIONS.annexList, (_body, res) => held.push(res));
     });
     afterEach(() => {
       for (const res of held.splice(0)) sendJson(res, 200, { statusCode: 200, result: [] });
@@ -295,7 +292,7 @@ describe('HistoryScreen', () => {
     /** Opens the list for the service with that id, online, answering with its annexes. */
     async function downloadFor(id: string, annexes: object[]) {
       await seedService({ id });
-      server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200, result: annexes }));
+      backend.on(OPERATIONS.annexList, (_body, res) => sendJson(res, 200, { statusCode: 200, result: annexes }));
       setNetworkState(true);
       const view = await openAnexos();
       await screen.findByText((annexes[0] as { nombre: string }).nombre);
@@ -316,14 +313,14 @@ describe('HistoryScreen', () => {
     ])('offline, service %s shows its own last list, never the last one received', async (id, own) => {
       await downloadFor('101', SERVICE_0101);
       await downloadFor('102', SERVICE_0102);
-      server.received.length = 0;
+      backend.received.length = 0;
       await seedService({ id });
       setNetworkState(false);
       await openAnexos();
       for (const nombre of names(own)) expect(await screen.findByText(nombre)).toBeTruthy();
       const others = own === SERVICE_0101 ? SERVICE_0102 : SERVICE_0101;
       for (const nombre of names(others)) expect(screen.queryByText(nombre)).toBeNull();
-      expect(server.received).toEqual([]);
+      expect(backend.received).toEqual([]);
     });
 
     it.each([

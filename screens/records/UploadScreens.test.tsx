@@ -5,14 +5,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import { OPERATIONS } from '../../api/wire';
 import type { HomeRoute } from '../../app/routes';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { pickDocumentUri, pickImageBase64 } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
 import { captureLog } from '../../testing/captureLog';
-import { pointApiAt } from '../../testing/fakeConfig';
-import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../../testing/loopbackStub';
+import { type FakeBackend, type Handler, startFakeBackend } from '../../testing/fakeBackend';
+import { sendJson } from '../../testing/loopbackStub';
 
 import { failStoredRead, seedService } from './testing/recordFixtures';
 
@@ -20,19 +21,21 @@ jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() })
 jest.mock('../../platform/pickers', () => ({ pickImageBase64: jest.fn(), pickDocumentUri: jest.fn() }));
 jest.mock('../../platform/readFile', () => ({ readFileText: jest.fn() }));
 
-let server: LoopbackStub;
+let backend: FakeBackend;
 let screens: { TablasScreen: ComponentType; GraficasScreen: ComponentType };
 let floorBytesPerSecond: number;
 const logged = captureLog();
-const platformFetch = globalThis.fetch;
 const pickDocument = jest.mocked(pickDocumentUri);
 const pickImage = jest.mocked(pickImageBase64);
 const readFile = jest.mocked(readFileText);
 
+/** Both screens' uploads get what `handler` answers. */
+function answerUploads(handler: Handler): void {
+  for (const path of [OPERATIONS.tablaStore, OPERATIONS.graficaStore]) backend.on(path, handler);
+}
+
 beforeAll(async () => {
-  server = await startLoopbackStub();
-  globalThis.fetch = nodeFetch() as unknown as typeof fetch;
-  pointApiAt(server.origin);
+  backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server.
   screens = {
     TablasScreen: jest.requireActual<typeof import('./TablasScreen')>('./TablasScreen').TablasScreen,
@@ -41,17 +44,14 @@ beforeAll(async () => {
   floorBytesPerSecond =
     jest.requireActual<typeof import('../visits/uploadRuns')>('../visits/uploadRuns').FLOOR_BYTES_PER_SECOND;
 });
-afterAll(async () => {
-  globalThis.fetch = platformFetch;
-  await server.close();
-});
+afterAll(() => backend.close());
 beforeEach(async () => {
   jest.mocked(FlashMessages).mockClear();
   pickDocument.mockReset().mockResolvedValue('file:///descargas/medicion.json');
   pickImage.mockReset();
   readFile.mockReset();
-  server.received.length = 0;
-  server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 201 }));
+  backend.received.length = 0;
+  answerUploads((_body, res) => sendJson(res, 200, { statusCode: 201 }));
   await AsyncStorage.clear();
   await seedService();
 });
@@ -81,9 +81,9 @@ describe('TablasScreen', () => {
     await waitFor(() => expect(routeNames()).toEqual(['Servicios']));
     expect(pickDocument).toHaveBeenCalledWith('application/json');
     expect(readFile).toHaveBeenCalledWith('file:///descargas/medicion.json');
-    expect(server.received).toHaveLength(1);
-    expect(server.received[0].url).toBe('/app/public/api/inspecciones/storetabla');
-    expect(server.received[0].body).toBe(
+    expect(backend.received).toHaveLength(1);
+    expect(backend.received[0].path).toBe(OPERATIONS.tablaStore);
+    expect(backend.received[0].text).toBe(
       '{"idServ":"57","idUsu":"1001","detalle":[{"tiempo":0,"presion":1.5,"temp":20},{"tiempo":10,"presion":1.6,"temp":21}]}',
     );
     expect(FlashMessages).toHaveBeenCalledWith('Tabla registrada de forma correcta', 'success');
@@ -92,8 +92,8 @@ describe('TablasScreen', () => {
   it('sends an empty table for an empty Body', async () => {
     readFile.mockResolvedValue('{"Body":[]}');
     await openTablas();
-    await waitFor(() => expect(server.received).toHaveLength(1));
-    expect(JSON.parse(server.received[0].body).detalle).toEqual([]);
+    await waitFor(() => expect(backend.received).toHaveLength(1));
+    expect(backend.received[0].body).toEqual(expect.objectContaining({ detalle: [] }));
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('TablasScreen', () => {
     readFile.mockResolvedValue(text);
     await openTablas();
     await waitFor(() => expect(errorLines()).toEqual([expect.stringMatching(/^Error al cargar el archivo: /)]));
-    expect(server.received).toEqual([]);
+    expect(backend.received).toEqual([]);
     expect(screen.getByText('Seleccionar Archivo JSON')).toBeTruthy();
   });
 
@@ -122,7 +122,7 @@ describe('TablasScreen', () => {
     await openTablas();
     await waitFor(() => expect(errorLines()).toEqual([expect.stringMatching(/^Error al seleccionar el archivo: /)]));
     expect(readFile).not.toHaveBeenCalled();
-    expect(server.received).toEqual([]);
+    expect(backend.received).toEqual([]);
   });
 });
 
@@ -144,12 +144,12 @@ describe('TablasScreen time budget', () => {
     const points = Array.from({ length: 3000 }, (_, i) => ({ t: i * 10, v: [1.5 + i / 1000, 20] }));
     readFile.mockResolvedValue(JSON.stringify({ Body: points }));
     let aborted = false;
-    server.respondWith((_request, res) => res.once('close', () => (aborted = true)));
+    answerUploads((_body, res) => res.once('close', () => (aborted = true)));
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
     await openTablas();
-    await until(() => server.received.length === 1);
-    const budget = 3000 + Math.ceil((server.received[0].body.length * 1000) / floorBytesPerSecond);
+    await until(() => backend.received.length === 1);
+    const budget = 3000 + Math.ceil((backend.received[0].text.length * 1000) / floorBytesPerSecond);
     expect(budget).toBeGreaterThan(6000);
 
     await advance(budget - 100);
@@ -168,8 +168,8 @@ describe('GraficasScreen', () => {
     pickImage.mockResolvedValue('iVBORw0KGgo=');
     const { routeNames } = await openGraficas();
     await waitFor(() => expect(routeNames()).toEqual(['Servicios']));
-    expect(server.received[0].url).toBe('/app/public/api/inspecciones/storegrafica');
-    expect(server.received[0].body).toBe(
+    expect(backend.received[0].path).toBe(OPERATIONS.graficaStore);
+    expect(backend.received[0].text).toBe(
       '{"idServ":"57","idUsu":"1001","estado":0,"file":"data:image/jpeg;base64,iVBORw0KGgo="}',
     );
     expect(FlashMessages).toHaveBeenCalledWith('Grafica registrada de forma correcta', 'success');
@@ -184,7 +184,7 @@ describe('GraficasScreen', () => {
         await openGraficas();
         await waitFor(() => expect(errorLines()).toEqual([expect.stringContaining('almacenamiento dañado')]));
         expect(screen.queryByText('almacenamiento dañado')).toBeNull();
-        expect(server.received).toEqual([]);
+        expect(backend.received).toEqual([]);
       } finally {
         restore();
       }
@@ -195,7 +195,7 @@ describe('GraficasScreen', () => {
     pickImage.mockResolvedValue(null);
     await openGraficas();
     await waitFor(() => expect(pickImage).toHaveBeenCalled());
-    expect(server.received).toEqual([]);
+    expect(backend.received).toEqual([]);
     expect(errorLines()).toEqual([]);
   });
 });
@@ -211,7 +211,7 @@ describe('both uploads', () => {
     'shows the connection failure of %s under the button and stays',
     async (_case, arrange, openScreen) => {
       arrange();
-      server.respondWith((_request, res) => res.destroy());
+      answerUploads((_body, res) => res.destroy());
       const { routeNames } = await openScreen();
       expect(await screen.findByText('fetch failed')).toBeTruthy();
       expect(routeNames()).toEqual(['Servicios', expect.any(String)]);
@@ -221,21 +221,21 @@ describe('both uploads', () => {
 
   it.each(uploads)("shows the backend's refusal of %s", async (_case, arrange, openScreen) => {
     arrange();
-    server.respondWith((_request, res) => sendJson(res, 422, { statusCode: 422, message: 'Servicio cerrado' }));
+    answerUploads((_body, res) => sendJson(res, 422, { statusCode: 422, message: 'Servicio cerrado' }));
     await openScreen();
     expect(await screen.findByText('Servicio cerrado')).toBeTruthy();
   });
 
   it.each(uploads)('does nothing visible for %s answered without 201', async (_case, arrange, openScreen, endpoint) => {
     arrange();
-    server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200 }));
+    answerUploads((_body, res) => sendJson(res, 200, { statusCode: 200 }));
     const sent = jest.spyOn(require('../../api/endpoints') as typeof import('../../api/endpoints'), endpoint);
     try {
       const { routeNames } = await openScreen();
       await waitFor(() => expect(sent).toHaveBeenCalledTimes(1));
       // The screen awaits this same call, so it has handled the reply once the call is over.
       await act(() => sent.mock.results[0].value);
-      expect(server.received).toHaveLength(1);
+      expect(backend.received).toHaveLength(1);
       expect(routeNames()).toHaveLength(2);
       expect(FlashMessages).not.toHaveBeenCalled();
     } finally {

@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
+import { OPERATIONS } from '../../api/wire';
 import { createTables, insertActa, insertAts, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
 import type { HomeRoute } from '../../app/routes';
 import { renderInStack } from '../../app/testing/renderInStack';
@@ -18,8 +19,8 @@ import { actaRow, atsRow, photoRow } from './testing/rows';
 
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 
-const CLOSE = 'servicios/final';
-const ACTA = 'serviciosactas/store';
+const CLOSE = OPERATIONS.visitClose;
+const ACTA = OPERATIONS.actaStore;
 
 let backend: FakeBackend;
 let AccionesScreen: ComponentType;
@@ -48,7 +49,7 @@ beforeEach(async () => {
   ]);
   backend.received.length = 0;
   backend.on(CLOSE, reply(200, { statusCode: 200 }));
-  for (const path of [ACTA, 'serviciosanexos/store', 'serviciosats/store']) {
+  for (const path of [ACTA, OPERATIONS.photoStore, OPERATIONS.atsStore]) {
     backend.on(path, reply(200, { statusCode: 201 }));
   }
   setNetworkState(true);
@@ -189,7 +190,9 @@ describe('visit actions', () => {
 
     await act(async () => yes.onPress?.());
     await waitFor(() => expect(view.routeNames()).toEqual(['home', 'Servicios']));
-    expect(backend.received[0]).toEqual({ path: CLOSE, body: { idServ: '57', idUsu: '1001' } });
+    expect(backend.received[0]).toEqual(
+      expect.objectContaining({ path: CLOSE, body: { idServ: '57', idUsu: '1001' } }),
+    );
     await waitFor(() => expect(backend.bodiesTo(ACTA)).toHaveLength(2));
     await waitFor(() =>
       expect(rawDatabase('brumalis').prepare('SELECT estado FROM actas_new').all()).toEqual([

@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 
+import { OPERATIONS } from '../../api/wire';
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { FlashMessages } from '../../components/FlashMessages';
 import { openDatabase } from '../../platform/database';
@@ -26,10 +27,10 @@ import { actaRow, atsRow, photoRow } from './testing/rows';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
-const ACTA = 'serviciosactas/store';
-const PHOTO = 'serviciosanexos/store';
-const ATS = 'serviciosats/store';
-const CLOSE = 'servicios/final';
+const ACTA = OPERATIONS.actaStore;
+const PHOTO = OPERATIONS.photoStore;
+const ATS = OPERATIONS.atsStore;
+const CLOSE = OPERATIONS.visitClose;
 
 let backend: FakeBackend;
 let uploads: typeof import('./uploadRuns');
@@ -464,7 +465,9 @@ describe('finalServicio', () => {
 
       await closing.finalServicio(actions);
 
-      expect(backend.received[0]).toEqual({ path: CLOSE, body: { idServ: '57', idUsu: '1001' } });
+      expect(backend.received[0]).toEqual(
+        expect.objectContaining({ path: CLOSE, body: { idServ: '57', idUsu: '1001' } }),
+      );
       expect(FlashMessages).toHaveBeenCalledWith('Visita cerrada de forma correcta', 'success');
       expect(actions.goServicios).toHaveBeenCalledTimes(1);
       expect(actions.setBusy.mock.calls).toEqual([[true]]);
