@@ -10,6 +10,7 @@ import { DeviceEventEmitter, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { keepSessionToken } from '../../api/sessionToken';
+import { apiPath, OPERATIONS } from '../../api/wire';
 import { AuthContextSend, type Credentials } from '../../app/session';
 import { getStored } from '../../app/storedKeys';
 import { keyValueStore } from '../../platform/keyValueStore';
@@ -139,7 +140,7 @@ async function storeLastSignIn(userName: string, password: string) {
 }
 
 function loginRequests() {
-  return server.received.filter((request) => request.url === '/app/public/api/login');
+  return server.received.filter((request) => request.url === apiPath(OPERATIONS.login));
 }
 
 describe('start-up', () => {

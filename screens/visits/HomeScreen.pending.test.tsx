@@ -4,6 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
+import { OPERATIONS } from '../../api/wire';
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { resetTestDatabases } from '../../platform/testing/sqliteAdapter';
@@ -20,9 +21,9 @@ jest.mock('../../platform/location', () => ({
   openAppSettings: jest.fn(async () => undefined),
 }));
 
-const PHOTO = 'serviciosanexos/store';
-const ACTA = 'serviciosactas/store';
-const ATS = 'serviciosats/store';
+const PHOTO = OPERATIONS.photoStore;
+const ACTA = OPERATIONS.actaStore;
+const ATS = OPERATIONS.atsStore;
 
 let backend: FakeBackend;
 let HomeScreen: typeof import('./HomeScreen').HomeScreen;
@@ -46,7 +47,7 @@ beforeEach(async () => {
     ['idUsuSx', '1001'],
   ]);
   backend.received.length = 0;
-  backend.on('servicios/final', reply(200, { statusCode: 200 }));
+  backend.on(OPERATIONS.visitClose, reply(200, { statusCode: 200 }));
 });
 
 async function showHome() {

@@ -4,6 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { OPERATIONS } from '../../api/wire';
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { openDatabase } from '../../platform/database';
@@ -22,10 +23,10 @@ jest.mock('../../platform/location', () => ({
   openAppSettings: jest.fn(async () => undefined),
 }));
 
-const PHOTO = 'serviciosanexos/store';
-const ACTA = 'serviciosactas/store';
-const ATS = 'serviciosats/store';
-const CLOSE = 'servicios/final';
+const PHOTO = OPERATIONS.photoStore;
+const ACTA = OPERATIONS.actaStore;
+const ATS = OPERATIONS.atsStore;
+const CLOSE = OPERATIONS.visitClose;
 const ACCEPT = reply(201, { statusCode: 201 });
 const EMPTY = 'No hay registros pendientes de envío';
 

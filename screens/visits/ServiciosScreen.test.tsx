@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import { OPERATIONS } from '../../api/wire';
 import { renderInStack } from '../../app/testing/renderInStack';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { captureLog } from '../../testing/captureLog';
@@ -12,7 +13,7 @@ import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../..
 
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
 
-const VIEW = 'inspecciones/view';
+const VIEW = OPERATIONS.serviceList;
 
 let backend: FakeBackend;
 let ServiciosScreen: ComponentType;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import BetterSqlite3 from 'better-sqlite3';
 
+import { API_PREFIX } from '../../api/wire';
 import {
   type ActaRow,
   type AtsRow,
@@ -40,7 +41,7 @@ const ROWS_PER_KIND = 30;
 const FAULTED_CLOSINGS = 10;
 const FAULT_RATE = 0.3;
 const SEED = 7;
-const API = '/app/public/api/';
+const API = `${API_PREFIX}/`;
 const STORE_PATHS: Record<RecordKind, string> = {
   fotografias_new: `${API}serviciosanexos/store`,
   actas_new: `${API}serviciosactas/store`,

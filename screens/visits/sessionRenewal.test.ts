@@ -6,6 +6,7 @@ import { inspect } from 'node:util';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { keepSessionToken } from '../../api/sessionToken';
+import { OPERATIONS } from '../../api/wire';
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { setStored } from '../../app/storedKeys';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
@@ -21,9 +22,9 @@ import { actaRow, atsRow, photoRow } from './testing/rows';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
-const LOGIN = 'login';
-const CLOSE = 'servicios/final';
-const STORES = ['serviciosanexos/store', 'serviciosactas/store', 'serviciosats/store'];
+const LOGIN = OPERATIONS.login;
+const CLOSE = OPERATIONS.visitClose;
+const STORES: string[] = [OPERATIONS.photoStore, OPERATIONS.actaStore, OPERATIONS.atsStore];
 const PASSWORD = 'clave-guardada-9';
 const REFUSED = { statusCode: 401, message: 'Sesión no válida o caducada. Inicie sesión de nuevo.' };
 

@@ -3,6 +3,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { OPERATIONS } from '../../api/wire';
 import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
 import { openDatabase } from '../../platform/database';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
@@ -19,9 +20,9 @@ import {
 import { actaRow, atsRow, photoRow } from './testing/rows';
 import { until } from './testing/turns';
 
-const ACTA = 'serviciosactas/store';
-const PHOTO = 'serviciosanexos/store';
-const ATS = 'serviciosats/store';
+const ACTA = OPERATIONS.actaStore;
+const PHOTO = OPERATIONS.photoStore;
+const ATS = OPERATIONS.atsStore;
 const ACCEPT = reply(201, { statusCode: 201 });
 
 let backend: FakeBackend;
