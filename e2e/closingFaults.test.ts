@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
+import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
 import { FAULT_KINDS, startFaultProxy, type FaultProxy, type Treatment } from '../testing/faultProxy';
 
 import {
@@ -27,9 +28,9 @@ import { addPhoto, goBack, openService, openServiceList, samplePhoto, saveActa, 
 // what arrived twice, and whether any screen failed.
 
 const SERVICES = ['INS-2024-0101 TANQUE DIESEL', 'INS-2024-0102 GASOLINA 95', 'INS-2024-0103 HERMETICIDAD'];
-const API = '/app/public/api/';
-const CLOSE_PATH = `${API}servicios/final`;
-const STORE_PATHS = ['serviciosanexos/store', 'serviciosactas/store', 'serviciosats/store'].map((path) => API + path);
+const API = `${API_PREFIX}/`;
+const CLOSE_PATH = apiPath(OPERATIONS.visitClose);
+const STORE_PATHS = [OPERATIONS.photoStore, OPERATIONS.actaStore, OPERATIONS.atsStore].map(apiPath);
 const FAULTED_CLOSINGS = 10;
 const SEED = 11;
 
