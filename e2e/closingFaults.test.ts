@@ -2,25 +2,15 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
 import { FAULT_KINDS, startFaultProxy, type FaultProxy, type Treatment } from '../testing/faultProxy';
 
-import {
-  eventually,
-  launchBrowser,
-  openApp,
-  ROOT,
-  serverRecords,
-  signIn,
-  startBackend,
-  type AppPage,
-  type Backend,
-} from './harness';
+import { browserSuite, ROOT, serverRecords, signIn } from './harness';
 import { addPhoto, goBack, openService, openServiceList, samplePhoto, saveActa, saveAts, shown } from './visitSteps';
 
 // The visit closing in the web app, through the fault proxy: the close request and the uploads are
@@ -38,52 +28,65 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 /**
  * Presses "Cerrar visita" and "Sí", and tells how it ended once the close request is over: the
- * service list after a closing, the actions screen again after a refusal.
+ * service list after a closing, the actions screen's button again after a refusal. The request
+ * leaves only after the busy screen has taken the button's place, so a button on show then is
+ * the refusal's.
  */
 async function confirmClosing(page: Page, proxy: FaultProxy): Promise<boolean> {
   const first = proxy.events.length;
   await shown(page, 'Cerrar visita').click();
   await shown(page, '¿Estás seguro de continuar?').waitFor();
   await shown(page, 'Sí').click();
-  await eventually(async () => {
-    assert.ok(proxy.events.slice(first).some((event) => event.path === CLOSE_PATH && event.done));
-  });
-  await page.waitForTimeout(800);
-  if (await shown(page, 'Mis servicios').isVisible()) return true;
-  await shown(page, 'Cerrar visita').waitFor();
-  return false;
+  await proxy.until((events) => events.slice(first).some((event) => event.path === CLOSE_PATH && event.done));
+  const closedList = shown(page, 'Mis servicios');
+  await closedList.or(shown(page, 'Cerrar visita')).first().waitFor();
+  return closedList.isVisible();
+}
+
+/**
+ * Back on the home screen once the uploads a closing started are over, as the app tells it: no
+ * pending line (every row sent), or a pending list whose "Enviar ahora" can be pressed again,
+ * which it cannot while a run holds rows.
+ */
+async function untilUploadsOver(page: Page): Promise<void> {
+  await goBack(page, 'Mis Servicios');
+  const link = page.getByTestId('home-pending-link').filter({ visible: true });
+  for (;;) {
+    const [line] = await link.elementHandles();
+    if (!line) return;
+    try {
+      await line.click();
+      break;
+    } catch {
+      // The line went as the last rows were marked sent: look again.
+    }
+  }
+  const sendNow = page.getByTestId('send-now').filter({ visible: true });
+  await sendNow.waitFor();
+  await (await sendNow.elementHandle())!.waitForElementState('enabled');
+  await goBack(page, 'Mis Servicios');
 }
 
 describe('visit closings in the browser through a faulty network', () => {
-  let backend: Backend;
-  let proxy: FaultProxy;
-  let browser: Browser;
-  let app: AppPage | undefined;
-  let serverDb: BetterSqlite3.Database;
-
-  before(async () => {
-    backend = await startBackend();
-    serverDb = new BetterSqlite3(backend.dbPath);
-    const faulted = [CLOSE_PATH, ...STORE_PATHS];
-    proxy = await startFaultProxy({
-      target: backend.url,
-      seed: SEED,
-      rate: 0,
-      appliesTo: (method, path) => method === 'POST' && faulted.includes(path),
-    });
-    browser = await launchBrowser();
+  const faulted = [CLOSE_PATH, ...STORE_PATHS];
+  const suite = browserSuite({
+    proxy: (backend) =>
+      startFaultProxy({
+        target: backend.url,
+        seed: SEED,
+        rate: 0,
+        appliesTo: (method, path) => method === 'POST' && faulted.includes(path),
+      }),
   });
-  after(async () => {
-    await app?.context.close();
-    await browser?.close();
-    await proxy?.close();
-    serverDb?.close();
-    await backend?.close();
+  let serverDb: BetterSqlite3.Database;
+  before(() => {
+    serverDb = new BetterSqlite3(suite.backend.dbPath);
+    suite.defer(() => serverDb.close());
   });
 
   it(`${FAULTED_CLOSINGS} closings at 30 % faults and one without lose nothing and crash no screen`, async () => {
-    app = await openApp(browser, { url: proxy.url });
-    const { page } = app;
+    const { proxy } = suite;
+    const { page } = await suite.openApp();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(String(error)));
     const photos = SERVICES.map((_, i) => samplePhoto(60 + i * 70));
@@ -108,20 +111,19 @@ describe('visit closings in the browser through a faulty network', () => {
       await openServiceList(page);
       await openService(page, SERVICES[k % SERVICES.length]);
       const closed = await confirmClosing(page, proxy);
+      // Every upload of this closing is over before the next one starts, late replies included.
+      await untilUploadsOver(page);
       await proxy.idle();
-      // The page reads the last (late) replies and releases its held rows.
-      await page.waitForTimeout(300);
       const events = proxy.events.slice(first);
       const close = events.find((event) => event.path === CLOSE_PATH)!;
       assert.equal(closed, close.treatment === 'pass', `closing ${k}: ${close.treatment}`);
       const uploads = events.filter((event) => STORE_PATHS.includes(event.path)).length;
       if (!closed) assert.equal(uploads, 0, 'a refused closing uploads nothing');
       perClosing.push({ closed, close: close.treatment, uploads });
-      await goBack(page, 'Mis Servicios');
     }
 
     // Every record is on the backend; photos once each.
-    const all = (await serverRecords(backend)).services;
+    const all = (await serverRecords(suite.backend)).services;
     const services = SERVICES.map((numero) => all.find((s) => s.numero === numero)!);
     for (const [i, numero] of SERVICES.entries()) {
       const service = services[i];
@@ -130,20 +132,22 @@ describe('visit closings in the browser through a faulty network', () => {
       const copies = service.anexos.filter((file) => file.sha256 === sha256(photos[i])).length;
       assert.equal(copies, 1, `${numero}: photo`);
     }
-    // Every row was marked sent: one more closing sends nothing.
-    const pendingLine = page.getByTestId('home-pending-count').filter({ visible: true });
-    await eventually(async () => assert.equal(await pendingLine.count(), 0));
+    // Every row was marked sent: one more closing sends only the rows recorded since, once each.
+    await page.getByTestId('home-pending-count').filter({ visible: true }).waitFor({ state: 'detached' });
     serverDb.exec('UPDATE servicios SET finalizado_at = NULL');
     const first = proxy.events.length;
     await openServiceList(page);
     await openService(page, SERVICES[0]);
+    await saveActa(page, '2024-08-01');
+    await saveAts(page);
+    await addPhoto(page, 'Foto de fachada', samplePhoto(250));
     assert.equal(await confirmClosing(page, proxy), true);
+    await untilUploadsOver(page);
     await proxy.idle();
-    await page.waitForTimeout(300);
     const sent = proxy.events.slice(first).map((event) => event.path);
     assert.deepEqual(
-      sent.filter((path) => path === CLOSE_PATH || STORE_PATHS.includes(path)),
-      [CLOSE_PATH],
+      sent.filter((path) => path === CLOSE_PATH || STORE_PATHS.includes(path)).sort(),
+      [CLOSE_PATH, ...STORE_PATHS].sort(),
     );
 
     assert.deepEqual(pageErrors, []);

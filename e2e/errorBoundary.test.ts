@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 
-import {
-  APP_ORIGIN,
-  DEMO_PASSWORD,
-  launchBrowser,
-  openApp,
-  signIn,
-  startBackend,
-  type AppPage,
-  type Backend,
-} from './harness';
+import { APP_ORIGIN, browserSuite, DEMO_PASSWORD, signIn, type AppPage } from './harness';
 import { shown } from './visitSteps';
 
 // The signed-in screens are a chunk of their own, loaded apart from the login form.
@@ -34,28 +25,13 @@ async function passOn(route: Route): Promise<void> {
 }
 
 describe('the root error boundary in the browser', () => {
-  let backend: Backend;
-  let browser: Browser;
-  let app: AppPage | undefined;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await app?.context.close();
-    app = undefined;
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  // Without a worker, every request of the chunk goes through the test's route.
+  const suite = browserSuite({ app: { serviceWorkers: 'block' } });
 
   it('shows the message for a render error, logs it, and "Reintentar" brings the app back', async () => {
-    // Without a worker, every request of the chunk goes through the route below.
-    app = await openApp(browser, backend, { serviceWorkers: 'block' });
+    const app = await suite.openApp();
     await routeChunk(app, async (route) => {
-      const response = await route.fetch({ url: backend.url + new URL(route.request().url()).pathname });
+      const response = await route.fetch({ url: suite.backend.url + new URL(route.request().url()).pathname });
       const code = await response.text();
       assert.ok(code.includes('"Mis Servicios"'));
       // The home screen's card title throws on every render until the test lets it draw.
@@ -80,7 +56,7 @@ describe('the root error boundary in the browser', () => {
   });
 
   it('tries a chunk that failed to load again before the boundary shows', async () => {
-    app = await openApp(browser, backend, { serviceWorkers: 'block' });
+    const app = await suite.openApp();
     const requests = await routeChunk(app, (route, earlier) =>
       earlier < 2 ? route.abort('internetdisconnected') : passOn(route),
     );
@@ -91,7 +67,7 @@ describe('the root error boundary in the browser', () => {
   });
 
   it('shows the boundary when the chunk never loads, and "Reintentar" loads it once it can', async () => {
-    app = await openApp(browser, backend, { serviceWorkers: 'block' });
+    const app = await suite.openApp();
     let reachable = false;
     await routeChunk(app, (route) => (reachable ? passOn(route) : route.abort('internetdisconnected')));
     await app.page.reload();

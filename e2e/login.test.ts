@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  DEMO_PASSWORD,
-  eventually,
-  launchBrowser,
-  openApp,
-  signIn,
-  signOut,
-  startBackend,
-  type AppPage,
-  type Backend,
-} from './harness';
+import { browserSuite, DEMO_PASSWORD, signIn, signOut, type AppPage, type Backend } from './harness';
+
+const VERSION_DOCUMENT = 'brumalis-app-version.json';
 
 function writeVersionDocument(backend: Backend, fields: Record<string, unknown>): void {
   const document = {
@@ -27,39 +19,53 @@ function writeVersionDocument(backend: Backend, fields: Record<string, unknown>)
     notas_version: ['Sincronización más rápida'],
     ...fields,
   };
-  writeFileSync(join(backend.dataDir, 'brumalis-app-version.json'), JSON.stringify(document));
+  writeFileSync(join(backend.dataDir, VERSION_DOCUMENT), JSON.stringify(document));
+}
+
+/** How many version-document reads the page has read in full. */
+function versionReads(app: AppPage): number {
+  return app.answered.entries.filter((url) => url.includes(VERSION_DOCUMENT)).length;
+}
+
+/** Waits until the page has read the version document in full more than `earlier` times. */
+function untilVersionRead(app: AppPage, earlier: number): Promise<void> {
+  return app.answered.until((urls) => urls.filter((url) => url.includes(VERSION_DOCUMENT)).length > earlier);
+}
+
+/** Resolves once the page has drawn two frames: what a read just answered would have shown is on screen. */
+function drawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/** Resolves once the start-up is over: page loaded, fonts in, the service worker in charge, the version read. */
+async function startedUp(app: AppPage): Promise<void> {
+  await app.page.waitForLoadState('load');
+  await untilVersionRead(app, 0);
+  await app.page.evaluate(async () => {
+    await document.fonts.ready;
+    await navigator.serviceWorker.ready;
+  });
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await drawn(app.page);
 }
 
 describe('sign-in, sign-out and the update dialog in the browser', () => {
-  let backend: Backend;
-  let browser: Browser;
-  let app: AppPage | undefined;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    writeVersionDocument(backend, {});
-    await app?.context.close();
-    app = undefined;
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const suite = browserSuite();
+  afterEach(() => writeVersionDocument(suite.backend, {}));
 
   it('loads the login route with no console error and no request outside the backend', async () => {
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     await app.page.getByText('Iniciar Sesión', { exact: true }).waitFor();
     await app.page.getByText('v2.9.0', { exact: true }).waitFor();
-    await app.page.waitForTimeout(500);
+    await startedUp(app);
     assert.deepEqual(app.errors, []);
     assert.deepEqual(app.foreignRequests, []);
   });
 
   it('signs in online to the home tab, and shows the backend message for a wrong password', async () => {
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     await app.page.getByTestId('userName').fill('1001');
     await app.page.getByTestId('password').fill('no-es-la-clave');
     await app.page.getByText('Iniciar Sesión', { exact: true }).click();
@@ -69,7 +75,7 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
   });
 
   it('signs out to a pre-filled form, and signs in offline with it but not with a wrong password', async () => {
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     await signIn(app.page);
     await signOut(app.page);
     assert.equal(await app.page.getByTestId('userName').inputValue(), '1001');
@@ -88,23 +94,24 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
   });
 
   it('offers a newer version after sign-in, and "Más Tarde" hides it', async () => {
-    writeVersionDocument(backend, { version: '2.10.0' });
-    app = await openApp(browser, backend);
+    writeVersionDocument(suite.backend, { version: '2.10.0' });
+    const app = await suite.openApp();
     await app.page.getByText('🔔 Nueva Versión Disponible').waitFor();
     await app.page.getByText('Más Tarde', { exact: true }).click();
+    const beforeSignIn = versionReads(app);
     await signIn(app.page);
     // Dismissed in this run: the forced check after sign-in does not bring it back.
-    await app.page.waitForTimeout(1000);
+    await untilVersionRead(app, beforeSignIn);
+    await drawn(app.page);
     assert.equal(await app.page.getByText('🔔 Nueva Versión Disponible').count(), 0);
   });
 
   it('shows the dialog after sign-in when the version appears later', async () => {
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     await app.page.getByText('Iniciar Sesión', { exact: true }).waitFor();
     // The check at start must have read the old document before the new one is written.
-    const { answered } = app;
-    await eventually(async () => assert.ok(answered.some((url) => url.includes('brumalis-app-version.json'))));
-    writeVersionDocument(backend, { version: '3.0.0', fecha_publicacion: '2025-03-05' });
+    await untilVersionRead(app, 0);
+    writeVersionDocument(suite.backend, { version: '3.0.0', fecha_publicacion: '2025-03-05' });
     await signIn(app.page);
     await app.page.getByText('🔔 Nueva Versión Disponible').waitFor();
     await app.page.getByText('05 de marzo de 2025').waitFor();
@@ -113,8 +120,8 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
   });
 
   it('keeps a compulsory update on screen after "Actualizar Ahora", with no "Más Tarde"', async () => {
-    writeVersionDocument(backend, { version: '3.1.0', actualizacion_obligatoria: true });
-    app = await openApp(browser, backend);
+    writeVersionDocument(suite.backend, { version: '3.1.0', actualizacion_obligatoria: true });
+    const app = await suite.openApp();
     await app.page.getByText('🔔 Actualización Obligatoria').waitFor();
     assert.equal(await app.page.getByText('Más Tarde', { exact: true }).count(), 0);
     const opened = app.context.waitForEvent('page');

@@ -2,22 +2,22 @@ import assert from 'node:assert/strict';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
+import { OPERATIONS } from '../api/wire';
 import { precompressExport } from '../scripts/webExport';
 
 import {
   APP_ORIGIN,
-  eventually,
-  launchBrowser,
-  openApp,
+  browserSuite,
   serverRecords,
   signIn,
   startBackend,
   testWebRoot,
-  type Backend,
+  untilCount,
+  untilStored,
 } from './harness';
 import {
   addPhoto,
@@ -52,20 +52,10 @@ async function isolated(page: Page): Promise<boolean> {
 }
 
 describe('the web app offline, after one online visit', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const suite = browserSuite();
 
   it('shows the login form on a reload offline and on a cold start offline, and signs in offline', async () => {
-    const { context, page, setOffline } = await openApp(browser, backend);
+    const { context, page, setOffline } = await suite.openApp();
     await waitForOfflineCopy(page);
     await signIn(page);
     await openServiceList(page);
@@ -79,7 +69,7 @@ describe('the web app offline, after one online visit', () => {
     await shown(page, 'Iniciar Sesión').click();
     await openServiceList(page);
     await openService(page, GASOLINA_SERVICE);
-    await eventually(async () => assert.equal(await shown(page, 'Listo').count(), 1));
+    await untilCount(shown(page, 'Listo'), 1);
 
     const cold = await coldStart(context);
     await shown(cold.page, 'MODO OFFLINE').waitFor();
@@ -101,11 +91,11 @@ describe('the web app offline, after one online visit', () => {
     assert.deepEqual(cold.pageErrors, []);
     // Backend addresses on the same origin never get the app's page in their place.
     await assert.rejects(cold.page.goto(`${APP_ORIGIN}/panel`), /ERR_INTERNET_DISCONNECTED/);
-    await context.close();
   });
 
   it('records a whole visit after a cold start offline and uploads it when closed back online', async () => {
-    const { context, page, setOffline } = await openApp(browser, backend);
+    const app = await suite.openApp();
+    const { context, page, setOffline } = app;
     await waitForOfflineCopy(page);
     await signIn(page);
     await openServiceList(page);
@@ -117,7 +107,7 @@ describe('the web app offline, after one online visit', () => {
     await shown(page, 'Anexos').click();
     await shown(page, 'Foto de fachada').waitFor();
     await goBack(page, 'ACCIONES DEL SERVICIO');
-    const before = (await serverRecords(backend)).services.find((service) => service.numero === GASOLINA_SERVICE);
+    const before = (await serverRecords(suite.backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
 
     await setOffline(true);
     const cold = await coldStart(context);
@@ -128,24 +118,23 @@ describe('the web app offline, after one online visit', () => {
     await saveActa(cold.page, '2024-06-02');
     await saveAts(cold.page);
     await addPhoto(cold.page, 'Foto de fachada', samplePhoto(77));
-    await eventually(async () => assert.equal(await shown(cold.page, 'Listo').count(), 3));
+    await untilCount(shown(cold.page, 'Listo'), 3);
 
     await setOffline(false);
+    const fromClosing = app.replies.entries.length;
     await closeVisit(cold.page);
-    await eventually(async () => {
-      const service = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
-      assert.ok(service?.final);
-      assert.ok(service.actas.some((acta) => acta.fecha === '2024-06-02'));
-      assert.equal(service.ats.length, (before?.ats.length ?? 0) + 1);
-      assert.equal(service.anexos.length, (before?.anexos.length ?? 0) + 1);
-    });
+    await untilStored(app, [OPERATIONS.actaStore, OPERATIONS.atsStore, OPERATIONS.photoStore], fromClosing);
+    const service = (await serverRecords(suite.backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
+    assert.ok(service?.final);
+    assert.ok(service.actas.some((acta) => acta.fecha === '2024-06-02'));
+    assert.equal(service.ats.length, (before?.ats.length ?? 0) + 1);
+    assert.equal(service.anexos.length, (before?.anexos.length ?? 0) + 1);
     assert.deepEqual(cold.pageErrors, []);
-    await context.close();
   });
 
   it('stays clean on a first visit whose head start on the signed-in screens fails', async () => {
     const chunk = /\/signedInNavigators-[0-9a-f]+\.js$/;
-    const { page, errors } = await openApp(browser, backend, { serviceWorkers: 'block', failing: chunk });
+    const { page, errors } = await suite.openApp({ serviceWorkers: 'block', failing: chunk });
     await page.waitForEvent('requestfailed', { predicate: (request) => chunk.test(request.url()) });
     // An unhandled failure is reported by the end of the task that saw it, before this one runs.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -154,7 +143,6 @@ describe('the web app offline, after one online visit', () => {
       errors.filter((error) => !error.startsWith('Failed to load resource')),
       [],
     );
-    await page.context().close();
   });
 
   it('keeps a new version waiting while the app is open and starts it at the next start', async () => {
@@ -163,50 +151,47 @@ describe('the web app offline, after one online visit', () => {
     // that can change under the running app. The login form needs nothing else.
     const release = mkdtempSync(join(tmpdir(), 'brumalis-release-'));
     cpSync(testWebRoot(), release, { recursive: true });
+    suite.defer(() => rmSync(release, { recursive: true, force: true }));
     const own = await startBackend(release);
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(`${own.url}/`);
-      await waitForOfflineCopy(page);
-      await shown(page, 'Iniciar Sesión').waitFor();
+    suite.defer(() => own.close());
+    const context = await suite.newContext();
+    const page = await context.newPage();
+    await page.goto(`${own.url}/`);
+    await waitForOfflineCopy(page);
+    await shown(page, 'Iniciar Sesión').waitFor();
 
-      // A release writes its compressed copies too; the browser is sent those.
-      appendFileSync(join(release, 'sw.js'), '\n// versión siguiente\n');
-      await precompressExport(release);
-      const found = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        await registration.update();
-        const next = registration.installing ?? registration.waiting;
-        if (!next) return 'no update found';
-        // Installed means it has stored its files and now waits.
-        await new Promise<void>((resolve) => {
-          next.addEventListener('statechange', () => ['installed', 'redundant'].includes(next.state) && resolve());
-          if (['installed', 'redundant'].includes(next.state)) resolve();
-        });
-        return registration.waiting === next ? 'waiting' : next.state;
+    // A release writes its compressed copies too; the browser is sent those.
+    appendFileSync(join(release, 'sw.js'), '\n// versión siguiente\n');
+    await precompressExport(release);
+    const found = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (!next) return 'no update found';
+      // Installed means it has stored its files and now waits.
+      await new Promise<void>((resolve) => {
+        next.addEventListener('statechange', () => ['installed', 'redundant'].includes(next.state) && resolve());
+        if (['installed', 'redundant'].includes(next.state)) resolve();
       });
-      assert.equal(found, 'waiting');
-      // A reload is not a new start: the open app keeps the version it started with.
-      await page.reload();
-      await shown(page, 'Iniciar Sesión').waitFor();
-      assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null), true);
+      return registration.waiting === next ? 'waiting' : next.state;
+    });
+    assert.equal(found, 'waiting');
+    // A reload is not a new start: the open app keeps the version it started with.
+    await page.reload();
+    await shown(page, 'Iniciar Sesión').waitFor();
+    assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null), true);
 
-      await page.close();
-      const next = await context.newPage();
-      await next.goto(`${own.url}/`);
-      await shown(next, 'Iniciar Sesión').waitFor();
-      await eventually(async () => {
-        const state = await next.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return { waiting: registration.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
-        });
-        assert.deepEqual(state, { waiting: false, controlled: true });
-      });
-    } finally {
-      await context.close();
-      await own.close();
-      rmSync(release, { recursive: true, force: true });
-    }
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${own.url}/`);
+    await shown(next, 'Iniciar Sesión').waitFor();
+    // The waiting version takes over at this start: nothing waits any more and a worker answers.
+    await next.evaluate(async () => {
+      Object.assign(globalThis, { registrationUnderTest: await navigator.serviceWorker.ready });
+    });
+    await next.waitForFunction(() => {
+      const { registrationUnderTest } = globalThis as unknown as { registrationUnderTest: ServiceWorkerRegistration };
+      return registrationUnderTest.waiting === null && navigator.serviceWorker.controller !== null;
+    });
   });
 });

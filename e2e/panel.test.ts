@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { RunningServer } from '../server/app';
-import { callApi, startServerForTest, TEST_SETTINGS } from '../server/testClient';
+import { OPERATIONS } from '../api/wire';
+import { callApi, TEST_SETTINGS } from '../server/testClient';
 
-import { launchBrowser } from './harness';
+import { browserSuite } from './harness';
 
 /** What the panel's page lays out: the widest thing, cells outside their card, arrival times on more than one line. */
 function layoutOf(page: Page) {
@@ -46,21 +46,19 @@ function layoutOf(page: Page) {
 }
 
 describe('the panel on a phone and on a wide screen', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const suite = browserSuite({ backend: TEST_SETTINGS, webBuild: false });
   before(async () => {
-    server = await startServerForTest();
-    browser = await launchBrowser();
-    const [service] = (await callApi(server, 'inspecciones/view', { id: 1 })).body.result!;
+    const server = suite.backend;
+    const [service] = (await callApi(server, OPERATIONS.serviceList, { id: 1 })).body.result!;
     const idServ = service.id;
-    await callApi(server, 'serviciosactas/store', {
+    await callApi(server, OPERATIONS.actaStore, {
       responsable: 'Ana María Rodríguez de la Fuente',
       cargo: 'supervisora.estacion.sanmartin@combustiblesdelnorte.example',
       fecha: '2024-05-06',
       idServ,
       idUsu: 1,
     });
-    await callApi(server, 'serviciosats/store', {
+    await callApi(server, OPERATIONS.atsStore, {
       a_zona: 'Zona de descarga de cisternas',
       a_peligro: '2',
       a_consecuencia: 'Contaminación del suelo y riesgo de incendio',
@@ -75,33 +73,25 @@ describe('the panel on a phone and on a wide screen', () => {
       idUsu: 1,
     });
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   for (const [width, height] of [
     [412, 860],
     [1280, 800],
   ]) {
     it(`at ${width} px nothing runs past its card or the page, and arrival times keep to one line`, async () => {
-      const context = await browser.newContext({
+      const context = await suite.newContext({
         viewport: { width, height },
         httpCredentials: { username: TEST_SETTINGS.panelUser, password: TEST_SETTINGS.panelPassword },
       });
-      try {
-        const page = await context.newPage();
-        await page.goto(`${server.url}/panel`);
-        await page.getByText('Análisis de trabajo seguro').first().waitFor();
-        const layout = await layoutOf(page);
-        assert.ok(layout.arrivals >= 2, 'the start record and the analysis are on show');
-        assert.deepEqual(
-          { pageWidth: layout.pageWidth, outside: layout.outside, wrappedTimes: layout.wrappedTimes },
-          { pageWidth: width, outside: [], wrappedTimes: [] },
-        );
-      } finally {
-        await context.close();
-      }
+      const page = await context.newPage();
+      await page.goto(`${suite.backend.url}/panel`);
+      await page.getByText('Análisis de trabajo seguro').first().waitFor();
+      const layout = await layoutOf(page);
+      assert.ok(layout.arrivals >= 2, 'the start record and the analysis are on show');
+      assert.deepEqual(
+        { pageWidth: layout.pageWidth, outside: layout.outside, wrappedTimes: layout.wrappedTimes },
+        { pageWidth: width, outside: [], wrappedTimes: [] },
+      );
     });
   }
 });

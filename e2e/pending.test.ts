@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  eventually,
-  launchBrowser,
-  openApp,
-  serverRecords,
-  signIn,
-  startBackend,
-  type AppPage,
-  type Backend,
-} from './harness';
+import { browserSuite, serverRecords, signIn } from './harness';
 import {
   addPhoto,
   closeVisit,
@@ -29,17 +20,30 @@ import {
 
 const ANNEX = 'Foto de fachada';
 
-/** The pending line of the home screen, or null when it shows none. */
-async function homePendingLine(page: Page): Promise<string | null> {
-  const line = page.getByTestId('home-pending-count').filter({ visible: true });
-  return (await line.count()) === 0 ? null : line.textContent();
+/** The pending line of the home screen on show. */
+function homePendingLine(page: Page) {
+  return page.getByTestId('home-pending-count').filter({ visible: true });
 }
 
-/** The "por enviar" badge of the visible annex card named `annex`, or null when it has none. */
-async function unsentBadge(page: Page, annex: string): Promise<string | null> {
+/** Waits until the home screen's pending line reads `text`, or shows none when `text` is null. */
+async function untilHomePendingLine(page: Page, text: string | null): Promise<void> {
+  const line = homePendingLine(page);
+  if (text === null) return line.waitFor({ state: 'detached' });
+  await line.filter({ hasText: text }).waitFor();
+  assert.equal(await line.textContent(), text);
+}
+
+/** The "por enviar" badge of the visible annex card named `annex`. */
+function unsentBadge(page: Page, annex: string) {
   const card = page.getByRole('button').filter({ hasText: annex }).filter({ visible: true });
-  const badge = card.getByText(/por enviar$/);
-  return (await badge.count()) === 0 ? null : badge.textContent();
+  return card.getByText(/por enviar$/);
+}
+
+/** Waits until the annex card's badge reads `text`. */
+async function untilUnsentBadge(page: Page, annex: string, text: string): Promise<void> {
+  const badge = unsentBadge(page, annex);
+  await badge.filter({ hasText: text }).waitFor();
+  assert.equal(await badge.textContent(), text);
 }
 
 /** From the annexes list: stores a picture for `annex` through `button` and waits for the list. */
@@ -56,46 +60,31 @@ async function storePhoto(page: Page, annex: string, button: 'Galería de imáge
 }
 
 describe('what is still waiting to be sent, in the browser', () => {
-  let backend: Backend;
-  let browser: Browser;
-  let app: AppPage | undefined;
-
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await app?.context.close();
-    app = undefined;
-    await backend?.close();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const suite = browserSuite({ backendPerTest: true });
 
   it('counts unsent photos per annex and pending records on the home screen until the closing sends them', async () => {
-    backend = await startBackend();
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     const { page } = app;
     await signIn(page);
-    assert.equal(await homePendingLine(page), null);
+    assert.equal(await homePendingLine(page).count(), 0);
 
     await openServiceList(page);
     await openService(page, DIESEL_SERVICE);
     await shown(page, 'Anexos').click();
     await shown(page, ANNEX).waitFor();
-    assert.equal(await unsentBadge(page, ANNEX), null);
+    assert.equal(await unsentBadge(page, ANNEX).count(), 0);
 
     await storePhoto(page, ANNEX, 'Galería de imágenes', 200);
-    await eventually(async () => assert.equal(await unsentBadge(page, ANNEX), '1 por enviar'));
+    await untilUnsentBadge(page, ANNEX, '1 por enviar');
     // The browser's capture stands in for the camera.
     await storePhoto(page, ANNEX, 'Tomar foto', 60);
-    await eventually(async () => assert.equal(await unsentBadge(page, ANNEX), '2 por enviar'));
+    await untilUnsentBadge(page, ANNEX, '2 por enviar');
     await goBack(page, 'ACCIONES DEL SERVICIO');
     await saveActa(page);
     await saveAts(page);
 
     await goBack(page, 'Mis Servicios');
-    await eventually(async () => assert.equal(await homePendingLine(page), '4 registros pendientes de envío'));
+    await untilHomePendingLine(page, '4 registros pendientes de envío');
 
     // Another service's annexes show none of these photos.
     await openServiceList(page);
@@ -114,13 +103,12 @@ describe('what is still waiting to be sent, in the browser', () => {
     await openService(page, DIESEL_SERVICE);
     await closeVisit(page);
     await goBack(page, 'Mis Servicios');
-    await eventually(async () => assert.equal(await homePendingLine(page), null));
+    await untilHomePendingLine(page, null);
     assert.deepEqual(app.errors, []);
   });
 
   it('lists the pending records from the home line and sends them from there, without closing the visit', async () => {
-    backend = await startBackend();
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     const { page } = app;
     await signIn(page);
     await openServiceList(page);
@@ -128,7 +116,7 @@ describe('what is still waiting to be sent, in the browser', () => {
     await addPhoto(page, ANNEX, samplePhoto(150));
     await saveActa(page);
     await goBack(page, 'Mis Servicios');
-    await eventually(async () => assert.equal(await homePendingLine(page), '2 registros pendientes de envío'));
+    await untilHomePendingLine(page, '2 registros pendientes de envío');
 
     await shown(page, '2 registros pendientes de envío').click();
     await shown(page, 'Registros pendientes').waitFor();
@@ -139,18 +127,19 @@ describe('what is still waiting to be sent, in the browser', () => {
     const thumbnail = page.locator('[data-testid^="pending-thumbnail-"]').filter({ visible: true });
     await thumbnail.waitFor();
     const sendNow = page.getByTestId('send-now').filter({ visible: true });
+    const button = (await sendNow.elementHandle())!;
     await app.setOffline(true);
-    await eventually(async () => assert.equal(await sendNow.isDisabled(), true));
+    await button.waitForElementState('disabled');
     await app.setOffline(false);
-    await eventually(async () => assert.equal(await sendNow.isDisabled(), false));
+    await button.waitForElementState('enabled');
 
     const diesel = async () =>
-      (await serverRecords(backend)).services.find((service) => service.numero === DIESEL_SERVICE);
+      (await serverRecords(suite.backend)).services.find((service) => service.numero === DIESEL_SERVICE);
     const before = await diesel();
     await sendNow.click();
     await shown(page, 'No hay registros pendientes de envío').waitFor();
     await goBack(page, 'Mis Servicios');
-    await eventually(async () => assert.equal(await homePendingLine(page), null));
+    await untilHomePendingLine(page, null);
     const after = await diesel();
     assert.equal(after?.actas.length, (before?.actas.length ?? 0) + 1);
     assert.equal(after?.anexos.length, (before?.anexos.length ?? 0) + 1);

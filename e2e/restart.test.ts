@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { OPERATIONS } from '../api/wire';
 
-import { eventually, launchBrowser, openApp, serverRecords, signIn, startBackend, type Backend } from './harness';
+import { browserSuite, serverRecords, signIn, untilCount, untilStored } from './harness';
 import {
   addPhoto,
   closeVisit,
@@ -19,20 +19,11 @@ import {
 const SERVICE = 'INS-2024-0103 HERMETICIDAD';
 
 describe('a restart of the app in the middle of a visit', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const suite = browserSuite();
 
   it('keeps offline records and stored keys across a reload and uploads them at the next closing', async () => {
-    const { page, context, setOffline } = await openApp(browser, backend);
+    const app = await suite.openApp();
+    const { page, setOffline } = app;
     await signIn(page);
     await openServiceList(page);
     await openService(page, SERVICE);
@@ -59,21 +50,20 @@ describe('a restart of the app in the middle of a visit', () => {
     await shown(page, 'Mis Servicios').click();
     await shown(page, 'MODO OFFLINE — mostrando datos guardados').waitFor();
     await openService(page, SERVICE);
-    await eventually(async () => assert.equal(await shown(page, 'Listo').count(), 3));
-    assert.equal((await serverRecords(backend)).services.find((s) => s.numero === SERVICE)?.actas.length, 0);
+    await untilCount(shown(page, 'Listo'), 3);
+    assert.equal((await serverRecords(suite.backend)).services.find((s) => s.numero === SERVICE)?.actas.length, 0);
 
     await setOffline(false);
+    const fromClosing = app.replies.entries.length;
     await closeVisit(page);
-    await eventually(async () => {
-      const service = (await serverRecords(backend)).services.find((s) => s.numero === SERVICE);
-      assert.ok(service?.final);
-      assert.deepEqual(
-        service.actas.map((acta) => acta.fecha),
-        ['2024-05-20'],
-      );
-      assert.equal(service.ats.length, 1);
-      assert.equal(service.anexos.length, 1);
-    });
-    await context.close();
+    await untilStored(app, [OPERATIONS.actaStore, OPERATIONS.atsStore, OPERATIONS.photoStore], fromClosing);
+    const service = (await serverRecords(suite.backend)).services.find((s) => s.numero === SERVICE);
+    assert.ok(service?.final);
+    assert.deepEqual(
+      service.actas.map((acta) => acta.fecha),
+      ['2024-05-20'],
+    );
+    assert.equal(service.ats.length, 1);
+    assert.equal(service.anexos.length, 1);
   });
 });

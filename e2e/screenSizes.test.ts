@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openApp, signIn, startBackend, type Backend } from './harness';
+import { browserSuite, signIn } from './harness';
 import {
   DIESEL_SERVICE,
   goBack,
@@ -91,16 +91,7 @@ async function backControlOf(page: Page): Promise<{ width: number; height: numbe
 }
 
 describe('every screen holds on a phone and on a tablet held either way', () => {
-  let backend: Backend;
-  let browser: Browser;
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const suite = browserSuite();
 
   for (const [width, height] of [
     [412, 860],
@@ -110,81 +101,79 @@ describe('every screen holds on a phone and on a tablet held either way', () => 
     it(`at ${width} x ${height}`, async () => {
       const problems: string[] = [];
       const backs: string[] = [];
-      const { page, context, errors } = await openApp(browser, backend, { viewport: { width, height } });
+      const { page, context, errors } = await suite.openApp({ viewport: { width, height } });
       const check = async (screen: string, backExpected = true) => {
         problems.push(...(await problemsOf(page, screen)));
         const back = await backControlOf(page);
         if (backExpected !== (back !== null)) backs.push(`${screen}: back control ${back ? 'shown' : 'missing'}`);
       };
-      try {
-        await shown(page, 'Iniciar Sesión').waitFor();
-        await check('login', false);
-        await signIn(page);
-        await check('home', false);
-        await openServiceList(page);
-        await check('servicios');
-        await openService(page, DIESEL_SERVICE);
-        await check('acciones');
+      await shown(page, 'Iniciar Sesión').waitFor();
+      await check('login', false);
+      await signIn(page);
+      await check('home', false);
+      await openServiceList(page);
+      await check('servicios');
+      await openService(page, DIESEL_SERVICE);
+      await check('acciones');
 
-        await shown(page, 'Acta de inicio').click();
-        await shown(page, 'DATOS DEL ACTA').waitFor();
-        await check('acta');
-        await page.getByTestId('fecha-apertura-box').filter({ visible: true }).click();
-        await page.getByLabel('Fecha de apertura').waitFor();
-        await check('acta with its date open');
-        await page.keyboard.press('Escape');
-        await goBack(page, 'ACCIONES DEL SERVICIO');
-        await saveActa(page);
+      await shown(page, 'Acta de inicio').click();
+      await shown(page, 'DATOS DEL ACTA').waitFor();
+      await check('acta');
+      await page.getByTestId('fecha-apertura-box').filter({ visible: true }).click();
+      await page.getByLabel('Fecha de apertura').waitFor();
+      await check('acta with its date open');
+      await page.keyboard.press('Escape');
+      await goBack(page, 'ACCIONES DEL SERVICIO');
+      await saveActa(page);
 
-        await shown(page, 'ATS').click();
-        await shown(page, 'ENTORNO DE LA TAREA').waitFor();
-        await check('ats');
-        await page.getByTestId('a_peligro').filter({ visible: true }).click();
-        await page.getByTestId('a_peligro flatlist').getByText('Derrame de combustible', { exact: true }).waitFor();
-        await check('ats with a list open');
-        await page.getByTestId('a_peligro flatlist').getByText('Derrame de combustible', { exact: true }).click();
-        await goBack(page, 'ACCIONES DEL SERVICIO');
-        await saveAts(page);
+      await shown(page, 'ATS').click();
+      await shown(page, 'ENTORNO DE LA TAREA').waitFor();
+      await check('ats');
+      await page.getByTestId('a_peligro').filter({ visible: true }).click();
+      await page.getByTestId('a_peligro flatlist').getByText('Derrame de combustible', { exact: true }).waitFor();
+      await check('ats with a list open');
+      await page.getByTestId('a_peligro flatlist').getByText('Derrame de combustible', { exact: true }).click();
+      await goBack(page, 'ACCIONES DEL SERVICIO');
+      await saveAts(page);
 
-        await shown(page, 'Anexos').click();
-        await shown(page, 'ANEXOS REQUERIDOS').waitFor();
-        await check('anexos');
-        await shown(page, 'Foto de tanques').click();
-        await shown(page, 'Galería de imágenes').waitFor();
-        await check('photo');
-        const chooser = page.waitForEvent('filechooser');
-        await shown(page, 'Galería de imágenes').click();
-        await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: samplePhoto() });
-        await shown(page, 'ANEXOS REQUERIDOS').waitFor();
-        await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).click();
-        await shown(page, 'DOCUMENTOS CAPTURADOS').waitFor();
-        await check('docs');
-        await goBack(page, 'ACCIONES DEL SERVICIO');
+      await shown(page, 'Anexos').click();
+      await shown(page, 'ANEXOS REQUERIDOS').waitFor();
+      await check('anexos');
+      await shown(page, 'Foto de tanques').click();
+      await shown(page, 'Galería de imágenes').waitFor();
+      await check('photo');
+      const chooser = page.waitForEvent('filechooser');
+      await shown(page, 'Galería de imágenes').click();
+      await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: samplePhoto() });
+      await shown(page, 'ANEXOS REQUERIDOS').waitFor();
+      await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).click();
+      await shown(page, 'DOCUMENTOS CAPTURADOS').waitFor();
+      await check('docs');
+      await goBack(page, 'ACCIONES DEL SERVICIO');
 
-        await shown(page, 'Cerrar visita').click();
-        await shown(page, '¿Estás seguro de continuar?').waitFor();
-        await check('closing question');
-        await shown(page, 'No').click();
-        await shown(page, '¿Estás seguro de continuar?').waitFor({ state: 'hidden' });
+      await shown(page, 'Cerrar visita').click();
+      await shown(page, '¿Estás seguro de continuar?').waitFor();
+      await check('closing question');
+      await shown(page, 'No').click();
+      await shown(page, '¿Estás seguro de continuar?').waitFor({ state: 'hidden' });
 
-        await goBack(page, 'Mis Servicios');
-        await page.getByTestId('home-pending-link').filter({ visible: true }).waitFor();
-        await check('home with records pending', false);
-        await page.getByTestId('home-pending-link').filter({ visible: true }).click();
-        await shown(page, 'Enviar ahora').waitFor();
-        await check('pendientes');
+      await goBack(page, 'Mis Servicios');
+      await page.getByTestId('home-pending-link').filter({ visible: true }).waitFor();
+      await check('home with records pending', false);
+      await page.getByTestId('home-pending-link').filter({ visible: true }).click();
+      await shown(page, 'Enviar ahora').waitFor();
+      await check('pendientes');
 
-        await page.getByRole('tab', { name: /Cerrar sesión/ }).click();
-        await shown(page, '¿Estás seguro que deseas cerrar la sesión actual?').waitFor();
-        await check('logout', false);
-        assert.deepEqual(errors, []);
-      } finally {
-        await context.close();
-      }
+      await page.getByRole('tab', { name: /Cerrar sesión/ }).click();
+      await shown(page, '¿Estás seguro que deseas cerrar la sesión actual?').waitFor();
+      await check('logout', false);
+      assert.deepEqual(errors, []);
+      await context.close();
 
       // A newer version on offer, for the update dialog; the next size starts without it again.
-      const versionFile = join(backend.dataDir, 'brumalis-app-version.json');
+      const versionFile = join(suite.backend.dataDir, 'brumalis-app-version.json');
       const current = readFileSync(versionFile, 'utf8');
+      suite.defer(() => writeFileSync(versionFile, current));
       writeFileSync(
         versionFile,
         JSON.stringify({
@@ -196,14 +185,9 @@ describe('every screen holds on a phone and on a tablet held either way', () => 
           notas_version: ['Cierre de visita más rápido'],
         }),
       );
-      const fresh = await openApp(browser, backend, { viewport: { width, height } });
-      try {
-        await shown(fresh.page, '🔔 Nueva Versión Disponible').waitFor();
-        problems.push(...(await problemsOf(fresh.page, 'update dialog')));
-      } finally {
-        await fresh.context.close();
-        writeFileSync(versionFile, current);
-      }
+      const fresh = await suite.openApp({ viewport: { width, height } });
+      await shown(fresh.page, '🔔 Nueva Versión Disponible').waitFor();
+      problems.push(...(await problemsOf(fresh.page, 'update dialog')));
       assert.deepEqual({ problems, backs }, { problems: [], backs: [] });
     });
   }

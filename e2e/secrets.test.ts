@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  DEMO_PASSWORD,
-  launchBrowser,
-  openApp,
-  signIn,
-  signOut,
-  startBackend,
-  type AppPage,
-  type Backend,
-} from './harness';
+import { apiPath, OPERATIONS } from '../api/wire';
+
+import { browserSuite, DEMO_PASSWORD, signIn, signOut } from './harness';
 
 // The web build has no platform credential store: the app seals the password and the session token
 // itself. After sign-ins online and offline, and a refused one, the typed passwords and the token
@@ -71,28 +64,16 @@ function traces(secret: string): string[] {
 }
 
 describe('the password in the browser', () => {
-  let backend: Backend;
-  let browser: Browser;
-  let app: AppPage | undefined;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await app?.context.close();
-    await browser?.close();
-    await backend?.close();
-  });
+  const suite = browserSuite();
 
   it('is kept only sealed, and no storage, console line, page text or address holds it', async () => {
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     const { page } = app;
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
     const tokens: string[] = [];
     page.on('response', async (response) => {
-      if (!response.url().endsWith('/app/public/api/login')) return;
+      if (!response.url().endsWith(apiPath(OPERATIONS.login))) return;
       const { token } = (await response.json()) as { token?: string };
       if (token) tokens.push(token);
     });

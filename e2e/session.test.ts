@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  eventually,
-  launchBrowser,
-  openApp,
-  serverRecords,
-  signIn,
-  startBackend,
-  testWebRoot,
-  type AppPage,
-  type Backend,
-} from './harness';
+import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
+
+import { browserSuite, serverRecords, signIn, untilStored, type AppPage, type Backend } from './harness';
 import {
   addPhoto,
   closeVisit,
@@ -29,12 +21,12 @@ import {
 // The session token in the browser: each online sign-in gives one, every request after it carries
 // it, and a closing whose token has expired signs in again by itself and goes on.
 
-const API = '/app/public/api/';
+const API = `${API_PREFIX}/`;
 const DAY_MS = 86_400_000;
 
 type Sent = { path: string; authorization: string | undefined };
 
-const STORES = ['serviciosactas/store', 'serviciosanexos/store', 'serviciosats/store'];
+const STORES = [OPERATIONS.actaStore, OPERATIONS.photoStore, OPERATIONS.atsStore];
 
 /** The three records a visit needs before it can be closed. */
 async function recordVisit(page: Page): Promise<void> {
@@ -44,12 +36,12 @@ async function recordVisit(page: Page): Promise<void> {
   await shown(page, 'Cerrar visita').waitFor();
 }
 
-async function closedOnBackend(backend: Backend): Promise<void> {
-  await eventually(async () => {
-    const diesel = (await serverRecords(backend)).services.find((s) => s.numero === DIESEL_SERVICE);
-    assert.ok(diesel?.final);
-    assert.deepEqual([diesel.actas.length, diesel.ats.length, diesel.anexos.length], [1, 1, 3]);
-  });
+/** Once the backend has stored the closing's uploads (replies from `from` on), the visit is all there. */
+async function closedOnBackend(app: AppPage, backend: Backend, from: number): Promise<void> {
+  await untilStored(app, [OPERATIONS.actaStore, OPERATIONS.atsStore, OPERATIONS.photoStore], from);
+  const diesel = (await serverRecords(backend)).services.find((s) => s.numero === DIESEL_SERVICE);
+  assert.ok(diesel?.final);
+  assert.deepEqual([diesel.actas.length, diesel.ats.length, diesel.anexos.length], [1, 1, 3]);
 }
 
 /** Every API request the page sends, with its Authorization header, and the tokens sign-ins gave. */
@@ -62,7 +54,7 @@ function watch(page: Page): { sent: Sent[]; tokens: string[] } {
     sent.push({ path: pathname.slice(API.length), authorization: request.headers().authorization });
   });
   page.on('response', async (response) => {
-    if (!response.url().endsWith(`${API}login`)) return;
+    if (!response.url().endsWith(apiPath(OPERATIONS.login))) return;
     const { token } = (await response.json()) as { token?: string };
     if (token) tokens.push(token);
   });
@@ -70,26 +62,15 @@ function watch(page: Page): { sent: Sent[]; tokens: string[] } {
 }
 
 describe('the session token in the browser', () => {
-  let backend: Backend;
-  let browser: Browser;
-  let app: AppPage | undefined;
-  let now = Date.now();
-
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await app?.context.close();
-    app = undefined;
-    await backend?.close();
-  });
-  after(async () => {
-    await browser?.close();
+  // The backend's clock runs this far ahead of the real one; each test starts with a fresh backend.
+  let ahead = 0;
+  const suite = browserSuite({ backendPerTest: true, backend: { clock: () => Date.now() + ahead } });
+  beforeEach(() => {
+    ahead = 0;
   });
 
   it('a sign-in gives a token, and every request of the visit and its closing carries it', async () => {
-    backend = await startBackend();
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     const { page } = app;
     const { sent, tokens } = watch(page);
 
@@ -97,14 +78,21 @@ describe('the session token in the browser', () => {
     await openServiceList(page);
     await openService(page, DIESEL_SERVICE);
     await recordVisit(page);
+    const fromClosing = app.replies.entries.length;
     await closeVisit(page);
-    await closedOnBackend(backend);
+    await closedOnBackend(app, suite.backend, fromClosing);
 
     assert.equal(tokens.length, 1);
     assert.match(tokens[0], /^\d+\.\d+\.[\w-]{43}$/);
     const [login, ...rest] = sent;
-    assert.deepEqual(login, { path: 'login', authorization: 'Bearer' }, 'none before the first sign-in');
-    for (const path of ['inspecciones/view', 'inspecciones/viewane', 'peligros/view', 'servicios/final', ...STORES]) {
+    assert.deepEqual(login, { path: OPERATIONS.login, authorization: 'Bearer' }, 'none before the first sign-in');
+    for (const path of [
+      OPERATIONS.serviceList,
+      OPERATIONS.annexList,
+      OPERATIONS.hazardList,
+      OPERATIONS.visitClose,
+      ...STORES,
+    ]) {
       assert.ok(
         rest.some((request) => request.path === path),
         `${path} among ${rest.map((r) => r.path).join(', ')}`,
@@ -119,9 +107,7 @@ describe('the session token in the browser', () => {
   });
 
   it('a closing whose token has expired signs in again once and sends the visit with the new token', async () => {
-    now = Date.now();
-    backend = await startBackend(testWebRoot(), { clock: () => now });
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     const { page } = app;
     const { sent, tokens } = watch(page);
 
@@ -130,19 +116,20 @@ describe('the session token in the browser', () => {
     await openService(page, DIESEL_SERVICE);
     await recordVisit(page);
     // A month on the backend's clock: the token of the sign-in is past its 30 days.
-    now += 31 * DAY_MS;
+    ahead = 31 * DAY_MS;
     const fromClosing = sent.length;
+    const repliesFromClosing = app.replies.entries.length;
     await closeVisit(page);
-    await closedOnBackend(backend);
+    await closedOnBackend(app, suite.backend, repliesFromClosing);
 
     assert.equal(tokens.length, 2, 'the sign-in, then one more at the closing');
-    const closing = sent.slice(fromClosing).filter((request) => request.path !== 'inspecciones/view');
+    const closing = sent.slice(fromClosing).filter((request) => request.path !== OPERATIONS.serviceList);
     assert.deepEqual(
       closing.slice(0, 3).map((request) => [request.path, request.authorization]),
       [
-        ['servicios/final', `Bearer ${tokens[0]}`],
-        ['login', `Bearer ${tokens[0]}`],
-        ['servicios/final', `Bearer ${tokens[1]}`],
+        [OPERATIONS.visitClose, `Bearer ${tokens[0]}`],
+        [OPERATIONS.login, `Bearer ${tokens[0]}`],
+        [OPERATIONS.visitClose, `Bearer ${tokens[1]}`],
       ],
     );
     assert.deepEqual(

@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { OPERATIONS } from '../api/wire';
 
-import {
-  APP_ORIGIN,
-  eventually,
-  launchBrowser,
-  openApp,
-  serverRecords,
-  signIn,
-  startBackend,
-  type Backend,
-} from './harness';
+import { APP_ORIGIN, browserSuite, serverRecords, signIn, untilCount, untilStored } from './harness';
 import {
   addPhoto,
   closeVisit,
@@ -28,20 +19,10 @@ import {
 const OTHER_TAB = 'La aplicación está abierta en otra pestaña. Ciérrela para continuar.';
 
 describe('the app open in two tabs', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const suite = browserSuite();
 
   it('tells the second tab to wait, and lets it work once the first has closed', async () => {
-    const first = await openApp(browser, backend);
+    const first = await suite.openApp();
     await signIn(first.page);
     await openServiceList(first.page);
     await openService(first.page, DIESEL_SERVICE);
@@ -53,27 +34,27 @@ describe('the app open in two tabs', () => {
     // The first tab goes on as before.
     await saveActa(first.page, '2024-07-01');
 
-    const stored = (await serverRecords(backend)).services.find((s) => s.numero === DIESEL_SERVICE);
+    const stored = (await serverRecords(suite.backend)).services.find((s) => s.numero === DIESEL_SERVICE);
     await first.page.close();
     await signIn(second);
     assert.equal(await shown(second, OTHER_TAB).count(), 0);
     await openServiceList(second);
     await openService(second, DIESEL_SERVICE);
     // The start record saved by the first tab is in the database the second one now holds.
-    await eventually(async () => assert.equal(await shown(second, 'Listo').count(), 1));
+    await untilCount(shown(second, 'Listo'), 1);
     await saveAts(second);
     await addPhoto(second, 'Foto de fachada', samplePhoto(200));
-    await eventually(async () => assert.equal(await shown(second, 'Listo').count(), 3));
+    await untilCount(shown(second, 'Listo'), 3);
+    const fromClosing = first.replies.entries.length;
     await closeVisit(second);
-    await eventually(async () => {
-      const service = (await serverRecords(backend)).services.find((s) => s.numero === DIESEL_SERVICE);
-      assert.deepEqual(
-        service?.actas.map((acta) => acta.fecha),
-        ['2024-07-01'],
-      );
-      assert.equal(service?.ats.length, 1);
-      assert.equal(service?.anexos.length, (stored?.anexos.length ?? 0) + 1);
-    });
-    await first.context.close();
+    // The profile's routing carries both tabs' requests.
+    await untilStored(first, [OPERATIONS.actaStore, OPERATIONS.atsStore, OPERATIONS.photoStore], fromClosing);
+    const service = (await serverRecords(suite.backend)).services.find((s) => s.numero === DIESEL_SERVICE);
+    assert.deepEqual(
+      service?.actas.map((acta) => acta.fecha),
+      ['2024-07-01'],
+    );
+    assert.equal(service?.ats.length, 1);
+    assert.equal(service?.anexos.length, (stored?.anexos.length ?? 0) + 1);
   });
 });

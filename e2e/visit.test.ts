@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
-import {
-  eventually,
-  launchBrowser,
-  openApp,
-  serverRecords,
-  signIn,
-  startBackend,
-  type AppPage,
-  type Backend,
-} from './harness';
+import { API_PREFIX, OPERATIONS } from '../api/wire';
+
+import { browserSuite, serverRecords, signIn, untilCount, untilStored } from './harness';
 import {
   addPhoto,
   closeVisit,
@@ -28,12 +21,12 @@ import {
   shown,
 } from './visitSteps';
 
-const STORE_PATHS = ['serviciosanexos/store', 'serviciosactas/store', 'serviciosats/store'];
+const STORES = [OPERATIONS.photoStore, OPERATIONS.actaStore, OPERATIONS.atsStore];
 
 function uploadsOf(requests: Request[]): string[] {
   return requests
-    .map((request) => new URL(request.url()).pathname.replace('/app/public/api/', ''))
-    .filter((path) => STORE_PATHS.includes(path));
+    .map((request) => new URL(request.url()).pathname.replace(`${API_PREFIX}/`, ''))
+    .filter((path) => (STORES as readonly string[]).includes(path));
 }
 
 function sha256(bytes: Buffer): string {
@@ -41,25 +34,10 @@ function sha256(bytes: Buffer): string {
 }
 
 describe('a service visit in the browser', () => {
-  let backend: Backend;
-  let browser: Browser;
-  let app: AppPage | undefined;
-
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await app?.context.close();
-    app = undefined;
-    await backend?.close();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const suite = browserSuite({ backendPerTest: true });
 
   it('records, closes and uploads a whole visit, and a later closing sends only the new rows', async () => {
-    backend = await startBackend();
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     const { page } = app;
     const requests: Request[] = [];
     page.on('request', (request) => requests.push(request));
@@ -73,24 +51,24 @@ describe('a service visit in the browser', () => {
     await saveActa(page);
     await saveAts(page);
     await addPhoto(page, 'Foto de fachada', photo);
-    await eventually(async () => assert.equal(await shown(page, 'Listo').count(), 3));
+    await untilCount(shown(page, 'Listo'), 3);
+    let fromClosing = app.replies.entries.length;
     await closeVisit(page);
 
-    await eventually(async () => {
-      const diesel = (await serverRecords(backend)).services.find((s) => s.numero === DIESEL_SERVICE);
-      assert.ok(diesel?.final, 'the service is final');
-      assert.deepEqual(
-        diesel.actas.map(({ responsable, cargo, fecha }) => ({ responsable, cargo, fecha })),
-        [{ responsable: "Ana O'Brien; DROP TABLE actas_new;--", cargo: 'Jefa de estación', fecha: '2024-03-05' }],
-      );
-      assert.equal(diesel.ats.length, 1);
-      assert.equal(diesel.ats[0].a_peligro_nombre, 'Derrame de combustible');
-      assert.equal(diesel.ats[0].o_peligro_nombre, 'Atropello por vehículos');
-      assert.deepEqual([diesel.ats[0].a_seguro, diesel.ats[0].o_seguro], ['1', '2']);
-      assert.ok(diesel.anexos.some((file) => file.sha256 === sha256(photo)));
-    });
+    await untilStored(app, STORES, fromClosing);
+    const closed = (await serverRecords(suite.backend)).services.find((s) => s.numero === DIESEL_SERVICE);
+    assert.ok(closed?.final, 'the service is final');
+    assert.deepEqual(
+      closed.actas.map(({ responsable, cargo, fecha }) => ({ responsable, cargo, fecha })),
+      [{ responsable: "Ana O'Brien; DROP TABLE actas_new;--", cargo: 'Jefa de estación', fecha: '2024-03-05' }],
+    );
+    assert.equal(closed.ats.length, 1);
+    assert.equal(closed.ats[0].a_peligro_nombre, 'Derrame de combustible');
+    assert.equal(closed.ats[0].o_peligro_nombre, 'Atropello por vehículos');
+    assert.deepEqual([closed.ats[0].a_seguro, closed.ats[0].o_seguro], ['1', '2']);
+    assert.ok(closed.anexos.some((file) => file.sha256 === sha256(photo)));
     // A final service is no longer listed.
-    await eventually(async () => assert.equal(await shown(page, DIESEL_SERVICE).count(), 0));
+    await shown(page, DIESEL_SERVICE).waitFor({ state: 'detached' });
     assert.equal(uploadsOf(requests).length, 3);
 
     // Every row of the first visit was marked sent: the next closing uploads only its own three.
@@ -99,22 +77,21 @@ describe('a service visit in the browser', () => {
     await saveActa(page, '2024-04-01');
     await saveAts(page);
     await addPhoto(page, 'Foto de fachada', samplePhoto(40));
+    fromClosing = app.replies.entries.length;
     await closeVisit(page);
-    await eventually(async () => {
-      const gasolina = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
-      assert.equal(gasolina?.actas.length, 1);
-      assert.equal(gasolina?.ats.length, 1);
-      assert.equal(gasolina?.anexos.length, 1);
-    });
-    assert.deepEqual(uploadsOf(requests).sort(), [...STORE_PATHS].sort());
-    const diesel = (await serverRecords(backend)).services.find((s) => s.numero === DIESEL_SERVICE);
+    await untilStored(app, STORES, fromClosing);
+    const gasolina = (await serverRecords(suite.backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
+    assert.equal(gasolina?.actas.length, 1);
+    assert.equal(gasolina?.ats.length, 1);
+    assert.equal(gasolina?.anexos.length, 1);
+    assert.deepEqual(uploadsOf(requests).sort(), [...STORES].sort());
+    const diesel = (await serverRecords(suite.backend)).services.find((s) => s.numero === DIESEL_SERVICE);
     assert.equal(diesel?.actas.length, 1);
     assert.deepEqual(app.errors, []);
   });
 
   it('records a visit offline from the cached list and closes it once back online', async () => {
-    backend = await startBackend();
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     const { page, setOffline } = app;
     await signIn(page);
     await openServiceList(page);
@@ -136,26 +113,25 @@ describe('a service visit in the browser', () => {
     await saveActa(page);
     await saveAts(page);
     await addPhoto(page, 'Foto de surtidores', samplePhoto(90));
-    await eventually(async () => assert.equal(await shown(page, 'Listo').count(), 3));
+    await untilCount(shown(page, 'Listo'), 3);
     assert.equal(await shown(page, 'Cerrar visita').count(), 0);
-    const before = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
+    const before = (await serverRecords(suite.backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
     assert.equal(before?.actas.length, 0);
 
     await setOffline(false);
     await shown(page, 'Cerrar visita').waitFor();
+    const fromClosing = app.replies.entries.length;
     await closeVisit(page);
-    await eventually(async () => {
-      const gasolina = (await serverRecords(backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
-      assert.ok(gasolina?.final);
-      assert.equal(gasolina.actas.length, 1);
-      assert.equal(gasolina.ats.length, 1);
-      assert.equal(gasolina.anexos.length, 1);
-    });
+    await untilStored(app, STORES, fromClosing);
+    const gasolina = (await serverRecords(suite.backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
+    assert.ok(gasolina?.final);
+    assert.equal(gasolina.actas.length, 1);
+    assert.equal(gasolina.ats.length, 1);
+    assert.equal(gasolina.anexos.length, 1);
   });
 
   it('opens a captured document in a new tab and deletes it', async () => {
-    backend = await startBackend();
-    app = await openApp(browser, backend);
+    const app = await suite.openApp();
     const { page, context } = app;
     await signIn(page);
     await openServiceList(page);
@@ -181,18 +157,16 @@ describe('a service visit in the browser', () => {
       ),
     );
     const { pathname, search } = new URL(tab.url());
-    const fileAddress = backend.url + pathname + search;
+    const fileAddress = suite.backend.url + pathname + search;
     const image = await context.request.get(fileAddress);
     assert.equal(image.status(), 200);
     assert.equal(image.headers()['content-type'], 'image/jpeg');
-    assert.equal((await context.request.get(backend.url + pathname)).status(), 401, 'not without it');
+    assert.equal((await context.request.get(suite.backend.url + pathname)).status(), 401, 'not without it');
     await tab.close();
 
     await page.getByLabel(`Eliminar archivo ${fileId}`).filter({ visible: true }).click();
     await shown(page, 'ANEXOS REQUERIDOS').waitFor();
-    await eventually(async () =>
-      assert.equal(await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).count(), 0),
-    );
+    await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).waitFor({ state: 'detached' });
     assert.equal((await context.request.get(fileAddress)).status(), 404);
     await goBack(page, 'ACCIONES DEL SERVICIO');
   });

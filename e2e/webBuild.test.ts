@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 
 import { renderLogo, WEB_ICONS } from '../scripts/renderArtwork';
 
-import { launchBrowser, startBackend, type Backend } from './harness';
+import { browserSuite } from './harness';
 import { shown } from './visitSteps';
 
 type Manifest = { icons: { src: string; sizes: string; type: string; purpose: string }[] };
@@ -42,68 +42,45 @@ function imageDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
 }
 
 describe('the web build as the backend sends it', () => {
-  let backend: Backend;
-  let browser: Browser;
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const suite = browserSuite();
 
   it('sends the scripts brotli-compressed, kept for a year, and the page asked about on every use', async () => {
     // Straight to the backend, so the page sees the network's own answers.
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    try {
-      const page = await context.newPage();
-      const scripts: { url: string; encoding?: string; caching?: string; bytes: number }[] = [];
-      page.on('response', async (response) => {
-        if (!/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(response.url())) return;
-        const headers = await response.allHeaders();
-        scripts.push({
-          url: response.url(),
-          encoding: headers['content-encoding'],
-          caching: headers['cache-control'],
-          bytes: Number(headers['content-length']),
-        });
-      });
-      const pageAnswer = await page.goto(`${backend.url}/`);
-      await shown(page, 'Iniciar Sesión').waitFor();
-      assert.equal((await pageAnswer!.allHeaders())['cache-control'], 'no-cache');
-      assert.equal(scripts.length, 1);
-      const [entry] = scripts;
-      assert.equal(entry.encoding, 'br');
-      assert.equal(entry.caching, 'public, max-age=31536000, immutable');
-      const plain = await fetch(entry.url, { headers: { 'accept-encoding': 'identity' } });
-      const plainBytes = Number(plain.headers.get('content-length'));
-      assert.ok(entry.bytes * 3 < plainBytes, `${entry.bytes} bytes sent for ${plainBytes}`);
-    } finally {
-      await context.close();
-    }
+    const context = await suite.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const scripts: Response[] = [];
+    page.on('response', (response) => {
+      if (/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(response.url())) scripts.push(response);
+    });
+    const pageAnswer = await page.goto(`${suite.backend.url}/`);
+    await shown(page, 'Iniciar Sesión').waitFor();
+    assert.equal((await pageAnswer!.allHeaders())['cache-control'], 'no-cache');
+    assert.equal(scripts.length, 1);
+    const headers = await scripts[0].allHeaders();
+    assert.equal(headers['content-encoding'], 'br');
+    assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable');
+    const bytes = Number(headers['content-length']);
+    const plain = await fetch(scripts[0].url(), { headers: { 'accept-encoding': 'identity' } });
+    const plainBytes = Number(plain.headers.get('content-length'));
+    assert.ok(bytes * 3 < plainBytes, `${bytes} bytes sent for ${plainBytes}`);
   });
 
   it("lists the manifest's icons as drawn from assets/logo.svg, at the sizes it names", async () => {
-    const manifest = (await (await fetch(`${backend.url}/manifest.webmanifest`)).json()) as Manifest;
+    const manifest = (await (await fetch(`${suite.backend.url}/manifest.webmanifest`)).json()) as Manifest;
     assert.deepEqual(
       manifest.icons.map((icon) => icon.src).sort(),
       Object.keys(WEB_ICONS)
         .map((file) => `/${file}`)
         .sort(),
     );
-    const page = await browser.newPage();
-    try {
-      for (const icon of manifest.icons) {
-        const drawing = WEB_ICONS[icon.src.slice(1)];
-        assert.equal(icon.sizes, `${drawing.size}x${drawing.size}`, icon.src);
-        assert.equal(icon.purpose, icon.src.includes('maskable') ? 'maskable' : 'any', icon.src);
-        const served = Buffer.from(await (await fetch(`${backend.url}${icon.src}`)).arrayBuffer());
-        const difference = await imageDifference(page, served, await renderLogo(browser, drawing));
-        assert.ok(difference < 1, `${icon.src} differs from the logo by ${difference.toFixed(2)} a channel`);
-      }
-    } finally {
-      await page.close();
+    const page = await (await suite.newContext()).newPage();
+    for (const icon of manifest.icons) {
+      const drawing = WEB_ICONS[icon.src.slice(1)];
+      assert.equal(icon.sizes, `${drawing.size}x${drawing.size}`, icon.src);
+      assert.equal(icon.purpose, icon.src.includes('maskable') ? 'maskable' : 'any', icon.src);
+      const served = Buffer.from(await (await fetch(`${suite.backend.url}${icon.src}`)).arrayBuffer());
+      const difference = await imageDifference(page, served, await renderLogo(suite.browser, drawing));
+      assert.ok(difference < 1, `${icon.src} differs from the logo by ${difference.toFixed(2)} a channel`);
     }
   });
 });

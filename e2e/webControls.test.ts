@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { FOCUS_RING } from '../components/palette';
 
-import { launchBrowser, openApp, signIn, startBackend, type Backend } from './harness';
+import { browserSuite, signIn } from './harness';
 import { DIESEL_SERVICE, openService, openServiceList, shown } from './visitSteps';
 
 /** The palette's colour as the browser writes a computed one. */
@@ -49,108 +49,83 @@ async function tabTo(page: Page, target: Locator, key = 'Tab'): Promise<void> {
 }
 
 describe('web controls: focus, the date box and notices', () => {
-  let backend: Backend;
-  let browser: Browser;
-  before(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const suite = browserSuite();
 
   it('shows one focus ring from the palette, around the rounded box of a field and on the button itself', async () => {
-    const { page, context } = await openApp(browser, backend);
-    try {
-      await shown(page, 'Iniciar Sesión').waitFor();
-      const field = { own: 'none', box: RING, boxRounded: true };
-      await tabTo(page, page.getByTestId('userName'));
-      assert.deepEqual(await focusRings(page), { label: 'Usuario', ...field });
-      await tabTo(page, page.getByTestId('password'));
-      assert.deepEqual(await focusRings(page), { label: 'Contraseña', ...field });
-      await tabTo(page, page.getByRole('button', { name: 'Iniciar Sesión' }));
-      assert.equal((await focusRings(page)).own, RING);
+    const { page } = await suite.openApp();
+    await shown(page, 'Iniciar Sesión').waitFor();
+    const field = { own: 'none', box: RING, boxRounded: true };
+    await tabTo(page, page.getByTestId('userName'));
+    assert.deepEqual(await focusRings(page), { label: 'Usuario', ...field });
+    await tabTo(page, page.getByTestId('password'));
+    assert.deepEqual(await focusRings(page), { label: 'Contraseña', ...field });
+    await tabTo(page, page.getByRole('button', { name: 'Iniciar Sesión' }));
+    assert.equal((await focusRings(page)).own, RING);
 
-      await signIn(page);
-      await openServiceList(page);
-      await openService(page, DIESEL_SERVICE);
-      await shown(page, 'ATS').click();
-      await shown(page, 'ENTORNO DE LA TAREA').waitFor();
-      await tabTo(page, page.getByTestId('a_peligro').filter({ visible: true }));
-      assert.deepEqual(await focusRings(page), { label: 'Peligro / Riesgos del entorno', ...field });
-      await tabTo(
-        page,
-        page.getByRole('button', { name: 'Volver', exact: true }).filter({ visible: true }),
-        'Shift+Tab',
-      );
-      const back = await focusRings(page);
-      assert.deepEqual([back.label, back.own], ['Volver', RING]);
-    } finally {
-      await context.close();
-    }
+    await signIn(page);
+    await openServiceList(page);
+    await openService(page, DIESEL_SERVICE);
+    await shown(page, 'ATS').click();
+    await shown(page, 'ENTORNO DE LA TAREA').waitFor();
+    await tabTo(page, page.getByTestId('a_peligro').filter({ visible: true }));
+    assert.deepEqual(await focusRings(page), { label: 'Peligro / Riesgos del entorno', ...field });
+    await tabTo(page, page.getByRole('button', { name: 'Volver', exact: true }).filter({ visible: true }), 'Shift+Tab');
+    const back = await focusRings(page);
+    assert.deepEqual([back.label, back.own], ['Volver', RING]);
   });
 
   it('opens one date field over the date box, which keeps its place and shows the date picked', async () => {
-    const { page, context } = await openApp(browser, backend);
-    try {
-      await signIn(page);
-      await openServiceList(page);
-      await openService(page, DIESEL_SERVICE);
-      await shown(page, 'Acta de inicio').click();
-      await shown(page, 'DATOS DEL ACTA').waitFor();
-      const box = page.getByTestId('fecha-apertura-box').filter({ visible: true });
-      const save = shown(page, 'Guardar acta');
-      const [boxBefore, saveBefore] = [await box.boundingBox(), await save.boundingBox()];
-      await box.click();
-      const field = page.getByLabel('Fecha de apertura');
-      await field.waitFor();
-      assert.deepEqual(await field.boundingBox(), boxBefore, 'the field lies on the box');
-      assert.deepEqual(await save.boundingBox(), saveBefore, 'nothing below moved');
-      assert.equal(await page.locator('input[type=date]').count(), 1);
-      assert.deepEqual(await focusRings(page), {
-        label: 'Fecha de apertura',
-        own: 'none',
-        box: RING,
-        boxRounded: true,
-      });
-      await field.fill('2024-03-05');
-      await shown(page, '2024-03-05').waitFor();
-      assert.equal(await page.locator('input[type=date]').count(), 0, 'the field goes once a date is picked');
-    } finally {
-      await context.close();
-    }
+    const { page } = await suite.openApp();
+    await signIn(page);
+    await openServiceList(page);
+    await openService(page, DIESEL_SERVICE);
+    await shown(page, 'Acta de inicio').click();
+    await shown(page, 'DATOS DEL ACTA').waitFor();
+    const box = page.getByTestId('fecha-apertura-box').filter({ visible: true });
+    const save = shown(page, 'Guardar acta');
+    const [boxBefore, saveBefore] = [await box.boundingBox(), await save.boundingBox()];
+    await box.click();
+    const field = page.getByLabel('Fecha de apertura');
+    await field.waitFor();
+    assert.deepEqual(await field.boundingBox(), boxBefore, 'the field lies on the box');
+    assert.deepEqual(await save.boundingBox(), saveBefore, 'nothing below moved');
+    assert.equal(await page.locator('input[type=date]').count(), 1);
+    assert.deepEqual(await focusRings(page), {
+      label: 'Fecha de apertura',
+      own: 'none',
+      box: RING,
+      boxRounded: true,
+    });
+    await field.fill('2024-03-05');
+    await shown(page, '2024-03-05').waitFor();
+    assert.equal(await page.locator('input[type=date]').count(), 0, 'the field goes once a date is picked');
   });
 
   it('slides a notice in without the animation warning of the native driver', async () => {
-    const { page, context } = await openApp(browser, backend);
+    const { page } = await suite.openApp();
     const said: string[] = [];
     page.on('console', (message) => said.push(message.text()));
-    try {
-      await signIn(page);
-      await openServiceList(page);
-      await openService(page, DIESEL_SERVICE);
-      await shown(page, 'Acta de inicio').click();
-      await page.getByTestId('responsable').filter({ visible: true }).fill('Ana');
-      await page.getByTestId('cargo').filter({ visible: true }).fill('Jefa de estación');
-      await shown(page, 'Guardar acta').click();
-      const notice = shown(page, 'Acta registrada de forma correcta');
-      await notice.waitFor();
-      const entrance = await notice.evaluate((element) => {
-        for (let node: Element | null = element; node; node = node.parentElement) {
-          const name = getComputedStyle(node).animationName;
-          if (name !== 'none') return name;
-        }
-        return 'none';
-      });
-      assert.equal(entrance, 'brumalis-notice-in');
-      await notice.waitFor({ state: 'hidden' });
-      assert.deepEqual(
-        said.filter((text) => text.includes('useNativeDriver')),
-        [],
-      );
-    } finally {
-      await context.close();
-    }
+    await signIn(page);
+    await openServiceList(page);
+    await openService(page, DIESEL_SERVICE);
+    await shown(page, 'Acta de inicio').click();
+    await page.getByTestId('responsable').filter({ visible: true }).fill('Ana');
+    await page.getByTestId('cargo').filter({ visible: true }).fill('Jefa de estación');
+    await shown(page, 'Guardar acta').click();
+    const notice = shown(page, 'Acta registrada de forma correcta');
+    await notice.waitFor();
+    const entrance = await notice.evaluate((element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const name = getComputedStyle(node).animationName;
+        if (name !== 'none') return name;
+      }
+      return 'none';
+    });
+    assert.equal(entrance, 'brumalis-notice-in');
+    await notice.waitFor({ state: 'hidden' });
+    assert.deepEqual(
+      said.filter((text) => text.includes('useNativeDriver')),
+      [],
+    );
   });
 });
