@@ -1,5 +1,6 @@
 import { Agent } from 'node:http';
 
+import { OPERATIONS } from '../../api/wire';
 import { jpegBytes } from '../../testing/samples';
 
 import { post } from './post';
@@ -33,14 +34,14 @@ async function main(): Promise<void> {
   const target = await startTarget('fleetTarget.ts', 2);
   try {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const login = await post(agent, target, 'login', {
+    const login = await post(agent, target, OPERATIONS.login, {
       username: String(target.firstUsername),
       password: target.demoPassword,
       entidad: '1',
     });
     const token = login.body.token;
     const idUsu = login.body.id!;
-    const idServ = (await post(agent, target, 'inspecciones/view', { id: idUsu }, token)).body.result![0].id;
+    const idServ = (await post(agent, target, OPERATIONS.serviceList, { id: idUsu }, token)).body.result![0].id;
     // One body per crowd, encoded before the clock starts; the backend reads and checks each copy
     // in full before it finds the bytes stored already.
     const bodyOf = (jpegSize: number) =>
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
       const times: number[] = [];
       let done = false;
       const pinging = (async () => {
-        while (!done) times.push((await post(pinger, target, 'peligros/view', {}, token)).ms);
+        while (!done) times.push((await post(pinger, target, OPERATIONS.hazardList, {}, token)).ms);
       })();
       await work();
       done = true;
@@ -69,7 +70,7 @@ async function main(): Promise<void> {
     const crowd = (count: number, body: Buffer) => async () => {
       const many = new Agent({ keepAlive: true, maxSockets: count });
       const replies = await Promise.all(
-        Array.from({ length: count }, () => post(many, target, 'serviciosanexos/store', body, token)),
+        Array.from({ length: count }, () => post(many, target, OPERATIONS.photoStore, body, token)),
       );
       many.destroy();
       return replies.map((reply) => reply.status);

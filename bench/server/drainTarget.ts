@@ -1,5 +1,7 @@
 import Fastify from 'fastify';
 
+import { API_PREFIX, apiPath, OPERATIONS } from '../../api/wire';
+
 // The fleet's baseline server: bare Fastify routes at the backend's paths that read each body to
 // its end and throw it away, answering as the backend would (a sign-in with an id and a token, a
 // list with one service, a store with 201) with no check, storage or file. Prints {"url"} when
@@ -16,10 +18,10 @@ async function main(): Promise<void> {
     payload.once('error', (error) => done(error, undefined));
   });
   let next = 1;
-  app.post('/app/public/api/login', async () => ({ statusCode: 200, id: next++, token: 'bare' }));
-  app.post('/app/public/api/inspecciones/view', async () => ({ statusCode: 200, result: [{ id: 1 }] }));
-  app.post('/app/public/api/peligros/view', async () => ({ statusCode: 200, result: [{ id: 1, nombre: 'x' }] }));
-  app.post('/app/public/api/*', async () => ({ statusCode: 201, id: next++ }));
+  app.post(apiPath(OPERATIONS.login), async () => ({ statusCode: 200, id: next++, token: 'bare' }));
+  app.post(apiPath(OPERATIONS.serviceList), async () => ({ statusCode: 200, result: [{ id: 1 }] }));
+  app.post(apiPath(OPERATIONS.hazardList), async () => ({ statusCode: 200, result: [{ id: 1, nombre: 'x' }] }));
+  app.post(`${API_PREFIX}/*`, async () => ({ statusCode: 201, id: next++ }));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`${JSON.stringify({ url, dbPath: null, firstUsername: 5001 })}\n`);
   process.stdin.setEncoding('utf8');

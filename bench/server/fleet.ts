@@ -3,7 +3,9 @@ import { Agent } from 'node:http';
 
 import Database from 'better-sqlite3';
 
+import { OPERATIONS } from '../../api/wire';
 import { encodeBlockJpeg } from '../../server/jpeg';
+import { sampleActa, sampleAts } from '../../testing/samples';
 
 import { post, type Reply } from './post';
 import { startTarget, type Target } from './targetProcess';
@@ -103,41 +105,18 @@ async function phone(target: Target, index: number, photos: Photo[]): Promise<Ph
     return reply;
   };
   const login = await send(
-    'login',
+    OPERATIONS.login,
     { username: String(target.firstUsername + index), password: target.demoPassword, entidad: '1' },
     200,
   );
   const idUsu = login.body.id!;
   token = login.body.token;
-  const list = await send('inspecciones/view', { id: String(idUsu) }, 200);
+  const list = await send(OPERATIONS.serviceList, { id: String(idUsu) }, 200);
   const idServ = list.body.result![0].id;
   const jobs: (() => Promise<unknown>)[] = [
-    ...photos.map((p) => () => send('serviciosanexos/store', photoBody(idServ, idUsu, p.base64), 201)),
-    () =>
-      send(
-        'serviciosactas/store',
-        { cargo: 'Jefe', responsable: `Responsable ${index}`, idServ, fecha: '2024-05-06', idUsu },
-        201,
-      ),
-    () =>
-      send(
-        'serviciosats/store',
-        {
-          a_zona: 'Patio',
-          a_peligro: '1',
-          a_consecuencia: 'c',
-          a_medidas: 'm',
-          o_operaciones: 'o',
-          o_peligro: '2',
-          o_medidas: 'm',
-          analisis: 'a',
-          a_seguro: '1',
-          o_seguro: '2',
-          idServ,
-          idUsu,
-        },
-        201,
-      ),
+    ...photos.map((p) => () => send(OPERATIONS.photoStore, photoBody(idServ, idUsu, p.base64), 201)),
+    () => send(OPERATIONS.actaStore, sampleActa({ responsable: `Responsable ${index}`, idServ, idUsu }), 201),
+    () => send(OPERATIONS.atsStore, sampleAts({ a_zona: 'Patio', idServ, idUsu }), 201),
   ];
   await Promise.all(jobs.map((job) => job()));
   agent.destroy();
@@ -150,7 +129,7 @@ async function pingDuring(token: string, target: Target, work: () => Promise<unk
   const latencies: number[] = [];
   let done = false;
   const pinging = (async () => {
-    while (!done) latencies.push((await post(agent, target, 'peligros/view', {}, token)).ms);
+    while (!done) latencies.push((await post(agent, target, OPERATIONS.hazardList, {}, token)).ms);
   })();
   await work();
   done = true;
@@ -225,7 +204,7 @@ async function scenario(
     const biggestBase64 = Buffer.from(biggest.toString('base64'));
     const biggestBody = photoBody(first.idServ, first.idUsu, biggestBase64);
     const duringPhoto = await pingDuring(first.token, target, () =>
-      post(agent, target, 'serviciosanexos/store', biggestBody, first.token),
+      post(agent, target, OPERATIONS.photoStore, biggestBody, first.token),
     );
     const detalle = Array.from({ length: 100_000 }, (_, i) => ({
       tiempo: i,
@@ -234,7 +213,7 @@ async function scenario(
     }));
     const tableBody = Buffer.from(JSON.stringify({ idServ: first.idServ, idUsu: first.idUsu, detalle }));
     const duringTable = await pingDuring(first.token, target, () =>
-      post(agent, target, 'inspecciones/storetabla', tableBody, first.token),
+      post(agent, target, OPERATIONS.tablaStore, tableBody, first.token),
     );
     // Many phones sending the largest photo at once: one body, sent 60 times (the server reads and
     // checks each in full before it sees that it holds those bytes already).
@@ -242,9 +221,7 @@ async function scenario(
     const largest = photoBody(second.idServ, second.idUsu, biggestBase64);
     const duringMany = await pingDuring(first.token, target, () =>
       Promise.all(
-        Array.from({ length: LARGEST_AT_ONCE }, () =>
-          post(many, target, 'serviciosanexos/store', largest, second.token),
-        ),
+        Array.from({ length: LARGEST_AT_ONCE }, () => post(many, target, OPERATIONS.photoStore, largest, second.token)),
       ),
     );
     // As many bodies just under the old 8 MiB cut-off, at once.
@@ -257,7 +234,7 @@ async function scenario(
     const duringUnderEight = await pingDuring(first.token, target, () =>
       Promise.all(
         Array.from({ length: UNDER_EIGHT_AT_ONCE }, () =>
-          post(wide, target, 'serviciosanexos/store', underEight, second.token),
+          post(wide, target, OPERATIONS.photoStore, underEight, second.token),
         ),
       ),
     );

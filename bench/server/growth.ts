@@ -8,10 +8,12 @@ import { createInterface } from 'node:readline';
 
 import type Database from 'better-sqlite3';
 
+import { API_PREFIX, OPERATIONS } from '../../api/wire';
 import { createStore, openDatabase } from '../../server/db';
 import { seedDemo } from '../../server/demo';
 import { FileStore, relativeImagePath } from '../../server/files';
 import { encodeBlockJpeg } from '../../server/jpeg';
+import { sampleActa, sampleAts } from '../../testing/samples';
 import { median, table } from '../support/figures';
 
 // What a store and a panel page cost as the data grows: the same requests against the backend on
@@ -220,14 +222,14 @@ async function session(target: Target, agent: Agent) {
       api: settings.API_KEY,
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
     };
-    return send(into, target, 'POST', `/app/public/api/${path}`, headers, text);
+    return send(into, target, 'POST', `${API_PREFIX}/${path}`, headers, text);
   };
-  const login = await api('login', { username: '1001', password: settings.DEMO_PASSWORD, entidad: '1' });
+  const login = await api(OPERATIONS.login, { username: '1001', password: settings.DEMO_PASSWORD, entidad: '1' });
   const token = login.body.token as string | undefined;
   const idUsu = login.body.id as number;
-  const services = (await api('inspecciones/view', { id: idUsu }, token)).body.result as { id: number }[];
+  const services = (await api(OPERATIONS.serviceList, { id: idUsu }, token)).body.result as { id: number }[];
   const idServ = services[0].id;
-  const annexes = (await api('inspecciones/viewane', { id: idServ }, token)).body.result as { id: number }[];
+  const annexes = (await api(OPERATIONS.annexList, { id: idServ }, token)).body.result as { id: number }[];
   const idDoc = annexes[0].id;
   const records = (query: string) =>
     send(agent, target, 'GET', `/panel/api/records?${query}`, { Authorization: panelAuth });
@@ -246,46 +248,25 @@ async function session(target: Target, agent: Agent) {
     pages,
     photo: async (into = agent) =>
       expect(
-        await api('serviciosanexos/store', { idServ, idDoc, idUsu, estado: 0, file: file(photo(tag())) }, token, into),
+        await api(OPERATIONS.photoStore, { idServ, idDoc, idUsu, estado: 0, file: file(photo(tag())) }, token, into),
         201,
         'photo',
       ),
     chart: async () =>
       expect(
-        await api('inspecciones/storegrafica', { idServ, idUsu, estado: 0, file: file(photo(tag())) }, token),
+        await api(OPERATIONS.graficaStore, { idServ, idUsu, estado: 0, file: file(photo(tag())) }, token),
         201,
         'chart',
       ),
     acta: async () =>
       expect(
-        await api(
-          'serviciosactas/store',
-          { cargo: 'Jefe', responsable: tag(), idServ, fecha: '2025-06-01', idUsu },
-          token,
-        ),
+        await api(OPERATIONS.actaStore, sampleActa({ responsable: tag(), idServ, fecha: '2025-06-01', idUsu }), token),
         201,
         'start record',
       ),
     ats: async () =>
       expect(
-        await api(
-          'serviciosats/store',
-          {
-            a_zona: 'Patio',
-            a_peligro: '1',
-            a_consecuencia: 'c',
-            a_medidas: 'm',
-            o_operaciones: 'o',
-            o_peligro: '2',
-            o_medidas: 'm',
-            analisis: tag(),
-            a_seguro: '1',
-            o_seguro: '2',
-            idServ,
-            idUsu,
-          },
-          token,
-        ),
+        await api(OPERATIONS.atsStore, sampleAts({ a_zona: 'Patio', analisis: tag(), idServ, idUsu }), token),
         201,
         'analysis',
       ),
@@ -293,7 +274,7 @@ async function session(target: Target, agent: Agent) {
       const base = seq + 1;
       tag();
       const detalle = Array.from({ length: POINTS_PER_TABLE }, (_, i) => ({ tiempo: i * 10, presion: base, temp: 20 }));
-      return expect(await api('inspecciones/storetabla', { idServ, idUsu, detalle }, token), 201, 'table');
+      return expect(await api(OPERATIONS.tablaStore, { idServ, idUsu, detalle }, token), 201, 'table');
     },
     page: async (page: number | string, into = agent) =>
       expect(
@@ -304,7 +285,7 @@ async function session(target: Target, agent: Agent) {
         'panel page',
       ),
     lastByLink,
-    ping: async (into: Agent) => expect(await api('peligros/view', {}, token, into), 200, 'ping'),
+    ping: async (into: Agent) => expect(await api(OPERATIONS.hazardList, {}, token, into), 200, 'ping'),
   };
 }
 

@@ -1,6 +1,8 @@
 // One POST to the backend over the benchmark's own agent, timed from issue to the reply's end.
 import { type Agent, request } from 'node:http';
 
+import { API_PREFIX } from '../../api/wire';
+
 export interface PostTarget {
   url: URL;
   apiKey: string;
@@ -22,7 +24,7 @@ export function post(agent: Agent, target: PostTarget, path: string, body: unkno
         agent,
         host: target.url.hostname,
         port: target.url.port,
-        path: `/app/public/api/${path}`,
+        path: `${API_PREFIX}/${path}`,
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',

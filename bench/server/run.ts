@@ -1,5 +1,6 @@
 import { Agent, request } from 'node:http';
 
+import { apiPath, OPERATIONS } from '../../api/wire';
 import { startServerProcess, type ServerProcess } from '../support/serverProcess';
 
 // Sign-in plus service list under concurrent load against the reference backend, as a ratio to a
@@ -86,20 +87,20 @@ const bareStep: Step = async (agent, target) => {
 };
 
 const listStep: Step = async (agent, target) => {
-  const list = await post(agent, target, '/app/public/api/inspecciones/view', { id: '1' });
-  expect(list.body.statusCode === 200, 'inspecciones/view');
+  const list = await post(agent, target, apiPath(OPERATIONS.serviceList), { id: '1' });
+  expect(list.body.statusCode === 200, OPERATIONS.serviceList);
   return 1;
 };
 
 const signInAndListStep: Step = async (agent, target) => {
-  const login = await post(agent, target, '/app/public/api/login', {
+  const login = await post(agent, target, apiPath(OPERATIONS.login), {
     username: '1001',
     password: target.demoPassword,
     entidad: '1',
   });
-  expect(login.body.statusCode === 200, 'login');
-  const list = await post(agent, target, '/app/public/api/inspecciones/view', { id: String(login.body.id) });
-  expect(list.body.statusCode === 200, 'inspecciones/view');
+  expect(login.body.statusCode === 200, OPERATIONS.login);
+  const list = await post(agent, target, apiPath(OPERATIONS.serviceList), { id: String(login.body.id) });
+  expect(list.body.statusCode === 200, OPERATIONS.serviceList);
   return 2;
 };
 

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 
+import { apiPath, OPERATIONS } from '../../api/wire';
 import { DEMO_PASSWORD, DEMO_USER, launchBrowser, openApp, signIn } from '../../e2e/harness';
 import { startReferenceBackend } from '../../testing/referenceBackend';
 import { median, ms, ratio, table } from '../support/figures';
@@ -15,7 +16,7 @@ import { seedTechnician, type Technician } from './seed';
 // Run: npx tsx bench/services/run.ts   (BENCH_SAMPLES=5 to tune)
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 5);
-const LIST_PATH = '/app/public/api/inspecciones/view';
+const LIST_PATH = apiPath(OPERATIONS.serviceList);
 const CARD = '[data-testid^="service-card-"]';
 
 interface Case {

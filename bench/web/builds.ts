@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { API_PREFIX } from '../../api/wire';
+
 // Web builds made in the benchmark's own run, into the git-ignored bench/out, and removed after
 // it: a bundle left there would be linted with the sources.
 
@@ -42,7 +44,7 @@ export function buildApp(): Promise<void> {
 /** The app for a backend that serves it at `origin`, so page and API are one origin with no routing. */
 export function buildAppFor(origin: string, apiKey: string, outputDir: string): Promise<void> {
   return exportWeb(ROOT, outputDir, {
-    API_HOST: `${origin}/app/public/api`,
+    API_HOST: `${origin}${API_PREFIX}`,
     API_HOST_PATH: `${origin}/app/public`,
     VERSION_CHECK_URL: `${origin}/apk/brumalis-app-version.json`,
     API_KEY: apiKey,
