@@ -33,8 +33,8 @@ import { forgetFailedRenewal, withSession } from './sessionRenewal';
 const MAX_IN_FLIGHT = 4;
 const MAX_PICTURES_IN_FLIGHT = 3;
 /** Pictures read per statement, and read ahead of their requests: in the web build each
- * statement costs tens of milliseconds, so a picture read one by one would hold the link idle. */
-const PICTURE_BATCH = 4;
+ * statement costs tens of milliseconds, so pictures read a few at a time would hold the link idle. */
+const PICTURE_BATCH = 8;
 
 // An upload's time budget: the client's 3000 ms for the backend's answer, plus the time its body
 // needs at 256 kbit/s, each picture's share of a poor 0.75 Mbit/s link carrying three (a 400 KB
@@ -351,13 +351,13 @@ async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
   const rows = await claimOrLog(kind);
   if (rows === null) return;
   const rowsLeft = countdown(rows.length);
-  let next = 0;
+  // Popped from the end in the engine's order, so what the run keeps shrinks as it goes.
+  rows.reverse();
   const feed: Feed = {
     over: rows.length === 0,
     take() {
-      const row = rows[next];
-      next += 1;
-      feed.over = next >= rows.length;
+      const row = rows.pop()!;
+      feed.over = rows.length === 0;
       return rowExchange(kind, send, toBody(row), row.id, rowsLeft.one);
     },
   };
@@ -375,13 +375,12 @@ async function runPictures(): Promise<void> {
   if (rows === null) return;
   const rowsLeft = countdown(rows.length);
   const ready: PhotoRow[] = [];
-  let read = 0;
   let reading = false;
   const readAhead = () => {
-    if (reading || read >= rows.length || ready.length >= PICTURE_BATCH) return;
+    if (reading || rows.length === 0 || ready.length >= PICTURE_BATCH) return;
     reading = true;
-    const batch = rows.slice(read, read + PICTURE_BATCH);
-    read += batch.length;
+    // Taken off the list as they are read, so what the run keeps shrinks as it goes.
+    const batch = rows.splice(0, PICTURE_BATCH);
     readPictures(batch.map((row) => row.id))
       .then(
         (pictures) => {
@@ -393,8 +392,7 @@ async function runPictures(): Promise<void> {
         },
         (failure: unknown) => {
           log.warn('No se pudieron leer las fotos pendientes:', { failure: failureText(failure) });
-          for (const row of rows.slice(read - batch.length)) letGo(row.id);
-          read = rows.length;
+          for (const row of [...batch, ...rows.splice(0)]) letGo(row.id);
         },
       )
       .finally(() => {
@@ -408,7 +406,7 @@ async function runPictures(): Promise<void> {
     release('fotografias_new', id);
     rowsLeft.one();
   };
-  const isOver = () => ready.length === 0 && !reading && read >= rows.length;
+  const isOver = () => ready.length === 0 && !reading && rows.length === 0;
   const feed: Feed = {
     over: false,
     take() {
