@@ -154,6 +154,16 @@ export async function openApp(browser: Browser, backend: { url: string }, option
     viewport: options.viewport ?? PHONE,
     locale: 'es-ES',
   });
+  try {
+    return await loadApp(context, backend, options);
+  } catch (failure) {
+    await context.close();
+    throw failure;
+  }
+}
+
+/** Routes the profile's requests for APP_ORIGIN to the backend, opens the app and starts watching it. */
+async function loadApp(context: BrowserContext, backend: { url: string }, options: AppOptions): Promise<AppPage> {
   const backendOrigin = new URL(backend.url).origin;
   const network = { offline: false };
   const replies = new EventLog<Reply>('backend replies');
