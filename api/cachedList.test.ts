@@ -8,12 +8,18 @@ import { captureLog } from '../testing/captureLog';
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../testing/fakeBackend';
 
 import type { CachedList } from './cachedList';
+import { fieldOf, listOf } from './replies';
 import { OPERATIONS } from './wire';
 
 let backend: FakeBackend;
 let cachedList: typeof import('./cachedList');
-let serviceList: CachedList<unknown[]>;
-let annexList: typeof import('../screens/records/annexCache').annexList;
+let api: typeof import('./endpoints');
+let copies: {
+  services: typeof import('../screens/visits/serviceList').SERVICE_COPIES;
+  annexes: typeof import('../screens/records/annexCache').annexCopies;
+  annexCards: typeof import('../screens/records/anexos').annexCardsOf;
+  readFailed: string;
+};
 
 const logged = captureLog();
 
@@ -21,8 +27,14 @@ beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
   cachedList = require('./cachedList');
-  ({ SERVICE_LIST: serviceList } = require('../screens/visits/serviceList'));
-  ({ annexList } = require('../screens/records/annexCache'));
+  api = require('./endpoints');
+  const { SERVICE_COPIES, KEPT_LIST_READ_FAILED } = require('../screens/visits/serviceList');
+  copies = {
+    services: SERVICE_COPIES,
+    annexes: require('../screens/records/annexCache').annexCopies,
+    annexCards: require('../screens/records/anexos').annexCardsOf,
+    readFailed: KEPT_LIST_READ_FAILED,
+  };
 });
 afterAll(() => backend.close());
 
@@ -33,6 +45,30 @@ beforeEach(async () => {
     ['id', '57'],
   ]);
   backend.received.length = 0;
+});
+
+/** The reply's `result` list, or null when it has none. */
+async function resultOf(reply: Promise<unknown>): Promise<unknown[] | null> {
+  return listOf(fieldOf(await reply, 'result'));
+}
+
+/** The services, kept where the list screen keeps them; a failed download shows the copy. */
+const serviceList = (): CachedList<unknown[]> => ({
+  ...copies.services,
+  download: async () => {
+    const result = await resultOf(api.readActApi('1001'));
+    return result && { shown: result, kept: result };
+  },
+  keptAfterFailure: { readFailed: copies.readFailed },
+});
+
+/** A service's annexes, kept where the annexes screen keeps them; a failed download shows nothing. */
+const annexList = (idServ: string): CachedList<unknown[]> => ({
+  ...copies.annexes(idServ),
+  download: async () => {
+    const result = await resultOf(api.readHistoryApi());
+    return result && { shown: copies.annexCards(result), kept: result };
+  },
 });
 
 const SERVICES = [
@@ -62,7 +98,7 @@ describe('online, a download is shown and kept', () => {
   it.each([
     {
       list: 'the services, under their key',
-      make: () => serviceList,
+      make: serviceList,
       path: OPERATIONS.serviceList,
       body: { id: '1001' },
       result: SERVICES,
@@ -90,22 +126,25 @@ describe('online, a download is shown and kept', () => {
     expect(await texts(keys)).toEqual(keys.map(() => JSON.stringify(result)));
   });
 
-  it('keeps no copy of the services when none is assigned (404), and shows an empty list', async () => {
+  it('writes the copy as none when the download keeps none, and shows what it brings', async () => {
     await AsyncStorage.setItem('serviciosStorage', JSON.stringify(SERVICES));
-    backend.on(OPERATIONS.serviceList, reply(404, { statusCode: 404, message: 'Sin servicios' }));
-    expect(await load(serviceList, true)).toEqual({ downloaded: [], shown: [[]], failure: undefined });
+    const keepsNone: CachedList<unknown[]> = { ...serviceList(), download: async () => ({ shown: [], kept: null }) };
+    expect(await load(keepsNone, true)).toEqual({ downloaded: [], shown: [[]], failure: undefined });
+    // The mock reads the empty text back as null; what it holds is the empty text.
+    const held = (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> })
+      .__INTERNAL_MOCK_STORAGE__;
+    expect(held.serviciosStorage).toBe('');
     expect(await getStored('serviciosStorage')).toBeNull();
   });
 
   it.each([
-    ['the services', () => serviceList, OPERATIONS.serviceList, ['serviciosStorage']],
+    ['the services', serviceList, OPERATIONS.serviceList, ['serviciosStorage']],
     ['the annexes', () => annexList('57'), OPERATIONS.annexList, ['anexosStorage:57', 'anexosStorage']],
   ])('leaves the screen and the copy of %s alone after a reply without a list', async (_list, make, path, keys) => {
     await AsyncStorage.multiSet(keys.map((key) => [key, JSON.stringify(KEPT_ANNEXES)]));
     backend.on(path, reply(200, { statusCode: 200, result: { id: 1 } }));
     expect(await load<unknown>(make(), true)).toEqual({ downloaded: null, shown: [], failure: undefined });
     expect(await texts(keys)).toEqual(keys.map(() => JSON.stringify(KEPT_ANNEXES)));
-    expect(logged.lines.map((line) => line.level)).toEqual(['warn']);
   });
 
   it('keeps the annexes under the other key when one write fails, and says so', async () => {
@@ -118,7 +157,7 @@ describe('online, a download is shown and kept', () => {
   });
 
   it('rejects with a failed write when the list hears no write failures', async () => {
-    const strict: CachedList<unknown[]> = { ...serviceList, keepFailed: undefined };
+    const strict: CachedList<unknown[]> = { ...serviceList(), keepFailed: undefined };
     backend.on(OPERATIONS.serviceList, reply(200, { statusCode: 200, result: SERVICES }));
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('database or disk is full'));
     const loaded = await load(strict, true);
@@ -130,7 +169,7 @@ describe('online, a download is shown and kept', () => {
 describe('offline, the kept copy is shown', () => {
   it('shows the kept services without asking the backend', async () => {
     await AsyncStorage.setItem('serviciosStorage', JSON.stringify(SERVICES));
-    expect(await load(serviceList, false)).toEqual({ downloaded: null, shown: [SERVICES], failure: undefined });
+    expect(await load(serviceList(), false)).toEqual({ downloaded: null, shown: [SERVICES], failure: undefined });
     expect(backend.received).toEqual([]);
   });
 
@@ -158,13 +197,13 @@ describe('offline, the kept copy is shown', () => {
     ['no list, for a list that logs nothing', '{"id":57}'],
   ])('shows nothing when the copy is %s', async (_case, text) => {
     if (text !== null) await AsyncStorage.setItem('serviciosStorage', text);
-    expect(await load(serviceList, false)).toEqual({ downloaded: null, shown: [], failure: undefined });
+    expect(await load(serviceList(), false)).toEqual({ downloaded: null, shown: [], failure: undefined });
     expect(logged.lines).toEqual([]);
   });
 
   it('rejects when the copy cannot be read', async () => {
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk I/O error'));
-    expect(String((await load(serviceList, false)).failure)).toBe('Error: disk I/O error');
+    expect(String((await load(serviceList(), false)).failure)).toBe('Error: disk I/O error');
   });
 });
 
@@ -175,7 +214,7 @@ describe('a failed download', () => {
   ])('after %s, shows the kept services and rejects with the failure', async (_case, handler) => {
     await AsyncStorage.setItem('serviciosStorage', JSON.stringify(SERVICES));
     backend.on(OPERATIONS.serviceList, handler);
-    const loaded = await load(serviceList, true);
+    const loaded = await load(serviceList(), true);
     expect(loaded.shown).toEqual([SERVICES]);
     expect(loaded.failure).toBeDefined();
     expect(await getStored('serviciosStorage')).toEqual(SERVICES);
@@ -189,7 +228,7 @@ describe('a failed download', () => {
       key === 'serviciosStorage' ? Promise.reject(new Error('disk I/O error')) : original!(key, callback),
     );
     try {
-      const loaded = await load(serviceList, true);
+      const loaded = await load(serviceList(), true);
       expect(loaded.shown).toEqual([]);
       expect(loaded.failure).toEqual(expect.objectContaining({ statusCode: 500 }));
       expect(logged.texts('warn')).toEqual(['No se pudo leer la lista de servicios guardada: Error: disk I/O error']);

@@ -7,13 +7,11 @@ import { log } from '../platform/log';
 /** What a download brings: what the screen shows, and the list kept for later (null keeps none). */
 type Downloaded<Shown> = { shown: Shown; kept: unknown[] | null };
 
-export type CachedList<Shown> = {
-  /** Where the copy is kept, first choice first: a download is kept under each in turn, and the
-   * copy is read from the first that holds a usable one. */
+/** Where a list's copy is kept, and what it shows when read back. */
+export type KeptList<Shown> = {
+  /** First choice first: a download is kept under each in turn, and the copy is read from the
+   * first that holds a usable one. */
   keys: readonly ListKey[];
-  /** Null when the reply brings nothing to show or keep (the screen and the copy stay as they
-   * are); rejects when the download fails. */
-  download: () => Promise<Downloaded<Shown> | null>;
   /** What a kept list shows; null when it holds nothing usable. */
   shownOfKept: (list: unknown[]) => Shown | null;
   /** The line logged for a kept text that holds nothing usable; without it, nothing is logged. */
@@ -21,13 +19,20 @@ export type CachedList<Shown> = {
   /** Hears a failed write of the copy, and the other keys are still written; without it, the
    * failure rejects the load. */
   keepFailed?: (failure: unknown, key: ListKey) => void;
+};
+
+/** A kept list and its download. */
+export type CachedList<Shown> = KeptList<Shown> & {
+  /** Null when the reply brings nothing to show or keep (the screen and the copy stay as they
+   * are); rejects when the download fails. */
+  download: () => Promise<Downloaded<Shown> | null>;
   /** When given, a failed download shows the kept copy, and a failed read of it is logged with
    * this line; the download's failure is rejected with either way. */
   keptAfterFailure?: { readFailed: string };
 };
 
 /** What a value read from one of the list's keys shows; null for none or an unusable one. */
-export function shownOfKept<Shown>(list: CachedList<Shown>, kept: unknown[] | UnreadableText | null): Shown | null {
+export function shownOfKept<Shown>(list: KeptList<Shown>, kept: unknown[] | UnreadableText | null): Shown | null {
   if (kept === null) return null;
   const shown = kept instanceof UnreadableText ? null : list.shownOfKept(kept);
   if (shown === null && list.unusable) log.warn(list.unusable);
@@ -35,7 +40,7 @@ export function shownOfKept<Shown>(list: CachedList<Shown>, kept: unknown[] | Un
 }
 
 /** The kept copy as shown, from the first key that holds a usable one; null when none does. */
-export async function readKept<Shown>(list: CachedList<Shown>): Promise<Shown | null> {
+export async function readKept<Shown>(list: KeptList<Shown>): Promise<Shown | null> {
   for (const key of list.keys) {
     const shown = shownOfKept(list, await getStored(key));
     if (shown !== null) return shown;
@@ -44,7 +49,7 @@ export async function readKept<Shown>(list: CachedList<Shown>): Promise<Shown | 
 }
 
 /** Keeps `kept` under each of the list's keys in turn; null keeps none. */
-export async function keepList<Shown>(list: CachedList<Shown>, kept: unknown[] | null): Promise<void> {
+export async function keepList<Shown>(list: KeptList<Shown>, kept: unknown[] | null): Promise<void> {
   const { keys, keepFailed } = list;
   for (const key of keys) {
     const written = setStored(key, kept);
@@ -53,7 +58,7 @@ export async function keepList<Shown>(list: CachedList<Shown>, kept: unknown[] |
 }
 
 /** The kept copy after a failed download: a failed read only reaches the log. */
-function readKeptAfterFailure<Shown>(list: CachedList<Shown>, readFailed: string): Promise<Shown | null> {
+function readKeptAfterFailure<Shown>(list: KeptList<Shown>, readFailed: string): Promise<Shown | null> {
   return readKept(list).catch((failure: unknown) => {
     log.warn(readFailed, { failure });
     return null;

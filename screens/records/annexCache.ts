@@ -1,8 +1,6 @@
 // The annexes lists kept for offline use: each service's own last download, and the last list
 // received for any service, which older installs already hold and which stays the fallback.
-import { type CachedList, keepList, readKept } from '../../api/cachedList';
-import { readHistoryApi } from '../../api/endpoints';
-import { fieldOf, hasStatusCode, listOf } from '../../api/replies';
+import { keepList, type KeptList, readKept } from '../../api/cachedList';
 import { readVisit, removeServiceAnnexes, serviceAnnexesKey, servicesWithAnnexes } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 
@@ -11,23 +9,13 @@ import { annexCardsOf, type AnnexCard } from './anexos';
 type ServiceId = string | null;
 
 /**
- * The annexes list of a service (the current one, for a download): a download is kept as the
- * service's own copy and as the last list received; offline, the service's own copy, or when it
- * has none, the last list received for any service. A failed download shows no copy.
+ * Where a service's annexes list is kept: a download as the service's own copy and as the last
+ * list received; read back, the service's own copy, or when it has none, the last list received
+ * for any service.
  */
-export function annexList(idServ: ServiceId): CachedList<AnnexCard[]> {
+export function annexCopies(idServ: ServiceId): KeptList<AnnexCard[]> {
   return {
     keys: idServ ? [serviceAnnexesKey(idServ), 'anexosStorage'] : ['anexosStorage'],
-    download: async () => {
-      const reply = await readHistoryApi();
-      if (!hasStatusCode(reply, 200)) return null;
-      const result = listOf(fieldOf(reply, 'result'));
-      if (!result) {
-        log.warn('La lista de anexos llegó sin una lista válida');
-        return null;
-      }
-      return { shown: annexCardsOf(result), kept: result };
-    },
     shownOfKept: annexCardsOf,
     unusable: 'La lista de anexos guardada no es una lista; se ignora',
     keepFailed: (failure) => log.warn('No se pudo guardar la lista de anexos:', { failure }),
@@ -36,13 +24,13 @@ export function annexList(idServ: ServiceId): CachedList<AnnexCard[]> {
 
 /** Keeps a downloaded `result` list as the service's own copy and as the last list received. */
 export function cacheAnnexes(idServ: ServiceId, result: unknown[]): Promise<void> {
-  return keepList(annexList(idServ), result);
+  return keepList(annexCopies(idServ), result);
 }
 
 /** The service's own cached list; when it has none, the last list received for any service;
  * null when neither holds a list. */
 export function readCachedAnnexes(idServ: ServiceId): Promise<AnnexCard[] | null> {
-  return readKept(annexList(idServ));
+  return readKept(annexCopies(idServ));
 }
 
 /**

@@ -3,17 +3,35 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 
-import { loadCachedList } from '../../api/cachedList';
+import { type CachedList, loadCachedList } from '../../api/cachedList';
 import { failureText, isRequestFailure } from '../../api/client';
-import { hasStatusCode } from '../../api/replies';
+import { readHistoryApi } from '../../api/endpoints';
+import { fieldOf, hasStatusCode, listOf } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
 import { countPendingPhotosByDoc } from '../../app/recordStore';
 import { readVisit, setStored } from '../../app/storedKeys';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { log } from '../../platform/log';
 
-import type { AnnexCard } from './anexos';
-import { annexList } from './annexCache';
+import { annexCardsOf, type AnnexCard } from './anexos';
+import { annexCopies } from './annexCache';
+
+/** The current service's annexes list; a failed download shows no copy. */
+function annexList(idServ: string | null): CachedList<AnnexCard[]> {
+  return {
+    ...annexCopies(idServ),
+    download: async () => {
+      const reply = await readHistoryApi();
+      if (!hasStatusCode(reply, 200)) return null;
+      const result = listOf(fieldOf(reply, 'result'));
+      if (!result) {
+        log.warn('La lista de anexos llegó sin una lista válida');
+        return null;
+      }
+      return { shown: annexCardsOf(result), kept: result };
+    },
+  };
+}
 
 type AnnexListState = {
   busy: boolean;

@@ -6,7 +6,7 @@ import { pendingListRows, type PendingListRow, type RecordKind } from '../../app
 import { log } from '../../platform/log';
 import { readCachedAnnexes } from '../records/annexCache';
 
-import { KEPT_LIST_READ_FAILED, SERVICE_LIST, toServiceCards } from './serviceList';
+import { KEPT_LIST_READ_FAILED, SERVICE_COPIES, toServiceCards } from './serviceList';
 
 export const SENDING_TEXT = 'Enviando…';
 
@@ -124,6 +124,6 @@ async function annexNames(rows: readonly PendingListRow[]): Promise<AnnexNames> 
 export async function readPendingList(): Promise<PendingGroup[]> {
   const rows = await pendingListRows();
   const attempts = await orElse(lastAttempts(), new Map(), 'No se pudieron leer los últimos intentos de envío:');
-  const services = serviceNames(await orElse(readKept(SERVICE_LIST), null, KEPT_LIST_READ_FAILED));
+  const services = serviceNames(await orElse(readKept(SERVICE_COPIES), null, KEPT_LIST_READ_FAILED));
   return groupPending(rows, attempts, services, await annexNames(rows));
 }

@@ -1,10 +1,8 @@
-// The service list as the cards show it, and where it comes from. Entries come from the backend or
-// from the cached copy of an earlier reply, so every field is checked before use.
-import type { CachedList } from '../../api/cachedList';
-import { readActApi } from '../../api/endpoints';
-import { entriesOf, fieldOf, hasStatusCode, listOf, textOf } from '../../api/replies';
+// The service list as the cards show it, and where its copy is kept. Entries come from the backend
+// or from the cached copy of an earlier reply, so every field is checked before use.
+import type { KeptList } from '../../api/cachedList';
+import { entriesOf, textOf } from '../../api/replies';
 import type { ServiceEntry } from '../../api/wire';
-import { readVisit } from '../../app/storedKeys';
 import { log } from '../../platform/log';
 
 type FuelTag = 'DIESEL' | 'GASOLINA';
@@ -55,26 +53,9 @@ export function listedServiceIds(list: unknown[]): string[] {
 
 export const KEPT_LIST_READ_FAILED = 'No se pudo leer la lista de servicios guardada:';
 
-/** The services of the signed-in user. A failed write of the copy only reaches the log; a failed
- * download shows the kept copy. */
-export const SERVICE_LIST: CachedList<unknown[]> = {
+/** Where the services of the signed-in user are kept; a failed write only reaches the log. */
+export const SERVICE_COPIES: KeptList<unknown[]> = {
   keys: ['serviciosStorage'],
-  download: async () => {
-    try {
-      const { idUsuSx } = await readVisit('idUsuSx');
-      const reply = await readActApi(idUsuSx);
-      // Only the number counts here, for the reply and for the 404 of "nothing assigned".
-      if (!hasStatusCode(reply, 200, { numberOnly: true })) return null;
-      const result = listOf(fieldOf(reply, 'result'));
-      if (!result) log.warn('La lista de servicios llegó sin una lista válida; se deja como estaba');
-      return result && { shown: result, kept: result };
-    } catch (failure) {
-      if (!hasStatusCode(failure, 404, { numberOnly: true })) throw failure;
-      // Nothing is assigned: the empty text tells later offline visits there is no copy.
-      return { shown: [], kept: null };
-    }
-  },
   shownOfKept: (list) => list,
   keepFailed: (failure, key) => log.warn('No se pudo guardar una clave:', { key, failure }),
-  keptAfterFailure: { readFailed: KEPT_LIST_READ_FAILED },
 };

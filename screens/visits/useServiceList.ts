@@ -3,8 +3,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { loadCachedList } from '../../api/cachedList';
-import { fieldOf, textOf } from '../../api/replies';
+import { type CachedList, loadCachedList } from '../../api/cachedList';
+import { readActApi } from '../../api/endpoints';
+import { fieldOf, hasStatusCode, listOf, textOf } from '../../api/replies';
 import { useNavigateTo } from '../../app/navigation';
 import { readVisit, setStored } from '../../app/storedKeys';
 import { UNLESS_OFFLINE, useConnectivity } from '../../components/useConnectivity';
@@ -12,9 +13,30 @@ import { log } from '../../platform/log';
 import type { NetworkReport } from '../../platform/network';
 import { pruneAnnexCaches } from '../records/annexCache';
 
-import { KEPT_LIST_READ_FAILED, listedServiceIds, SERVICE_LIST } from './serviceList';
+import { KEPT_LIST_READ_FAILED, listedServiceIds, SERVICE_COPIES } from './serviceList';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
+
+/** The services of the signed-in user; a failed download shows the kept copy. */
+const SERVICE_LIST: CachedList<unknown[]> = {
+  ...SERVICE_COPIES,
+  download: async () => {
+    try {
+      const { idUsuSx } = await readVisit('idUsuSx');
+      const reply = await readActApi(idUsuSx);
+      // Only the number counts here, for the reply and for the 404 of "nothing assigned".
+      if (!hasStatusCode(reply, 200, { numberOnly: true })) return null;
+      const result = listOf(fieldOf(reply, 'result'));
+      if (!result) log.warn('La lista de servicios llegó sin una lista válida; se deja como estaba');
+      return result && { shown: result, kept: result };
+    } catch (failure) {
+      if (!hasStatusCode(failure, 404, { numberOnly: true })) throw failure;
+      // Nothing is assigned: the empty text tells later offline visits there is no copy.
+      return { shown: [], kept: null };
+    }
+  },
+  keptAfterFailure: { readFailed: KEPT_LIST_READ_FAILED },
+};
 
 type ServiceListState = {
   loading: boolean;
