@@ -35,10 +35,12 @@ type StoredValues = {
   nomAnexo: string;
   /** Kept while the camera or gallery is open: Android may end the app meanwhile. */
   fotoEnCursoSx: PhotoTarget;
+  /** The user's services, as the last download sent them. */
   serviciosStorage: unknown[];
   /** The last annexes list received, for any service. */
   anexosStorage: unknown[];
   [serviceAnnexes: ServiceAnnexesKey]: unknown[];
+  /** The hazard choices (`{ label, value }`) of the last catalogue downloaded. */
   peligrosStorage: unknown[];
 };
 
