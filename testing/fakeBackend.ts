@@ -14,8 +14,11 @@ type RequestSeen = { authorization: string | undefined };
 export type Handler = (body: unknown, res: ServerResponse, request?: RequestSeen) => void;
 
 type Received = {
-  /** The operation path ("login"), or the whole path of anything outside the API. */
+  method: string;
+  /** The operation path ("login"), or the whole path of anything outside the API; no query. */
   path: string;
+  /** What followed the "?" of the address, if anything. */
+  query: string;
   /** The JSON body parsed, or the text when it is no JSON. */
   body: unknown;
   /** The body as sent, for checks on how it was written. */
@@ -59,6 +62,11 @@ export function heldReplies() {
   };
 }
 
+function splitQuery(url: string): [string, string?] {
+  const at = url.indexOf('?');
+  return at < 0 ? [url] : [url.slice(0, at), url.slice(at + 1)];
+}
+
 /**
  * Starts the server, points the app's build settings at it and lets the request client reach it
  * (the preset's own fetch cannot open a socket). Require the modules under test afterwards.
@@ -68,14 +76,15 @@ export async function startFakeBackend(): Promise<FakeBackend> {
   const handlers = new Map<string, Handler>();
   const received: Received[] = [];
   server.respondWith((request, res) => {
-    const path = request.url.startsWith(OPERATION_START) ? request.url.slice(OPERATION_START.length) : request.url;
+    const [target, query = ''] = splitQuery(request.url);
+    const path = target.startsWith(OPERATION_START) ? target.slice(OPERATION_START.length) : target;
     let body: unknown = null;
     try {
       body = JSON.parse(request.body);
     } catch {
       body = request.body;
     }
-    received.push({ path, body, text: request.body, headers: request.headers });
+    received.push({ method: request.method, path, query, body, text: request.body, headers: request.headers });
     const authorization = request.headers.find(([name]) => name.toLowerCase() === 'authorization')?.[1];
     const handler = handlers.get(path);
     if (handler) handler(body, res, { authorization });

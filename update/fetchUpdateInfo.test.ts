@@ -1,49 +1,39 @@
-import http, { type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
-import { setLogSink, type LogLevel } from '../platform/log';
+/**
+ * @jest-environment ./testing/loopbackEnvironment.js
+ */
+import { captureLog } from '../testing/captureLog';
+import { type FakeBackend, type Handler, startFakeBackend } from '../testing/fakeBackend';
 import { buildForProduction, pointVersionCheckAt } from '../testing/fakeConfig';
+import { closedPortOrigin } from '../testing/loopbackStub';
 
 import { fetchUpdateInfo, isSecureDownload, VERSION_CHECK_TIMEOUT_MS } from './fetchUpdateInfo';
 
-type Seen = { url: string; method: string; headers: IncomingHttpHeaders };
+const VERSION_DOCUMENT = '/apk/brumalis-app-version.json';
 
-// What the server answers next, and every request it saw.
-let reply: { status: number; body: string } = { status: 200, body: '{}' };
-let seen: Seen[] = [];
-let logged: { level: LogLevel; parts: unknown[] }[] = [];
-
-const server = http.createServer((req, res) => {
-  seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
-  res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-  res.end(reply.body);
-});
-let baseUrl = '';
-// Jest's React Native globals carry a fetch that sends nothing; the tests talk to a real server.
-const appFetch = globalThis.fetch;
+let backend: FakeBackend;
+const logged = captureLog();
 
 beforeAll(async () => {
-  globalThis.fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  backend = await startFakeBackend();
 });
-
-afterAll(async () => {
-  globalThis.fetch = appFetch;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => backend.close());
 
 beforeEach(() => {
-  pointVersionCheckAt(`${baseUrl}/apk/brumalis-app-version.json`);
-  seen = [];
-  logged = [];
-  setLogSink((level, parts) => logged.push({ level, parts }));
+  pointVersionCheckAt(`${backend.origin}${VERSION_DOCUMENT}`);
+  backend.received.length = 0;
 });
 
-afterEach(() => setLogSink(null));
+/** The request's headers by lower-case name, as a server reads them. */
+const headersOf = (request: FakeBackend['received'][number]) =>
+  Object.fromEntries(request.headers.map(([name, value]) => [name.toLowerCase(), value]));
 
+/** What the version document is from now on: this text, or this value as JSON. */
 function serve(body: unknown, status = 200) {
-  reply = { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  backend.on(VERSION_DOCUMENT, (_body, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(text);
+  });
 }
 
 const document = {
@@ -56,38 +46,39 @@ const document = {
 };
 
 function expectFailureLogged() {
-  expect(logged).toHaveLength(1);
-  expect(logged[0].level).toBe('error');
-  expect(logged[0].parts[0]).toBe('Error al verificar actualizaciones:');
-  expect(logged[0].parts[1]).toBeDefined();
+  expect(logged.lines).toHaveLength(1);
+  expect(logged.lines[0].level).toBe('error');
+  expect(logged.lines[0].message).toBe('Error al verificar actualizaciones:');
+  expect(logged.lines[0].data).toBeDefined();
 }
 
 describe('fetchUpdateInfo request', () => {
   it('sends a GET with a time query and exactly one header of its own', async () => {
     serve(document);
     // What the HTTP client sends by itself, to tell our headers apart from its own.
-    await fetch(`${baseUrl}/baseline`);
+    await fetch(`${backend.origin}/baseline`);
     const before = Date.now();
     await fetchUpdateInfo();
     const after = Date.now();
 
-    expect(seen).toHaveLength(2);
-    const [baseline, request] = seen;
+    expect(backend.received).toHaveLength(2);
+    const [baseline, request] = backend.received;
     expect(request.method).toBe('GET');
-    const url = new URL(request.url, baseUrl);
-    expect(url.pathname).toBe('/apk/brumalis-app-version.json');
-    expect([...url.searchParams.keys()]).toEqual(['t']);
-    const t = url.searchParams.get('t') ?? '';
+    expect(request.path).toBe(VERSION_DOCUMENT);
+    const query = new URLSearchParams(request.query);
+    expect([...query.keys()]).toEqual(['t']);
+    const t = query.get('t') ?? '';
     expect(t).toMatch(/^\d+$/);
     expect(Number(t)).toBeGreaterThanOrEqual(before);
     expect(Number(t)).toBeLessThanOrEqual(after);
 
+    const baselineHeaders = headersOf(baseline);
     const added = Object.fromEntries(
-      Object.entries(request.headers).filter(([name, value]) => baseline.headers[name] !== value),
+      Object.entries(headersOf(request)).filter(([name, value]) => baselineHeaders[name] !== value),
     );
     expect(added).toEqual({ 'cache-control': 'no-cache' });
-    expect(request.headers.api).toBeUndefined();
-    expect(request.headers.authorization).toBeUndefined();
+    expect(headersOf(request).api).toBeUndefined();
+    expect(headersOf(request).authorization).toBeUndefined();
   });
 
   it('changes the query from one call to the next', async () => {
@@ -101,7 +92,7 @@ describe('fetchUpdateInfo request', () => {
     } finally {
       Date.now = realNow;
     }
-    expect(seen.map((request) => request.url)).toEqual([
+    expect(backend.received.map((request) => `${request.path}?${request.query}`)).toEqual([
       '/apk/brumalis-app-version.json?t=1700000001000',
       '/apk/brumalis-app-version.json?t=1700000002000',
     ]);
@@ -112,13 +103,13 @@ describe('fetchUpdateInfo answer', () => {
   it('gives the document when it names a higher version', async () => {
     serve(document);
     await expect(fetchUpdateInfo()).resolves.toEqual(document);
-    expect(logged).toEqual([]);
+    expect(logged.lines).toEqual([]);
   });
 
   it.each(['2.9.0', '2.9', '2.8.9', '1.0.0', '2.9.0.0'])('gives nothing for version %s', async (version) => {
     serve({ ...document, version });
     await expect(fetchUpdateInfo()).resolves.toBeUndefined();
-    expect(logged).toEqual([]);
+    expect(logged.lines).toEqual([]);
   });
 
   it('reads the body whatever the status', async () => {
@@ -137,16 +128,12 @@ describe('fetchUpdateInfo answer', () => {
   ])('logs and gives nothing for %s', async (_case, body) => {
     serve(body);
     await expect(fetchUpdateInfo()).resolves.toBeUndefined();
-    expect(seen).toHaveLength(1);
+    expect(backend.received).toHaveLength(1);
     expectFailureLogged();
   });
 
   it('logs and gives nothing when the server is down', async () => {
-    const down = http.createServer();
-    await new Promise<void>((resolve) => down.listen(0, '127.0.0.1', resolve));
-    const port = (down.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => down.close(() => resolve()));
-    pointVersionCheckAt(`http://127.0.0.1:${port}/apk/brumalis-app-version.json`);
+    pointVersionCheckAt(`${await closedPortOrigin()}${VERSION_DOCUMENT}`);
 
     await expect(fetchUpdateInfo()).resolves.toBeUndefined();
     expectFailureLogged();
@@ -178,7 +165,8 @@ describe('fetchUpdateInfo in a production build', () => {
   const warned = (url: string) => [
     {
       level: 'warn',
-      parts: ['La dirección de descarga no es https; no se ofrece la versión:', { version: '2.10.0', url }],
+      message: 'La dirección de descarga no es https; no se ofrece la versión:',
+      data: { version: '2.10.0', url },
     },
   ];
 
@@ -195,10 +183,10 @@ describe('fetchUpdateInfo in a production build', () => {
     const doc = await fetchUpdateInfo();
     if (offered) {
       expect(doc).toEqual({ ...document, url_descarga: url });
-      expect(logged).toEqual([]);
+      expect(logged.lines).toEqual([]);
     } else {
       expect(doc).toBeUndefined();
-      expect(logged).toEqual(warned(url));
+      expect(logged.lines).toEqual(warned(url));
     }
   });
 
@@ -206,7 +194,7 @@ describe('fetchUpdateInfo in a production build', () => {
     buildForProduction(true);
     serve({ ...document, version: '2.9.0', url_descarga: 'http://example.com/brumalis.apk' });
     await expect(fetchUpdateInfo()).resolves.toBeUndefined();
-    expect(logged).toEqual([]);
+    expect(logged.lines).toEqual([]);
   });
 });
 
@@ -244,27 +232,19 @@ describe('fetchUpdateInfo document of the wrong shape', () => {
 
 describe('fetchUpdateInfo on a stalled web site', () => {
   // Answers nothing, or headers and half a body; tells when each request arrived and when its socket closed.
-  let stall: 'silent' | 'half-body';
   let arrived: () => void;
   let closed: Promise<void>;
-  const stalled = http.createServer((req, res) => {
-    closed = new Promise((resolve) => req.socket.on('close', () => resolve()));
-    if (stall === 'half-body') {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"version":');
-    }
-    arrived();
-  });
-  let stalledUrl = '';
+  const stalling =
+    (kind: 'silent' | 'half-body'): Handler =>
+    (_body, res) => {
+      closed = new Promise((resolve) => res.socket?.once('close', () => resolve()));
+      if (kind === 'half-body') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"version":');
+      }
+      arrived();
+    };
 
-  beforeAll(async () => {
-    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
-    stalledUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/apk/brumalis-app-version.json`;
-  });
-  afterAll(async () => {
-    stalled.closeAllConnections();
-    await new Promise<void>((resolve) => stalled.close(() => resolve()));
-  });
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
@@ -273,8 +253,7 @@ describe('fetchUpdateInfo on a stalled web site', () => {
   it.each(['silent', 'half-body'] as const)(
     'gives up after the time-out when the site is %s, cancels the request, and the next check goes through',
     async (kind) => {
-      stall = kind;
-      pointVersionCheckAt(stalledUrl);
+      backend.on(VERSION_DOCUMENT, stalling(kind));
       const reached = new Promise<void>((resolve) => (arrived = resolve));
       let settled = false;
       const check = fetchUpdateInfo().finally(() => (settled = true));
@@ -291,7 +270,6 @@ describe('fetchUpdateInfo on a stalled web site', () => {
       expectFailureLogged();
       await closed;
 
-      pointVersionCheckAt(`${baseUrl}/apk/brumalis-app-version.json`);
       serve(document);
       await expect(fetchUpdateInfo()).resolves.toEqual(document);
     },

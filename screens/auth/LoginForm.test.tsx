@@ -10,15 +10,16 @@ import { DeviceEventEmitter, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { keepSessionToken } from '../../api/sessionToken';
-import { apiPath, OPERATIONS } from '../../api/wire';
+import { OPERATIONS } from '../../api/wire';
 import { AuthContextSend, type Credentials } from '../../app/session';
 import { getStored } from '../../app/storedKeys';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { secureStore } from '../../platform/secureStore';
 import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
 import { captureLog } from '../../testing/captureLog';
-import { pointApiAt, pointVersionCheckAt } from '../../testing/fakeConfig';
-import { sendJson, startLoopbackStub, type Responder, type LoopbackStub } from '../../testing/loopbackStub';
+import { dropConnection, type FakeBackend, type Handler, startFakeBackend } from '../../testing/fakeBackend';
+import { pointVersionCheckAt } from '../../testing/fakeConfig';
+import { sendJson } from '../../testing/loopbackStub';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
 jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
@@ -34,33 +35,32 @@ const UP_TO_DATE = 'Estás usando la última versión disponible';
 const secureValues = (jest.requireMock('expo-secure-store') as { __values: Map<string, string> }).__values;
 const requestUpdateCheckMock = requestUpdateCheck as jest.Mock;
 
-let server: LoopbackStub;
+const VERSION_DOCUMENT = '/apk/brumalis-app-version.json';
+
+let backend: FakeBackend;
 let LoginForm: typeof import('./LoginForm').LoginForm;
-let loginReply: Responder;
-let versionReply: Responder;
+let loginReply: Handler;
+let versionReply: Handler;
 const logged = captureLog();
 
 beforeAll(async () => {
-  server = await startLoopbackStub();
-  pointApiAt(server.origin);
-  pointVersionCheckAt(`${server.origin}/apk/brumalis-app-version.json`);
-  server.respondWith((request, res, req) =>
-    (request.url.startsWith('/apk/') ? versionReply : loginReply)(request, res, req),
-  );
-  // The preset's fetch cannot reach a socket; the app's code looks the global up at each call.
-  globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
+  backend = await startFakeBackend();
+  // The backend serves the version document as well; each test says what both answer.
+  pointVersionCheckAt(`${backend.origin}${VERSION_DOCUMENT}`);
+  backend.on(OPERATIONS.login, (...request) => loginReply(...request));
+  backend.on(VERSION_DOCUMENT, (...request) => versionReply(...request));
   // Loaded only now: the request client binds the backend address when it is first loaded.
   ({ LoginForm } = jest.requireActual<typeof import('./LoginForm')>('./LoginForm'));
 });
-afterAll(() => server.close());
+afterAll(() => backend.close());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   secureValues.clear();
-  server.received.length = 0;
+  backend.received.length = 0;
   setNetworkState(true);
-  loginReply = (_request, res) => sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez' });
-  versionReply = (_request, res) => sendJson(res, 200, { version: '2.9.0', mensaje: '' });
+  loginReply = (_body, res) => sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez' });
+  versionReply = (_body, res) => sendJson(res, 200, { version: '2.9.0', mensaje: '' });
   jest.clearAllMocks();
   requestUpdateCheckMock.mockReset();
 });
@@ -140,7 +140,7 @@ async function storeLastSignIn(userName: string, password: string) {
 }
 
 function loginRequests() {
-  return server.received.filter((request) => request.url === apiPath(OPERATIONS.login));
+  return backend.received.filter((request) => request.path === OPERATIONS.login);
 }
 
 describe('start-up', () => {
@@ -206,8 +206,7 @@ describe('required fields', () => {
 
 describe('online sign-in', () => {
   it('stores the five keys in order, each finished before the next, then logs in and asks for an update check', async () => {
-    loginReply = (_request, res) =>
-      sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez', token: '57.1.t' });
+    loginReply = (_body, res) => sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez', token: '57.1.t' });
     const { login, events } = await showLogin();
     const delays: Record<string, number> = { idUsuSx: 20, tokenSx: 10, claveSx: 5, userNameSx: 15, nombreSx: 0 };
     const record = (store: { set: (key: string, value: string) => Promise<void> }) => {
@@ -246,7 +245,7 @@ describe('online sign-in', () => {
     expect(await getStored('userNameSx')).toBe(USER);
     expect(await getStored('nombreSx')).toBe('Ana Pérez');
     expect(secureValues.get('claveSx')).toBe(PASSWORD);
-    expect(JSON.parse(loginRequests()[0].body)).toEqual({ username: USER, password: PASSWORD, entidad: '1' });
+    expect(loginRequests()[0].body).toEqual({ username: USER, password: PASSWORD, entidad: '1' });
   });
 
   it.each([
@@ -255,7 +254,7 @@ describe('online sign-in', () => {
     ['no token when the backend gives one that is not text', { token: 57 }, ''],
   ])('keeps %s, in place of the last one, in the credential store only', async (_case, extra, kept) => {
     await keepSessionToken('token-anterior');
-    loginReply = (_request, res) => sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez', ...extra });
+    loginReply = (_body, res) => sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez', ...extra });
     const { login } = await showLogin();
     type(USER, PASSWORD);
     submit();
@@ -268,7 +267,7 @@ describe('online sign-in', () => {
   });
 
   it('accepts the text "200" as the backend verdict', async () => {
-    loginReply = (_request, res) => sendJson(res, 200, { statusCode: '200', id: '8', nombre: 'Luis' });
+    loginReply = (_body, res) => sendJson(res, 200, { statusCode: '200', id: '8', nombre: 'Luis' });
     const { login } = await showLogin();
     type(USER, PASSWORD);
     submit();
@@ -278,7 +277,7 @@ describe('online sign-in', () => {
 
   it('keeps the online path when the phone goes offline while the backend answers', async () => {
     let held: ServerResponse | undefined;
-    loginReply = (_request, res) => {
+    loginReply = (_body, res) => {
       held = res;
     };
     const { login } = await showLogin();
@@ -295,17 +294,17 @@ describe('online sign-in', () => {
 
 describe('online failures', () => {
   const refusal =
-    (status: number, body: unknown): Responder =>
-    (_request, res) =>
+    (status: number, body: unknown): Handler =>
+    (_body, res) =>
       sendJson(res, status, body);
   const raw =
-    (status: number, text: string): Responder =>
-    (_request, res) => {
+    (status: number, text: string): Handler =>
+    (_body, res) => {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(text);
     };
 
-  it.each<[string, Responder, string]>([
+  it.each<[string, Handler, string]>([
     ['a refusal with its message', refusal(200, { statusCode: 401, message: 'Clave incorrecta' }), 'Clave incorrecta'],
     [
       'a refusal with an empty message',
@@ -332,11 +331,7 @@ describe('online failures', () => {
       'No se pudo conectar con el servidor: Error del servidor (HTTP 500)',
     ],
     ['an empty reply', raw(200, ''), 'No se pudo conectar con el servidor: Respuesta vacía del servidor (HTTP 200)'],
-    [
-      'the connection dropped by the server',
-      (_request, _res, req) => req.socket.destroy(),
-      'No se pudo conectar con el servidor: fetch failed',
-    ],
+    ['the connection dropped by the server', dropConnection, 'No se pudo conectar con el servidor: fetch failed'],
     [
       'a refusal that echoes the password',
       refusal(200, { statusCode: 401, message: `La clave ${PASSWORD} no es válida` }),
@@ -477,8 +472,8 @@ describe('keyboard', () => {
 
 describe('manual update check', () => {
   const newer =
-    (extra: Record<string, unknown> = {}): Responder =>
-    (_request, res) =>
+    (extra: Record<string, unknown> = {}): Handler =>
+    (_body, res) =>
       sendJson(res, 200, {
         version: '3.1.0',
         url_descarga: 'https://example.test/brumalis-3.1.0.apk',
@@ -540,9 +535,9 @@ describe('manual update check', () => {
     expect(logged.lines.some((line) => line.message === 'No se pudo abrir la dirección de descarga:')).toBe(true);
   });
 
-  it.each<[string, Responder]>([
-    ['no newer version', (_request, res) => sendJson(res, 200, { version: '2.9.0' })],
-    ['an unreadable version document', (_request, res) => res.writeHead(500).end('no')],
+  it.each<[string, Handler]>([
+    ['no newer version', (_body, res) => sendJson(res, 200, { version: '2.9.0' })],
+    ['an unreadable version document', (_body, res) => res.writeHead(500).end('no')],
   ])('with %s shows the up-to-date text for 3000 ms', async (_case, responder) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     versionReply = responder;
