@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
+
 import { FAULT_KINDS, type FaultKind, type FaultProxy, startFaultProxy } from './faultProxy';
 
 // A backend that notes each request it receives and answers with a JSON echo.
@@ -119,13 +121,13 @@ describe('each fault, one at a time', () => {
         wait: clock.wait,
       });
       try {
-        const seen = await post(proxy, '/app/public/api/serviciosactas/store');
+        const seen = await post(proxy, apiPath(OPERATIONS.actaStore));
         check(seen);
         await proxy.idle();
         assert.equal(arrivals.length, reachesBackend ? 1 : 0);
         assert.deepEqual(
           proxy.events.map(({ treatment, forwarded, done, path }) => ({ treatment, forwarded, done, path })),
-          [{ treatment: kind, forwarded: reachesBackend, done: true, path: '/app/public/api/serviciosactas/store' }],
+          [{ treatment: kind, forwarded: reachesBackend, done: true, path: apiPath(OPERATIONS.actaStore) }],
         );
         if (reachesBackend) assert.equal(proxy.events[0].upstreamStatus, 201);
         // Only a delayed answer is held, and for the time asked.
@@ -180,11 +182,11 @@ describe('each fault, one at a time', () => {
   it('passes method, path, body and headers through unchanged', async () => {
     const proxy = await startFaultProxy({ target: backendUrl, seed: 1, rate: 0 });
     try {
-      const seen = await post(proxy, '/app/public/api/login?x=1', '{"ñ":"día"}');
+      const seen = await post(proxy, `${apiPath(OPERATIONS.login)}?x=1`, '{"ñ":"día"}');
       assert.equal(seen.status, 201);
       assert.deepEqual(
         arrivals.map((a) => [a.path, a.body]),
-        [['/app/public/api/login?x=1', '{"ñ":"día"}']],
+        [[`${apiPath(OPERATIONS.login)}?x=1`, '{"ñ":"día"}']],
       );
       assert.equal(JSON.parse(seen.text!).padding.length, 2000);
     } finally {
@@ -223,13 +225,13 @@ describe('the seeded rule', () => {
       seed: 5,
       rate: 1,
       kinds: ['status500'],
-      appliesTo: (method, path) => method === 'POST' && path.startsWith('/app/public/api/'),
+      appliesTo: (method, path) => method === 'POST' && path.startsWith(`${API_PREFIX}/`),
     });
     try {
       assert.equal((await post(proxy, '/index.html')).status, 201);
-      assert.equal((await post(proxy, '/app/public/api/login')).status, 500);
+      assert.equal((await post(proxy, apiPath(OPERATIONS.login))).status, 500);
       proxy.setRule({ rate: 0 });
-      assert.equal((await post(proxy, '/app/public/api/login')).status, 201);
+      assert.equal((await post(proxy, apiPath(OPERATIONS.login))).status, 201);
       const counts = { pass: 2, status500: 1, garbage: 0, empty: 0, refusal: 0, close: 0, delay: 0, cut: 0 };
       assert.deepEqual(proxy.counts(), counts);
       assert.deepEqual(proxy.counts((event) => event.path === '/index.html').pass, 1);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import BetterSqlite3 from 'better-sqlite3';
 
-import { API_PREFIX } from '../../api/wire';
+import { apiPath, OPERATIONS } from '../../api/wire';
 import {
   type ActaRow,
   type AtsRow,
@@ -41,13 +41,12 @@ const ROWS_PER_KIND = 30;
 const FAULTED_CLOSINGS = 10;
 const FAULT_RATE = 0.3;
 const SEED = 7;
-const API = `${API_PREFIX}/`;
 const STORE_PATHS: Record<RecordKind, string> = {
-  fotografias_new: `${API}serviciosanexos/store`,
-  actas_new: `${API}serviciosactas/store`,
-  ats_new: `${API}serviciosats/store`,
+  fotografias_new: apiPath(OPERATIONS.photoStore),
+  actas_new: apiPath(OPERATIONS.actaStore),
+  ats_new: apiPath(OPERATIONS.atsStore),
 };
-const CLOSE_PATH = `${API}servicios/final`;
+const CLOSE_PATH = apiPath(OPERATIONS.visitClose);
 const KINDS = Object.keys(STORE_PATHS) as RecordKind[];
 
 let server: RunningServer;
