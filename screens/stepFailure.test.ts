@@ -6,9 +6,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createRequestClient } from '../api/requestClient';
 import { getStored, setStored } from '../app/storedKeys';
 import { FlashMessages } from '../components/FlashMessages';
-import { setLogSink, type LogLevel } from '../platform/log';
+import type { LogLevel } from '../platform/log';
 import { BetterSqliteConnection } from '../platform/testing/betterSqliteConnection';
 import { rawDatabase, resetTestDatabases } from '../platform/testing/sqliteAdapter';
+import { captureLog } from '../testing/captureLog';
 import { closedPortOrigin, nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
 
 import { reportStepFailure, type StepFailureRule } from './stepFailure';
@@ -56,6 +57,8 @@ async function fullDisk(): Promise<unknown> {
     .catch((failure: unknown) => failure);
 }
 
+const logged = captureLog();
+
 type Seen = { shown: string[]; logged: [LogLevel, string, unknown][]; notices: unknown[][] };
 
 /** A case's rule: `show: true` gives the step an error line, read back as `shown`. */
@@ -69,12 +72,10 @@ async function report(
   const failure = await makeFailure();
   const seen: Seen = { shown: [], logged: [], notices: [] };
   jest.mocked(FlashMessages).mockClear();
-  setLogSink((level, [message, details]) => seen.logged.push([level, String(message), details]));
-  try {
-    reportStepFailure(failure, show ? { ...rule, show: (text) => seen.shown.push(text) } : rule);
-  } finally {
-    setLogSink(null);
-  }
+  // Only what the report writes: making the failure may have logged lines of its own.
+  const from = logged.lines.length;
+  reportStepFailure(failure, show ? { ...rule, show: (text) => seen.shown.push(text) } : rule);
+  seen.logged = logged.lines.slice(from).map(({ level, message, data }) => [level, message, data]);
   seen.notices = jest.mocked(FlashMessages).mock.calls;
   return { ...seen, failure };
 }
