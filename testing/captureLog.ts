@@ -3,9 +3,9 @@
 import { setLogSink, type LogLevel } from '../platform/log';
 
 /** One line as the app wrote it: its fixed message and the details object beside it, if any. */
-export type LogLine = { level: LogLevel; message: string; data?: Readonly<Record<string, unknown>> };
+type LogLine = { level: LogLevel; message: string; data?: Readonly<Record<string, unknown>> };
 
-export type CapturedLog = {
+type CapturedLog = {
   /** The current test's lines; emptied before each test. */
   readonly lines: readonly LogLine[];
   /** The lines (at `level`, or all) as text: the message, then each detail's value, so a failure reads as itself. */

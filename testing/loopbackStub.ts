@@ -13,7 +13,7 @@ type ReceivedRequest = {
   body: string;
 };
 
-export type Responder = (request: ReceivedRequest, res: ServerResponse, req: IncomingMessage) => void;
+type Responder = (request: ReceivedRequest, res: ServerResponse, req: IncomingMessage) => void;
 
 export type LoopbackStub = {
   /** "http://127.0.0.1:{port}", no trailing slash. */
