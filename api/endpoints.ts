@@ -24,10 +24,6 @@ import {
   type TablaBody,
 } from './wire';
 
-/** The longest text the backend takes in a record's field; a longer one is refused at every
- * closing, so the forms stop typing there. */
-export const MAX_TEXT_LENGTH = 5000;
-
 export type LoginForm = { userName: string; password: string };
 
 /** What a caller may add to an operation: word of when the exchange itself is over, a time

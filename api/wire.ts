@@ -28,6 +28,10 @@ export function apiPath(operation: OperationPath): string {
   return `${API_PREFIX}/${operation}`;
 }
 
+/** The longest text the backend takes in a record's field; a longer one is refused at every
+ * closing, so the forms stop typing there. */
+export const MAX_TEXT_LENGTH = 5000;
+
 /** A reply field as it arrives: nothing is checked on the way in, so any field may be missing or
  * of another type than the backend promises. Callers test what they use. */
 export type Unchecked<T> = { readonly [K in keyof T]?: unknown };

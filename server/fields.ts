@@ -1,3 +1,5 @@
+import { MAX_TEXT_LENGTH } from '../api/wire';
+
 import type { Reading } from './db';
 import type { ImageExt } from './files';
 import { imageKind } from './imageCheck';
@@ -17,8 +19,6 @@ export class ApiError extends Error {
 }
 
 export type Body = Record<string, unknown>;
-
-const MAX_TEXT = 5000;
 
 /** The most points one measurement table may bring. */
 export const MAX_POINTS = 100_000;
@@ -56,7 +56,7 @@ export function idField(body: Body, name: string): number {
   return id;
 }
 
-export function textField(body: Body, name: string, maxLength = MAX_TEXT): string {
+export function textField(body: Body, name: string, maxLength = MAX_TEXT_LENGTH): string {
   const value = present(body, name);
   if (typeof value !== 'string') throw new ApiError(400, `El campo '${name}' debe ser un texto`);
   if (value.length > maxLength) {

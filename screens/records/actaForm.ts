@@ -1,5 +1,5 @@
 // The typed fields of the start record, with their texts and rules; its date has a control of its own.
-import { MAX_TEXT_LENGTH } from '../../api/endpoints';
+import { MAX_TEXT_LENGTH } from '../../api/wire';
 import type { FormField } from '../../components/fieldTable';
 
 import type { ActaValues } from './saveActa';

@@ -1,5 +1,5 @@
 // The fields of the safe-work analysis, by section, with their texts and rules.
-import { MAX_TEXT_LENGTH } from '../../api/endpoints';
+import { MAX_TEXT_LENGTH } from '../../api/wire';
 import type { AtsField } from '../../app/recordStore';
 import type { FormField } from '../../components/fieldTable';
 
