@@ -281,6 +281,28 @@ export async function readPictures(ids: readonly number[]): Promise<Map<number, 
   return new Map(rows.map((row) => [row.id, row.imagen]));
 }
 
+/** A photo row's picture and the text the engine puts before it (`readFramedPictures`). */
+export type PictureFrame = { id: number; before: string };
+
+/**
+ * The pictures of these photo rows, by row id, each joined by the engine between its own `before`
+ * and the shared `after`, in one statement; unknown ids are left out. Joined there, each reaches
+ * the app as one flat text, with no second copy of the picture made in JavaScript. A picture
+ * missing from its row comes as the text null, as a body built around it always had.
+ */
+export async function readFramedPictures(frames: readonly PictureFrame[], after: string): Promise<Map<number, string>> {
+  if (frames.length === 0) return new Map();
+  const db = await openDatabase();
+  const wanted = frames.map(() => '(?, ?)').join(', ');
+  const rows = await db.getAllAsync<{ id: number; framed: string }>(
+    `WITH wanted (id, before) AS (VALUES ${wanted})
+      SELECT wanted.id AS id, wanted.before || IFNULL(imagen, 'null') || ? AS framed
+      FROM wanted JOIN fotografias_new ON fotografias_new.id = wanted.id`,
+    [...frames.flatMap((frame) => [frame.id, frame.before]), after],
+  );
+  return new Map(rows.map((row) => [row.id, row.framed]));
+}
+
 const MARK_SENT: Record<RecordKind, string> = {
   fotografias_new: 'UPDATE fotografias_new SET estado = ? WHERE id = ?',
   actas_new: 'UPDATE actas_new SET estado = ? WHERE id = ?',

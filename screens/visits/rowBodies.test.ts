@@ -1,6 +1,7 @@
-import type { PhotoRow } from '../../app/recordStore';
+import { createTables, insertPhoto, pendingRows, type PhotoRow, readFramedPictures } from '../../app/recordStore';
+import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 
-import { photoBody, photoBodyJson } from './rowBodies';
+import { PHOTO_BODY_AFTER, photoBody, photoBodyBefore, photoBodyJson } from './rowBodies';
 
 const BASE64 = 'QUJD/+9z' + 'A'.repeat(64) + '==';
 
@@ -25,6 +26,47 @@ describe('photoBodyJson', () => {
     ['a picture with a surrogate pair', row({ imagen: `QUJD\ud83d\ude00` })],
     ['a picture with characters JSON leaves as they are', row({ imagen: 'QUJDé\u007f</script>ß' })],
   ])('writes the same text as JSON.stringify, %s', (_case, photo) => {
-    expect(photoBodyJson(photo).text).toBe(JSON.stringify(photoBody(photo)));
+    const framed = `${photoBodyBefore(photo)}${photo.imagen}${PHOTO_BODY_AFTER}`;
+    expect(photoBodyJson(photo, framed).text).toBe(JSON.stringify(photoBody(photo)));
+  });
+});
+
+describe('photo bodies joined by the engine', () => {
+  beforeEach(async () => {
+    resetTestDatabases();
+    await createTables();
+  });
+
+  it('reads each stored photo as the body JSON.stringify gives, and leaves unknown ids out', async () => {
+    const stored = [
+      { idServ: '57', idDoc: '9', idUsu: '1001', imagen: BASE64 },
+      { idServ: 'servicio "58"', idDoc: null, idUsu: '1001', imagen: 'QUJD\nRUZH' },
+      { idServ: '59', idDoc: '3.5', idUsu: null, imagen: 'a"b\\cé' },
+      { idServ: '60', idDoc: '9', idUsu: '1001', imagen: '' },
+    ];
+    for (const photo of stored) await insertPhoto(photo);
+    rawDatabase('brumalis').prepare('UPDATE fotografias_new SET imagen = NULL WHERE idServ = 60').run();
+    const rows = await pendingRows('fotografias_new');
+
+    const framed = await readFramedPictures(
+      [...rows, { id: 999, idServ: 1, idDoc: 1, idUsu: 1, estado: 0 }].map((row) => ({
+        id: row.id,
+        before: photoBodyBefore(row),
+      })),
+      PHOTO_BODY_AFTER,
+    );
+
+    expect([...framed.keys()].sort()).toEqual(rows.map((row) => row.id).sort());
+    // The engine gives pending rows in its own order; each is matched by its service.
+    const pictureOf = (idServ: unknown) =>
+      idServ === 60 ? 'null' : stored.find((photo) => String(photo.idServ) === String(idServ))!.imagen;
+    for (const row of rows) {
+      const expected = JSON.stringify(photoBody({ ...row, imagen: pictureOf(row.idServ) }));
+      expect(photoBodyJson(row, framed.get(row.id)!).text).toBe(expected);
+    }
+  });
+
+  it('reads nothing for no rows', async () => {
+    expect((await readFramedPictures([], PHOTO_BODY_AFTER)).size).toBe(0);
   });
 });

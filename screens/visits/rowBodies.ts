@@ -3,7 +3,7 @@
 import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
 import { JsonText } from '../../api/requestClient';
 import type { ActaBody, AtsBody, PhotoBody } from '../../api/wire';
-import { ATS_FIELDS, type ActaRow, type AtsRow, type PhotoRow } from '../../app/recordStore';
+import { ATS_FIELDS, type ActaRow, type AtsRow, type PendingPhotoRow, type PhotoRow } from '../../app/recordStore';
 
 export function photoBody(row: PhotoRow): PhotoBody {
   return {
@@ -24,18 +24,28 @@ function writtenAsIs(text: string): boolean {
   return !text.includes('"') && !text.includes('\\') && !CONTROL_OR_SURROGATE.test(text);
 }
 
-/**
- * The photo body written as JSON, the same text `JSON.stringify(photoBody(row))` gives: the small
- * fields through `JSON.stringify`, the picture joined in as it is, so the request client neither
- * walks nor copies it again. A picture holding any of those characters takes the ordinary way.
- */
-export function photoBodyJson(row: PhotoRow): JsonText {
-  if (!writtenAsIs(row.imagen)) return new JsonText(JSON.stringify(photoBody(row)));
+/** The photo body's JSON up to its picture: the small fields through `JSON.stringify`, then
+ * `file`'s data address up to the base64 text. The engine joins the picture after it. */
+export function photoBodyBefore(row: PendingPhotoRow): string {
   const { idServ, idDoc, idUsu } = row;
-  return new JsonText(
+  return (
     `{"idServ":${JSON.stringify(idServ)},"idDoc":${JSON.stringify(idDoc)},"idUsu":${JSON.stringify(idUsu)},` +
-      `"estado":0,"file":"${JPEG_DATA_URL_PREFIX}${row.imagen}"}`,
+    `"estado":0,"file":"${JPEG_DATA_URL_PREFIX}`
   );
+}
+
+/** What closes the photo body after its picture. */
+export const PHOTO_BODY_AFTER = '"}';
+
+/**
+ * The photo body written as JSON, the same text `JSON.stringify(photoBody(row))` gives, from the
+ * text the engine joined: `photoBodyBefore(row)`, the picture, `PHOTO_BODY_AFTER`. Sent as it is,
+ * so the request client neither walks nor copies the picture again; a picture holding any of the
+ * characters above takes the ordinary way.
+ */
+export function photoBodyJson(row: PendingPhotoRow, framed: string): JsonText {
+  const imagen = framed.slice(photoBodyBefore(row).length, framed.length - PHOTO_BODY_AFTER.length);
+  return new JsonText(writtenAsIs(imagen) ? framed : JSON.stringify(photoBody({ ...row, imagen })));
 }
 
 export function actaBody(row: ActaRow): ActaBody {

@@ -12,8 +12,8 @@ import {
   markSent,
   type PendingRow,
   pendingRows,
-  type PhotoRow,
-  readPictures,
+  type PendingPhotoRow,
+  readFramedPictures,
   type RecordKind,
 } from '../../app/recordStore';
 import { getStored } from '../../app/storedKeys';
@@ -21,7 +21,7 @@ import { log } from '../../platform/log';
 
 import { type FailedAttempt, failedAttempt, refusedReply } from './attemptOutcome';
 import { notifyPendingChanged } from './pendingChanges';
-import { actaBody, atsBody, photoBodyJson } from './rowBodies';
+import { actaBody, atsBody, PHOTO_BODY_AFTER, photoBodyBefore, photoBodyJson } from './rowBodies';
 import { forgetFailedRenewal, withSession } from './sessionRenewal';
 
 // Bounds measured with bench/closing (docs/closing.md). Four requests at a time keep the backend
@@ -374,20 +374,23 @@ async function runPictures(): Promise<void> {
   const rows = await claimOrLog('fotografias_new');
   if (rows === null) return;
   const rowsLeft = countdown(rows.length);
-  const ready: PhotoRow[] = [];
+  const ready: { row: PendingPhotoRow; framed: string }[] = [];
   let reading = false;
   const readAhead = () => {
     if (reading || rows.length === 0 || ready.length >= PICTURE_BATCH) return;
     reading = true;
     // Taken off the list as they are read, so what the run keeps shrinks as it goes.
     const batch = rows.splice(0, PICTURE_BATCH);
-    readPictures(batch.map((row) => row.id))
+    readFramedPictures(
+      batch.map((row) => ({ id: row.id, before: photoBodyBefore(row) })),
+      PHOTO_BODY_AFTER,
+    )
       .then(
-        (pictures) => {
+        (texts) => {
           for (const row of batch) {
-            const imagen = pictures.get(row.id);
-            if (imagen === undefined) letGo(row.id);
-            else ready.push({ ...row, imagen });
+            const framed = texts.get(row.id);
+            if (framed === undefined) letGo(row.id);
+            else ready.push({ row, framed });
           }
         },
         (failure: unknown) => {
@@ -410,10 +413,12 @@ async function runPictures(): Promise<void> {
   const feed: Feed = {
     over: false,
     take() {
-      const row = ready.shift();
+      const next = ready.shift();
       readAhead();
       feed.over = isOver();
-      return row ? rowExchange('fotografias_new', createHistoryApi, photoBodyJson(row), row.id, rowsLeft.one) : null;
+      if (!next) return null;
+      const body = photoBodyJson(next.row, next.framed);
+      return rowExchange('fotografias_new', createHistoryApi, body, next.row.id, rowsLeft.one);
     },
   };
   readAhead();
