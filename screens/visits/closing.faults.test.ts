@@ -63,7 +63,19 @@ let services: { id: number; owner: number; docs: number[] }[];
 let users: number[] = [];
 /** Exchanges the request client has started and not yet finished reading. */
 let openExchanges = 0;
+/** Waiting for the moment no exchange is open. */
+let waitingForNoExchanges: (() => void)[] = [];
 let runs: Promise<void>[] = [];
+
+function exchangeEnded(): void {
+  openExchanges -= 1;
+  if (openExchanges === 0) for (const resolve of waitingForNoExchanges.splice(0)) resolve();
+}
+
+function noOpenExchanges(): Promise<void> {
+  if (openExchanges === 0) return Promise.resolve();
+  return new Promise((resolve) => waitingForNoExchanges.push(resolve));
+}
 
 /** Node's fetch, counting each exchange until its body has been read or has failed. */
 function countingFetch(): typeof fetch {
@@ -74,12 +86,12 @@ function countingFetch(): typeof fetch {
     try {
       reply = await send(address, init);
     } catch (error) {
-      openExchanges -= 1;
+      exchangeEnded();
       throw error;
     }
     return {
       status: reply.status,
-      text: () => reply.text().finally(() => (openExchanges -= 1)),
+      text: () => reply.text().finally(exchangeEnded),
     };
   }) as unknown as typeof fetch;
 }
@@ -91,7 +103,7 @@ async function uploadsSettled(): Promise<void> {
   await Promise.all(runs);
   runs = [];
   await proxy.idle();
-  while (openExchanges > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await noOpenExchanges();
   for (let i = 0; i < 5; i += 1) await turn();
 }
 
