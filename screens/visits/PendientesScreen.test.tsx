@@ -12,6 +12,7 @@ import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwo
 import { resetTestDatabases } from '../../platform/testing/sqliteAdapter';
 import { captureLog } from '../../testing/captureLog';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
+import { whenUploadsIdle } from '../../testing/whenUploadsIdle';
 
 import { actaRow, atsRow, photoRow } from './testing/rows';
 
@@ -34,7 +35,6 @@ let backend: FakeBackend;
 let HomeScreen: typeof import('./HomeScreen').HomeScreen;
 let PendientesScreen: typeof import('./PendientesScreen').PendientesScreen;
 let closing: typeof import('./closeVisit');
-let uploads: typeof import('./uploadRuns');
 
 captureLog();
 
@@ -44,7 +44,6 @@ beforeAll(async () => {
   ({ HomeScreen } = require('./HomeScreen') as typeof import('./HomeScreen'));
   ({ PendientesScreen } = require('./PendientesScreen') as typeof import('./PendientesScreen'));
   closing = require('./closeVisit');
-  uploads = require('./uploadRuns');
 });
 afterAll(() => backend.close());
 
@@ -63,7 +62,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // No run of one test may hold rows into the next.
-  await waitFor(() => expect(uploads.uploadsRunning()).toBe(false));
+  await whenUploadsIdle();
 });
 
 /** The list on top of home, online unless told otherwise, once its first read is on show. */
