@@ -29,6 +29,7 @@ import { FAULT_KINDS, type FaultProxy, startFaultProxy, type Treatment } from '.
 import { nodeFetch } from '../../testing/loopbackStub';
 import { startReferenceBackend } from '../../testing/referenceBackend';
 import { startThrottleProxy, type ThrottleProxy } from '../../testing/throttleProxy';
+import { whenUploadsIdle } from '../../testing/whenUploadsIdle';
 
 // The visit closing of the app, with its real record store, upload runs and request client, against
 // the reference backend, through a proxy that spoils a share of the requests and one that can slow
@@ -54,7 +55,6 @@ let serverDb: BetterSqlite3.Database;
 let proxy: FaultProxy;
 /** Between the fault proxy and the backend; carries everything at once unless a test slows it. */
 let link: ThrottleProxy;
-let uploads: typeof import('./uploadRuns');
 let closing: typeof import('./closeVisit');
 /** Three services, the last one assigned to the second technician: the backend takes records of a
  * service only from the technician it is assigned to. */
@@ -65,7 +65,6 @@ let users: number[] = [];
 let openExchanges = 0;
 /** Waiting for the moment no exchange is open. */
 let waitingForNoExchanges: (() => void)[] = [];
-let runs: Promise<void>[] = [];
 
 function exchangeEnded(): void {
   openExchanges -= 1;
@@ -100,8 +99,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Until every upload of the closing has ended, late replies to timed-out calls included. */
 async function uploadsSettled(): Promise<void> {
-  await Promise.all(runs);
-  runs = [];
+  await whenUploadsIdle();
   await proxy.idle();
   await noOpenExchanges();
   for (let i = 0; i < 5; i += 1) await turn();
@@ -139,21 +137,10 @@ beforeAll(async () => {
   proxy = await startFaultProxy({ target: link.url, seed: SEED, rate: 0 });
   pointApiAt(proxy.url);
   globalThis.fetch = countingFetch();
-  uploads = require('./uploadRuns');
   closing = require('./closeVisit');
-  // Keep hold of the runs a closing starts, to know when they are over.
-  for (const name of ['goSubirImagenes', 'goSubirActa', 'goSubirAts'] as const) {
-    const run = uploads[name];
-    jest.spyOn(uploads, name).mockImplementation(() => {
-      const running = run();
-      runs.push(running);
-      return running;
-    });
-  }
 });
 
 afterAll(async () => {
-  jest.restoreAllMocks();
   await proxy?.close();
   await link?.close();
   serverDb?.close();
