@@ -157,6 +157,17 @@ describe('start-up', () => {
     expect(screen.queryByTestId('loading-screen')).toBeNull();
   });
 
+  it('pre-fills the user name when the credential store cannot give the password', async () => {
+    await storeLastSignIn(USER, STORED_PASSWORD);
+    const read = jest.spyOn(secureStore, 'get').mockRejectedValueOnce(new Error('keystore locked'));
+    await showLogin();
+    expect(read).toHaveBeenCalledWith('claveSx');
+    expect(screen.getByTestId('userName').props.value).toBe(USER);
+    expect(screen.getByTestId('password').props.value).toBe('');
+    expect(logged.lines.map((line) => line.message)).toContain('No se pudieron leer las credenciales guardadas:');
+    read.mockRestore();
+  });
+
   it('counts as online before the first report: no offline box, and the backend is asked', async () => {
     setNetworkState(false);
     const { login } = await showLogin();

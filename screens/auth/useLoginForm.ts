@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { type Control, useForm } from 'react-hook-form';
 
 import { type Credentials, useAuth } from '../../app/session';
-import { readVisit } from '../../app/storedKeys';
+import { getStored } from '../../app/storedKeys';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { openUrl } from '../../platform/openUrl';
 import { fetchUpdateInfo, type VersionDocument } from '../../update/fetchUpdateInfo';
@@ -48,9 +48,11 @@ export function useLoginForm(): LoginFormData {
     (async () => {
       // The overlay stands only until start-up begins.
       setBusy(false);
-      const { userNameSx, claveSx } = await readVisit('userNameSx', 'claveSx');
-      if (shown && userNameSx !== null) setValue('userName', userNameSx);
-      if (shown && claveSx !== null) setValue('password', claveSx);
+      // The name is filled even when the credential store cannot give the password.
+      const userName = await getStored('userNameSx');
+      if (shown && userName !== null) setValue('userName', userName);
+      const password = await getStored('claveSx');
+      if (shown && password !== null) setValue('password', password);
     })().catch((failure: unknown) =>
       reportStepFailure(failure, { log: 'No se pudieron leer las credenciales guardadas:', level: 'warn' }),
     );
