@@ -13,6 +13,7 @@ import {
   type RequestClient,
   type RequestOptions,
 } from './requestClient';
+import { API_PREFIX, apiPath, OPERATIONS } from './wire';
 
 const API_KEY = 'ABCDE1234';
 const POST: RequestOptions = { method: 'POST', body: { id: '7' } };
@@ -22,7 +23,7 @@ let fetchRequest: RequestClient;
 
 beforeAll(async () => {
   server = await startLoopbackStub();
-  const apiHost = `${server.origin}/app/public/api`;
+  const apiHost = `${server.origin}${API_PREFIX}`;
   fetchRequest = createRequestClient({ apiHost, apiKey: API_KEY, fetch: nodeFetch() });
 });
 afterAll(() => server.close());
@@ -54,7 +55,7 @@ describe('replies inside 101..299 with a body', () => {
     ['a bare text', 200, 'hola'],
   ])('delivers %s unchanged', async (_case, status, body) => {
     server.respondWith((_request, res) => sendJson(res, status, body));
-    await expect(fetchRequest('inspecciones/view', POST)).resolves.toEqual(body);
+    await expect(fetchRequest(OPERATIONS.serviceList, POST)).resolves.toEqual(body);
   });
 });
 
@@ -100,14 +101,14 @@ describe('replies outside 101..299', () => {
     ['a list body has no fields to copy', 500, '["x"]', { error: 'Error del servidor (HTTP 500)', response: 500 }],
   ])('%s', async (_case, status, text, expected) => {
     server.respondWith((_request, res) => sendRaw(res, status, text));
-    const failure = await failureOf(fetchRequest('inspecciones/view', POST));
+    const failure = await failureOf(fetchRequest(OPERATIONS.serviceList, POST));
     expect(failure).toEqual(expected);
     expect(Object.keys(failure).slice(-2)).toEqual(['error', 'response']);
   });
 
   it('copies a "__proto__" body field as plain data', async () => {
     server.respondWith((_request, res) => sendRaw(res, 500, '{"__proto__":{"response":200},"message":"x"}'));
-    const failure = await failureOf(fetchRequest('login', POST));
+    const failure = await failureOf(fetchRequest(OPERATIONS.login, POST));
     expect(Object.getPrototypeOf(failure)).toBe(Object.prototype);
     expect(failure.response).toBe(500);
     expect(({} as Record<string, unknown>).response).toBeUndefined();
@@ -120,13 +121,13 @@ describe('replies inside 101..299 without a usable body', () => {
       res.writeHead(204);
       res.end();
     });
-    const failure = await failureOf(fetchRequest('login', POST));
+    const failure = await failureOf(fetchRequest(OPERATIONS.login, POST));
     expect(failure).toEqual({ error: 'Respuesta vacía del servidor (HTTP 204)', response: 204 });
   });
 
   it.each(['', 'null', 'false', '0', '""', '{"statusCode":', 'OK'])('fails a 200 whose body is %j', async (text) => {
     server.respondWith((_request, res) => sendRaw(res, 200, text));
-    const failure = await failureOf(fetchRequest('login', POST));
+    const failure = await failureOf(fetchRequest(OPERATIONS.login, POST));
     expect(failure).toEqual({ error: 'Respuesta vacía del servidor (HTTP 200)', response: 200 });
   });
 });
@@ -134,7 +135,7 @@ describe('replies inside 101..299 without a usable body', () => {
 describe('no reply', () => {
   it('fails with the platform error alone when nothing listens', async () => {
     const offline = createRequestClient({ apiHost: await closedPortOrigin(), apiKey: API_KEY, fetch: nodeFetch() });
-    const failure = await failureOf(offline('login', POST));
+    const failure = await failureOf(offline(OPERATIONS.login, POST));
     expect(Object.keys(failure)).toEqual(['error']);
     expect(typeof (failure.error as Error).message).toBe('string');
     expect(failureText(failure)).toBe((failure.error as Error).message);
@@ -146,7 +147,7 @@ describe('no reply', () => {
       // Cut once the head and half a body are out, so the client reads the head first.
       res.write('{"statusCode":', () => res.socket?.destroy());
     });
-    const failure = await failureOf(fetchRequest('login', POST));
+    const failure = await failureOf(fetchRequest(OPERATIONS.login, POST));
     expect(Object.keys(failure)).toEqual(['error']);
     expect(failure.error).toEqual(expect.objectContaining({ message: expect.any(String) }));
   });
@@ -157,7 +158,7 @@ describe('no reply', () => {
   ])('rejects %s without throwing and without sending', async (_case, options) => {
     let call: Promise<unknown> | undefined;
     expect(() => {
-      call = fetchRequest('login', options);
+      call = fetchRequest(OPERATIONS.login, options);
     }).not.toThrow();
     const failure = await failureOf(call!);
     expect(Object.keys(failure)).toEqual(['error']);
@@ -179,7 +180,7 @@ describe('time-out', () => {
     /** Makes the call and checks it is still open at 2999 ms and timed out at 3000; gives its outcome. */
     async function timesOutAt3000(options: RequestOptions): Promise<() => unknown> {
       let outcome: unknown;
-      fetchRequest('login', options).then(
+      fetchRequest(OPERATIONS.login, options).then(
         () => (outcome = 'resolved'),
         (failure) => (outcome = failure),
       );
@@ -209,7 +210,7 @@ describe('time-out', () => {
 
     it('clears its timer once the reply has settled the call', async () => {
       server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200 }));
-      const call = fetchRequest('login', { ...POST, time: 5000 });
+      const call = fetchRequest(OPERATIONS.login, { ...POST, time: 5000 });
       expect(jest.getTimerCount()).toBe(1);
       await expect(call).resolves.toEqual({ statusCode: 200 });
       expect(jest.getTimerCount()).toBe(0);
@@ -226,7 +227,7 @@ describe('time-out', () => {
           res.on('finish', replied);
         }, 250);
       });
-      const failure = failureOf(fetchRequest('login', { ...POST, time: 80 }));
+      const failure = failureOf(fetchRequest(OPERATIONS.login, { ...POST, time: 80 }));
       while (server.received.length === 0) await ioTurn();
       jest.advanceTimersByTime(80);
       expect(await failure).toEqual(TIMED_OUT);
@@ -249,7 +250,7 @@ describe('time-out', () => {
       server.respondWith((_request, res) => setTimeout(() => sendJson(res, 201, { statusCode: 201 }), 150));
       const events: string[] = [];
       const onSettled = () => events.push('exchange over');
-      const call = failureOf(fetchRequest('serviciosactas/store', { ...POST, time: 40, onSettled }));
+      const call = failureOf(fetchRequest(OPERATIONS.actaStore, { ...POST, time: 40, onSettled }));
       while (server.received.length === 0) await ioTurn();
       jest.advanceTimersByTime(40);
       await call;
@@ -265,7 +266,7 @@ describe('time-out', () => {
       });
       const onSettled = jest.fn();
       const failure = failureOf(
-        fetchRequest('serviciosactas/store', { ...POST, time: 80, abortOnTimeout: true, onSettled }),
+        fetchRequest(OPERATIONS.actaStore, { ...POST, time: 80, abortOnTimeout: true, onSettled }),
       );
       while (server.received.length === 0) await ioTurn();
       jest.advanceTimersByTime(79);
@@ -291,7 +292,7 @@ describe('time-out', () => {
       });
       let outcome: unknown;
       const body = { file: 'A'.repeat(9_990) };
-      fetchRequest('serviciosanexos/store', { method: 'POST', body, bodyBytesPerSecond }).then(
+      fetchRequest(OPERATIONS.photoStore, { method: 'POST', body, bodyBytesPerSecond }).then(
         () => (outcome = 'resolved'),
         (failure) => (outcome = failure),
       );
@@ -318,7 +319,7 @@ describe('time-out', () => {
       });
       const slow = failureOf(fetchRequest('slow', { ...POST, time: 60 }));
       const quick = fetchRequest('quick', POST);
-      await expect(quick).resolves.toEqual({ path: '/app/public/api/quick' });
+      await expect(quick).resolves.toEqual({ path: `${API_PREFIX}/quick` });
       while (server.received.length < 2) await ioTurn();
       jest.advanceTimersByTime(60);
       await expect(slow).resolves.toEqual(TIMED_OUT);
@@ -333,7 +334,7 @@ describe('time-out', () => {
   ])('tells the caller once, before the call returns, when the exchange ends with %s', async (_case, answer) => {
     server.respondWith((_request, res) => answer(res));
     const onSettled = jest.fn();
-    await fetchRequest('login', { ...POST, onSettled }).catch(() => undefined);
+    await fetchRequest(OPERATIONS.login, { ...POST, onSettled }).catch(() => undefined);
     expect(onSettled).toHaveBeenCalledTimes(1);
   });
 });
@@ -355,19 +356,19 @@ describe('what is sent', () => {
   beforeEach(() => server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 200 })));
 
   it('posts the body as JSON text, fields in the caller order, to API_HOST/path', async () => {
-    await fetchRequest('inspecciones/viewanexos', {
+    await fetchRequest(OPERATIONS.fileList, {
       method: 'POST',
       body: { id: '12', idServ: null, nombre: 'Ñandú' },
     });
     const [request] = server.received;
     expect(request.method).toBe('POST');
-    expect(request.url).toBe('/app/public/api/inspecciones/viewanexos');
+    expect(request.url).toBe(apiPath(OPERATIONS.fileList));
     expect(request.body).toBe('{"id":"12","idServ":null,"nombre":"Ñandú"}');
   });
 
   it('posts a body already written as JSON as it is, with the same headers', async () => {
-    await fetchRequest('serviciosanexos/store', { method: 'POST', body: new JsonText('{"idServ":57,"file":"QUJD"}') });
-    await fetchRequest('serviciosanexos/store', { method: 'POST', body: { idServ: 57, file: 'QUJD' } });
+    await fetchRequest(OPERATIONS.photoStore, { method: 'POST', body: new JsonText('{"idServ":57,"file":"QUJD"}') });
+    await fetchRequest(OPERATIONS.photoStore, { method: 'POST', body: { idServ: 57, file: 'QUJD' } });
     const [encoded, object] = server.received;
     expect(encoded.body).toBe('{"idServ":57,"file":"QUJD"}');
     expect(encoded.body).toBe(object.body);
@@ -375,7 +376,7 @@ describe('what is sent', () => {
   });
 
   it('sends Content-Type, Authorization and api in that order', async () => {
-    await fetchRequest('login', POST);
+    await fetchRequest(OPERATIONS.login, POST);
     expect(ourHeaders()).toEqual([
       ['Content-Type', 'application/json'],
       ['Authorization', 'Bearer'],
@@ -384,7 +385,7 @@ describe('what is sent', () => {
   });
 
   it('puts caller headers after Content-Type, and the token in Authorization', async () => {
-    await fetchRequest('login', { ...POST, headers: { 'X-Trace': '7', 'X-Device': 'a1' }, token: 'tok' });
+    await fetchRequest(OPERATIONS.login, { ...POST, headers: { 'X-Trace': '7', 'X-Device': 'a1' }, token: 'tok' });
     expect(ourHeaders()).toEqual([
       ['Content-Type', 'application/json'],
       ['X-Trace', '7'],
@@ -398,7 +399,7 @@ describe('what is sent', () => {
     ['same spelling', { 'Content-Type': 'text/plain', Authorization: 'Basic eA==', api: 'mine' }, 'Content-Type'],
     ['another case', { 'content-type': 'text/plain', authorization: 'Basic eA==', API: 'mine' }, 'content-type'],
   ])('replaces caller headers named like ours (%s)', async (_case, headers, contentTypeName) => {
-    await fetchRequest('login', { ...POST, headers });
+    await fetchRequest(OPERATIONS.login, { ...POST, headers });
     expect(ourHeaders()).toEqual([
       [contentTypeName, 'text/plain'],
       ['Authorization', 'Bearer'],
@@ -419,7 +420,7 @@ describe('what is sent', () => {
   });
 
   it('posts when no method is given', async () => {
-    await fetchRequest('login', { body: { a: 1 } });
+    await fetchRequest(OPERATIONS.login, { body: { a: 1 } });
     expect(server.received[0].method).toBe('POST');
     expect(server.received[0].body).toBe('{"a":1}');
   });
