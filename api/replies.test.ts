@@ -1,4 +1,4 @@
-import { entriesOf, hasStatusCode, idOf, listFromText, listOf, nonEmptyText, textOf } from './replies';
+import { entriesOf, hasStatusCode, idOf, listOf, nonEmptyText, textOf } from './replies';
 
 describe('hasStatusCode', () => {
   it.each<[string, unknown, number, boolean, boolean]>([
@@ -49,20 +49,7 @@ describe('textOf and nonEmptyText', () => {
   });
 });
 
-describe('listOf and listFromText', () => {
-  it.each<[string, string | null | undefined, unknown[] | null]>([
-    ['a list', '[{"id":1},2]', [{ id: 1 }, 2]],
-    ['an empty list', '[]', []],
-    ['an object', '{"result":[]}', null],
-    ['not JSON', '[{"id":1}', null],
-    ['JSON null', 'null', null],
-    ['an empty text', '', null],
-    ['no text', null, null],
-    ['nothing', undefined, null],
-  ])('%s', (_case, text, expected) => {
-    expect(listFromText(text)).toEqual(expected);
-  });
-
+describe('listOf', () => {
   it('takes a list as it is and nothing else', () => {
     const list = [{ id: 1 }];
     expect(listOf(list)).toBe(list);

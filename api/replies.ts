@@ -38,17 +38,6 @@ export function listOf(value: unknown): unknown[] | null {
   return Array.isArray(value) ? value : null;
 }
 
-/** The list a cached JSON text holds; null for an absent or empty text, one that is not JSON, or
- * JSON that is not a list. */
-export function listFromText(text: string | null | undefined): unknown[] | null {
-  if (!text) return null;
-  try {
-    return listOf(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
 /** The records of a read, from `reply.result` or a cached copy of it: only object entries are
  * kept, and their fields still need checking. Anything but a list gives no entries. */
 export function entriesOf<Item>(list: unknown): Unchecked<Item>[] {

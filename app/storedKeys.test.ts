@@ -5,6 +5,7 @@ import {
   clearPhotoTarget,
   getPhotoTarget,
   getStored,
+  listFromText,
   readVisit,
   removeServiceAnnexes,
   serviceAnnexesKey,
@@ -205,5 +206,20 @@ describe("services' own annexes lists", () => {
     jest.mocked(keyValueStore.remove).mockClear();
     await removeServiceAnnexes([]);
     expect(keyValueStore.remove).not.toHaveBeenCalled();
+  });
+});
+
+describe('listFromText', () => {
+  it.each<[string, string | null | undefined, unknown[] | null]>([
+    ['a list', '[{"id":1},2]', [{ id: 1 }, 2]],
+    ['an empty list', '[]', []],
+    ['an object', '{"result":[]}', null],
+    ['not JSON', '[{"id":1}', null],
+    ['JSON null', 'null', null],
+    ['an empty text', '', null],
+    ['no text', null, null],
+    ['nothing', undefined, null],
+  ])('%s', (_case, text, expected) => {
+    expect(listFromText(text)).toEqual(expected);
   });
 });

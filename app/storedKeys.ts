@@ -1,5 +1,4 @@
 // Every key the app persists, in one place. Screens hand over context only through these.
-import { listFromText } from '../api/replies';
 import { keyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
 import { secureStore } from '../platform/secureStore';
@@ -86,6 +85,18 @@ function photoTargetOf(text: string): PhotoTarget | null {
     if (typeof parsed !== 'object' || parsed === null) return null;
     const { idServ, idDoc, idUsu } = parsed as Record<string, unknown>;
     return textOrNull(idServ) && textOrNull(idDoc) && textOrNull(idUsu) ? { idServ, idDoc, idUsu } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The list a cached JSON text holds; null for an absent or empty text, one that is not JSON, or
+ * JSON that is not a list. */
+export function listFromText(text: string | null | undefined): unknown[] | null {
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : null;
   } catch {
     return null;
   }

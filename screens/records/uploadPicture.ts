@@ -1,7 +1,11 @@
 import { insertPhoto } from '../../app/recordStore';
 import { type PhotoTarget, readVisit, setPhotoTarget } from '../../app/storedKeys';
 
-import { bareBase64 } from './imageData';
+/** The base64 text alone, as pictures are stored: a picker that hands a data address gets its
+ * prefix cut. */
+export function bareBase64(picked: string): string {
+  return picked.replace(/^data:[^,]*;base64,/, '');
+}
 
 /**
  * Stores the current service, document and user as the target of the picture about to be taken,
