@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { startThrottleProxy, type ThrottleProxy } from './throttleProxy';
+import { type LinkClock, startThrottleProxy, type ThrottleProxy } from './throttleProxy';
 
 // A backend that answers each POST with its body's length and a fixed padding, so both directions
 // carry bytes.
@@ -34,11 +34,46 @@ async function post(proxy: ThrottleProxy, path: string, bytes: number) {
   return { status: reply.status, body: (await reply.json()) as { received: number } };
 }
 
+/**
+ * A clock the test moves: time passes only while the link carries something, one tick at a time,
+ * so what the link allows is measured exactly however busy the machine is.
+ */
+function handClock() {
+  let now = 0;
+  const ticks = new Map<() => void, number>();
+  const clock: LinkClock = {
+    now: () => now,
+    every(ms, tick) {
+      ticks.set(tick, ms);
+      return () => ticks.delete(tick);
+    },
+  };
+  /** Moves time on while the link carries, and lets the sockets work between ticks, until `exchanges` settle. */
+  async function carry<T>(exchanges: Promise<T>): Promise<T> {
+    let settled = false;
+    const over = () => {
+      settled = true;
+    };
+    exchanges.then(over, over);
+    while (!settled) {
+      const [entry] = ticks;
+      if (entry) {
+        now += entry[1];
+        for (const tick of [...ticks.keys()]) tick();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return exchanges;
+  }
+  return { clock, carry };
+}
+
 describe('throttling proxy', () => {
-  it('carries requests and answers whole, and no faster than the link allows', async () => {
-    const proxy = await startThrottleProxy({ target: backendUrl, bitsPerSecond: 800_000 });
+  it('carries requests and answers whole, as fast as the link allows and no faster', async () => {
+    const { clock, carry } = handClock();
+    const proxy = await startThrottleProxy({ target: backendUrl, bitsPerSecond: 800_000, clock });
     try {
-      const replies = await Promise.all([post(proxy, '/a', 40_000), post(proxy, '/b', 40_000)]);
+      const replies = await carry(Promise.all([post(proxy, '/a', 40_000), post(proxy, '/b', 40_000)]));
       assert.deepEqual(
         replies.map((reply) => [reply.status, reply.body.received]),
         [
@@ -46,10 +81,11 @@ describe('throttling proxy', () => {
           [201, 40_000],
         ],
       );
-      // 80 KB up at 100 KB/s shared: the later of the two cannot end before 0.8 s (less a tick).
+      // 80 KB up at 100 KB/s shared: the later of the two ends after 0.8 s, and the two answers of
+      // about 1 KB each take a few ticks more.
       const last = Math.max(...proxy.events.map((event) => event.ended!));
       const first = Math.min(...proxy.events.map((event) => event.started!));
-      assert.ok(last - first >= 790, `ended after ${last - first} ms`);
+      assert.ok(last - first >= 800 && last - first <= 850, `ended after ${last - first} ms`);
       assert.deepEqual(
         proxy.events.map((event) => [event.path, event.up, event.status]),
         [
@@ -63,15 +99,19 @@ describe('throttling proxy', () => {
   });
 
   it('holds one connection to its own cap even on an idle link', async () => {
+    const { clock, carry } = handClock();
     const proxy = await startThrottleProxy({
       target: backendUrl,
       bitsPerSecond: 100_000_000,
       perConnectionBitsPerSecond: 400_000,
+      clock,
     });
     try {
-      await post(proxy, '/one', 25_000);
+      await carry(post(proxy, '/one', 25_000));
+      // 25 KB up at 50 KB/s, then the answer of about 1 KB.
       const [event] = proxy.events;
-      assert.ok(event.ended! - event.started! >= 490, `took ${event.ended! - event.started!} ms`);
+      const took = event.ended! - event.started!;
+      assert.ok(took >= 500 && took <= 540, `took ${took} ms`);
     } finally {
       await proxy.close();
     }

@@ -17,9 +17,27 @@ export type Link = {
   connectionsPerHost?: number;
 };
 
+/** The time the link runs by. */
+export type LinkClock = {
+  /** Milliseconds from a fixed point. */
+  now(): number;
+  /** Calls `tick` every `ms` until the function it returns is called. */
+  every(ms: number, tick: () => void): () => void;
+};
+
+const REAL_CLOCK: LinkClock = {
+  now: () => performance.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
+};
+
 type LinkOptions = Link & {
   /** The backend's origin, e.g. "http://127.0.0.1:41234". */
   target: string;
+  /** The real time unless a test brings a clock it moves itself. */
+  clock?: LinkClock;
 };
 
 type LinkEvent = {
@@ -53,10 +71,12 @@ const TICK_MS = 10;
 /** One direction of the line: transfers under way share its rate evenly, each up to its cap. */
 class Line {
   private readonly transfers = new Set<{ left: number; done: () => void }>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private stopTicks: (() => void) | undefined;
   private last = 0;
   bytesPerMs = Number.POSITIVE_INFINITY;
   capBytesPerMs = Number.POSITIVE_INFINITY;
+
+  constructor(private readonly clock: LinkClock) {}
 
   /** Resolves once `bytes` have crossed the line. */
   carry(bytes: number): Promise<void> {
@@ -64,20 +84,20 @@ class Line {
     if (bytes <= 0 || unlimited) return Promise.resolve();
     return new Promise((done) => {
       this.transfers.add({ left: bytes, done });
-      if (!this.timer) {
-        this.last = performance.now();
-        this.timer = setInterval(() => this.tick(), TICK_MS);
+      if (!this.stopTicks) {
+        this.last = this.clock.now();
+        this.stopTicks = this.clock.every(TICK_MS, () => this.tick());
       }
     });
   }
 
   stop(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopTicks?.();
+    this.stopTicks = undefined;
   }
 
   private tick(): void {
-    const now = performance.now();
+    const now = this.clock.now();
     // By the time that really passed, so a late tick does not make the line faster or slower.
     let budget = (now - this.last) * this.bytesPerMs;
     const cap = (now - this.last) * this.capBytesPerMs;
@@ -110,8 +130,9 @@ class Line {
 
 export async function startThrottleProxy(options: LinkOptions): Promise<ThrottleProxy> {
   const target = new URL(options.target);
-  const uplink = new Line();
-  const downlink = new Line();
+  const time = options.clock ?? REAL_CLOCK;
+  const uplink = new Line(time);
+  const downlink = new Line(time);
   let slots = Number.POSITIVE_INFINITY;
   const setLink = (link: Link) => {
     for (const line of [uplink, downlink]) {
@@ -121,8 +142,8 @@ export async function startThrottleProxy(options: LinkOptions): Promise<Throttle
     slots = link.connectionsPerHost ?? Number.POSITIVE_INFINITY;
   };
   setLink(options);
-  const origin = performance.now();
-  const clock = () => performance.now() - origin;
+  const origin = time.now();
+  const clock = () => time.now() - origin;
   const events: LinkEvent[] = [];
   const queue: (() => void)[] = [];
   const sockets = new Set<Socket>();
