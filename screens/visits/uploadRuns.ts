@@ -181,9 +181,12 @@ function enqueue(lane: Lane, feed: Feed): void {
 
 /** Written before the row is let go, so a list that reads again then finds them. */
 async function settleRow({ kind, id, finished }: Exchange, failed: FailedAttempt | null): Promise<void> {
-  if (failed === null) await markAccepted(kind, id);
-  else await keepAttempt(kind, id, failed);
-  finished();
+  try {
+    if (failed === null) await markAccepted(kind, id);
+    else await keepAttempt(kind, id, failed);
+  } finally {
+    finished();
+  }
 }
 
 /** The row's mark-sent update, issued as soon as its 201 arrives; a failure leaves it pending. */
