@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { API_PREFIX, apiPath, OPERATIONS } from '../../api/wire';
 import { DEMO_PASSWORD, DEMO_USER, signIn } from '../../e2e/harness';
 import { closeVisit, openService, openServiceList, shown } from '../../e2e/visitSteps';
 import { startReferenceBackend } from '../../testing/referenceBackend';
@@ -37,7 +38,7 @@ const WORKER = join(__dirname, 'worker.ts');
 const SEED_PAGE = '/bench-seed.html';
 const PHONE_DB = '/bench-phone.db';
 const BODIES = '/bench-bodies.json';
-const UPLOAD_PATHS = ['serviciosanexos/store', 'serviciosactas/store', 'serviciosats/store'];
+const UPLOAD_PATHS: string[] = [OPERATIONS.photoStore, OPERATIONS.actaStore, OPERATIONS.atsStore];
 
 type Profile = 'persistent' | 'private';
 type Pending = { fotografias_new: number; actas_new: number; ats_new: number };
@@ -426,8 +427,8 @@ async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): 
     await page.goto(`${backend.origin}${SEED_PAGE}`);
     // Signed in as the app is, before the clock; the bodies are in memory by then too.
     await page.evaluate(
-      async ({ file, key, password, user }) => {
-        const login = await fetch('/app/public/api/login', {
+      async ({ file, key, password, user, loginPath }) => {
+        const login = await fetch(loginPath, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', api: key },
           body: JSON.stringify({ username: user, password, entidad: '1' }),
@@ -435,19 +436,25 @@ async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): 
         const { token } = (await login.json()) as { token: string };
         Object.assign(window, { __bodies: await (await fetch(file)).json(), __token: token });
       },
-      { file: BODIES, key: backend.apiKey, password: DEMO_PASSWORD, user: DEMO_USER },
+      {
+        file: BODIES,
+        key: backend.apiKey,
+        password: DEMO_PASSWORD,
+        user: DEMO_USER,
+        loginPath: apiPath(OPERATIONS.login),
+      },
     );
     const before = storedIn(backend.dbPath);
     const processes = await browser.processes();
     resetPeaks(processes);
     const result = await page.evaluate(
-      async ({ key, bounded }) => {
+      async ({ key, bounded, prefix, photoPath }) => {
         const { __bodies: bodies, __token: token } = window as unknown as {
           __bodies: { path: string; body: string }[];
           __token: string;
         };
         const send = ({ path, body }: { path: string; body: string }) =>
-          fetch(`/app/public/api/${path}`, {
+          fetch(`${prefix}/${path}`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, api: key },
             body,
@@ -460,8 +467,8 @@ async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): 
         // The app's bounds and order: 4 in flight, at most 3 pictures, pictures first.
         const sendBounded = () =>
           new Promise<unknown[]>((resolve) => {
-            const pictures = bodies.filter((b) => b.path === 'serviciosanexos/store');
-            const records = bodies.filter((b) => b.path !== 'serviciosanexos/store');
+            const pictures = bodies.filter((b) => b.path === photoPath);
+            const records = bodies.filter((b) => b.path !== photoPath);
             const codes: unknown[] = [];
             let inFlight = 0;
             let picturesInFlight = 0;
@@ -487,7 +494,7 @@ async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): 
         const codes = bounded ? await sendBounded() : await Promise.all(bodies.map(send));
         return { milliseconds: performance.now() - started, refused: codes.filter((code) => code !== 201).length };
       },
-      { key: backend.apiKey, bounded: bounds === 'bounded' },
+      { key: backend.apiKey, bounded: bounds === 'bounded', prefix: API_PREFIX, photoPath: OPERATIONS.photoStore },
     );
     const failure = [...networkErrors].map(([text, count]) => `${count} × ${text}`).join(', ');
     return {

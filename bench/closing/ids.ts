@@ -1,5 +1,6 @@
 // The demo technician's ids as a fresh reference backend gives them, so every seeded row is one
 // the backend accepts: photos for documents the first service requires, hazards from its catalogue.
+import { apiPath, type OperationPath, OPERATIONS } from '../../api/wire';
 
 export interface Ids {
   idUsu: number;
@@ -13,8 +14,8 @@ export interface Ids {
 
 export async function discoverIds(origin: string, apiKey: string, demoPassword: string): Promise<Ids> {
   let token = '';
-  const post = async (path: string, body: object): Promise<Record<string, unknown>> => {
-    const reply = await fetch(new URL(`/app/public/api/${path}`, origin), {
+  const post = async (path: OperationPath, body: object): Promise<Record<string, unknown>> => {
+    const reply = await fetch(new URL(apiPath(path), origin), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, api: apiKey },
       body: JSON.stringify(body),
@@ -22,12 +23,12 @@ export async function discoverIds(origin: string, apiKey: string, demoPassword: 
     return (await reply.json()) as Record<string, unknown>;
   };
   const entries = (reply: Record<string, unknown>) => reply.result as { id: number; numero?: string }[];
-  const login = await post('login', { username: '1001', password: demoPassword, entidad: '1' });
+  const login = await post(OPERATIONS.login, { username: '1001', password: demoPassword, entidad: '1' });
   const idUsu = Number(login.id);
   token = String(login.token);
-  const services = entries(await post('inspecciones/view', { id: String(idUsu) }));
-  const documents = entries(await post('inspecciones/viewane', { id: String(services[0].id) }));
-  const hazards = entries(await post('peligros/view', {}));
+  const services = entries(await post(OPERATIONS.serviceList, { id: String(idUsu) }));
+  const documents = entries(await post(OPERATIONS.annexList, { id: String(services[0].id) }));
+  const hazards = entries(await post(OPERATIONS.hazardList, {}));
   return {
     idUsu,
     services: services.map((s) => s.id),

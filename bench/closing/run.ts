@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { API_PREFIX } from '../../api/wire';
 import { type Link, startThrottleProxy } from '../../testing/throttleProxy';
 import { mb, median, ms, ratio, table } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
@@ -81,7 +82,7 @@ async function against(folder: string, mode: Mode, link?: Link): Promise<Measure
     const args = mode === 'bounded' || mode === 'at-once' ? ['loop', mode] : ['app', mode];
     const result = await runWorker<AppResult | BaselineResult>(WORKER, args, {
       BENCH_SQLITE_DIR: folder,
-      BENCH_API_HOST: new URL('/app/public/api', proxy?.url ?? backend.url).href,
+      BENCH_API_HOST: new URL(API_PREFIX, proxy?.url ?? backend.url).href,
       BENCH_API_KEY: backend.apiKey,
       BENCH_DEMO_PASSWORD: backend.demoPassword,
     });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { OPERATIONS } from '../../api/wire';
 import {
   createTables,
   insertActa,
@@ -224,13 +225,13 @@ async function pendingPhotos(): Promise<PhotoRow[]> {
 
 async function uploads(): Promise<Upload[]> {
   return [
-    ...(await pendingPhotos()).map((row) => ({ path: 'serviciosanexos/store', body: JSON.stringify(photoBody(row)) })),
+    ...(await pendingPhotos()).map((row) => ({ path: OPERATIONS.photoStore, body: JSON.stringify(photoBody(row)) })),
     ...(await pendingRows('actas_new')).map((row) => ({
-      path: 'serviciosactas/store',
+      path: OPERATIONS.actaStore,
       body: JSON.stringify(actaBody(row)),
     })),
     ...(await pendingRows('ats_new')).map((row) => ({
-      path: 'serviciosats/store',
+      path: OPERATIONS.atsStore,
       body: JSON.stringify(atsBody(row)),
     })),
   ];
@@ -287,7 +288,7 @@ async function loop(bounds: Bounds): Promise<void> {
   const requests = (await uploads()).map(({ path, body }) => ({
     url: `${apiHost}/${path}`,
     body,
-    picture: path === 'serviciosanexos/store',
+    picture: path === OPERATIONS.photoStore,
   }));
   const payloadBytes = requests.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0);
   const send = async ({ url, body }: Request) => {

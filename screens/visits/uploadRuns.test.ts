@@ -3,6 +3,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { OPERATIONS } from '../../api/wire';
 import * as recordStore from '../../app/recordStore';
 import { createTables, insertActa, insertPhoto } from '../../app/recordStore';
 import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
@@ -11,8 +12,8 @@ import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBac
 
 import { actaRow, photoRow } from './testing/rows';
 
-const ACTA = 'serviciosactas/store';
-const PHOTO = 'serviciosanexos/store';
+const ACTA = OPERATIONS.actaStore;
+const PHOTO = OPERATIONS.photoStore;
 
 let backend: FakeBackend;
 let uploads: typeof import('./uploadRuns');
