@@ -37,6 +37,7 @@ typecheck:
 lint:
 	npx eslint . --max-warnings=0
 	npx tsx scripts/unusedExports.ts
+	npx tsx scripts/floors.ts
 
 jest:
 	npx jest --ci

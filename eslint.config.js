@@ -3,9 +3,9 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Device services are reached only through platform/ adapters.
 const deviceModules = [
-  { name: '@react-native-async-storage/async-storage', message: 'Use app/storedKeys.' },
-  { name: 'expo-secure-store', message: 'Use app/storedKeys.' },
-  { name: 'expo-sqlite', message: 'Use app/recordStore.' },
+  { name: '@react-native-async-storage/async-storage', message: 'Use storage/storedKeys.' },
+  { name: 'expo-secure-store', message: 'Use storage/storedKeys.' },
+  { name: 'expo-sqlite', message: 'Use storage/recordStore.' },
   { name: '@react-native-community/netinfo', message: 'Use platform/network.' },
   { name: 'react-native', importNames: ['Alert'], message: 'Use platform/alert.' },
   { name: 'react-native', importNames: ['Linking'], message: 'Use platform/openUrl.' },
@@ -46,7 +46,15 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['platform/**', 'app/storedKeys.ts', 'jest.setup.js', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    files: [
+      'platform/**',
+      'storage/storedKeys.ts',
+      'storage/database.ts',
+      'jest.setup.js',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/testing/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -3,16 +3,19 @@
 const shared = {
   roots: [
     '<rootDir>/app',
-    '<rootDir>/api',
     '<rootDir>/screens',
     '<rootDir>/update',
+    '<rootDir>/navigation',
+    '<rootDir>/sending',
     '<rootDir>/components',
+    '<rootDir>/api',
+    '<rootDir>/storage',
     '<rootDir>/platform',
   ],
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.js'],
   moduleNameMapper: {
-    '^expo-sqlite$': '<rootDir>/platform/testing/sqliteAdapter.ts',
+    '^expo-sqlite$': '<rootDir>/testing/jest/sqliteAdapter.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-element-dropdown|react-native-flash-message|react-redux))',

@@ -28,7 +28,7 @@ for (const moduleName of [
 ]) {
   jest.mock(`@react-native-community/datetimepicker/src/specs/${moduleName}`, () => ({
     __esModule: true,
-    default: require('./platform/testing/fakeDateDialog').nativeDatePicker,
+    default: require('./testing/jest/fakeDateDialog').nativeDatePicker,
   }));
 }
 // Icons draw an empty text until their font has loaded, a moment after their first render; the

@@ -3,9 +3,9 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { getStored, UnreadableText } from '../app/storedKeys';
-import { captureLog } from '../testing/captureLog';
+import { getStored, UnreadableText } from '../storage/storedKeys';
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../testing/fakeBackend';
+import { captureLog } from '../testing/jest/captureLog';
 
 import type { CachedList } from './cachedList';
 import { fieldOf, listOf } from './replies';
@@ -15,9 +15,9 @@ let backend: FakeBackend;
 let cachedList: typeof import('./cachedList');
 let api: typeof import('./endpoints');
 let copies: {
-  services: typeof import('../screens/visits/serviceList').SERVICE_COPIES;
-  annexes: typeof import('../screens/records/annexCache').annexCopies;
-  annexCards: typeof import('../screens/records/anexos').annexCardsOf;
+  services: typeof import('./serviceList').SERVICE_COPIES;
+  annexes: typeof import('./annexCache').annexCopies;
+  annexCards: typeof import('./anexos').annexCardsOf;
   readFailed: string;
 };
 
@@ -28,11 +28,11 @@ beforeAll(async () => {
   // Loaded only now, so the request client binds to the test server's address.
   cachedList = require('./cachedList');
   api = require('./endpoints');
-  const { SERVICE_COPIES, KEPT_LIST_READ_FAILED } = require('../screens/visits/serviceList');
+  const { SERVICE_COPIES, KEPT_LIST_READ_FAILED } = require('./serviceList');
   copies = {
     services: SERVICE_COPIES,
-    annexes: require('../screens/records/annexCache').annexCopies,
-    annexCards: require('../screens/records/anexos').annexCardsOf,
+    annexes: require('./annexCache').annexCopies,
+    annexCards: require('./anexos').annexCardsOf,
     readFailed: KEPT_LIST_READ_FAILED,
   };
 });

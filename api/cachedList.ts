@@ -1,8 +1,8 @@
 // The lists downloaded for offline use (services, annexes, hazards): a download is shown and kept
 // under the list's keys, and the kept copy stands in for it offline or, for some lists, when the
 // download fails.
-import { getStored, type ListKey, setStored, UnreadableText } from '../app/storedKeys';
 import { log } from '../platform/log';
+import { getStored, type ListKey, setStored, UnreadableText } from '../storage/storedKeys';
 
 /** What a download brings: what the screen shows, and the list kept for later (null keeps none). */
 type Downloaded<Shown> = { shown: Shown; kept: unknown[] | null };

@@ -3,7 +3,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { setStored } from '../app/storedKeys';
+import { setStored } from '../storage/storedKeys';
 import { API_KEY, pointApiAt } from '../testing/fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
 

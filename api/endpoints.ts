@@ -1,7 +1,7 @@
 // The backend operations. Each posts one body and hands the reply back unread: the calling screen
 // tests `statusCode` and picks the fields it needs. Failures pass through as the request client
 // delivers them.
-import { readVisit } from '../app/storedKeys';
+import { readVisit } from '../storage/storedKeys';
 
 import { fetchRequest, type RequestOptions } from './client';
 import type { JsonText } from './requestClient';
@@ -73,7 +73,7 @@ export function servicioFinalApi(body: CloseBody, hooks?: RequestHooks): Promise
   return post(OPERATIONS.visitClose, body, hooks);
 }
 
-/** Takes the photo body already written as JSON (`photoBodyJson` in screens/visits/rowBodies.ts). */
+/** Takes the photo body already written as JSON (`photoBodyJson` in sending/rowBodies.ts). */
 export function createHistoryApi(body: JsonText, hooks?: RequestHooks): Promise<Reply> {
   return post(OPERATIONS.photoStore, body, hooks);
 }

@@ -1,8 +1,8 @@
 // The session token of the last online sign-in, sent as the bearer token of every request. Read
 // from the credential store once and then kept in memory; the empty text stands for none, and
 // with none the requests go out as they did before tokens.
-import { readVisit, setStored } from '../app/storedKeys';
 import { log } from '../platform/log';
+import { readVisit, setStored } from '../storage/storedKeys';
 
 import { failureText } from './requestClient';
 

@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { StatusBar, useColorScheme } from 'react-native';
 
-import { renderSettled } from '../components/testing/renderSettled';
-import { captureLog } from '../testing/captureLog';
+import { captureLog } from '../testing/jest/captureLog';
+import { renderSettled } from '../testing/jest/renderSettled';
 
 import App from './App';
 

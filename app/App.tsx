@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { FlashMessageHost } from '../components/FlashMessages';
+import { AuthProvider } from '../navigation/session';
 import { AlertHost } from '../platform/alert';
 import { UpdatePrompt } from '../update/UpdatePrompt';
 
@@ -12,7 +13,6 @@ import { AppErrorBoundary } from './AppErrorBoundary';
 import { OneTabGate } from './OneTabGate';
 import { PendingPictureNotice } from './PendingPictureNotice';
 import { NavigationHome } from './navigators';
-import { AuthProvider } from './session';
 import { createAppStore } from './store';
 
 export default function App() {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { captureLog } from '../testing/captureLog';
+import { captureLog } from '../testing/jest/captureLog';
 
 import { AppErrorBoundary } from './AppErrorBoundary';
 

@@ -4,14 +4,14 @@ import { StrictMode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { FlashMessages } from '../components/FlashMessages';
+import { AuthProvider, isSignedIn, useAuth } from '../navigation/session';
 import { takePendingPicture } from '../platform/pickers';
-import { rawDatabase, resetTestDatabases } from '../platform/testing/sqliteAdapter';
-import { captureLog } from '../testing/captureLog';
+import { createPictureRecovery, type PictureRecovery } from '../storage/pendingPicture';
+import { setPhotoTarget } from '../storage/storedKeys';
+import { captureLog } from '../testing/jest/captureLog';
+import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
 
 import { PendingPictureNotice } from './PendingPictureNotice';
-import { createPictureRecovery, type PictureRecovery } from './pendingPicture';
-import { AuthProvider, isSignedIn, useAuth } from './session';
-import { setPhotoTarget } from './storedKeys';
 
 jest.mock('../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../platform/pickers', () => ({ takePendingPicture: jest.fn() }));

@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
 
 import { FlashMessages } from '../components/FlashMessages';
-import { PICTURE_SAVED } from '../screens/records/uploadPicture';
-
-import { pictureRecovery, type PictureRecovery } from './pendingPicture';
-import { isSignedIn, useAuth } from './session';
+import { isSignedIn, useAuth } from '../navigation/session';
+import { pictureRecovery, type PictureRecovery } from '../storage/pendingPicture';
+import { PICTURE_SAVED } from '../storage/savePicture';
 
 /**
  * Saves at start a picture the picker kept while the app was ended, and shows its notice once the

@@ -3,11 +3,11 @@ import { Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoadingScreen } from '../components/LoadingScreen';
+import type { TopStackParams } from '../navigation/routes';
+import { isSignedIn, useAuth } from '../navigation/session';
 import { LoginForm } from '../screens/auth/LoginForm';
 
 import { lazyWithRetry } from './lazyWithRetry';
-import type { TopStackParams } from './routes';
-import { isSignedIn, useAuth } from './session';
 
 const loadSignedIn = () => import('./signedInNavigators');
 const LazyNavigationTab = lazyWithRetry(() => loadSignedIn().then((module) => ({ default: module.NavigationTab })));

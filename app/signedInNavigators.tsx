@@ -4,6 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { palette } from '../components/palette';
+import type { HomeStackParams, LogoutStackParams, TabParams } from '../navigation/routes';
 import { headerBackOptions } from '../platform/headerBack';
 import { LogoutScreen } from '../screens/auth/LogoutScreen';
 import { ActasScreen } from '../screens/records/ActasScreen';
@@ -17,8 +18,6 @@ import { AccionesScreen } from '../screens/visits/AccionesScreen';
 import { HomeScreen } from '../screens/visits/HomeScreen';
 import { PendientesScreen } from '../screens/visits/PendientesScreen';
 import { ServiciosScreen } from '../screens/visits/ServiciosScreen';
-
-import type { HomeStackParams, LogoutStackParams, TabParams } from './routes';
 
 const Tabs = createBottomTabNavigator<TabParams>();
 const LogoutStack = createNativeStackNavigator<LogoutStackParams>();

@@ -2,8 +2,9 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { View } from 'react-native';
 
+import { renderSettled } from '../testing/jest/renderSettled';
+
 import { DropdownComponent, type DropdownItem } from './DropdownComponent';
-import { renderSettled } from './testing/renderSettled';
 
 const SI_NO: DropdownItem[] = [
   { label: 'SI', value: '1' },

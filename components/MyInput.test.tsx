@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { renderSettled } from '../testing/jest/renderSettled';
+
 import { MyInput, type MyInputProps } from './MyInput';
-import { renderSettled } from './testing/renderSettled';
 
 const READ_ONLY_FILL = '#e7eaf1';
 const hidden = { includeHiddenElements: true };

@@ -4,8 +4,9 @@ import { act, screen, within } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
 import { Text } from 'react-native';
 
+import { renderSettled } from '../testing/jest/renderSettled';
+
 import { ServiceHeader, type ServiceHeaderProps } from './ServiceHeader';
-import { renderSettled } from './testing/renderSettled';
 
 type Case = {
   props: ServiceHeaderProps;

@@ -2,8 +2,9 @@ import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/
 import { useForm } from 'react-hook-form';
 import { Pressable, Text, View } from 'react-native';
 
+import { renderSettled } from '../testing/jest/renderSettled';
+
 import { FieldTable, type FormField } from './fieldTable';
-import { renderSettled } from './testing/renderSettled';
 
 type Values = { nombre: string; clave: string; nota: string; turno: string };
 

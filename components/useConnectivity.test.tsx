@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { reportNetwork, setNetworkState } from '../platform/testing/fakeNetwork';
+import { reportNetwork, setNetworkState } from '../testing/jest/fakeNetwork';
 
 import {
   isConnectedBy,
@@ -12,7 +12,7 @@ import {
   type ConnectivityRule,
 } from './useConnectivity';
 
-jest.mock('../platform/network', () => jest.requireActual('../platform/testing/fakeNetwork'));
+jest.mock('../platform/network', () => jest.requireActual('../testing/jest/fakeNetwork'));
 
 const RULES = { UNTIL_REPORTED, REPORTS_ONLY, REPORTS_AND_CHECKS, UNLESS_OFFLINE };
 

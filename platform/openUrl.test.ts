@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { captureLog } from '../testing/captureLog';
+import { captureLog } from '../testing/jest/captureLog';
 
 import { openUrl } from './openUrl';
 

@@ -4,12 +4,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { createRequestClient } from '../api/requestClient';
-import { getStored, setStored } from '../app/storedKeys';
 import { FlashMessages } from '../components/FlashMessages';
 import type { LogLevel } from '../platform/log';
-import { BetterSqliteConnection } from '../platform/testing/betterSqliteConnection';
-import { rawDatabase, resetTestDatabases } from '../platform/testing/sqliteAdapter';
-import { captureLog } from '../testing/captureLog';
+import { getStored, setStored } from '../storage/storedKeys';
+import { BetterSqliteConnection } from '../testing/jest/betterSqliteConnection';
+import { captureLog } from '../testing/jest/captureLog';
+import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
 import { closedPortOrigin, nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
 
 import { reportStepFailure, type StepFailureRule } from './stepFailure';

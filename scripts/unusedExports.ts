@@ -161,15 +161,14 @@ const ENTRY_POINTS = [
   /^bench\//,
   /^scripts\//,
   /^plugins\//,
-  /^platform\/webTwins\.ts$/,
   // Jest loads it in expo-sqlite's place.
-  /^platform\/testing\/sqliteAdapter\.ts$/,
+  /^testing\/jest\/sqliteAdapter\.ts$/,
 ];
 
 if (require.main === module) {
   const found = findUnusedExports(resolve(__dirname, '..'), {
     isEntryPoint: (file) => ENTRY_POINTS.some((pattern) => pattern.test(file)),
-    isNotAConsumer: (file) => file === 'platform/webTwins.ts',
+    isNotAConsumer: (file) => file === 'scripts/webTwins.ts',
     notSource: ['dist-test', 'bench/out', 'server/data', 'e2e/results', 'public', '.expo', 'android', 'ios'],
   });
   for (const { file, line, name } of found)

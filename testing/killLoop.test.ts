@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import type { RecordKind } from '../app/recordStore';
 import { imageKind } from '../server/imageCheck';
+import type { RecordKind } from '../storage/recordStore';
 
 import { checkHoldings, figureLines, type Holdings, readJournal, runKillLoop } from './killLoop';
 import { identityOf, type JournalLine, photoJpeg } from './killLoopRecords';

@@ -12,8 +12,8 @@ import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
-import type { RecordKind } from '../app/recordStore';
 import { databaseFile } from '../bench/support/nodeSqlite';
+import type { RecordKind } from '../storage/recordStore';
 
 import { FAULT_KINDS, seededRandom, startFaultProxy, type Treatment } from './faultProxy';
 import { ACTA_LIKE, ATS_LIKE, identityOf, type JournalLine, type PhoneIds, sha256 } from './killLoopRecords';

@@ -3,8 +3,8 @@
 // backend from the tag alone.
 import { createHash } from 'node:crypto';
 
-import type { ActaInput, AtsInput, PhotoInput, RecordKind } from '../app/recordStore';
 import { encodeBlockJpeg } from '../server/jpeg';
+import type { ActaInput, AtsInput, PhotoInput, RecordKind } from '../storage/recordStore';
 
 /** Services of the demo technician the child may save for, each with the documents it requires. */
 export type PhoneIds = {

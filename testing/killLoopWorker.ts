@@ -8,10 +8,10 @@
 //          and what is left pending as JSON, and exits
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 
-import { createTables, insertActa, insertAts, insertPhoto, pendingRows, type RecordKind } from '../app/recordStore';
-import { openDatabase } from '../platform/database';
 import { setLogSink } from '../platform/log';
-import { goSubirActa, goSubirAts, goSubirImagenes, UPLOAD_FAILED } from '../screens/visits/uploadRuns';
+import { goSubirActa, goSubirAts, goSubirImagenes, UPLOAD_FAILED } from '../sending/uploadRuns';
+import { openDatabase } from '../storage/database';
+import { createTables, insertActa, insertAts, insertPhoto, pendingRows, type RecordKind } from '../storage/recordStore';
 
 import { seededRandom } from './faultProxy';
 import { actaFor, atsFor, type JournalLine, type PhoneIds, photoFor } from './killLoopRecords';

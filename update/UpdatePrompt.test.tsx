@@ -3,14 +3,14 @@ import { StrictMode } from 'react';
 import { AppState, Linking, Modal, type AppStateStatus } from 'react-native';
 
 import { openUrl } from '../platform/openUrl';
-import { networkListenerCount, reportNetwork } from '../platform/testing/fakeNetwork';
-import { captureLog } from '../testing/captureLog';
+import { captureLog } from '../testing/jest/captureLog';
+import { networkListenerCount, reportNetwork } from '../testing/jest/fakeNetwork';
 
 import { requestUpdateCheck, UpdatePrompt } from './UpdatePrompt';
 import { fetchUpdateInfo } from './fetchUpdateInfo';
 import type { VersionDocument } from './versionDocument';
 
-jest.mock('../platform/network', () => jest.requireActual('../platform/testing/fakeNetwork'));
+jest.mock('../platform/network', () => jest.requireActual('../testing/jest/fakeNetwork'));
 jest.mock('../platform/openUrl', () => ({ openUrl: jest.fn(() => undefined) }));
 jest.mock('./fetchUpdateInfo', () => ({ fetchUpdateInfo: jest.fn() }));
 

@@ -1,9 +1,9 @@
 /**
  * @jest-environment ./testing/loopbackEnvironment.js
  */
-import { captureLog } from '../testing/captureLog';
 import { type FakeBackend, type Handler, startFakeBackend } from '../testing/fakeBackend';
 import { buildForProduction, pointVersionCheckAt } from '../testing/fakeConfig';
+import { captureLog } from '../testing/jest/captureLog';
 import { closedPortOrigin } from '../testing/loopbackStub';
 
 import { fetchUpdateInfo, isSecureDownload, VERSION_CHECK_TIMEOUT_MS } from './fetchUpdateInfo';

@@ -1,5 +1,12 @@
-import { createTables, hasRecord, insertActa, insertAts, insertPhoto, type RecordKind } from '../../app/recordStore';
-import { openDatabase } from '../../platform/database';
+import { openDatabase } from '../../storage/database';
+import {
+  createTables,
+  hasRecord,
+  insertActa,
+  insertAts,
+  insertPhoto,
+  type RecordKind,
+} from '../../storage/recordStore';
 import { median } from '../support/figures';
 import { fakePhotoBase64 } from '../support/photos';
 import { reportResult } from '../support/workers';

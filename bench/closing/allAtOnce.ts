@@ -7,11 +7,11 @@ import { createActaApi, createAtsApi, createHistoryApi } from '../../api/endpoin
 import { hasStatusCode } from '../../api/replies';
 import { JsonText } from '../../api/requestClient';
 import type { Reply } from '../../api/wire';
-import { markSent, type PhotoRow, pendingRows, type RecordKind } from '../../app/recordStore';
-import { openDatabase } from '../../platform/database';
 import { log } from '../../platform/log';
-import { actaBody, atsBody, photoBody } from '../../screens/visits/rowBodies';
-import { UPLOAD_FAILED } from '../../screens/visits/uploadRuns';
+import { actaBody, atsBody, photoBody } from '../../sending/rowBodies';
+import { UPLOAD_FAILED } from '../../sending/uploadRuns';
+import { openDatabase } from '../../storage/database';
+import { markSent, type PhotoRow, pendingRows, type RecordKind } from '../../storage/recordStore';
 
 async function uploadRow(kind: RecordKind, send: () => Promise<Reply>, id: number): Promise<void> {
   try {

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { OPERATIONS } from '../../api/wire';
+import { setLogSink } from '../../platform/log';
+import { actaBody, atsBody, photoBody } from '../../sending/rowBodies';
+import { openDatabase } from '../../storage/database';
 import {
   createTables,
   insertActa,
@@ -13,10 +16,7 @@ import {
   pendingRows,
   type PhotoRow,
   readPictures,
-} from '../../app/recordStore';
-import { openDatabase } from '../../platform/database';
-import { setLogSink } from '../../platform/log';
-import { actaBody, atsBody, photoBody } from '../../screens/visits/rowBodies';
+} from '../../storage/recordStore';
 import { databaseFile } from '../support/nodeSqlite';
 import { fakePhotoBase64 } from '../support/photos';
 import { reportResult } from '../support/workers';
@@ -164,7 +164,7 @@ async function bareSignIn(): Promise<string> {
 async function appSignIn(): Promise<void> {
   const { validateAuthApi } = await import('../../api/endpoints');
   const { keepSessionToken } = await import('../../api/sessionToken');
-  const { setStored } = await import('../../app/storedKeys');
+  const { setStored } = await import('../../storage/storedKeys');
   const password = process.env.BENCH_DEMO_PASSWORD!;
   const reply = (await validateAuthApi({ userName: DEMO_USER, password })) as { id?: unknown; token?: unknown };
   if (typeof reply.token !== 'string' || reply.token === '') throw new Error('the sign-in gave no token');
@@ -179,7 +179,7 @@ export type Design = 'slots' | 'all-at-once';
 async function app(design: Design): Promise<void> {
   const failures: string[] = [];
   // Loaded before the clock, as the app has them loaded when the technician closes a visit.
-  const { goSubirActa, goSubirAts, goSubirImagenes, UPLOAD_FAILED } = await import('../../screens/visits/uploadRuns');
+  const { goSubirActa, goSubirAts, goSubirImagenes, UPLOAD_FAILED } = await import('../../sending/uploadRuns');
   // The failed-upload line carries its reason in a details object.
   setLogSink((_level, [message, details]) => {
     if (message === UPLOAD_FAILED) failures.push(String((details as { failure?: unknown }).failure));

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { createTables, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
-import { clearSentPictures } from '../../app/sentPictures';
-import { servicesWithAnnexes, setStored } from '../../app/storedKeys';
-import { openDatabase } from '../../platform/database';
+import { cacheAnnexes, pruneAnnexCaches } from '../../api/annexCache';
+import { listedServiceIds } from '../../api/serviceList';
 import { setLogSink } from '../../platform/log';
-import { cacheAnnexes, pruneAnnexCaches } from '../../screens/records/annexCache';
-import { listedServiceIds } from '../../screens/visits/serviceList';
+import { openDatabase } from '../../storage/database';
+import { createTables, insertPhoto, markSent, pendingRows } from '../../storage/recordStore';
+import { clearSentPictures } from '../../storage/sentPictures';
+import { servicesWithAnnexes, setStored } from '../../storage/storedKeys';
 import { databaseFile } from '../support/nodeSqlite';
 import { fakePhotoBase64 } from '../support/photos';
 import { reportResult } from '../support/workers';

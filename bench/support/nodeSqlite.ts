@@ -1,10 +1,10 @@
-// expo-sqlite for plain Node: the calls platform/database.ts makes, carried out by better-sqlite3 on
+// expo-sqlite for plain Node: the calls storage/database.ts makes, carried out by better-sqlite3 on
 // a database file in BENCH_SQLITE_DIR, so queries read real pages rather than memory.
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { BetterSqliteConnection } from '../../platform/testing/betterSqliteConnection';
+import { BetterSqliteConnection } from '../../testing/jest/betterSqliteConnection';
 
 /** Where the database of that name lives in a benchmark's folder. */
 export function databaseFile(folder: string, name = 'brumalis'): string {

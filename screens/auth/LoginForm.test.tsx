@@ -11,18 +11,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { keepSessionToken } from '../../api/sessionToken';
 import { OPERATIONS } from '../../api/wire';
-import { AuthContextSend, type Credentials } from '../../app/session';
-import { getStored } from '../../app/storedKeys';
+import { AuthContextSend, type Credentials } from '../../navigation/session';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { secureStore } from '../../platform/secureStore';
-import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
-import { captureLog } from '../../testing/captureLog';
+import { getStored } from '../../storage/storedKeys';
 import { dropConnection, type FakeBackend, type Handler, startFakeBackend } from '../../testing/fakeBackend';
 import { pointVersionCheckAt } from '../../testing/fakeConfig';
+import { captureLog } from '../../testing/jest/captureLog';
+import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { sendJson } from '../../testing/loopbackStub';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
-jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 jest.mock('../../update/UpdatePrompt', () => ({ requestUpdateCheck: jest.fn() }));
 
 const USER = '40213';

@@ -6,10 +6,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType, ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { AuthContextSend, AuthProvider, type AuthValue, isSignedIn, useAuth } from '../../app/session';
-import { getStored } from '../../app/storedKeys';
+import { AuthContextSend, AuthProvider, type AuthValue, isSignedIn, useAuth } from '../../navigation/session';
 import { keyValueStore } from '../../platform/keyValueStore';
-import { captureLog } from '../../testing/captureLog';
+import { getStored } from '../../storage/storedKeys';
+import { captureLog } from '../../testing/jest/captureLog';
 
 import { LogoutScreen } from './LogoutScreen';
 

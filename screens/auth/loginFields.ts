@@ -1,6 +1,6 @@
 // The sign-in form's fields: the user name is the technician's number.
-import type { Credentials } from '../../app/session';
 import type { FormField } from '../../components/fieldTable';
+import type { Credentials } from '../../navigation/session';
 
 export const LOGIN_FIELDS: FormField<keyof Credentials>[] = [
   {

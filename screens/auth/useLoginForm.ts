@@ -3,10 +3,10 @@
 import { useEffect, useState } from 'react';
 import { type Control, useForm } from 'react-hook-form';
 
-import { type Credentials, useAuth } from '../../app/session';
-import { getStored } from '../../app/storedKeys';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
+import { type Credentials, useAuth } from '../../navigation/session';
 import { openUrl } from '../../platform/openUrl';
+import { getStored } from '../../storage/storedKeys';
 import { fetchUpdateInfo, type VersionDocument } from '../../update/fetchUpdateInfo';
 import type { UpdateOffer } from '../../update/useUpdatePrompt';
 import { reportStepFailure } from '../stepFailure';

@@ -1,7 +1,7 @@
 // The sign-out screen's data: the greeting, the way back to the home tab and the sign-out itself.
-import { useNavigateTo } from '../../app/navigation';
-import { type AuthValue, isSignedIn, useAuth } from '../../app/session';
-import { setStored } from '../../app/storedKeys';
+import { useNavigateTo } from '../../navigation/navigation';
+import { type AuthValue, isSignedIn, useAuth } from '../../navigation/session';
+import { setStored } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 /** "Hola, {name}" with the session's display name when it has one, else the user name typed at sign-in. */

@@ -1,13 +1,13 @@
 import { validateAuthApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode, idOf, nonEmptyText } from '../../api/replies';
 import { keepSessionToken } from '../../api/sessionToken';
-import type { Credentials } from '../../app/session';
-import { getStored, setStored } from '../../app/storedKeys';
+import { failureWithoutSecrets, OwnError, withoutSecrets } from '../../api/withoutSecrets';
+import type { Credentials } from '../../navigation/session';
 import { log } from '../../platform/log';
+import { getStored, setStored } from '../../storage/storedKeys';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
 import { describeApiError } from './describeApiError';
-import { failureWithoutSecrets, OwnError, withoutSecrets } from './withoutSecrets';
 
 const OFFLINE_REFUSAL = 'Usuario o Clave invalidas';
 

@@ -1,20 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { createTables } from '../../app/recordStore';
-import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
-import { datePicker } from '../../platform/testing/datePickerDriver';
-import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
-import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { captureLog } from '../../testing/captureLog';
+import { createTables } from '../../storage/recordStore';
+import { captureLog } from '../../testing/jest/captureLog';
+import { datePicker } from '../../testing/jest/datePickerDriver';
+import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
+import { lowerKeyboard, raiseKeyboard } from '../../testing/jest/keyboard';
+import { fakeClockOnly, fillDatabase, seedService } from '../../testing/jest/recordFixtures';
+import { renderInStack } from '../../testing/jest/renderInStack';
+import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 
 import { ActasScreen } from './ActasScreen';
-import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
-import { fakeClockOnly, fillDatabase, seedService } from './testing/recordFixtures';
 import { toYMD } from './toYMD';
 
-jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/network', () => jest.requireActual('../../testing/jest/fakeNetwork'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const logged = captureLog();

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { AnnexCard } from '../../api/anexos';
 import { NAVY, palette } from '../../components/palette';
 import { MIN_TOUCH } from '../../components/styles';
 
-import type { AnnexCard } from './anexos';
 import { recordStyles } from './recordStyles';
 
 type Props = { annex: AnnexCard; pending: number; onCapture: () => void; onShowFiles: () => void };

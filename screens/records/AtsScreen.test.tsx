@@ -7,19 +7,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { OPERATIONS } from '../../api/wire';
-import { createTables } from '../../app/recordStore';
-import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
-import { setNetworkState } from '../../platform/testing/fakeNetwork';
-import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { captureLog } from '../../testing/captureLog';
+import { createTables } from '../../storage/recordStore';
 import { type FakeBackend, startFakeBackend } from '../../testing/fakeBackend';
+import { captureLog } from '../../testing/jest/captureLog';
+import { setNetworkState } from '../../testing/jest/fakeNetwork';
+import { lowerKeyboard, raiseKeyboard } from '../../testing/jest/keyboard';
+import { fillDatabase, measureDropdowns, seedService } from '../../testing/jest/recordFixtures';
+import { renderInStack } from '../../testing/jest/renderInStack';
+import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 import { sendJson } from '../../testing/loopbackStub';
 
-import { lowerKeyboard, raiseKeyboard } from './testing/keyboard';
-import { fillDatabase, measureDropdowns, seedService } from './testing/recordFixtures';
-
-jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/network', () => jest.requireActual('../../testing/jest/fakeNetwork'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const HAZARDS = [

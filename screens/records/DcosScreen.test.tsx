@@ -8,13 +8,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
 import { OPERATIONS } from '../../api/wire';
-import { renderInStack } from '../../app/testing/renderInStack';
 import { openUrl } from '../../platform/openUrl';
-import { captureLog } from '../../testing/captureLog';
 import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
+import { captureLog } from '../../testing/jest/captureLog';
+import { seedService } from '../../testing/jest/recordFixtures';
+import { renderInStack } from '../../testing/jest/renderInStack';
 import { sendJson } from '../../testing/loopbackStub';
-
-import { seedService } from './testing/recordFixtures';
 
 jest.mock('../../platform/openUrl', () => ({ openUrl: jest.fn() }));
 

@@ -8,19 +8,18 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { OPERATIONS } from '../../api/wire';
-import { createTables, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
-import { serviceAnnexesKey } from '../../app/storedKeys';
-import { renderInStack } from '../../app/testing/renderInStack';
-import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
-import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { captureLog } from '../../testing/captureLog';
+import { createTables, insertPhoto, markSent, pendingRows } from '../../storage/recordStore';
+import { serviceAnnexesKey } from '../../storage/storedKeys';
 import { type FakeBackend, startFakeBackend } from '../../testing/fakeBackend';
+import { captureLog } from '../../testing/jest/captureLog';
+import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
+import { failStoredRead, seedService } from '../../testing/jest/recordFixtures';
+import { renderInStack } from '../../testing/jest/renderInStack';
+import { photoRow } from '../../testing/jest/rows';
+import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 import { sendJson } from '../../testing/loopbackStub';
-import { photoRow } from '../visits/testing/rows';
 
-import { failStoredRead, seedService } from './testing/recordFixtures';
-
-jest.mock('../../platform/network', () => jest.requireActual('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/network', () => jest.requireActual('../../testing/jest/fakeNetwork'));
 
 const ANNEXES = [
   { id: 3, nombre: 'Foto de la fachada', num: 2 },

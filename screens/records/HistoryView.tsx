@@ -1,13 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import type { AnnexCard } from '../../api/anexos';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, TEXT_SLATE } from '../../components/palette';
 
 import { AnnexRow } from './AnnexRow';
-import type { AnnexCard } from './anexos';
 import { recordStyles } from './recordStyles';
 import type { ServiceHeaderTexts } from './useServiceHeader';
 

@@ -2,16 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { createTables } from '../../app/recordStore';
-import { getPhotoTarget } from '../../app/storedKeys';
-import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
-import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { captureLog } from '../../testing/captureLog';
+import { createTables } from '../../storage/recordStore';
+import { getPhotoTarget } from '../../storage/storedKeys';
+import { captureLog } from '../../testing/jest/captureLog';
+import { fillDatabase, seedService } from '../../testing/jest/recordFixtures';
+import { renderInStack } from '../../testing/jest/renderInStack';
+import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 
 import { PhotographScreen } from './PhotographScreen';
-import { fillDatabase, seedService } from './testing/recordFixtures';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({

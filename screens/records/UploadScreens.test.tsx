@@ -6,16 +6,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { OPERATIONS } from '../../api/wire';
-import type { HomeRoute } from '../../app/routes';
-import { renderInStack } from '../../app/testing/renderInStack';
 import { FlashMessages } from '../../components/FlashMessages';
+import type { HomeRoute } from '../../navigation/routes';
 import { pickDocumentUri, pickImageBase64 } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
-import { captureLog } from '../../testing/captureLog';
 import { type FakeBackend, type Handler, startFakeBackend } from '../../testing/fakeBackend';
+import { captureLog } from '../../testing/jest/captureLog';
+import { failStoredRead, seedService } from '../../testing/jest/recordFixtures';
+import { renderInStack } from '../../testing/jest/renderInStack';
 import { sendJson } from '../../testing/loopbackStub';
-
-import { failStoredRead, seedService } from './testing/recordFixtures';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({ pickImageBase64: jest.fn(), pickDocumentUri: jest.fn() }));
@@ -42,7 +41,7 @@ beforeAll(async () => {
     GraficasScreen: jest.requireActual<typeof import('./GraficasScreen')>('./GraficasScreen').GraficasScreen,
   };
   floorBytesPerSecond =
-    jest.requireActual<typeof import('../visits/uploadRuns')>('../visits/uploadRuns').FLOOR_BYTES_PER_SECOND;
+    jest.requireActual<typeof import('../../sending/uploadRuns')>('../../sending/uploadRuns').FLOOR_BYTES_PER_SECOND;
 });
 afterAll(() => backend.close());
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 // The fields of the safe-work analysis, by section, with their texts and rules.
 import { MAX_TEXT_LENGTH } from '../../api/wire';
-import type { AtsField } from '../../app/recordStore';
 import type { FormField } from '../../components/fieldTable';
+import type { AtsField } from '../../storage/recordStore';
 
 /** Every analysis field is required; its text is shown when it is empty at submit. */
 type AtsFormField = FormField<AtsField> & { required: string };

@@ -1,5 +1,5 @@
-import { insertActa } from '../../app/recordStore';
-import { readVisit } from '../../app/storedKeys';
+import { insertActa } from '../../storage/recordStore';
+import { readVisit } from '../../storage/storedKeys';
 
 export type ActaValues = { responsable: string; cargo: string };
 

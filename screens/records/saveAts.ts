@@ -1,5 +1,5 @@
-import { ATS_FIELDS, insertAts, type AtsField } from '../../app/recordStore';
-import { readVisit } from '../../app/storedKeys';
+import { ATS_FIELDS, insertAts, type AtsField } from '../../storage/recordStore';
+import { readVisit } from '../../storage/storedKeys';
 
 /** The ten form values: texts as typed, hazard ids as the catalogue gives them, "1"/"2" verdicts. */
 export type AtsValues = Record<AtsField, string | number>;

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { getStored, setStored } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
-import { BetterSqliteConnection } from '../../platform/testing/betterSqliteConnection';
-import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
+import { getStored, setStored } from '../../storage/storedKeys';
+import { BetterSqliteConnection } from '../../testing/jest/betterSqliteConnection';
+import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 
 import { showSaveFailure } from './saveFailure';
 

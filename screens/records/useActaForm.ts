@@ -3,9 +3,9 @@
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 
-import { useNavigateTo } from '../../app/navigation';
 import { FlashMessages } from '../../components/FlashMessages';
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
+import { useNavigateTo } from '../../navigation/navigation';
 import { reportStepFailure } from '../stepFailure';
 
 import type { ActasViewProps } from './ActasView';

@@ -3,18 +3,17 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 
+import { annexCardsOf, type AnnexCard } from '../../api/anexos';
+import { annexCopies } from '../../api/annexCache';
 import { type CachedList, loadCachedList } from '../../api/cachedList';
 import { failureText, isRequestFailure } from '../../api/client';
 import { readHistoryApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode, listOf } from '../../api/replies';
-import { useNavigateTo } from '../../app/navigation';
-import { countPendingPhotosByDoc } from '../../app/recordStore';
-import { readVisit, setStored } from '../../app/storedKeys';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
+import { useNavigateTo } from '../../navigation/navigation';
 import { log } from '../../platform/log';
-
-import { annexCardsOf, type AnnexCard } from './anexos';
-import { annexCopies } from './annexCache';
+import { countPendingPhotosByDoc } from '../../storage/recordStore';
+import { readVisit, setStored } from '../../storage/storedKeys';
 
 /** The current service's annexes list; a failed download shows no copy. */
 function annexList(idServ: string | null): CachedList<AnnexCard[]> {

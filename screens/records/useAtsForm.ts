@@ -3,10 +3,10 @@
 import { useCallback, useState } from 'react';
 import { useForm } from 'react-hook-form';
 
-import { useNavigateTo } from '../../app/navigation';
-import { ATS_FIELDS } from '../../app/recordStore';
 import { FlashMessages } from '../../components/FlashMessages';
 import { REPORTS_AND_CHECKS, useConnectivity } from '../../components/useConnectivity';
+import { useNavigateTo } from '../../navigation/navigation';
+import { ATS_FIELDS } from '../../storage/recordStore';
 import { reportStepFailure } from '../stepFailure';
 
 import type { AtsViewProps } from './AtsView';

@@ -4,9 +4,9 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { API_HOST_PATH } from '../../api/config';
 import { deleteAnexoApi, viewAnexosApi } from '../../api/endpoints';
-import { useNavigateTo } from '../../app/navigation';
-import { readVisit } from '../../app/storedKeys';
+import { useNavigateTo } from '../../navigation/navigation';
 import { openUrl } from '../../platform/openUrl';
+import { readVisit } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';

@@ -4,10 +4,10 @@ import { useState } from 'react';
 
 import { createGraficasApi } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
-import { useNavigateTo } from '../../app/navigation';
-import { readVisit } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
+import { useNavigateTo } from '../../navigation/navigation';
 import { pickImageBase64 } from '../../platform/pickers';
+import { readVisit } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import type { UploadScreenProps } from './UploadScreenLayout';

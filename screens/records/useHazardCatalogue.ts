@@ -5,8 +5,8 @@ import { useCallback, useRef, useState } from 'react';
 
 import { type CachedList, loadCachedList, shownOfKept } from '../../api/cachedList';
 import { viewPeligrosApi } from '../../api/endpoints';
-import { getStored } from '../../app/storedKeys';
 import { log } from '../../platform/log';
+import { getStored } from '../../storage/storedKeys';
 
 import { catalogueFromCache, catalogueFromReply, type HazardItem } from './peligros';
 

@@ -2,15 +2,15 @@
 // stored for the current service and annex, then back to the annexes.
 import { useEffect, useRef, useState } from 'react';
 
-import { useNavigateTo } from '../../app/navigation';
-import { clearPhotoTarget, readVisit, type PhotoTarget } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
+import { useNavigateTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alert';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
+import { holdPhotoTarget, PICTURE_SAVED, uploadPicture } from '../../storage/savePicture';
+import { clearPhotoTarget, readVisit, type PhotoTarget } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import type { PhotographViewProps } from './PhotographView';
-import { holdPhotoTarget, PICTURE_SAVED, uploadPicture } from './uploadPicture';
 import { useServiceHeader } from './useServiceHeader';
 
 const SAVE_FAILED = 'No se pudo guardar la foto';

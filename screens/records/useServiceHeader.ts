@@ -2,7 +2,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { readVisit } from '../../app/storedKeys';
+import { readVisit } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 export type ServiceHeaderTexts = { numero: string; nomEst: string };

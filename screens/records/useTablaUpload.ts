@@ -5,13 +5,13 @@ import { useState } from 'react';
 import { createTablasApi } from '../../api/endpoints';
 import { hasStatusCode } from '../../api/replies';
 import type { TablaBody } from '../../api/wire';
-import { useNavigateTo } from '../../app/navigation';
-import { readVisit } from '../../app/storedKeys';
 import { FlashMessages } from '../../components/FlashMessages';
+import { useNavigateTo } from '../../navigation/navigation';
 import { pickDocumentUri } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
+import { FLOOR_BYTES_PER_SECOND } from '../../sending/uploadRuns';
+import { readVisit } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
-import { FLOOR_BYTES_PER_SECOND } from '../visits/uploadRuns';
 
 import type { UploadScreenProps } from './UploadScreenLayout';
 import { detalleOf } from './measurementTable';

@@ -7,17 +7,16 @@ import type { ComponentType } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { OPERATIONS } from '../../api/wire';
-import { createTables, insertActa, insertAts, insertPhoto, markSent, pendingRows } from '../../app/recordStore';
-import type { HomeRoute } from '../../app/routes';
-import { renderInStack } from '../../app/testing/renderInStack';
-import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
-import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { captureLog } from '../../testing/captureLog';
+import type { HomeRoute } from '../../navigation/routes';
+import { createTables, insertActa, insertAts, insertPhoto, markSent, pendingRows } from '../../storage/recordStore';
 import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
+import { captureLog } from '../../testing/jest/captureLog';
+import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
+import { renderInStack } from '../../testing/jest/renderInStack';
+import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
+import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 
-import { actaRow, atsRow, photoRow } from './testing/rows';
-
-jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 
 const CLOSE = OPERATIONS.visitClose;
 const ACTA = OPERATIONS.actaStore;
@@ -172,7 +171,10 @@ describe('visit actions', () => {
     await showActions();
     const [no] = await pressClose();
     // A closing starts only through finalServicio, which a button calls as it is pressed.
-    const closes = jest.spyOn(require('./closeVisit') as typeof import('./closeVisit'), 'finalServicio');
+    const closes = jest.spyOn(
+      require('../../sending/closeVisit') as typeof import('../../sending/closeVisit'),
+      'finalServicio',
+    );
 
     await act(async () => no.onPress?.());
     expect(closes).not.toHaveBeenCalled();

@@ -5,16 +5,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { OPERATIONS } from '../../api/wire';
-import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
-import { renderInStack } from '../../app/testing/renderInStack';
-import { resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { captureLog } from '../../testing/captureLog';
+import { createTables, insertActa, insertAts, insertPhoto } from '../../storage/recordStore';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
-
-import { actaRow, atsRow, photoRow } from './testing/rows';
+import { captureLog } from '../../testing/jest/captureLog';
+import { renderInStack } from '../../testing/jest/renderInStack';
+import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
+import { resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
-jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 jest.mock('../../platform/location', () => ({
   requestLocationPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
   queryLocationPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
@@ -27,7 +26,7 @@ const ATS = OPERATIONS.atsStore;
 
 let backend: FakeBackend;
 let HomeScreen: typeof import('./HomeScreen').HomeScreen;
-let closing: typeof import('./closeVisit');
+let closing: typeof import('../../sending/closeVisit');
 
 captureLog();
 
@@ -35,7 +34,7 @@ beforeAll(async () => {
   backend = await startFakeBackend();
   // Loaded only now, so the request client binds to the test server's address.
   ({ HomeScreen } = require('./HomeScreen') as typeof import('./HomeScreen'));
-  closing = require('./closeVisit');
+  closing = require('../../sending/closeVisit');
 });
 afterAll(() => backend.close());
 

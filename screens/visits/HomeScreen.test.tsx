@@ -2,18 +2,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, AppState, type AppStateStatus } from 'react-native';
 
-import { createTables, insertActa, insertPhoto, markSent } from '../../app/recordStore';
-import { clearSentPictures } from '../../app/sentPictures';
-import { renderInStack } from '../../app/testing/renderInStack';
 import { openAppSettings, queryLocationPermission, requestLocationPermission } from '../../platform/location';
-import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
-import { rawDatabase, resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { captureLog } from '../../testing/captureLog';
-import { fakeClockOnly } from '../records/testing/recordFixtures';
+import { createTables, insertActa, insertPhoto, markSent } from '../../storage/recordStore';
+import { clearSentPictures } from '../../storage/sentPictures';
+import { captureLog } from '../../testing/jest/captureLog';
+import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
+import { fakeClockOnly } from '../../testing/jest/recordFixtures';
+import { renderInStack } from '../../testing/jest/renderInStack';
+import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 
 import { HomeScreen } from './HomeScreen';
 
-jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 jest.mock('../../platform/location', () => ({
   requestLocationPermission: jest.fn(),
   queryLocationPermission: jest.fn(),

@@ -5,19 +5,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { OPERATIONS } from '../../api/wire';
-import { createTables, insertActa, insertAts, insertPhoto } from '../../app/recordStore';
-import { renderInStack } from '../../app/testing/renderInStack';
-import { openDatabase } from '../../platform/database';
-import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
-import { resetTestDatabases } from '../../platform/testing/sqliteAdapter';
-import { captureLog } from '../../testing/captureLog';
+import { openDatabase } from '../../storage/database';
+import { createTables, insertActa, insertAts, insertPhoto } from '../../storage/recordStore';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
-import { whenUploadsIdle } from '../../testing/whenUploadsIdle';
-
-import { actaRow, atsRow, photoRow } from './testing/rows';
+import { captureLog } from '../../testing/jest/captureLog';
+import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
+import { renderInStack } from '../../testing/jest/renderInStack';
+import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
+import { resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { whenUploadsIdle } from '../../testing/jest/whenUploadsIdle';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
-jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 jest.mock('../../platform/location', () => ({
   requestLocationPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
   queryLocationPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
@@ -34,7 +33,7 @@ const EMPTY = 'No hay registros pendientes de envío';
 let backend: FakeBackend;
 let HomeScreen: typeof import('./HomeScreen').HomeScreen;
 let PendientesScreen: typeof import('./PendientesScreen').PendientesScreen;
-let closing: typeof import('./closeVisit');
+let closing: typeof import('../../sending/closeVisit');
 
 captureLog();
 
@@ -43,7 +42,7 @@ beforeAll(async () => {
   // Loaded only now, so the request client binds to the test server's address.
   ({ HomeScreen } = require('./HomeScreen') as typeof import('./HomeScreen'));
   ({ PendientesScreen } = require('./PendientesScreen') as typeof import('./PendientesScreen'));
-  closing = require('./closeVisit');
+  closing = require('../../sending/closeVisit');
 });
 afterAll(() => backend.close());
 

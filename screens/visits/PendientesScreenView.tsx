@@ -15,9 +15,9 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { DIVIDER_GREY, NAVY, palette, SCREEN_BG, TEXT_MUTED } from '../../components/palette';
 import { buttonStyles, contentColumn } from '../../components/styles';
+import type { PendingEntry, PendingGroup } from '../../sending/pendingList';
 
 import { PendingRowCard } from './PendingRowCard';
-import type { PendingEntry, PendingGroup } from './pendingList';
 import type { PendingListState, UploadActivity } from './usePendingList';
 
 // Hundreds of rows, some with pictures: only about a screenful of rows is drawn, and only those

@@ -6,8 +6,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
 import { BLUE_TINT, palette, READ_ONLY_BG, TEXT_DARK, TEXT_MUTED } from '../../components/palette';
 import { cardSurface } from '../../components/styles';
-
-import { type PendingEntry, SENDING_TEXT } from './pendingList';
+import { type PendingEntry, SENDING_TEXT } from '../../sending/pendingList';
 
 function Thumbnail({ id, loadPicture }: { id: number; loadPicture: (id: number) => Promise<string | undefined> }) {
   const [picture, setPicture] = useState<string | undefined>();

@@ -6,12 +6,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { ComponentType } from 'react';
 
 import { OPERATIONS } from '../../api/wire';
-import { renderInStack } from '../../app/testing/renderInStack';
-import { reportNetwork, setNetworkState } from '../../platform/testing/fakeNetwork';
-import { captureLog } from '../../testing/captureLog';
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
+import { captureLog } from '../../testing/jest/captureLog';
+import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
+import { renderInStack } from '../../testing/jest/renderInStack';
 
-jest.mock('../../platform/network', () => require('../../platform/testing/fakeNetwork'));
+jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 
 const VIEW = OPERATIONS.serviceList;
 

@@ -1,7 +1,8 @@
 import { useCallback, useMemo } from 'react';
 
+import { type ServiceCardData, toServiceCards } from '../../api/serviceList';
+
 import { ServiciosScreenView } from './ServiciosScreenView';
-import { type ServiceCardData, toServiceCards } from './serviceList';
 import { useServiceList } from './useServiceList';
 
 export function ServiciosScreen() {

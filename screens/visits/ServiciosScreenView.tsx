@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import type { ServiceCardData } from '../../api/serviceList';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
@@ -17,8 +18,6 @@ import {
   TEXT_MUTED,
 } from '../../components/palette';
 import { cardSurface, contentColumn } from '../../components/styles';
-
-import type { ServiceCardData } from './serviceList';
 
 // Lists of thousands of services: only about a screenful of cards exists at a time.
 const FIRST_CARDS = 10;

@@ -1,4 +1,4 @@
-import type { RecordKind } from '../../app/recordStore';
+import type { RecordKind } from '../../storage/recordStore';
 
 import { ACTION_CARDS, canCloseVisit, type VisitProgress } from './actionCards';
 

@@ -3,9 +3,9 @@
 import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
-import type { RecordKind } from '../../app/recordStore';
-import type { HomeRoute } from '../../app/routes';
 import { ICON_AMBER_TINT, ICON_BLUE_TINT, ICON_GREEN_TINT } from '../../components/palette';
+import type { HomeRoute } from '../../navigation/routes';
+import type { RecordKind } from '../../storage/recordStore';
 
 export type ActionCardEntry = {
   testID: string;

@@ -3,16 +3,16 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { useNavigateTo } from '../../app/navigation';
-import { hasRecord } from '../../app/recordStore';
-import type { HomeRoute } from '../../app/routes';
-import { readVisit } from '../../app/storedKeys';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
+import { useNavigateTo } from '../../navigation/navigation';
+import type { HomeRoute } from '../../navigation/routes';
 import { showAlert } from '../../platform/alert';
+import { finalServicio } from '../../sending/closeVisit';
+import { hasRecord } from '../../storage/recordStore';
+import { readVisit } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import { canCloseVisit, type VisitProgress } from './actionCards';
-import { finalServicio } from './closeVisit';
 
 type VisitData = { numSer: string; numEsta: string; progress: VisitProgress };
 

@@ -3,15 +3,15 @@
 import { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { useNavigateTo } from '../../app/navigation';
-import { createTables, TableSetupError } from '../../app/recordStore';
-import { clearSentPictures } from '../../app/sentPictures';
-import { readVisit } from '../../app/storedKeys';
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
+import { useNavigateTo } from '../../navigation/navigation';
 import { log } from '../../platform/log';
+import { pendingCountText, usePendingCount } from '../../sending/pendingCount';
+import { createTables, TableSetupError } from '../../storage/recordStore';
+import { clearSentPictures } from '../../storage/sentPictures';
+import { readVisit } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
-import { pendingCountText, usePendingCount } from './pendingCount';
 import { useLocationPermission } from './useLocationPermission';
 
 /** The error line for a failed table set-up, naming the step that failed. */

@@ -3,14 +3,20 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { RecordKind } from '../../app/recordStore';
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
+import { onPendingChanged } from '../../sending/pendingChanges';
+import { type PendingGroup, readPendingList } from '../../sending/pendingList';
+import { pictureLoader } from '../../sending/thumbnails';
+import {
+  goSubirActa,
+  goSubirAts,
+  goSubirImagenes,
+  heldRows,
+  onUploadActivity,
+  uploadsRunning,
+} from '../../sending/uploadRuns';
+import type { RecordKind } from '../../storage/recordStore';
 import { reportStepFailure } from '../stepFailure';
-
-import { onPendingChanged } from './pendingChanges';
-import { type PendingGroup, readPendingList } from './pendingList';
-import { pictureLoader } from './thumbnails';
-import { goSubirActa, goSubirAts, goSubirImagenes, heldRows, onUploadActivity, uploadsRunning } from './uploadRuns';
 
 export type UploadActivity = { running: boolean; held: Record<RecordKind, ReadonlySet<number>> };
 

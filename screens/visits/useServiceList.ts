@@ -3,17 +3,16 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
+import { pruneAnnexCaches } from '../../api/annexCache';
 import { type CachedList, loadCachedList } from '../../api/cachedList';
 import { readActApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode, listOf, textOf } from '../../api/replies';
-import { useNavigateTo } from '../../app/navigation';
-import { readVisit, setStored } from '../../app/storedKeys';
+import { KEPT_LIST_READ_FAILED, listedServiceIds, SERVICE_COPIES } from '../../api/serviceList';
 import { UNLESS_OFFLINE, useConnectivity } from '../../components/useConnectivity';
+import { useNavigateTo } from '../../navigation/navigation';
 import { log } from '../../platform/log';
 import type { NetworkReport } from '../../platform/network';
-import { pruneAnnexCaches } from '../records/annexCache';
-
-import { KEPT_LIST_READ_FAILED, listedServiceIds, SERVICE_COPIES } from './serviceList';
+import { readVisit, setStored } from '../../storage/storedKeys';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
 

@@ -1,0 +1,42 @@
+// How many records on this phone still wait to be sent, for the home screen.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { log } from '../platform/log';
+import { countPending } from '../storage/recordStore';
+
+import { onPendingChanged } from './pendingChanges';
+
+/** The home screen's line for `count` pending records; null when there are none. */
+export function pendingCountText(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1 ? '1 registro pendiente de envío' : `${count} registros pendientes de envío`;
+}
+
+/**
+ * The pending count, read once the tables exist (`ready`), again at every focus and whenever an
+ * upload run ends. A slower earlier read never overwrites a later one.
+ */
+export function usePendingCount(ready: boolean): number {
+  const [count, setCount] = useState(0);
+  const latest = useRef(0);
+
+  const refresh = useCallback(() => {
+    const ticket = ++latest.current;
+    countPending().then(
+      (pending) => {
+        if (ticket === latest.current) setCount(pending);
+      },
+      (failure: unknown) => log.warn('No se pudieron contar los registros pendientes:', { failure }),
+    );
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (ready) refresh();
+    }, [ready, refresh]),
+  );
+  useEffect(() => (ready ? onPendingChanged(refresh) : undefined), [ready, refresh]);
+
+  return count;
+}

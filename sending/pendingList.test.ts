@@ -1,0 +1,125 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { recordAttempt } from '../storage/lastAttempts';
+import { createTables, insertActa, insertAts, insertPhoto, markSent, type RecordKind } from '../storage/recordStore';
+import { captureLog } from '../testing/jest/captureLog';
+import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
+import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
+
+import { readPendingList } from './pendingList';
+
+const SERVICES = [
+  { id: 57, numero: 'INS-2024-0101 TANQUE DIESEL', fecha: '2024-03-01', nomEst: 'Estación Norte', nomCli: 'Repsol' },
+  { id: 60, numero: 'INS-2024-0160 GASOLINA 95', fecha: '2024-03-02', nomEst: 'Estación Sur', nomCli: 'Cepsa' },
+];
+
+const db = () => rawDatabase('brumalis');
+const DATE_COLUMN: Record<RecordKind, string> = { fotografias_new: 'fecha', actas_new: 'fechaMv', ats_new: 'fechaMv' };
+
+/** Sets the date a row was saved on, which the engine otherwise fills with today's. */
+function savedOn(kind: RecordKind, id: number, date: string): void {
+  db().prepare(`UPDATE ${kind} SET ${DATE_COLUMN[kind]} = ? WHERE id = ?`).run(date, id);
+}
+
+captureLog();
+
+beforeEach(async () => {
+  resetTestDatabases();
+  await createTables();
+  await AsyncStorage.clear();
+});
+
+describe('the pending list', () => {
+  it('groups every pending row under its service, newest first, with its kind, date and last outcome', async () => {
+    await AsyncStorage.setItem('serviciosStorage', JSON.stringify(SERVICES));
+    await AsyncStorage.setItem('anexosStorage:57', JSON.stringify([{ id: 9, nombre: 'Foto de fachada', num: 0 }]));
+    await insertActa(actaRow({ idServ: '57' })); // acta 1
+    await insertPhoto(photoRow({ idServ: '57', idDoc: '9' })); // photo 1
+    await insertPhoto(photoRow({ idServ: '57', idDoc: '12' })); // photo 2, an annex the list lacks
+    await insertAts(atsRow({ idServ: '58', idUsu: '2002' })); // ats 1, a service no longer listed
+    await insertActa(actaRow({ idServ: '60' })); // acta 2
+    await insertAts(atsRow({ idServ: '57' })); // ats 2, sent
+    await markSent('ats_new', 2);
+    savedOn('actas_new', 1, '2024-03-05');
+    savedOn('fotografias_new', 1, '2024-03-06');
+    savedOn('fotografias_new', 2, '2024-03-06');
+    savedOn('ats_new', 1, '2024-03-07');
+    savedOn('actas_new', 2, '2024-03-04');
+    const at = Date.UTC(2024, 2, 7, 9);
+    await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'refused', message: 'Datos incompletos', at });
+    await recordAttempt({ kind: 'fotografias_new', id: 2, outcome: 'timeout', message: 'Request failed', at });
+    await recordAttempt({ kind: 'ats_new', id: 1, outcome: 'offline', message: 'fetch failed', at });
+
+    const groups = await readPendingList();
+
+    const shown = groups.map((group) => ({
+      title: group.title,
+      station: group.station,
+      rows: group.entries.map((entry) => [entry.title, entry.saved, entry.outcome]),
+    }));
+    expect(shown).toEqual([
+      { title: 'Servicio 58', station: '', rows: [['ATS', '2024-03-07', 'Sin conexión']] },
+      {
+        title: 'INS-2024-0101 TANQUE DIESEL',
+        station: 'Estación Norte',
+        rows: [
+          ['Foto', '2024-03-06', 'Sin respuesta del servidor'],
+          ['Foto: Foto de fachada', '2024-03-06', 'Aún no enviado'],
+          ['Acta de inicio', '2024-03-05', 'Rechazado por el servidor: Datos incompletos'],
+        ],
+      },
+      {
+        title: 'INS-2024-0160 GASOLINA 95',
+        station: 'Estación Sur',
+        rows: [['Acta de inicio', '2024-03-04', 'Aún no enviado']],
+      },
+    ]);
+    expect(groups[1].entries.map((entry) => [entry.key, entry.failed])).toEqual([
+      ['fotografias_new:2', true],
+      ['fotografias_new:1', false],
+      ['actas_new:1', true],
+    ]);
+  });
+
+  it('names photos from the last annexes list of any service when the service has none of its own', async () => {
+    await AsyncStorage.setItem('anexosStorage', JSON.stringify([{ id: 9, nombre: 'Foto de surtidor', num: 1 }]));
+    await insertPhoto(photoRow({ idServ: '61', idDoc: '9' }));
+
+    const [group] = await readPendingList();
+
+    expect(group.title).toBe('Servicio 61');
+    expect(group.entries.map((entry) => entry.title)).toEqual(['Foto: Foto de surtidor']);
+  });
+
+  it.each([
+    ['no cached lists at all', null],
+    ['cached lists that are not lists', '{"statusCode":200}'],
+  ])('falls back to the plain names with %s', async (_case, cached) => {
+    if (cached !== null) {
+      await AsyncStorage.multiSet([
+        ['serviciosStorage', cached],
+        ['anexosStorage:57', cached],
+      ]);
+    }
+    await insertPhoto(photoRow({ idServ: '57', idDoc: '9' }));
+
+    const [group] = await readPendingList();
+
+    expect([group.title, group.station, group.entries[0].title]).toEqual(['Servicio 57', '', 'Foto']);
+  });
+
+  it('is empty when nothing is pending', async () => {
+    await insertActa(actaRow());
+    await markSent('actas_new', 1);
+    expect(await readPendingList()).toEqual([]);
+  });
+
+  it('shows the rows, as never tried, when the last attempts cannot be read', async () => {
+    await insertActa(actaRow());
+    rawDatabase('brumalis_envios').exec('CREATE VIEW last_attempts AS SELECT 1 AS broken');
+
+    const [group] = await readPendingList();
+
+    expect(group.entries.map((entry) => entry.outcome)).toEqual(['Aún no enviado']);
+  });
+});

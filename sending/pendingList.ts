@@ -1,0 +1,128 @@
+// The pending list's groups and texts: every pending row, under its service, newest first, with
+// what its last upload attempt gave.
+import { readCachedAnnexes } from '../api/annexCache';
+import { readKept } from '../api/cachedList';
+import { KEPT_LIST_READ_FAILED, SERVICE_COPIES, toServiceCards } from '../api/serviceList';
+import { log } from '../platform/log';
+import { attemptKey, type LastAttempt, lastAttempts } from '../storage/lastAttempts';
+import { pendingListRows, type PendingListRow, type RecordKind } from '../storage/recordStore';
+
+export const SENDING_TEXT = 'Enviando…';
+
+export type PendingEntry = {
+  /** `kind:id`, as the last attempts are filed. */
+  key: string;
+  kind: RecordKind;
+  id: number;
+  title: string;
+  saved: string;
+  /** What the last attempt gave; the view shows `SENDING_TEXT` instead while a run holds the row. */
+  outcome: string;
+  /** Whether an attempt was made and failed. */
+  failed: boolean;
+};
+
+export type PendingGroup = { key: string; title: string; station: string; entries: PendingEntry[] };
+
+type ServiceNames = Map<string, { numero: string; nomEst: string }>;
+/** Annex names by service id, then by annex id, both as text. */
+type AnnexNames = Map<string, Map<string, string>>;
+
+export function attemptText(attempt: LastAttempt | undefined): string {
+  switch (attempt?.outcome) {
+    case undefined:
+      return 'Aún no enviado';
+    case 'refused':
+      return `Rechazado por el servidor: ${attempt.message}`;
+    case 'timeout':
+      return 'Sin respuesta del servidor';
+    case 'offline':
+      return 'Sin conexión';
+  }
+}
+
+const idText = (value: number | string | null) => (value === null ? '' : String(value));
+
+function titleOf(row: PendingListRow, annexes: AnnexNames): string {
+  if (row.kind === 'actas_new') return 'Acta de inicio';
+  if (row.kind === 'ats_new') return 'ATS';
+  const name = annexes.get(idText(row.idServ))?.get(idText(row.idDoc));
+  return name ? `Foto: ${name}` : 'Foto';
+}
+
+// Dates are stored as YYYY-MM-DD, so their text order is their time order; rows of one day keep
+// the order they were saved in, the last one first.
+function newestFirst(a: PendingListRow, b: PendingListRow): number {
+  const byDate = (b.saved ?? '').localeCompare(a.saved ?? '');
+  return byDate !== 0 ? byDate : b.id - a.id;
+}
+
+/** The rows grouped by service; groups in the order of their newest row. */
+export function groupPending(
+  rows: readonly PendingListRow[],
+  attempts: ReadonlyMap<string, LastAttempt>,
+  services: ServiceNames,
+  annexes: AnnexNames,
+): PendingGroup[] {
+  const groups = new Map<string, PendingGroup>();
+  for (const row of [...rows].sort(newestFirst)) {
+    const idServ = idText(row.idServ);
+    let group = groups.get(idServ);
+    if (!group) {
+      const service = services.get(idServ);
+      group = {
+        key: idServ,
+        title: service?.numero || `Servicio ${idServ}`,
+        station: service?.nomEst ?? '',
+        entries: [],
+      };
+      groups.set(idServ, group);
+    }
+    const key = attemptKey(row.kind, row.id);
+    const attempt = attempts.get(key);
+    group.entries.push({
+      key,
+      kind: row.kind,
+      id: row.id,
+      title: titleOf(row, annexes),
+      saved: row.saved ?? '',
+      outcome: attemptText(attempt),
+      failed: attempt !== undefined,
+    });
+  }
+  return [...groups.values()];
+}
+
+function serviceNames(kept: unknown[] | null): ServiceNames {
+  const names: ServiceNames = new Map();
+  for (const card of toServiceCards(kept ?? [])) {
+    if (card.id !== '' && !names.has(card.id)) names.set(card.id, { numero: card.numero, nomEst: card.nomEst });
+  }
+  return names;
+}
+
+/** What the list shows but cannot do without only falls back: a failed read costs names, not rows. */
+function orElse<T>(read: Promise<T>, fallback: T, message: string): Promise<T> {
+  return read.catch((failure: unknown) => {
+    log.warn(message, { failure });
+    return fallback;
+  });
+}
+
+async function annexNames(rows: readonly PendingListRow[]): Promise<AnnexNames> {
+  const names: AnnexNames = new Map();
+  const services = new Set(rows.filter((row) => row.kind === 'fotografias_new').map((row) => idText(row.idServ)));
+  for (const idServ of services) {
+    const cards = await orElse(readCachedAnnexes(idServ || null), null, 'No se pudo leer la lista de anexos guardada:');
+    names.set(idServ, new Map((cards ?? []).map((card) => [String(card.id), card.nombre])));
+  }
+  return names;
+}
+
+/** Reads the pending rows, their last attempts and the cached names, and groups them. */
+export async function readPendingList(): Promise<PendingGroup[]> {
+  const rows = await pendingListRows();
+  const attempts = await orElse(lastAttempts(), new Map(), 'No se pudieron leer los últimos intentos de envío:');
+  const services = serviceNames(await orElse(readKept(SERVICE_COPIES), null, KEPT_LIST_READ_FAILED));
+  return groupPending(rows, attempts, services, await annexNames(rows));
+}

@@ -1,0 +1,104 @@
+// The outcome of the last upload attempt of each pending row, so the pending list can say why a
+// row is still there. A database of its own: the record database keeps only its three tables.
+import { type Database, openDatabase } from './database';
+import type { RecordKind } from './recordStore';
+
+/** What the phone keeps about sending, beside the record database. */
+export const SENDING_DATABASE = 'brumalis_envios';
+
+/** Refused by the backend, no answer within the budget, or no answer at all. */
+export type AttemptOutcome = 'refused' | 'timeout' | 'offline';
+
+export type LastAttempt = {
+  kind: RecordKind;
+  id: number;
+  outcome: AttemptOutcome;
+  /** The failure's text: the backend's message when refused. */
+  message: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+};
+
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS last_attempts (
+  kind TEXT NOT NULL,
+  rowId INTEGER NOT NULL,
+  outcome TEXT NOT NULL,
+  message TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (kind, rowId)
+)`;
+
+const OUTCOMES: readonly string[] = ['refused', 'timeout', 'offline'] satisfies AttemptOutcome[];
+
+// Made sure of before each use: it writes nothing once the table is there, and a store emptied
+// under the running app (site data cleared in the browser) is set up again.
+async function attemptsDatabase(): Promise<Database> {
+  const db = await openDatabase(SENDING_DATABASE);
+  await db.execAsync(CREATE_TABLE);
+  return db;
+}
+
+/** The key `lastAttempts` files a row's attempt under. */
+export const attemptKey = (kind: RecordKind, id: number) => `${kind}:${id}`;
+
+// Rows with an attempt on record. Most rows go at their first attempt: knowing which have one
+// spares the closing a statement per accepted row.
+let recorded: Promise<Set<string>> | null = null;
+
+function recordedKeys(): Promise<Set<string>> {
+  recorded ??= attemptsDatabase()
+    .then((db) => db.getAllAsync<{ kind: RecordKind; rowId: number }>('SELECT kind, rowId FROM last_attempts', []))
+    .then((rows) => new Set(rows.map((row) => attemptKey(row.kind, row.rowId))))
+    .catch((error: unknown) => {
+      recorded = null;
+      throw error;
+    });
+  return recorded;
+}
+
+/** Keeps this attempt as the row's last one, in place of any earlier. */
+export async function recordAttempt(attempt: LastAttempt): Promise<void> {
+  const db = await attemptsDatabase();
+  await db.runAsync('INSERT OR REPLACE INTO last_attempts (kind, rowId, outcome, message, at) VALUES (?, ?, ?, ?, ?)', [
+    attempt.kind,
+    attempt.id,
+    attempt.outcome,
+    attempt.message,
+    attempt.at,
+  ]);
+  (await recordedKeys()).add(attemptKey(attempt.kind, attempt.id));
+}
+
+/** Drops the row's last attempt, once the row is marked sent. */
+export async function forgetAttempt(kind: RecordKind, id: number): Promise<void> {
+  const keys = await recordedKeys();
+  const key = attemptKey(kind, id);
+  if (!keys.has(key)) return;
+  const db = await attemptsDatabase();
+  await db.runAsync('DELETE FROM last_attempts WHERE kind = ? AND rowId = ?', [kind, id]);
+  keys.delete(key);
+}
+
+/** Every last attempt on record, by `kind:id`; a row never tried has none. */
+export async function lastAttempts(): Promise<Map<string, LastAttempt>> {
+  const db = await attemptsDatabase();
+  const rows = await db.getAllAsync<{
+    kind: RecordKind;
+    rowId: number;
+    outcome: string;
+    message: string;
+    at: number;
+  }>('SELECT kind, rowId, outcome, message, at FROM last_attempts', []);
+  const attempts = new Map<string, LastAttempt>();
+  for (const row of rows) {
+    if (!OUTCOMES.includes(row.outcome)) continue;
+    attempts.set(attemptKey(row.kind, row.rowId), {
+      kind: row.kind,
+      id: row.rowId,
+      outcome: row.outcome as AttemptOutcome,
+      message: row.message,
+      at: row.at,
+    });
+  }
+  return attempts;
+}

@@ -1,0 +1,348 @@
+// The offline record store: every statement the app issues against the `brumalis` database.
+import { type Database, openDatabase, type SqlValue } from './database';
+
+export type RecordKind = 'fotografias_new' | 'actas_new' | 'ats_new';
+
+export const PENDING = 0;
+export const SENT = 1;
+
+const CREATE_TABLES: [RecordKind, string][] = [
+  [
+    'fotografias_new',
+    `CREATE TABLE IF NOT EXISTS fotografias_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fecha DATE DEFAULT CURRENT_DATE,
+    idDoc INTEGER,
+    idServ INTEGER,
+    idUsu INTEGER,
+    imagen TEXT,
+    estado INTEGER
+  )`,
+  ],
+  [
+    'actas_new',
+    `CREATE TABLE IF NOT EXISTS actas_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fechaMv DATE DEFAULT CURRENT_DATE,
+    idServ INTEGER,
+    responsable VARCHAR(100),
+    cargo VARCHAR(100),
+    fecha DATE,
+    idUsu INTEGER,
+    estado INTEGER
+  )`,
+  ],
+  [
+    'ats_new',
+    `CREATE TABLE IF NOT EXISTS ats_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fechaMv DATE DEFAULT CURRENT_DATE,
+    idServ INTEGER,
+    a_zona VARCHAR(100),
+    a_peligro VARCHAR(100),
+    a_consecuencia VARCHAR(100),
+    a_medidas VARCHAR(100),
+    o_operaciones VARCHAR(100),
+    o_peligro VARCHAR(100),
+    o_medidas VARCHAR(100),
+    analisis VARCHAR(100),
+    a_seguro VARCHAR(100),
+    o_seguro VARCHAR(100),
+    fecha DATE,
+    idUsu INTEGER,
+    estado INTEGER
+  )`,
+  ],
+];
+
+/** Which step of the table set-up failed: opening the database (`table` null) or creating a table. */
+export class TableSetupError extends Error {
+  constructor(
+    readonly table: RecordKind | null,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'TableSetupError';
+  }
+}
+
+// The presence checks look rows up by service; without an index they would walk every stored
+// picture. Created after the tables, so phones that have them already get the index too.
+const SERVICE_INDEXES: [RecordKind, string][] = [
+  ['fotografias_new', 'CREATE INDEX IF NOT EXISTS fotografias_new_idServ ON fotografias_new (idServ)'],
+  ['actas_new', 'CREATE INDEX IF NOT EXISTS actas_new_idServ ON actas_new (idServ)'],
+  ['ats_new', 'CREATE INDEX IF NOT EXISTS ats_new_idServ ON ats_new (idServ)'],
+  // Counting pending photos reads only this index, never the pictures stored before `estado`.
+  ['fotografias_new', 'CREATE INDEX IF NOT EXISTS fotografias_new_pending ON fotografias_new (estado, idServ, idDoc)'],
+];
+
+/**
+ * Creates the three tables, in order, each after the previous one, then their indexes; existing
+ * rows are kept. Rejects with a `TableSetupError` naming the step that failed.
+ */
+export async function createTables(): Promise<void> {
+  let db: Database;
+  try {
+    db = await openDatabase();
+  } catch (error) {
+    throw new TableSetupError(null, error);
+  }
+  for (const [table, statement] of [...CREATE_TABLES, ...SERVICE_INDEXES]) {
+    try {
+      await db.execAsync(statement);
+    } catch (error) {
+      throw new TableSetupError(table, error);
+    }
+  }
+}
+
+type Stored = string | null;
+
+export type PhotoInput = { idServ: Stored; idDoc: Stored; idUsu: Stored; imagen: string };
+export type ActaInput = {
+  idServ: Stored;
+  responsable: string;
+  cargo: string;
+  idUsu: Stored;
+  fecha: string;
+};
+export const ATS_FIELDS = [
+  'a_zona',
+  'a_peligro',
+  'a_consecuencia',
+  'a_medidas',
+  'o_operaciones',
+  'o_peligro',
+  'o_medidas',
+  'analisis',
+  'a_seguro',
+  'o_seguro',
+] as const;
+export type AtsField = (typeof ATS_FIELDS)[number];
+export type AtsInput = { idServ: Stored; idUsu: Stored } & Record<AtsField, SqlValue>;
+
+async function run(sql: string, params: SqlValue[]): Promise<void> {
+  const db = await openDatabase();
+  await db.runAsync(sql, params);
+}
+
+export function insertPhoto(row: PhotoInput): Promise<void> {
+  return run('INSERT INTO fotografias_new (idServ, idDoc, idUsu, imagen, estado) VALUES (?, ?, ?, ?, ?)', [
+    row.idServ,
+    row.idDoc,
+    row.idUsu,
+    row.imagen,
+    PENDING,
+  ]);
+}
+
+export function insertActa(row: ActaInput): Promise<void> {
+  return run('INSERT INTO actas_new (idServ, responsable, cargo, idUsu, fecha, estado) VALUES (?, ?, ?, ?, ?, ?)', [
+    row.idServ,
+    row.responsable,
+    row.cargo,
+    row.idUsu,
+    row.fecha,
+    PENDING,
+  ]);
+}
+
+// A JS number reaches the engine as a double, which a text column would keep as "3.0": the form
+// values go as the texts they stand for.
+function asText(value: SqlValue): string | null {
+  return value === null ? null : String(value);
+}
+
+export function insertAts(row: AtsInput): Promise<void> {
+  return run(
+    `INSERT INTO ats_new (idServ, ${ATS_FIELDS.join(', ')}, idUsu, estado) VALUES (${Array(13).fill('?').join(', ')})`,
+    [row.idServ, ...ATS_FIELDS.map((field) => asText(row[field])), row.idUsu, PENDING],
+  );
+}
+
+// Fixed statement texts per table: no table name is ever pieced together at run time.
+const PRESENCE_QUERIES: Record<RecordKind, string> = {
+  fotografias_new: 'SELECT 1 AS found FROM fotografias_new WHERE idServ = ? LIMIT 1',
+  actas_new: 'SELECT 1 AS found FROM actas_new WHERE idServ = ? LIMIT 1',
+  ats_new: 'SELECT 1 AS found FROM ats_new WHERE idServ = ? LIMIT 1',
+};
+
+/**
+ * Whether the service has at least one row of this kind, in either state. Reads no column, so a
+ * table of large pictures costs no more than an empty one.
+ */
+export async function hasRecord(kind: RecordKind, idServ: Stored): Promise<boolean> {
+  const db = await openDatabase();
+  const row = await db.getFirstAsync(PRESENCE_QUERIES[kind], [idServ]);
+  return row !== null;
+}
+
+/** Rows still waiting to be sent, of all three tables, every service and user. */
+export async function countPending(): Promise<number> {
+  const db = await openDatabase();
+  const row = await db.getFirstAsync<{ pending: number }>(
+    `SELECT (SELECT COUNT(*) FROM fotografias_new WHERE estado = 0)
+      + (SELECT COUNT(*) FROM actas_new WHERE estado = 0)
+      + (SELECT COUNT(*) FROM ats_new WHERE estado = 0) AS pending`,
+    [],
+  );
+  return row?.pending ?? 0;
+}
+
+/** The service's photos still waiting to be sent, counted per document; keys are `idDoc` as text. */
+export async function countPendingPhotosByDoc(idServ: Stored): Promise<Map<string, number>> {
+  const db = await openDatabase();
+  const rows = await db.getAllAsync<{ idDoc: number | string | null; pending: number }>(
+    'SELECT idDoc, COUNT(*) AS pending FROM fotografias_new WHERE estado = 0 AND idServ = ? GROUP BY idDoc',
+    [idServ],
+  );
+  return new Map(rows.map((row) => [String(row.idDoc), row.pending]));
+}
+
+export type PhotoRow = {
+  id: number;
+  idServ: number | string | null;
+  idDoc: number | string | null;
+  idUsu: number | string | null;
+  /** Bare base64; the empty text once the photo was sent long enough ago (`clearPictures`). */
+  imagen: string;
+  estado: number;
+};
+export type ActaRow = {
+  id: number;
+  fechaMv: string;
+  idServ: number | string | null;
+  responsable: string;
+  cargo: string;
+  fecha: string;
+  idUsu: number | string | null;
+  estado: number;
+};
+export type AtsRow = {
+  id: number;
+  fechaMv: string;
+  idServ: number | string | null;
+  fecha: string | null;
+  idUsu: number | string | null;
+  estado: number;
+} & Record<AtsField, string | null>;
+
+/** A pending photo as its upload run first reads it: everything but the picture. */
+export type PendingPhotoRow = Omit<PhotoRow, 'imagen'>;
+
+export type PendingRow = { fotografias_new: PendingPhotoRow; actas_new: ActaRow; ats_new: AtsRow };
+
+// Pictures are left out: a phone with a day of offline work holds hundreds of them, and each
+// upload reads its own just before it is sent (`readPictures`).
+const PENDING_QUERIES: Record<RecordKind, string> = {
+  fotografias_new: 'SELECT id, idServ, idDoc, idUsu, estado FROM fotografias_new where estado = 0',
+  actas_new: 'SELECT * FROM actas_new where estado = 0',
+  ats_new: 'SELECT * FROM ats_new where estado = 0',
+};
+
+/** Every pending row of the table, of every service and user, in the order the engine gives. */
+export async function pendingRows<K extends RecordKind>(kind: K): Promise<PendingRow[K][]> {
+  const db = await openDatabase();
+  return db.getAllAsync<PendingRow[K]>(PENDING_QUERIES[kind], []);
+}
+
+/** A pending row as the pending list shows it: its service, its annex (photos), the date saved. */
+export type PendingListRow = {
+  kind: RecordKind;
+  id: number;
+  idServ: number | string | null;
+  idDoc: number | string | null;
+  saved: string | null;
+};
+
+/**
+ * The pending rows of all three tables in one statement, pictures left out. A photo's date sits
+ * before its picture in the record, so reading it walks none of the picture's pages.
+ */
+export async function pendingListRows(): Promise<PendingListRow[]> {
+  const db = await openDatabase();
+  return db.getAllAsync<PendingListRow>(
+    `SELECT 'fotografias_new' AS kind, id, idServ, idDoc, fecha AS saved FROM fotografias_new WHERE estado = 0
+      UNION ALL SELECT 'actas_new', id, idServ, NULL, fechaMv FROM actas_new WHERE estado = 0
+      UNION ALL SELECT 'ats_new', id, idServ, NULL, fechaMv FROM ats_new WHERE estado = 0`,
+    [],
+  );
+}
+
+/** The pictures of these photo rows, by row id, read in one statement; unknown ids are left out. */
+export async function readPictures(ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const db = await openDatabase();
+  const placeholders = ids.map(() => '?').join(', ');
+  const rows = await db.getAllAsync<{ id: number; imagen: string }>(
+    `SELECT id, imagen FROM fotografias_new WHERE id IN (${placeholders})`,
+    [...ids],
+  );
+  return new Map(rows.map((row) => [row.id, row.imagen]));
+}
+
+/** A photo row's picture and the text the engine puts before it (`readFramedPictures`). */
+export type PictureFrame = { id: number; before: string };
+
+/**
+ * The pictures of these photo rows, by row id, each joined by the engine between its own `before`
+ * and the shared `after`, in one statement; unknown ids are left out. Joined there, each reaches
+ * the app as one flat text, with no second copy of the picture made in JavaScript. A picture
+ * missing from its row comes as the text null, as a body built around it always had.
+ */
+export async function readFramedPictures(frames: readonly PictureFrame[], after: string): Promise<Map<number, string>> {
+  if (frames.length === 0) return new Map();
+  const db = await openDatabase();
+  const wanted = frames.map(() => '(?, ?)').join(', ');
+  const rows = await db.getAllAsync<{ id: number; framed: string }>(
+    `WITH wanted (id, before) AS (VALUES ${wanted})
+      SELECT wanted.id AS id, wanted.before || IFNULL(imagen, 'null') || ? AS framed
+      FROM wanted JOIN fotografias_new ON fotografias_new.id = wanted.id`,
+    [...frames.flatMap((frame) => [frame.id, frame.before]), after],
+  );
+  return new Map(rows.map((row) => [row.id, row.framed]));
+}
+
+const MARK_SENT: Record<RecordKind, string> = {
+  fotografias_new: 'UPDATE fotografias_new SET estado = ? WHERE id = ?',
+  actas_new: 'UPDATE actas_new SET estado = ? WHERE id = ?',
+  ats_new: 'UPDATE ats_new SET estado = ? WHERE id = ?',
+};
+
+/**
+ * Marks one accepted row sent with an autocommit statement of its own. The connection is shared
+ * by every screen: a transaction held open across awaits here would take in their inserts too,
+ * and a kill before its commit would lose records the screens had already called saved.
+ */
+export function markSent(kind: RecordKind, id: number): Promise<void> {
+  return run(MARK_SENT[kind], [SENT, id]);
+}
+
+/** The ids of every photo marked sent, read from the pending index alone, never a picture. */
+export async function sentPhotoIds(): Promise<number[]> {
+  const db = await openDatabase();
+  const rows = await db.getAllAsync<{ id: number }>('SELECT id FROM fotografias_new WHERE estado = 1', []);
+  return rows.map((row) => row.id);
+}
+
+// Ids per statement, well under any SQLite build's limit on parameters.
+const IDS_PER_STATEMENT = 500;
+
+/**
+ * Empties the pictures of these sent photos, a statement per few hundred, each autocommit. The
+ * rows stay, so pending counts and presence checks do not change, and a pending photo is never
+ * touched. The space freed is reused by the pictures stored later. Resolves with how many changed.
+ */
+export async function clearPictures(ids: readonly number[]): Promise<number> {
+  const db = await openDatabase();
+  let cleared = 0;
+  for (let next = 0; next < ids.length; next += IDS_PER_STATEMENT) {
+    const chunk = ids.slice(next, next + IDS_PER_STATEMENT);
+    const { changes } = await db.runAsync(
+      `UPDATE fotografias_new SET imagen = '' WHERE estado = 1 AND id IN (${chunk.map(() => '?').join(', ')})`,
+      [...chunk],
+    );
+    cleared += changes;
+  }
+  return cleared;
+}
