@@ -5,7 +5,7 @@ import { failureText, isRequestFailure } from '../api/client';
 import { hasStatusCode } from '../api/replies';
 import { log } from '../platform/log';
 
-import { showSaveFailure } from './records/saveFailure';
+import { showSaveFailure } from './saveFailure';
 
 /** How a step's failure is reported; `log` is the only thing every step gives. */
 export type StepFailureRule = {

@@ -1,7 +1,7 @@
 // A save refused for want of room is the one failure the technician can act on, by freeing space
 // on the phone, so it is said; any other failure stays in the log only.
-import { FlashMessages } from '../../components/FlashMessages';
-import { isKeyWriteFailure } from '../../storage/storedKeys';
+import { FlashMessages } from '../components/FlashMessages';
+import { isKeyWriteFailure } from '../storage/storedKeys';
 
 const NO_ROOM = 'no queda espacio libre en el teléfono';
 

@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { FlashMessages } from '../../components/FlashMessages';
-import { getStored, setStored } from '../../storage/storedKeys';
-import { BetterSqliteConnection } from '../../testing/jest/betterSqliteConnection';
-import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { FlashMessages } from '../components/FlashMessages';
+import { getStored, setStored } from '../storage/storedKeys';
+import { BetterSqliteConnection } from '../testing/jest/betterSqliteConnection';
+import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
 
 import { showSaveFailure } from './saveFailure';
 
-jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
+jest.mock('../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 /** What a statement on a database that may grow no further rejects with, from the real engine. */
 async function fullDiskFailure(): Promise<unknown> {
