@@ -1,6 +1,6 @@
-// Pictures for the photo rows on show. Each is some 400 KB of base64, so only rows drawn ask, and
-// the rows drawn together are read a few per statement (in the browser a statement costs tens of
-// milliseconds, so one by one would be slow too).
+// Pictures for the photo rows on show. Each is hundreds of KB of base64, so only rows drawn ask,
+// and the rows drawn together are read a few per statement (each statement has a fixed cost: in
+// the browser a round trip to the database worker).
 import { readPictures } from '../storage/recordStore';
 
 const PICTURES_PER_READ = 4;

@@ -28,12 +28,13 @@ import { forgetFailedRenewal, withSession } from './sessionRenewal';
 // as busy as hundreds do, stay under the 5 per host of Android's HTTP client (whose queue would
 // otherwise eat the time-outs) and Chromium's 6, and leave one connection for the service list
 // read right after the closing. Three of them may be pictures: with two, the backend waited on the
-// phone between pictures; the fourth lane keeps the small records moving on a slow link, and the pictures in memory stay a handful
-// whatever the number pending.
+// phone between pictures; the fourth lane keeps the small records moving on a slow link, and the
+// pictures in memory stay a handful whatever the number pending.
 const MAX_IN_FLIGHT = 4;
 const MAX_PICTURES_IN_FLIGHT = 3;
-/** Pictures read per statement, and read ahead of their requests: in the web build each
- * statement costs tens of milliseconds, so pictures read a few at a time would hold the link idle. */
+/** Pictures read per statement, and read ahead of their requests: each statement has a fixed cost
+ * (in the web build a round trip to the database worker), so pictures read a few at a time would
+ * hold the link idle. */
 const PICTURE_BATCH = 8;
 
 // An upload's time budget: the client's 3000 ms for the backend's answer, plus the time its body

@@ -16,8 +16,8 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS sent_pictures (
 
 const utcDay = (now: Date) => now.toISOString().slice(0, 10);
 
-// Rows per statement: a phone updated with months of sent photos dates them all in one run, and in
-// the web build each statement costs tens of milliseconds.
+// Rows per statement: a phone updated with months of sent photos dates them all in one run, and
+// each statement has a fixed cost (in the web build a round trip to the database worker).
 const ROWS_PER_STATEMENT = 400;
 
 function* chunks<T>(items: readonly T[]): Generator<T[]> {
