@@ -327,6 +327,27 @@ export function browserSuite<Proxy extends Closeable = never>(options: SuiteOpti
   return suite;
 }
 
+/**
+ * Waits until the page has drawn what it is going to: fonts and pictures in, every animation that
+ * ends ended (a spinner turns for ever and is left alone), so boxes are where they come to rest.
+ */
+export async function untilAtRest(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      Array.from(document.images)
+        .filter((image) => !image.complete)
+        .map((image) => new Promise((resolve) => image.addEventListener('load', resolve, { once: true }))),
+    );
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+  });
+}
+
 /** Waits until exactly `count` elements match, as the page settles on it. */
 export async function untilCount(locator: Locator, count: number): Promise<void> {
   if (count > 0) await locator.nth(count - 1).waitFor({ state: 'attached' });

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { browserSuite, signIn } from './harness';
+import { browserSuite, signIn, untilAtRest } from './harness';
 import {
   DIESEL_SERVICE,
   goBack,
@@ -26,7 +26,9 @@ const COLUMN = 720;
  * window's sides, a control smaller than a finger, a text field wider than the content column, a
  * back control named in English.
  */
-function problemsOf(page: Page, screen: string): Promise<string[]> {
+async function problemsOf(page: Page, screen: string): Promise<string[]> {
+  // Measured at rest: a dialog sliding in is not yet its size.
+  await untilAtRest(page);
   return page.evaluate(
     ([name, least, column]) => {
       const problems: string[] = [];

@@ -5,33 +5,17 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, openApp, ROOT, signIn, startBackend } from './harness';
+import { launchBrowser, openApp, ROOT, signIn, startBackend, untilAtRest } from './harness';
 import { DIESEL_SERVICE, goBack, openService, openServiceList, samplePhoto, shown } from './visitSteps';
 
 const OUT = join(ROOT, 'docs', 'screenshots');
 /** A tablet held sideways, which Android 16 lets every app turn to. */
 const TABLET = { width: 1280, height: 800 };
 
-/**
- * Waits until the page has painted what it is going to: fonts and pictures in, no notice on show,
- * every animation that ends ended (a spinner turns for ever and is left alone).
- */
+/** Waits until the page has painted what it is going to, with no notice on show. */
 async function settled(page: Page): Promise<void> {
   await page.getByText('Mensaje portal de empleados').waitFor({ state: 'hidden' });
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      Array.from(document.images)
-        .filter((image) => !image.complete)
-        .map((image) => new Promise((resolve) => image.addEventListener('load', resolve, { once: true }))),
-    );
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished),
-    );
-  });
+  await untilAtRest(page);
 }
 
 async function main(): Promise<void> {
