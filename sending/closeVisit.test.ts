@@ -9,7 +9,7 @@ import { waitFor } from '@testing-library/react-native';
 import { OPERATIONS } from '../api/wire';
 import { FlashMessages } from '../components/FlashMessages';
 import { openDatabase } from '../storage/database';
-import { createTables, insertActa, insertAts, insertPhoto } from '../storage/recordStore';
+import { insertActa, insertAts, insertPhoto } from '../storage/recordStore';
 import {
   dropConnection,
   type FakeBackend,
@@ -19,8 +19,9 @@ import {
   startFakeBackend,
 } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
+import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
-import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 import { sendJson } from '../testing/loopbackStub';
 
@@ -49,9 +50,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetTestDatabases();
-  await createTables();
-  await AsyncStorage.clear();
+  await emptyPhone();
   backend.received.length = 0;
   jest.mocked(FlashMessages).mockClear();
   for (const path of [ACTA, PHOTO, ATS]) backend.on(path, reply(200, { statusCode: 201 }));

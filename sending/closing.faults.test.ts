@@ -15,7 +15,6 @@ import { openDatabase } from '../storage/database';
 import {
   type ActaRow,
   type AtsRow,
-  createTables,
   insertActa,
   insertAts,
   insertPhoto,
@@ -25,7 +24,8 @@ import {
 import { API_KEY, pointApiAt } from '../testing/fakeConfig';
 import { FAULT_KINDS, type FaultProxy, startFaultProxy, type Treatment } from '../testing/faultProxy';
 import { captureLog } from '../testing/jest/captureLog';
-import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
+import { emptyPhone } from '../testing/jest/emptyPhone';
+import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 import { nodeFetch } from '../testing/loopbackStub';
 import { startReferenceBackend } from '../testing/referenceBackend';
@@ -148,9 +148,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetTestDatabases();
-  await createTables();
-  await AsyncStorage.clear();
+  await emptyPhone();
   serverDb.exec('DELETE FROM actas; DELETE FROM ats; DELETE FROM anexos;');
   proxy.setRule({ rate: 0 });
 });

@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { recordAttempt } from '../storage/lastAttempts';
-import { createTables, insertActa, insertAts, insertPhoto, markSent, type RecordKind } from '../storage/recordStore';
+import { insertActa, insertAts, insertPhoto, markSent, type RecordKind } from '../storage/recordStore';
 import { captureLog } from '../testing/jest/captureLog';
+import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
-import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../testing/jest/sqliteAdapter';
 
 import { readPendingList } from './pendingList';
 
@@ -24,9 +25,7 @@ function savedOn(kind: RecordKind, id: number, date: string): void {
 captureLog();
 
 beforeEach(async () => {
-  resetTestDatabases();
-  await createTables();
-  await AsyncStorage.clear();
+  await emptyPhone();
 });
 
 describe('the pending list', () => {

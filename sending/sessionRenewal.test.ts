@@ -3,16 +3,15 @@
  */
 import { inspect } from 'node:util';
 
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { keepSessionToken } from '../api/sessionToken';
 import { OPERATIONS } from '../api/wire';
-import { createTables, insertActa, insertAts, insertPhoto } from '../storage/recordStore';
+import { insertActa, insertAts, insertPhoto } from '../storage/recordStore';
 import { setStored } from '../storage/storedKeys';
 import { type FakeBackend, type Handler, heldReplies, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
+import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
-import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { sendJson } from '../testing/loopbackStub';
 
 // The closing with a session token: every request carries it, a 401 for it signs in again once
@@ -63,9 +62,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetTestDatabases();
-  await createTables();
-  await AsyncStorage.clear();
+  await emptyPhone();
   backend.received.length = 0;
   seen = [];
   await setStored('id', '57');

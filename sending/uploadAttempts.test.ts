@@ -1,11 +1,10 @@
 /**
  * @jest-environment ./testing/loopbackEnvironment.js
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { OPERATIONS } from '../api/wire';
 import { openDatabase } from '../storage/database';
-import { createTables, insertActa, insertAts, insertPhoto } from '../storage/recordStore';
+import { insertActa, insertAts, insertPhoto } from '../storage/recordStore';
 import {
   dropConnection,
   type FakeBackend,
@@ -15,8 +14,9 @@ import {
   startFakeBackend,
 } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
+import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
-import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
 
 const ACTA = OPERATIONS.actaStore;
@@ -40,9 +40,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetTestDatabases();
-  await createTables();
-  await AsyncStorage.clear();
+  await emptyPhone();
   backend.received.length = 0;
   for (const path of [ACTA, PHOTO, ATS]) backend.on(path, ACCEPT);
 });

@@ -1,15 +1,15 @@
 /**
  * @jest-environment ./testing/loopbackEnvironment.js
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { OPERATIONS } from '../api/wire';
 import * as recordStore from '../storage/recordStore';
-import { createTables, insertActa, insertPhoto } from '../storage/recordStore';
+import { insertActa, insertPhoto } from '../storage/recordStore';
 import { type FakeBackend, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
+import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, photoRow } from '../testing/jest/rows';
-import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../testing/jest/sqliteAdapter';
 
 const ACTA = OPERATIONS.actaStore;
 const PHOTO = OPERATIONS.photoStore;
@@ -29,9 +29,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetTestDatabases();
-  await createTables();
-  await AsyncStorage.clear();
+  await emptyPhone();
   backend.received.length = 0;
   backend.on(PHOTO, reply(200, { statusCode: 201 }));
   backend.on(ACTA, reply(200, { statusCode: 201 }));

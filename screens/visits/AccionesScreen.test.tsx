@@ -8,13 +8,14 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { OPERATIONS } from '../../api/wire';
 import type { HomeRoute } from '../../navigation/routes';
-import { createTables, insertActa, insertAts, insertPhoto, markSent, pendingRows } from '../../storage/recordStore';
+import { insertActa, insertAts, insertPhoto, markSent, pendingRows } from '../../storage/recordStore';
 import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
+import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
-import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../../testing/jest/sqliteAdapter';
 
 jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 
@@ -37,9 +38,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(async () => {
-  resetTestDatabases();
-  await createTables();
-  await AsyncStorage.clear();
+  await emptyPhone();
   await AsyncStorage.multiSet([
     ['id', '57'],
     ['numSer', 'SER-0057'],

@@ -6,13 +6,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { OPERATIONS } from '../../api/wire';
 import { openDatabase } from '../../storage/database';
-import { createTables, insertActa, insertAts, insertPhoto } from '../../storage/recordStore';
+import { insertActa, insertAts, insertPhoto } from '../../storage/recordStore';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
+import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
-import { resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 import { whenUploadsIdle } from '../../testing/jest/whenUploadsIdle';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
@@ -47,9 +47,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(async () => {
-  resetTestDatabases();
-  await createTables();
-  await AsyncStorage.clear();
+  await emptyPhone();
   await AsyncStorage.multiSet([
     ['id', '57'],
     ['idUsuSx', '1001'],
