@@ -152,6 +152,21 @@ describe('the token a closing sends', () => {
     await closeVisit();
     for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([1, 1]);
   });
+
+  it.each(['007', '7', ' 7'])(
+    "with a token, the technician's rows go whatever form the sign-in gave their id in (%j)",
+    async (idUsuSx) => {
+      for (const path of STORES) answer(path, reply(200, { statusCode: 201 }));
+      await setStored('idUsuSx', idUsuSx);
+      for (const idUsu of ['007', '7', 7, ' 7']) await insertActa(actaRow({ idUsu: idUsu as string }));
+      await insertActa(actaRow({ idUsu: '70' }));
+
+      await closeVisit();
+
+      expect(backend.bodiesTo(OPERATIONS.actaStore)).toEqual(Array(4).fill(expect.objectContaining({ idUsu: 7 })));
+      expect(states('actas_new')).toEqual([1, 1, 1, 1, 0]);
+    },
+  );
 });
 
 describe('a token the backend refuses', () => {

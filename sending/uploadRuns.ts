@@ -16,6 +16,7 @@ import {
   type PendingPhotoRow,
   readFramedPictures,
   type RecordKind,
+  storedUserId,
 } from '../storage/recordStore';
 import { getStored } from '../storage/storedKeys';
 
@@ -105,10 +106,12 @@ function release(kind: RecordKind, id: number): void {
 
 /** With a token the backend takes only its technician's rows, so another technician's rows on the
  * phone wait for their own closing; with none, every row goes, as before tokens. */
-async function sendableBy(): Promise<(row: { idUsu: unknown }) => boolean> {
+async function sendableBy(): Promise<(row: { idUsu: number | string | null }) => boolean> {
   if ((await sessionToken()) === '') return () => true;
   const idUsu = await getStored('idUsuSx');
-  return (row) => row.idUsu !== null && String(row.idUsu) === idUsu;
+  if (idUsu === null) return () => false;
+  const own = storedUserId(idUsu);
+  return (row) => row.idUsu !== null && storedUserId(row.idUsu) === own;
 }
 
 /** The table's pending rows that no upload holds, each held from here on for the caller. */

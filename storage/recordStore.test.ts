@@ -13,6 +13,7 @@ import {
   markSent,
   pendingRows,
   readPictures,
+  storedUserId,
   TableSetupError,
 } from './recordStore';
 
@@ -177,6 +178,36 @@ describe('stored values', () => {
     const [acta] = await pendingRows('actas_new');
     expect(acta.idServ).toBe('S-57');
     expect(acta.idUsu).toBeNull();
+  });
+
+  // The ids a sign-in reply, a stored key or a row may hold for one user, and some that are others.
+  const USER_IDS: (string | number)[] = [
+    '007',
+    '7',
+    7,
+    ' 7',
+    '7 ',
+    '+7',
+    '7.0',
+    '\t7\n',
+    '0x7',
+    'abc',
+    '',
+    '70',
+    '1e3',
+  ];
+
+  it.each(USER_IDS)('reads the user id %j as the idUsu column keeps it', async (typed) => {
+    await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: typed as string, fecha: '2026-03-01' });
+    const [acta] = await pendingRows('actas_new');
+    expect(storedUserId(acta.idUsu)).toBe(storedUserId(typed));
+    // Two ids are one user exactly when the engine finds them equal in the column.
+    for (const other of USER_IDS) {
+      const { same } = db().prepare('SELECT COUNT(*) AS same FROM actas_new WHERE idUsu = ?').get(other) as {
+        same: number;
+      };
+      expect([other, storedUserId(other) === storedUserId(typed)]).toEqual([other, same === 1]);
+    }
   });
 
   it('keeps a 300-character analysis field whole, up to its upload body', async () => {

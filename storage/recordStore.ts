@@ -98,6 +98,22 @@ export async function createTables(): Promise<void> {
 
 type Stored = string | null;
 
+// SQLite's own blanks around a number; JavaScript's \s takes in more.
+const NUMBER_TEXT = /^[ \t\n\v\f\r]*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?[ \t\n\v\f\r]*$/;
+
+/**
+ * A user id as the `idUsu` INTEGER column keeps it, written as text: a text that reads as a number
+ * is kept as that number ("007", " 7" and 7 are one user), any other text as it is. Ids from the
+ * backend, from the stored keys and from rows compare through this, never as raw texts.
+ */
+export function storedUserId(value: number | string | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return String(value);
+  if (!NUMBER_TEXT.test(value)) return value;
+  const number = Number(value);
+  return Number.isFinite(number) ? String(number) : value;
+}
+
 export type PhotoInput = { idServ: Stored; idDoc: Stored; idUsu: Stored; imagen: string };
 export type ActaInput = {
   idServ: Stored;
