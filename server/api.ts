@@ -21,10 +21,10 @@ import {
   type Body,
 } from './fields';
 import type { FileStore, ImagePlace } from './files';
-import { sha256 } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
 import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 import type { Sessions } from './sessions';
+import { PICTURE_BODY, TABLA_BODY, uploadBodyParser } from './uploadBody';
 
 // The operations the app calls, under API_PREFIX. Acceptance is statusCode 200 for sign-in,
 // reads and closing a visit, 201 for stores; refusals carry a Spanish message.
@@ -49,11 +49,18 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
   // Only images and measurement tables are large; every other body is a few texts.
   const LARGE: ReadonlySet<OperationPath> = new Set(UPLOADS);
   const smallLimit = Math.min(SMALL_BODY_BYTES, app.initialConfig.bodyLimit ?? SMALL_BODY_BYTES);
-  const post = (path: OperationPath, handler: (body: Body, request: FastifyRequest) => unknown) =>
-    app.post(apiPath(path), LARGE.has(path) ? {} : { bodyLimit: smallLimit }, async (request, reply) => {
+  type Handler = (body: Body, request: FastifyRequest) => unknown;
+  const route = (on: FastifyInstance, path: OperationPath, handler: Handler) =>
+    on.post(apiPath(path), LARGE.has(path) ? {} : { bodyLimit: smallLimit }, async (request, reply) => {
       const answer = (await handler(bodyOf(request.body), request)) as { statusCode: number };
       return reply.code(answer.statusCode === 201 ? 201 : 200).send(answer);
     });
+  // The uploads sit in a context of their own, where JSON bodies come to their parser as bytes.
+  const uploads: [OperationPath, Handler][] = [];
+  const post = (path: OperationPath, handler: Handler) => {
+    if (LARGE.has(path)) uploads.push([path, handler]);
+    else route(app, path, handler);
+  };
 
   // With a token, a request reaches only the services of the technician it names.
   const notAssigned = (idServ: number, request: FastifyRequest) => {
@@ -192,10 +199,9 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     const { idCli, idEst } = ownService(idServ, idUsu, request);
     if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
 
-    const hash = sha256(image.bytes);
     return storeImage(
-      () => store.sameFile(idServ, idDoc, hash),
-      () => store.insertFile({ idServ, idDoc, idUsu, ext: image.ext, sha256: hash, bytes: image.bytes.length }),
+      () => store.sameFile(idServ, idDoc, image.sha256),
+      () => store.insertFile({ idServ, idDoc, idUsu, ext: image.ext, sha256: image.sha256, bytes: image.bytes.length }),
       (id) => ({ folder: 'anexos', idCli, idEst, idServ, id, ext: image.ext }),
       image.bytes,
     );
@@ -208,10 +214,9 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     const image = imageField(body, 'file', ['jpg', 'png']);
     const { idCli, idEst } = ownService(idServ, idUsu, request);
 
-    const hash = sha256(image.bytes);
     return storeImage(
-      () => store.sameGrafica(idServ, hash),
-      () => store.insertGrafica({ idServ, idUsu, ext: image.ext, sha256: hash, bytes: image.bytes.length }),
+      () => store.sameGrafica(idServ, image.sha256),
+      () => store.insertGrafica({ idServ, idUsu, ext: image.ext, sha256: image.sha256, bytes: image.bytes.length }),
       (id) => ({ folder: 'graficas', idCli, idEst, idServ, id, ext: image.ext }),
       image.bytes,
     );
@@ -341,5 +346,13 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     });
     ownService(idServ, idUsu, request);
     return storeTabla(idServ, idUsu, detalle);
+  });
+
+  void app.register(async (context) => {
+    const shapes = new Map(
+      UPLOADS.map((path) => [apiPath(path), path === OPERATIONS.tablaStore ? TABLA_BODY : PICTURE_BODY]),
+    );
+    context.addContentTypeParser('application/json', { parseAs: 'buffer' }, uploadBodyParser(context, shapes));
+    for (const [path, handler] of uploads) route(context, path, handler);
   });
 }

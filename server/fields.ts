@@ -1,7 +1,7 @@
 import { MAX_TEXT_LENGTH } from '../api/wire';
 
 import type { Reading } from './db';
-import type { ImageExt } from './files';
+import { sha256, type ImageExt } from './files';
 import { imageKind } from './imageCheck';
 
 // Reading request bodies: every field is checked before anything is stored, and a refusal names
@@ -105,16 +105,26 @@ export function listField(body: Body, name: string, maxItems: number): unknown[]
   return value;
 }
 
+/** A picture the upload parser already decoded from a body's strict base64 text, and its hash. */
+export class SentPicture {
+  constructor(
+    readonly bytes: Buffer,
+    readonly sha256: string,
+  ) {}
+}
+
 interface DecodedImage {
   bytes: Buffer;
   ext: ImageExt;
+  sha256: string;
 }
 
-/** A data URL with base64 content whose bytes are one of the accepted image kinds. */
-export function imageField(body: Body, name: string, accepted: readonly ImageExt[]): DecodedImage {
-  const value = present(body, name);
+const DATA_URL_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i;
+
+/** The bytes of a data URL whose base64 text may be wrapped or spaced: the slower, lenient reading. */
+function decodeDataUrl(value: unknown, name: string): SentPicture {
   if (typeof value !== 'string') throw new ApiError(400, `El campo '${name}' debe ser un texto data:`);
-  const match = /^data:image\/[a-z0-9.+-]+;base64,/i.exec(value);
+  const match = DATA_URL_PREFIX.exec(value);
   if (!match) throw new ApiError(400, `El campo '${name}' debe empezar con data:image/...;base64,`);
   const sent = value.slice(match[0].length);
   const base64 = /\s/.test(sent) ? sent.replace(/\s+/g, '') : sent;
@@ -124,10 +134,17 @@ export function imageField(body: Body, name: string, accepted: readonly ImageExt
   if (base64.length === 0 || bytes.toString('base64') !== base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')) {
     throw new ApiError(400, `El campo '${name}' no contiene base64 válido`);
   }
+  return new SentPicture(bytes, sha256(bytes));
+}
+
+/** A data URL with base64 content whose bytes are one of the accepted image kinds. */
+export function imageField(body: Body, name: string, accepted: readonly ImageExt[]): DecodedImage {
+  const value = present(body, name);
+  const { bytes, sha256: hash } = value instanceof SentPicture ? value : decodeDataUrl(value, name);
   const ext = imageKind(bytes);
   if (!ext || !accepted.includes(ext)) {
     const kinds = accepted.map((kind) => (kind === 'jpg' ? 'JPEG' : 'PNG')).join(' o ');
     throw new ApiError(400, `El archivo de '${name}' no es una imagen ${kinds} completa`);
   }
-  return { bytes, ext };
+  return { bytes, ext, sha256: hash };
 }

@@ -1,0 +1,194 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { Agent } from 'node:http';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { OPERATIONS } from '../../api/wire';
+import { median, ratio, table, verdict } from '../support/figures';
+import { benchPort } from '../support/ports';
+
+import { post } from './post';
+
+// Photo intake: PHOTOS distinct photos, IN_FLIGHT at a time as the phone sends them, to the
+// reference backend and, in the same run, to a bare server that parses each body with Fastify's
+// JSON parser, decodes the picture and writes and syncs one file (intakeTarget.ts). Sizes are a
+// seeded mix of 400 KB to 1 MB (mean about 620 KB), or one size with BENCH_PHOTO_KB; the bodies
+// are the same byte for byte on both sides. ROUNDS rounds, the two servers alternating, each
+// round on fresh servers; the ratio is taken per round. Ports from BENCH_PORT_BASE.
+// Run: npx tsx bench/server/intake.ts   (BENCH_PHOTOS=2000 BENCH_ROUNDS=5 BENCH_PHOTO_KB, BENCH_SEED)
+
+const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const IN_FLIGHT = 4;
+const FIXED_KB = process.env.BENCH_PHOTO_KB ? Number(process.env.BENCH_PHOTO_KB) : null;
+const SEED = Number(process.env.BENCH_SEED ?? 33);
+
+/** A small deterministic generator, so both servers and every rerun get the same photos. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+// Between 400 KB and 1 MB, skewed towards the small end: the mean of u^1.73 is 1/2.73.
+const sizes = (() => {
+  const next = seeded(SEED);
+  return Array.from({ length: PHOTOS }, () =>
+    FIXED_KB ? FIXED_KB * 1024 : Math.round(400 * 1024 + 600 * 1024 * next() ** 1.73),
+  );
+})();
+
+// The picture data of every photo is cut from one block of seeded noise, with the photo's number
+// written at its start, so every photo is a distinct whole JPEG without holding 2,000 of them.
+const HEADERS = Buffer.from([
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x40, 0x00, 0x40, 0x01, 0x01, 0x11, 0x00, 0xff, 0xda, 0x00, 0x08,
+  0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+]);
+const noise = (() => {
+  const next = seeded(SEED + 1);
+  const block = Buffer.alloc(Math.ceil(Math.max(...sizes) / 4) * 4);
+  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((next() * 2 ** 32) >>> 0, i);
+  return block;
+})();
+
+function photoBody(index: number, idServ: number, idDoc: number, idUsu: number): Buffer {
+  const data = Buffer.from(noise.subarray(0, sizes[index] - HEADERS.length - 2));
+  data.writeUInt32BE(index, 0);
+  // The picture data holds no marker byte, so the only markers are the headers' and the end.
+  for (let i = data.indexOf(0xff); i !== -1; i = data.indexOf(0xff, i + 1)) data[i] = 0xfe;
+  const picture = Buffer.concat([HEADERS, data, Buffer.from([0xff, 0xd9])]);
+  const file = `data:image/jpeg;base64,${picture.toString('base64')}`;
+  return Buffer.from(JSON.stringify({ idServ, idDoc, idUsu, estado: 0, file }));
+}
+
+interface Server {
+  url: URL;
+  apiKey: string;
+  demoPassword: string;
+  cpuMs(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+function startIntakeServer(kind: 'backend' | 'bare', port: number): Promise<Server> {
+  const apiKey = `BENCH${randomBytes(2).toString('hex').toUpperCase()}`;
+  const demoPassword = randomBytes(9).toString('base64url');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'intakeTarget.ts'), kind, String(port)], {
+    env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const nextLine = () => new Promise<string>((resolvePromise) => lines.once('line', resolvePromise));
+  return nextLine().then((line) => ({
+    url: new URL((JSON.parse(line) as { url: string }).url),
+    apiKey,
+    demoPassword,
+    async cpuMs() {
+      const answer = nextLine();
+      child.stdin.write('cpu\n');
+      return (JSON.parse(await answer) as { cpuMs: number }).cpuMs;
+    },
+    stop: () =>
+      new Promise<void>((resolvePromise) => {
+        child.once('exit', () => resolvePromise());
+        child.stdin.end();
+      }),
+  }));
+}
+
+interface Round {
+  seconds: number;
+  cpuMsPerPhoto: number;
+  p99: number;
+}
+
+async function send(kind: 'backend' | 'bare', port: number): Promise<Round> {
+  const server = await startIntakeServer(kind, port);
+  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  try {
+    const login = await post(agent, server, OPERATIONS.login, {
+      username: '1001',
+      password: server.demoPassword,
+      entidad: '1',
+    });
+    if (login.body.statusCode !== 200) throw new Error(`${kind}: sign-in refused`);
+    const token = login.body.token;
+    const idUsu = login.body.id!;
+    // The demo technician's first service and its photo annex, as the tests' sample photo names.
+    const [idServ, idDoc] = [1, 3];
+    const cpuBefore = await server.cpuMs();
+    const latencies: number[] = [];
+    let next = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (next < PHOTOS) {
+          const body = photoBody(next++, idServ, idDoc, idUsu);
+          const reply = await post(agent, server, OPERATIONS.photoStore, body, token);
+          if (reply.status !== 201 || reply.body.statusCode !== 201) {
+            throw new Error(`${kind}: photo refused with ${reply.status} ${JSON.stringify(reply.body)}`);
+          }
+          latencies.push(reply.ms);
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const cpuMsPerPhoto = ((await server.cpuMs()) - cpuBefore) / PHOTOS;
+    latencies.sort((a, b) => a - b);
+    return { seconds, cpuMsPerPhoto, p99: latencies[Math.floor(latencies.length * 0.99)] };
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const meanKb = sizes.reduce((sum, size) => sum + size, 0) / sizes.length / 1024;
+  const rounds: { bare: Round; backend: Round }[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Each side goes first in turn, so a machine that slows during a round weighs on both.
+    const first = round % 2 === 0 ? 'bare' : 'backend';
+    const a = await send(first, benchPort(0));
+    const b = await send(first === 'bare' ? 'backend' : 'bare', benchPort(1));
+    rounds.push(first === 'bare' ? { bare: a, backend: b } : { bare: b, backend: a });
+    console.error(
+      `round ${round + 1}: bare ${rounds[round].bare.seconds.toFixed(2)} s, backend ${rounds[round].backend.seconds.toFixed(2)} s`,
+    );
+  }
+  const spread = (values: number[], digits: number) =>
+    `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
+  const ratios = rounds.map((r) => r.backend.seconds / r.bare.seconds);
+  console.log(
+    `\n${PHOTOS} photos (${FIXED_KB ? `${FIXED_KB} KB each` : `seeded 400 KB–1 MB mix, seed ${SEED}`}, mean ${meanKb.toFixed(0)} KB), ${IN_FLIGHT} in flight, ${ROUNDS} rounds, loopback, Node ${process.version}. Figures are min / median / max over the rounds.\n`,
+  );
+  console.log(
+    table(
+      ['server', 'seconds', 'CPU ms a photo', 'p99 ms'],
+      (['bare', 'backend'] as const).map((kind) => [
+        kind === 'bare' ? 'bare: parse, decode, write and sync (baseline)' : 'reference backend',
+        spread(
+          rounds.map((r) => r[kind].seconds),
+          2,
+        ),
+        spread(
+          rounds.map((r) => r[kind].cpuMsPerPhoto),
+          2,
+        ),
+        spread(
+          rounds.map((r) => r[kind].p99),
+          0,
+        ),
+      ]),
+    ),
+  );
+  console.log(
+    `\nTime ratio backend / bare per round: ${spread(ratios, 2)} (${ratios.map((r) => ratio(r, 1)).join(', ')}); target ≤ 1.3×: ${verdict(median(ratios), 1.3)} at the median.`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
