@@ -194,7 +194,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = createStore(db);
   const files = new FileStore(join(settings.dataDir, 'files'));
   try {
-    if (options.seedDemo ?? true) await seedDemo(store, files, settings.demoPassword);
+    if (options.seedDemo ?? true) {
+      await seedDemo(store, files, settings.demoPassword, { create: !settings.production });
+    }
+    if (!settings.tokenRequired) {
+      log.warn('Comprobación de token desactivada (TOKEN_CHECK=off)', {
+        effect: 'las solicitudes sin token se atienden con el usuario que traen',
+      });
+    }
     sweepFiles(store, files);
     store.transaction(() => store.unfinishedTablas().forEach((id) => store.dropTabla(id)));
     const sessions = new Sessions(settings, (idUsu) => store.userById(idUsu)?.password_hash, options.clock);

@@ -102,7 +102,17 @@ const SERVICES: DemoService[][] = [
   ],
 ];
 
-export async function seedDemo(store: Store, files: FileStore, demoPassword: string): Promise<void> {
+/**
+ * Creates the demo data on a fresh folder. With `create` false (production) nothing is created;
+ * technicians seeded earlier still take the password of the setting, never keep the public one.
+ */
+export async function seedDemo(
+  store: Store,
+  files: FileStore,
+  demoPassword: string,
+  { create = true }: { create?: boolean } = {},
+): Promise<void> {
+  if (!store.meta(SEEDED_KEY) && !create) return;
   if (store.meta(SEEDED_KEY)) {
     for (const { username } of DEMO_TECHNICIANS) {
       const existing = store.userByName(username);

@@ -22,7 +22,11 @@ async function main(): Promise<void> {
       `  App:        ${server.url}/`,
       `  API:        ${server.url}${API_PREFIX}`,
       `  Panel:      ${server.url}/panel  (user "${settings.panelUser}", password ${shown('PANEL_PASSWORD', settings.panelPassword)})`,
-      `  Demo users: ${DEMO_TECHNICIANS.map((t) => `"${t.username}" (${t.nombre})`).join(', ')}, password ${shown('DEMO_PASSWORD', settings.demoPassword)}`,
+      ...(settings.production
+        ? []
+        : [
+            `  Demo users: ${DEMO_TECHNICIANS.map((t) => `"${t.username}" (${t.nombre})`).join(', ')}, password ${shown('DEMO_PASSWORD', settings.demoPassword)}`,
+          ]),
       `  Data:       ${server.dataDir}`,
     ].join('\n'),
   );

@@ -7,6 +7,8 @@ import { parseEnvFile, type Env } from '../envFile';
 // (the same file the app's build reads, so both sides agree on API_KEY out of the box).
 
 export interface Settings {
+  /** APP_ENV=production: real secrets only, and no demo technicians. */
+  production: boolean;
   host: string;
   port: number;
   dataDir: string;
@@ -106,8 +108,25 @@ function switchSetting(name: string, text: string): boolean {
   throw new Error(`${name} must be on or off: ${text}`);
 }
 
+// Anyone can read these in .env.example, so a production backend must have its own.
+const PRODUCTION_SECRETS = ['TOKEN_SECRET', 'PANEL_PASSWORD', 'DEMO_PASSWORD'] as const;
+
+/** Every development secret a production start would use, named in one message. */
+function checkProductionSecrets(env: Env, defaults: Env): void {
+  const problems = PRODUCTION_SECRETS.flatMap((name) => {
+    const value = env[name]?.trim();
+    if (!value) return [`${name} is not set`];
+    return value === defaults[name]?.trim() ? [`${name} is the development value of .env.example`] : [];
+  });
+  if (problems.length > 0) {
+    throw new Error(`APP_ENV=production needs secrets of its own: ${problems.join('; ')}`);
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const defaults = readDevelopmentDefaults();
+  const production = env.APP_ENV?.trim() === 'production';
+  if (production) checkProductionSecrets(env, defaults);
   const pick = (name: string): string | undefined => env[name]?.trim() || defaults[name]?.trim() || undefined;
   const required = (name: string): string => {
     const value = pick(name);
@@ -118,6 +137,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(pick('DATA_DIR') ?? join(REPO_ROOT, 'server', 'data'));
   const ceiling = connectionCeiling(openFileLimit());
   return {
+    production,
     host: pick('HOST') ?? '127.0.0.1',
     port: numberSetting('PORT', pick('PORT') ?? '8080', true),
     dataDir,
