@@ -7,34 +7,21 @@ import { getStored, UnreadableText } from '../storage/storedKeys';
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 
+import { annexCardsOf } from './anexos';
+import { annexCopies } from './annexCache';
 import type { CachedList } from './cachedList';
+import { loadCachedList, readKept, shownOfKept } from './cachedList';
+import { readActApi, readHistoryApi } from './endpoints';
 import { fieldOf, listOf } from './replies';
+import { KEPT_LIST_READ_FAILED, SERVICE_COPIES } from './serviceList';
 import { OPERATIONS } from './wire';
 
 let backend: FakeBackend;
-let cachedList: typeof import('./cachedList');
-let api: typeof import('./endpoints');
-let copies: {
-  services: typeof import('./serviceList').SERVICE_COPIES;
-  annexes: typeof import('./annexCache').annexCopies;
-  annexCards: typeof import('./anexos').annexCardsOf;
-  readFailed: string;
-};
 
 const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server's address.
-  cachedList = require('./cachedList');
-  api = require('./endpoints');
-  const { SERVICE_COPIES, KEPT_LIST_READ_FAILED } = require('./serviceList');
-  copies = {
-    services: SERVICE_COPIES,
-    annexes: require('./annexCache').annexCopies,
-    annexCards: require('./anexos').annexCardsOf,
-    readFailed: KEPT_LIST_READ_FAILED,
-  };
 });
 afterAll(() => backend.close());
 
@@ -54,20 +41,20 @@ async function resultOf(reply: Promise<unknown>): Promise<unknown[] | null> {
 
 /** The services, kept where the list screen keeps them; a failed download shows the copy. */
 const serviceList = (): CachedList<unknown[]> => ({
-  ...copies.services,
+  ...SERVICE_COPIES,
   download: async () => {
-    const result = await resultOf(api.readActApi('1001'));
+    const result = await resultOf(readActApi('1001'));
     return result && { shown: result, kept: result };
   },
-  keptAfterFailure: { readFailed: copies.readFailed },
+  keptAfterFailure: { readFailed: KEPT_LIST_READ_FAILED },
 });
 
 /** A service's annexes, kept where the annexes screen keeps them; a failed download shows nothing. */
 const annexList = (idServ: string): CachedList<unknown[]> => ({
-  ...copies.annexes(idServ),
+  ...annexCopies(idServ),
   download: async () => {
-    const result = await resultOf(api.readHistoryApi());
-    return result && { shown: copies.annexCards(result), kept: result };
+    const result = await resultOf(readHistoryApi());
+    return result && { shown: annexCardsOf(result), kept: result };
   },
 });
 
@@ -85,7 +72,7 @@ const KEPT_ANNEXES = [{ id: 9, nombre: 'Guardado', num: 1 }];
 async function load<Shown>(list: CachedList<Shown>, online: boolean) {
   const shown: Shown[] = [];
   try {
-    const downloaded = await cachedList.loadCachedList(list, online, (items) => shown.push(items));
+    const downloaded = await loadCachedList(list, online, (items) => shown.push(items));
     return { downloaded, shown, failure: undefined };
   } catch (failure) {
     return { downloaded: undefined, shown, failure };
@@ -259,8 +246,8 @@ describe('reading a kept copy on its own', () => {
       ['anexosStorage:57', '[1, 2]'],
       ['anexosStorage', '["a", "b"]'],
     ]);
-    expect(await cachedList.readKept(usable)).toEqual(['a', 'b']);
-    expect(cachedList.shownOfKept(usable, new UnreadableText('{'))).toBeNull();
+    expect(await readKept(usable)).toEqual(['a', 'b']);
+    expect(shownOfKept(usable, new UnreadableText('{'))).toBeNull();
     expect(logged.texts('warn')).toEqual(['Lista guardada inservible', 'Lista guardada inservible']);
   });
 });

@@ -7,21 +7,31 @@ import { setStored } from '../storage/storedKeys';
 import { API_KEY, pointApiAt } from '../testing/fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub, type LoopbackStub } from '../testing/loopbackStub';
 
+import {
+  createActaApi,
+  createAtsApi,
+  createGraficasApi,
+  createHistoryApi,
+  createTablasApi,
+  deleteAnexoApi,
+  readActApi,
+  readHistoryApi,
+  servicioFinalApi,
+  validateAuthApi,
+  viewAnexosApi,
+  viewPeligrosApi,
+} from './endpoints';
 import { JsonText } from './requestClient';
 import { keepSessionToken } from './sessionToken';
 import { API_PREFIX, apiPath, OPERATIONS } from './wire';
 
 let server: LoopbackStub;
-let api: typeof import('./endpoints');
 const platformFetch = globalThis.fetch;
 
 beforeAll(async () => {
   server = await startLoopbackStub();
   pointApiAt(server.origin);
   globalThis.fetch = nodeFetch() as unknown as typeof fetch;
-  // Loaded only now, so the client binds to the test server's address.
-
-  api = require('./endpoints');
 });
 afterAll(async () => {
   globalThis.fetch = platformFetch;
@@ -37,28 +47,23 @@ describe('each operation posts its body to its path', () => {
   const cases: [string, () => Promise<unknown>, string, string][] = [
     [
       'validateAuthApi',
-      () => api.validateAuthApi({ userName: '1020', password: 's3cr3t' }),
+      () => validateAuthApi({ userName: '1020', password: 's3cr3t' }),
       OPERATIONS.login,
       '{"username":"1020","password":"s3cr3t","entidad":"1"}',
     ],
-    ['readActApi', () => api.readActApi('15'), OPERATIONS.serviceList, '{"id":"15"}'],
-    [
-      'viewAnexosApi',
-      () => api.viewAnexosApi({ id: '3', idServ: '57' }),
-      OPERATIONS.fileList,
-      '{"id":"3","idServ":"57"}',
-    ],
-    ['deleteAnexoApi', () => api.deleteAnexoApi(88), OPERATIONS.fileDelete, '{"id":"88"}'],
+    ['readActApi', () => readActApi('15'), OPERATIONS.serviceList, '{"id":"15"}'],
+    ['viewAnexosApi', () => viewAnexosApi({ id: '3', idServ: '57' }), OPERATIONS.fileList, '{"id":"3","idServ":"57"}'],
+    ['deleteAnexoApi', () => deleteAnexoApi(88), OPERATIONS.fileDelete, '{"id":"88"}'],
     [
       'servicioFinalApi',
-      () => api.servicioFinalApi({ idServ: '57', idUsu: '15' }),
+      () => servicioFinalApi({ idServ: '57', idUsu: '15' }),
       OPERATIONS.visitClose,
       '{"idServ":"57","idUsu":"15"}',
     ],
     [
       'createHistoryApi',
       () =>
-        api.createHistoryApi(
+        createHistoryApi(
           new JsonText('{"idServ":57,"idDoc":3,"idUsu":15,"estado":0,"file":"data:image/jpeg;base64,QUJD"}'),
         ),
       OPERATIONS.photoStore,
@@ -66,14 +71,14 @@ describe('each operation posts its body to its path', () => {
     ],
     [
       'createActaApi',
-      () => api.createActaApi({ cargo: 'Jefe', responsable: 'Ana Pérez', idServ: 57, fecha: '2024-05-01', idUsu: 15 }),
+      () => createActaApi({ cargo: 'Jefe', responsable: 'Ana Pérez', idServ: 57, fecha: '2024-05-01', idUsu: 15 }),
       OPERATIONS.actaStore,
       '{"cargo":"Jefe","responsable":"Ana Pérez","idServ":57,"fecha":"2024-05-01","idUsu":15}',
     ],
     [
       'createAtsApi',
       () =>
-        api.createAtsApi({
+        createAtsApi({
           a_zona: 'Isla 2',
           a_peligro: '4',
           a_consecuencia: 'Quemaduras',
@@ -92,16 +97,16 @@ describe('each operation posts its body to its path', () => {
         '"o_operaciones":"Descarga","o_peligro":"1","o_medidas":"Señalizar","analisis":"Sin novedad",' +
         '"a_seguro":"1","o_seguro":"2","idServ":57,"idUsu":15}',
     ],
-    ['viewPeligrosApi', () => api.viewPeligrosApi({}), OPERATIONS.hazardList, '{}'],
+    ['viewPeligrosApi', () => viewPeligrosApi({}), OPERATIONS.hazardList, '{}'],
     [
       'createTablasApi',
-      () => api.createTablasApi({ idServ: '57', idUsu: '15', detalle: [{ tiempo: 0, presion: 1.5, temp: 20 }] }),
+      () => createTablasApi({ idServ: '57', idUsu: '15', detalle: [{ tiempo: 0, presion: 1.5, temp: 20 }] }),
       OPERATIONS.tablaStore,
       '{"idServ":"57","idUsu":"15","detalle":[{"tiempo":0,"presion":1.5,"temp":20}]}',
     ],
     [
       'createGraficasApi',
-      () => api.createGraficasApi({ idServ: '57', idUsu: '15', estado: 0, file: 'data:image/jpeg;base64,R0lG' }),
+      () => createGraficasApi({ idServ: '57', idUsu: '15', estado: 0, file: 'data:image/jpeg;base64,R0lG' }),
       OPERATIONS.graficaStore,
       '{"idServ":"57","idUsu":"15","estado":0,"file":"data:image/jpeg;base64,R0lG"}',
     ],
@@ -131,7 +136,7 @@ describe('each operation posts its body to its path', () => {
 
   it('sends the token a caller names instead of the kept one', async () => {
     await keepSessionToken('kept');
-    await api.createActaApi(
+    await createActaApi(
       { cargo: 'Jefe', responsable: 'Ana', idServ: 57, fecha: '2024-05-01', idUsu: 15 },
       { token: 'named' },
     );
@@ -142,13 +147,13 @@ describe('each operation posts its body to its path', () => {
 describe('readHistoryApi', () => {
   it('sends the current service from the stored id', async () => {
     await setStored('id', '57');
-    await api.readHistoryApi();
+    await readHistoryApi();
     expect(server.received[0].url).toBe(apiPath(OPERATIONS.annexList));
     expect(server.received[0].body).toBe('{"id":"57"}');
   });
 
   it('sends JSON null when no service is stored', async () => {
-    await api.readHistoryApi();
+    await readHistoryApi();
     expect(server.received[0].body).toBe('{"id":null}');
   });
 });
@@ -156,7 +161,7 @@ describe('readHistoryApi', () => {
 describe('replies and failures pass through unread', () => {
   it('hands a sign-in refused inside a 200 reply over as a reply', async () => {
     server.respondWith((_request, res) => sendJson(res, 200, { statusCode: 401, message: 'Clave incorrecta' }));
-    await expect(api.validateAuthApi({ userName: '1', password: 'x' })).resolves.toEqual({
+    await expect(validateAuthApi({ userName: '1', password: 'x' })).resolves.toEqual({
       statusCode: 401,
       message: 'Clave incorrecta',
     });
@@ -164,7 +169,7 @@ describe('replies and failures pass through unread', () => {
 
   it('delivers a 404 refusal as a failure that keeps its statusCode', async () => {
     server.respondWith((_request, res) => sendJson(res, 404, { statusCode: 404, message: 'Sin servicios asignados' }));
-    await expect(api.readActApi('15')).rejects.toEqual({
+    await expect(readActApi('15')).rejects.toEqual({
       statusCode: 404,
       message: 'Sin servicios asignados',
       error: 'Sin servicios asignados',
@@ -174,7 +179,7 @@ describe('replies and failures pass through unread', () => {
 
   it('lets the caller know when a store exchange is over', async () => {
     const onSettled = jest.fn();
-    await api.createActaApi(
+    await createActaApi(
       { cargo: 'Jefe', responsable: 'Ana', idServ: 57, fecha: '2024-05-01', idUsu: 15 },
       { onSettled },
     );

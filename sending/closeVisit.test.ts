@@ -25,6 +25,16 @@ import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 import { sendJson } from '../testing/loopbackStub';
 
+import { finalServicio } from './closeVisit';
+import {
+  FLOOR_BYTES_PER_SECOND,
+  goSubirActa,
+  goSubirAts,
+  goSubirImagenes,
+  RELEASE_GRACE_MS,
+  UPLOAD_FAILED,
+} from './uploadRuns';
+
 jest.mock('../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const ACTA = OPERATIONS.actaStore;
@@ -33,16 +43,10 @@ const ATS = OPERATIONS.atsStore;
 const CLOSE = OPERATIONS.visitClose;
 
 let backend: FakeBackend;
-let uploads: typeof import('./uploadRuns');
-let closing: typeof import('./closeVisit');
 const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server's address.
-
-  uploads = require('./uploadRuns');
-  closing = require('./closeVisit');
 });
 
 afterAll(async () => {
@@ -88,7 +92,7 @@ describe('upload runs', () => {
       }),
     );
 
-    await uploads.goSubirActa();
+    await goSubirActa();
 
     expect(backend.bodiesTo(ACTA)).toEqual([
       { cargo: 'Jefe de estación', responsable: 'Ana', idServ: 57, fecha: '2026-03-01', idUsu: 1001 },
@@ -103,7 +107,7 @@ describe('upload runs', () => {
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
     await ats();
 
-    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirAts()]);
+    await Promise.all([goSubirImagenes(), goSubirAts()]);
 
     const [photo] = backend.bodiesTo(PHOTO);
     expect(Object.entries(photo as object)).toEqual([
@@ -139,11 +143,11 @@ describe('upload runs', () => {
     await acta('Ana');
     backend.on(ACTA, failing);
 
-    await uploads.goSubirActa();
+    await goSubirActa();
     expect(states('actas_new')).toEqual([0]);
 
     backend.on(ACTA, reply(200, { statusCode: 201 }));
-    await uploads.goSubirActa();
+    await goSubirActa();
     const [first, second] = backend.bodiesTo(ACTA);
     expect(second).toEqual(first);
     expect(states('actas_new')).toEqual([1]);
@@ -151,10 +155,10 @@ describe('upload runs', () => {
 
   it('sends nothing when no row is pending', async () => {
     await acta('Ana');
-    await uploads.goSubirActa();
+    await goSubirActa();
     backend.received.length = 0;
 
-    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
+    await Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
     expect(backend.received).toEqual([]);
   });
 
@@ -162,7 +166,7 @@ describe('upload runs', () => {
     await acta('Ana');
     await acta('Luis');
 
-    await Promise.all([uploads.goSubirActa(), uploads.goSubirActa()]);
+    await Promise.all([goSubirActa(), goSubirActa()]);
 
     expect(backend.bodiesTo(ACTA).map((body) => (body as { responsable: string }).responsable)).toEqual([
       'Ana',
@@ -176,11 +180,11 @@ describe('upload runs', () => {
     const held = heldReplies();
     backend.on(ACTA, held.handler);
 
-    const firstRun = uploads.goSubirActa();
+    const firstRun = goSubirActa();
     await waitFor(() => expect(held.count()).toBe(1));
     backend.on(ACTA, reply(200, { statusCode: 201 }));
     await acta('Luis');
-    await uploads.goSubirActa();
+    await goSubirActa();
     // Only the row stored after the first run went with the second.
     expect(backend.bodiesTo(ACTA).map((body) => (body as { responsable: string }).responsable)).toEqual([
       'Ana',
@@ -189,7 +193,7 @@ describe('upload runs', () => {
 
     held.answerAll(200, { statusCode: 201 });
     await firstRun;
-    await uploads.goSubirActa();
+    await goSubirActa();
     expect(backend.bodiesTo(ACTA)).toHaveLength(2);
     expect(states('actas_new')).toEqual([1, 1]);
   });
@@ -199,7 +203,7 @@ describe('upload runs', () => {
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
     db().exec('DROP TABLE ats_new');
 
-    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
+    await Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
 
     expect(backend.received.map((request) => request.path).sort()).toEqual([PHOTO, ACTA].sort());
     expect(states('actas_new')).toEqual([1]);
@@ -232,8 +236,7 @@ describe('upload slots and time budgets', () => {
   });
 
   /** The client's 3000 ms, and the time the body's JSON needs at the floor rate. */
-  const budgetOf = (body: object) =>
-    3000 + Math.ceil((JSON.stringify(body).length * 1000) / uploads.FLOOR_BYTES_PER_SECOND);
+  const budgetOf = (body: object) => 3000 + Math.ceil((JSON.stringify(body).length * 1000) / FLOOR_BYTES_PER_SECOND);
   const actaBudget = (responsable: string) =>
     budgetOf({ cargo: 'Jefe de estación', responsable, idServ: 57, fecha: '2026-03-01', idUsu: 1001 });
 
@@ -251,7 +254,7 @@ describe('upload slots and time budgets', () => {
     backend.on(PHOTO, hold);
     backend.on(ACTA, hold);
 
-    const runs = Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
+    const runs = Promise.all([goSubirImagenes(), goSubirActa()]);
     // Each time the slots are as full as the rows left allow, the oldest request is answered.
     const left = { photos: 5, actas: 6 };
     const fullSlots = () => {
@@ -278,7 +281,7 @@ describe('upload slots and time budgets', () => {
     const held = heldReplies();
     backend.on(ACTA, held.handler);
 
-    const run = uploads.goSubirActa();
+    const run = goSubirActa();
     await until(() => held.count() === 4);
     jest.advanceTimersByTime(actaBudget('Resp 0') - 100);
     held.answerAll(200, { statusCode: 201 });
@@ -306,7 +309,7 @@ describe('upload slots and time budgets', () => {
       file: `data:image/jpeg;base64,${picture}`,
     });
 
-    const runs = Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
+    const runs = Promise.all([goSubirImagenes(), goSubirActa()]);
     await until(() => held.count() === 2);
     jest.advanceTimersByTime(actaBudget('Ana'));
     await settle();
@@ -319,7 +322,7 @@ describe('upload slots and time budgets', () => {
     expect(logged.lines).toEqual([
       {
         level: 'warn',
-        message: uploads.UPLOAD_FAILED,
+        message: UPLOAD_FAILED,
         data: { kind: 'actas_new', id: expect.any(Number), failure: 'Request failed' },
       },
     ]);
@@ -334,12 +337,12 @@ describe('upload slots and time budgets', () => {
       held.handler(body, res);
     });
 
-    const first = uploads.goSubirActa();
+    const first = goSubirActa();
     await until(() => held.count() === 1);
     jest.advanceTimersByTime(actaBudget('Ana') - 1);
     await settle();
     // Still in flight: a second closing now leaves it alone.
-    await uploads.goSubirActa();
+    await goSubirActa();
     expect(backend.bodiesTo(ACTA)).toHaveLength(1);
 
     jest.advanceTimersByTime(1);
@@ -347,7 +350,7 @@ describe('upload slots and time budgets', () => {
     await until(() => aborted.length === 1);
     expect(aborted).toEqual([true]);
     backend.on(ACTA, reply(200, { statusCode: 201 }));
-    await uploads.goSubirActa();
+    await goSubirActa();
 
     expect(backend.bodiesTo(ACTA)).toHaveLength(2);
     expect(states('actas_new')).toEqual([1]);
@@ -363,26 +366,26 @@ describe('upload slots and time budgets', () => {
       return new Promise(() => undefined);
     }) as typeof fetch;
     try {
-      const first = uploads.goSubirActa();
+      const first = goSubirActa();
       await until(() => calls.length === 1);
       jest.advanceTimersByTime(actaBudget('Ana'));
       await first;
       expect(states('actas_new')).toEqual([0]);
 
-      jest.advanceTimersByTime(uploads.RELEASE_GRACE_MS - 1);
+      jest.advanceTimersByTime(RELEASE_GRACE_MS - 1);
       await settle();
-      await uploads.goSubirActa();
+      await goSubirActa();
       expect(calls).toHaveLength(1);
 
       jest.advanceTimersByTime(1);
       await settle();
-      const third = uploads.goSubirActa();
+      const third = goSubirActa();
       await until(() => calls.length === 2);
       jest.advanceTimersByTime(actaBudget('Ana'));
       await third;
       await settle();
       // Lets this row go too, so no later test finds it held.
-      jest.advanceTimersByTime(uploads.RELEASE_GRACE_MS);
+      jest.advanceTimersByTime(RELEASE_GRACE_MS);
       await settle();
     } finally {
       globalThis.fetch = nodeFetch;
@@ -401,7 +404,7 @@ describe('marking rows sent', () => {
         sql.startsWith('UPDATE') ? Promise.reject(new Error('database is locked')) : run(sql, params),
       );
 
-    await uploads.goSubirActa();
+    await goSubirActa();
     failing.mockRestore();
 
     expect(states('actas_new')).toEqual([0]);
@@ -412,7 +415,7 @@ describe('marking rows sent', () => {
         data: { kind: 'actas_new', id: expect.any(Number), failure: 'database is locked' },
       },
     ]);
-    await uploads.goSubirActa();
+    await goSubirActa();
     expect(backend.bodiesTo(ACTA)).toHaveLength(2);
     expect(states('actas_new')).toEqual([1]);
   });
@@ -425,7 +428,7 @@ describe('marking rows sent', () => {
     const exec = jest.spyOn(connection, 'execAsync');
     const updates = jest.spyOn(connection, 'runAsync');
 
-    const run = uploads.goSubirActa();
+    const run = goSubirActa();
     await waitFor(() => expect(held.count()).toBe(4));
     held.answerAll(200, { statusCode: 201 });
     await run;
@@ -461,7 +464,7 @@ describe('finalServicio', () => {
       await ats();
       const actions = screen();
 
-      await closing.finalServicio(actions);
+      await finalServicio(actions);
 
       expect(backend.received[0]).toEqual(
         expect.objectContaining({ path: CLOSE, body: { idServ: '57', idUsu: '1001' } }),
@@ -494,7 +497,7 @@ describe('finalServicio', () => {
     await acta('Ana');
     const actions = screen();
 
-    await closing.finalServicio(actions);
+    await finalServicio(actions);
 
     expect(actions.setBusy.mock.calls).toEqual([[true], [false]]);
     expect(actions.goServicios).not.toHaveBeenCalled();
@@ -506,7 +509,7 @@ describe('finalServicio', () => {
 
   it('sends only the close request when nothing is pending', async () => {
     const actions = screen();
-    await closing.finalServicio(actions);
+    await finalServicio(actions);
     expect(actions.goServicios).toHaveBeenCalled();
     expect(FlashMessages).toHaveBeenCalled();
     // The closing's runs over, any upload they made has been answered.
@@ -521,9 +524,9 @@ describe('finalServicio', () => {
     backend.on(ACTA, held.handler);
     backend.on(PHOTO, held.handler);
 
-    await closing.finalServicio(screen());
+    await finalServicio(screen());
     await waitFor(() => expect(held.count()).toBe(2));
-    await closing.finalServicio(screen());
+    await finalServicio(screen());
     // From now on every upload is accepted at once, so both closings' runs come to an end and
     // whatever the second one sent is on record by then.
     backend.on(ACTA, reply(200, { statusCode: 201 }));

@@ -31,6 +31,8 @@ import { nodeFetch } from '../testing/loopbackStub';
 import { startReferenceBackend } from '../testing/referenceBackend';
 import { startThrottleProxy, type ThrottleProxy } from '../testing/throttleProxy';
 
+import { finalServicio } from './closeVisit';
+
 // The visit closing of the app, with its real record store, upload runs and request client, against
 // the reference backend, through a proxy that spoils a share of the requests and one that can slow
 // the link down to a phone's. What the phone marks sent is compared with what the backend's own
@@ -55,7 +57,6 @@ let serverDb: BetterSqlite3.Database;
 let proxy: FaultProxy;
 /** Between the fault proxy and the backend; carries everything at once unless a test slows it. */
 let link: ThrottleProxy;
-let closing: typeof import('./closeVisit');
 /** Three services, the last one assigned to the second technician: the backend takes records of a
  * service only from the technician it is assigned to. */
 let services: { id: number; owner: number; docs: number[] }[];
@@ -137,7 +138,6 @@ beforeAll(async () => {
   proxy = await startFaultProxy({ target: link.url, seed: SEED, rate: 0 });
   pointApiAt(proxy.url);
   globalThis.fetch = countingFetch();
-  closing = require('./closeVisit');
 });
 
 afterAll(async () => {
@@ -256,7 +256,7 @@ async function closeVisit(k: number): Promise<{ closed: boolean; firstEvent: num
   await AsyncStorage.setItem('id', String(service.id));
   await AsyncStorage.setItem('idUsuSx', String(service.owner));
   const screen = { setBusy: jest.fn(), goServicios: jest.fn() };
-  await closing.finalServicio(screen);
+  await finalServicio(screen);
   await uploadsSettled();
   return { closed: screen.goServicios.mock.calls.length === 1, firstEvent };
 }
@@ -363,9 +363,9 @@ describe('closings in quick succession', () => {
       await AsyncStorage.setItem('id', String(services[0].id));
       await AsyncStorage.setItem('idUsuSx', String(services[0].owner));
       const closings = [screen(), screen(), screen()];
-      await closing.finalServicio(closings[0]);
-      await closing.finalServicio(closings[1]);
-      await closing.finalServicio(closings[2]);
+      await finalServicio(closings[0]);
+      await finalServicio(closings[1]);
+      await finalServicio(closings[2]);
       await uploadsSettled();
 
       for (const actions of closings) expect(actions.goServicios).toHaveBeenCalledTimes(1);

@@ -28,7 +28,7 @@ type ServiceNames = Map<string, { numero: string; nomEst: string }>;
 /** Annex names by service id, then by annex id, both as text. */
 type AnnexNames = Map<string, Map<string, string>>;
 
-export function attemptText(attempt: LastAttempt | undefined): string {
+function attemptText(attempt: LastAttempt | undefined): string {
   switch (attempt?.outcome) {
     case undefined:
       return 'Aún no enviado';
@@ -58,7 +58,7 @@ function newestFirst(a: PendingListRow, b: PendingListRow): number {
 }
 
 /** The rows grouped by service; groups in the order of their newest row. */
-export function groupPending(
+function groupPending(
   rows: readonly PendingListRow[],
   attempts: ReadonlyMap<string, LastAttempt>,
   services: ServiceNames,

@@ -14,6 +14,9 @@ import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { sendJson } from '../testing/loopbackStub';
 
+import { finalServicio } from './closeVisit';
+import * as uploads from './uploadRuns';
+
 // The closing with a session token: every request carries it, a 401 for it signs in again once
 // with the kept credentials and sends the refused rows again in the same run, and only a failed
 // sign-in leaves them pending.
@@ -27,7 +30,6 @@ const PASSWORD = 'clave-guardada-9';
 const REFUSED = { statusCode: 401, message: 'Sesión no válida o caducada. Inicie sesión de nuevo.' };
 
 let backend: FakeBackend;
-let closing: typeof import('./closeVisit');
 const logged = captureLog();
 /** The Authorization header of each request, by path, in order of arrival. */
 let seen: { path: string; authorization: string | undefined }[] = [];
@@ -54,7 +56,6 @@ function answer(path: string, handler: Handler): void {
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  closing = require('./closeVisit');
 });
 
 afterAll(async () => {
@@ -95,19 +96,23 @@ async function pendingRows(perKind: number, idUsu = '1001'): Promise<void> {
 
 /** Closes the visit the way the actions screen does and waits for every upload it started. */
 async function closeVisit(): Promise<boolean> {
-  const uploads = require('./uploadRuns') as typeof import('./uploadRuns');
   const runs: Promise<void>[] = [];
-  const spies = (['goSubirImagenes', 'goSubirActa', 'goSubirAts'] as const).map((name) => {
-    const run = uploads[name];
-    return jest.spyOn(uploads, name).mockImplementation(() => {
-      const running = run();
+  // Taken before the spies replace them.
+  const real = {
+    goSubirImagenes: uploads.goSubirImagenes,
+    goSubirActa: uploads.goSubirActa,
+    goSubirAts: uploads.goSubirAts,
+  };
+  const spies = (Object.keys(real) as (keyof typeof real)[]).map((name) =>
+    jest.spyOn(uploads, name).mockImplementation(() => {
+      const running = real[name]();
       runs.push(running);
       return running;
-    });
-  });
+    }),
+  );
   const screen = { setBusy: jest.fn(), goServicios: jest.fn() };
   try {
-    await closing.finalServicio(screen);
+    await finalServicio(screen);
     await Promise.all(runs);
   } finally {
     for (const spy of spies) spy.mockRestore();
@@ -226,7 +231,6 @@ describe('a token the backend refuses', () => {
     for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([0, 0]);
 
     // A send from the pending list is the next try, as a closing is.
-    const uploads = require('./uploadRuns') as typeof import('./uploadRuns');
     await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
     expect(logins()).toHaveLength(2 * tried);
   });

@@ -19,21 +19,19 @@ import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
 
+import { readPendingList } from './pendingList';
+import { goSubirActa, goSubirAts, goSubirImagenes, heldRows, RELEASE_GRACE_MS, UPLOAD_FAILED } from './uploadRuns';
+
 const ACTA = OPERATIONS.actaStore;
 const PHOTO = OPERATIONS.photoStore;
 const ATS = OPERATIONS.atsStore;
 const ACCEPT = reply(201, { statusCode: 201 });
 
 let backend: FakeBackend;
-let uploads: typeof import('./uploadRuns');
-let list: typeof import('./pendingList');
 const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server's address.
-  uploads = require('./uploadRuns');
-  list = require('./pendingList');
 });
 afterAll(async () => {
   await backend.close();
@@ -47,7 +45,7 @@ beforeEach(async () => {
 
 /** The outcome line of each pending row, by `kind:id`. */
 async function outcomes(): Promise<Record<string, string>> {
-  const groups = await list.readPendingList();
+  const groups = await readPendingList();
   return Object.fromEntries(groups.flatMap((group) => group.entries.map((entry) => [entry.key, entry.outcome])));
 }
 
@@ -91,7 +89,7 @@ describe('the last attempt of each row', () => {
     backend.on(ACTA, answer);
     const before = Date.now();
 
-    await uploads.goSubirActa();
+    await goSubirActa();
 
     expect(backend.bodiesTo(ACTA)).toHaveLength(1);
     expect(await outcomes()).toEqual({ 'actas_new:1': text });
@@ -108,7 +106,7 @@ describe('the last attempt of each row', () => {
     backend.on(ACTA, reply(403, { statusCode: 403, message: 'Servicio reasignado' }));
     backend.on(PHOTO, reply(413, { statusCode: 413, message: 'Foto demasiado grande' }));
     backend.on(ATS, dropConnection);
-    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
+    await Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
     expect(await outcomes()).toEqual({
       'actas_new:1': 'Rechazado por el servidor: Servicio reasignado',
       'fotografias_new:1': 'Rechazado por el servidor: Foto demasiado grande',
@@ -117,7 +115,7 @@ describe('the last attempt of each row', () => {
 
     backend.on(ACTA, dropConnection);
     backend.on(ATS, reply(500, { statusCode: 500, message: 'Error interno' }));
-    await Promise.all([uploads.goSubirActa(), uploads.goSubirAts()]);
+    await Promise.all([goSubirActa(), goSubirAts()]);
 
     expect(await outcomes()).toEqual({
       'actas_new:1': 'Sin conexión',
@@ -131,13 +129,13 @@ describe('the last attempt of each row', () => {
     await insertActa(actaRow());
     await insertActa(actaRow({ responsable: 'Luis' }));
     backend.on(ACTA, reply(403, { statusCode: 403, message: 'Servicio reasignado' }));
-    await uploads.goSubirActa();
+    await goSubirActa();
     expect(storedAttempts()).toHaveLength(2);
 
     backend.on(ACTA, (body, res) =>
       (body as { responsable: string }).responsable === 'Luis' ? ACCEPT(body, res) : dropConnection(body, res),
     );
-    await uploads.goSubirActa();
+    await goSubirActa();
 
     expect(await outcomes()).toEqual({ 'actas_new:1': 'Sin conexión' });
     expect(storedAttempts()).toEqual([expect.objectContaining({ kind: 'actas_new', rowId: 1, outcome: 'offline' })]);
@@ -149,16 +147,16 @@ describe('the last attempt of each row', () => {
     const attempts = await openDatabase('brumalis_envios');
     const failing = jest.spyOn(attempts, 'runAsync').mockRejectedValue(new Error('disk I/O error'));
 
-    await uploads.goSubirActa();
+    await goSubirActa();
     failing.mockRestore();
 
     expect(logged.lines.map((entry) => entry.message)).toEqual([
-      uploads.UPLOAD_FAILED,
+      UPLOAD_FAILED,
       'No se pudo guardar el resultado del envío:',
     ]);
     expect(await outcomes()).toEqual({ 'actas_new:1': 'Aún no enviado' });
     backend.on(ACTA, ACCEPT);
-    await uploads.goSubirActa();
+    await goSubirActa();
     expect(await outcomes()).toEqual({});
   });
 });
@@ -176,13 +174,13 @@ describe('an attempt that runs out of time', () => {
     const held = heldReplies();
     backend.on(ACTA, held.handler);
 
-    const run = uploads.goSubirActa();
+    const run = goSubirActa();
     await until(() => held.count() === 1);
     // Past any upload's budget, then past the grace that frees the row.
     jest.advanceTimersByTime(60_000);
     await run;
-    jest.advanceTimersByTime(uploads.RELEASE_GRACE_MS);
-    await until(() => uploads.heldRows('actas_new').size === 0);
+    jest.advanceTimersByTime(RELEASE_GRACE_MS);
+    await until(() => heldRows('actas_new').size === 0);
 
     expect(await outcomes()).toEqual({ 'actas_new:1': 'Sin respuesta del servidor' });
     expect(storedAttempts()).toEqual([
@@ -190,7 +188,7 @@ describe('an attempt that runs out of time', () => {
     ]);
 
     backend.on(ACTA, ACCEPT);
-    await uploads.goSubirActa();
+    await goSubirActa();
     expect(await outcomes()).toEqual({});
     expect(storedAttempts()).toEqual([]);
   });

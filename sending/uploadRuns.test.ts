@@ -11,17 +11,16 @@ import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 
+import { goSubirActa, goSubirImagenes, heldRows, uploadsRunning } from './uploadRuns';
+
 const ACTA = OPERATIONS.actaStore;
 const PHOTO = OPERATIONS.photoStore;
 
 let backend: FakeBackend;
-let uploads: typeof import('./uploadRuns');
 const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server's address.
-  uploads = require('./uploadRuns');
 });
 
 afterAll(async () => {
@@ -51,7 +50,7 @@ describe('the picture run', () => {
     for (const imagen of pictures) await insertPhoto(photoRow({ imagen }));
     const reads = jest.spyOn(recordStore, 'readFramedPictures');
 
-    await uploads.goSubirImagenes();
+    await goSubirImagenes();
 
     // Three go at a time, so they may arrive in any order.
     expect(sentPictures().sort()).toEqual(pictures);
@@ -68,11 +67,11 @@ describe('the picture run', () => {
       return read(frames, after);
     });
 
-    await uploads.goSubirImagenes();
+    await goSubirImagenes();
 
     expect(sentPictures().sort()).toEqual(['QUJD', 'SElK']);
     expect(states('fotografias_new')).toEqual([1, 1]);
-    expect(uploads.heldRows('fotografias_new').size).toBe(0);
+    expect(heldRows('fotografias_new').size).toBe(0);
   });
 
   it('keeps the photos pending when their pictures cannot be read, lets the start records go, and sends the photos at the next run', async () => {
@@ -80,20 +79,20 @@ describe('the picture run', () => {
     await insertActa(actaRow());
     jest.spyOn(recordStore, 'readFramedPictures').mockRejectedValueOnce(new Error('disk I/O error'));
 
-    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
+    await Promise.all([goSubirImagenes(), goSubirActa()]);
 
     expect(backend.bodiesTo(PHOTO)).toEqual([]);
     expect(states('fotografias_new')).toEqual([0, 0]);
     expect(states('actas_new')).toEqual([1]);
-    expect(uploads.heldRows('fotografias_new').size).toBe(0);
+    expect(heldRows('fotografias_new').size).toBe(0);
     expect(logged.lines).toContainEqual({
       level: 'warn',
       message: 'No se pudieron leer las fotos pendientes:',
       data: { failure: 'disk I/O error' },
     });
-    expect(uploads.uploadsRunning()).toBe(false);
+    expect(uploadsRunning()).toBe(false);
 
-    await uploads.goSubirImagenes();
+    await goSubirImagenes();
     expect(sentPictures().sort()).toEqual(['QUJD', 'RUZH']);
     expect(states('fotografias_new')).toEqual([1, 1]);
   });

@@ -4,9 +4,8 @@
 import { failureText } from '../api/client';
 import { createActaApi, createAtsApi, createHistoryApi, type RequestHooks } from '../api/endpoints';
 import { hasStatusCode } from '../api/replies';
-import type { JsonText } from '../api/requestClient';
 import { sessionToken } from '../api/sessionToken';
-import type { ActaBody, AtsBody, Reply } from '../api/wire';
+import type { Reply } from '../api/wire';
 import { log } from '../platform/log';
 import { forgetAttempt, recordAttempt } from '../storage/lastAttempts';
 import {
@@ -294,33 +293,6 @@ function rowExchange<Body>(kind: RecordKind, send: Send<Body>, body: Body, id: n
       done();
     },
   };
-}
-
-/** A feed of one row, for a body made by the caller. */
-function uploadOne<Body>(lane: Lane, kind: RecordKind, send: Send<Body>, body: Body, id: number): Promise<void> {
-  flights[kind].held.add(id);
-  return new Promise((resolve) => {
-    const feed: Feed = {
-      over: false,
-      take() {
-        feed.over = true;
-        return rowExchange(kind, send, body, id, resolve);
-      },
-    };
-    enqueue(lane, feed);
-  });
-}
-
-export function uploadPicture(body: JsonText, id: number): Promise<void> {
-  return uploadOne('pictures', 'fotografias_new', createHistoryApi, body, id);
-}
-
-export function uploadActa(body: ActaBody, id: number): Promise<void> {
-  return uploadOne('records', 'actas_new', createActaApi, body, id);
-}
-
-export function uploadAts(body: AtsBody, id: number): Promise<void> {
-  return uploadOne('records', 'ats_new', createAtsApi, body, id);
 }
 
 async function claimOrLog<K extends RecordKind>(kind: K): Promise<PendingRow[K][] | null> {

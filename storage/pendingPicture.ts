@@ -4,7 +4,7 @@ import { log } from '../platform/log';
 import { takePendingPicture } from '../platform/pickers';
 
 import { createTables } from './recordStore';
-import { uploadPicture } from './savePicture';
+import { savePicture } from './savePicture';
 import { clearPhotoTarget, getPhotoTarget, type PhotoTarget } from './storedKeys';
 
 /** What a start found: nothing, a picture saved, a cancelled pick, a picture with no target, a failure. */
@@ -48,7 +48,7 @@ async function recover(): Promise<RecoveryOutcome> {
   try {
     // The home screen creates the tables; this may run before it ever has.
     await createTables();
-    await uploadPicture(target, pending.base64);
+    await savePicture(target, pending.base64);
   } catch (failure) {
     log.error('No se pudo guardar la foto pendiente:', { failure, target });
     await forgetTarget();

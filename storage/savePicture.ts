@@ -19,7 +19,7 @@ export async function holdPhotoTarget(): Promise<PhotoTarget> {
 }
 
 /** Stores a picked picture for its target as a pending local row. */
-export async function uploadPicture(target: PhotoTarget, base64: string): Promise<void> {
+export async function savePicture(target: PhotoTarget, base64: string): Promise<void> {
   await insertPhoto({ ...target, imagen: bareBase64(base64) });
 }
 

@@ -1,5 +1,5 @@
 // The app's build settings in tests: jest.setup.js puts this fake in place of api/config in every suite.
-// The request client reads API_HOST when it is first loaded, so point it before requiring the client.
+// The request client reads these at each request, so a suite may point them at its server at any time.
 import { API_PREFIX } from '../api/wire';
 
 export const APP_NAME = 'BRUMALIS';

@@ -22,6 +22,8 @@ import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { sendJson } from '../../testing/loopbackStub';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
+import { LoginForm } from './LoginForm';
+
 jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 jest.mock('../../update/UpdatePrompt', () => ({ requestUpdateCheck: jest.fn() }));
 
@@ -38,7 +40,6 @@ const requestUpdateCheckMock = requestUpdateCheck as jest.Mock;
 const VERSION_DOCUMENT = '/apk/brumalis-app-version.json';
 
 let backend: FakeBackend;
-let LoginForm: typeof import('./LoginForm').LoginForm;
 let loginReply: Handler;
 let versionReply: Handler;
 const logged = captureLog();
@@ -49,8 +50,6 @@ beforeAll(async () => {
   pointVersionCheckAt(`${backend.origin}${VERSION_DOCUMENT}`);
   backend.on(OPERATIONS.login, (...request) => loginReply(...request));
   backend.on(VERSION_DOCUMENT, (...request) => versionReply(...request));
-  // Loaded only now: the request client binds the backend address when it is first loaded.
-  ({ LoginForm } = jest.requireActual<typeof import('./LoginForm')>('./LoginForm'));
 });
 afterAll(() => backend.close());
 

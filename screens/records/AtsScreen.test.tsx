@@ -18,6 +18,8 @@ import { renderInStack } from '../../testing/jest/renderInStack';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 import { sendJson } from '../../testing/loopbackStub';
 
+import { AtsScreen } from './AtsScreen';
+
 jest.mock('../../platform/network', () => jest.requireActual('../../testing/jest/fakeNetwork'));
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
@@ -27,13 +29,10 @@ const HAZARDS = [
 ];
 
 let backend: FakeBackend;
-let AtsScreen: typeof import('./AtsScreen').AtsScreen;
 const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server.
-  ({ AtsScreen } = jest.requireActual<typeof import('./AtsScreen')>('./AtsScreen'));
 });
 afterAll(() => backend.close());
 beforeEach(async () => {

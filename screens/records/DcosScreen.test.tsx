@@ -15,6 +15,8 @@ import { seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { sendJson } from '../../testing/loopbackStub';
 
+import { DcosScreen } from './DcosScreen';
+
 jest.mock('../../platform/openUrl', () => ({ openUrl: jest.fn() }));
 
 const FILES = [
@@ -23,15 +25,12 @@ const FILES = [
 ];
 
 let backend: FakeBackend;
-let DcosScreen: typeof import('./DcosScreen').DcosScreen;
 const logged = captureLog();
 const open = jest.mocked(openUrl);
 const realOpenUrl = jest.requireActual<typeof import('../../platform/openUrl')>('../../platform/openUrl').openUrl;
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server.
-  ({ DcosScreen } = jest.requireActual<typeof import('./DcosScreen')>('./DcosScreen'));
 });
 afterAll(() => backend.close());
 beforeEach(async () => {

@@ -19,6 +19,8 @@ import { photoRow } from '../../testing/jest/rows';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 import { sendJson } from '../../testing/loopbackStub';
 
+import { HistoryScreen } from './HistoryScreen';
+
 jest.mock('../../platform/network', () => jest.requireActual('../../testing/jest/fakeNetwork'));
 
 const ANNEXES = [
@@ -28,13 +30,10 @@ const ANNEXES = [
 ];
 
 let backend: FakeBackend;
-let HistoryScreen: typeof import('./HistoryScreen').HistoryScreen;
 const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server.
-  ({ HistoryScreen } = jest.requireActual<typeof import('./HistoryScreen')>('./HistoryScreen'));
 });
 afterAll(() => backend.close());
 beforeEach(async () => {

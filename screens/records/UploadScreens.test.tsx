@@ -5,24 +5,27 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import * as endpoints from '../../api/endpoints';
 import { OPERATIONS } from '../../api/wire';
 import { FlashMessages } from '../../components/FlashMessages';
 import type { HomeRoute } from '../../navigation/routes';
 import { pickDocumentUri, pickImageBase64 } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
+import { FLOOR_BYTES_PER_SECOND } from '../../sending/uploadRuns';
 import { type FakeBackend, type Handler, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
 import { failStoredRead, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { sendJson } from '../../testing/loopbackStub';
 
+import { GraficasScreen } from './GraficasScreen';
+import { TablasScreen } from './TablasScreen';
+
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({ pickImageBase64: jest.fn(), pickDocumentUri: jest.fn() }));
 jest.mock('../../platform/readFile', () => ({ readFileText: jest.fn() }));
 
 let backend: FakeBackend;
-let screens: { TablasScreen: ComponentType; GraficasScreen: ComponentType };
-let floorBytesPerSecond: number;
 const logged = captureLog();
 const pickDocument = jest.mocked(pickDocumentUri);
 const pickImage = jest.mocked(pickImageBase64);
@@ -35,13 +38,6 @@ function answerUploads(handler: Handler): void {
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server.
-  screens = {
-    TablasScreen: jest.requireActual<typeof import('./TablasScreen')>('./TablasScreen').TablasScreen,
-    GraficasScreen: jest.requireActual<typeof import('./GraficasScreen')>('./GraficasScreen').GraficasScreen,
-  };
-  floorBytesPerSecond =
-    jest.requireActual<typeof import('../../sending/uploadRuns')>('../../sending/uploadRuns').FLOOR_BYTES_PER_SECOND;
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
@@ -62,8 +58,8 @@ async function open(route: HomeRoute, component: ComponentType, button: string) 
   return view;
 }
 
-const openTablas = () => open('import', screens.TablasScreen, 'Seleccionar Archivo JSON');
-const openGraficas = () => open('grafica', screens.GraficasScreen, 'Seleccionar imagen');
+const openTablas = () => open('import', TablasScreen, 'Seleccionar Archivo JSON');
+const openGraficas = () => open('grafica', GraficasScreen, 'Seleccionar imagen');
 const errorLines = () => logged.texts('error');
 
 describe('TablasScreen', () => {
@@ -148,7 +144,7 @@ describe('TablasScreen time budget', () => {
 
     await openTablas();
     await until(() => backend.received.length === 1);
-    const budget = 3000 + Math.ceil((backend.received[0].text.length * 1000) / floorBytesPerSecond);
+    const budget = 3000 + Math.ceil((backend.received[0].text.length * 1000) / FLOOR_BYTES_PER_SECOND);
     expect(budget).toBeGreaterThan(6000);
 
     await advance(budget - 100);
@@ -228,7 +224,7 @@ describe('both uploads', () => {
   it.each(uploads)('does nothing visible for %s answered without 201', async (_case, arrange, openScreen, endpoint) => {
     arrange();
     answerUploads((_body, res) => sendJson(res, 200, { statusCode: 200 }));
-    const sent = jest.spyOn(require('../../api/endpoints') as typeof import('../../api/endpoints'), endpoint);
+    const sent = jest.spyOn(endpoints, endpoint);
     try {
       const { routeNames } = await openScreen();
       await waitFor(() => expect(sent).toHaveBeenCalledTimes(1));

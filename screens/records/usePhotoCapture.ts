@@ -6,7 +6,7 @@ import { FlashMessages } from '../../components/FlashMessages';
 import { useNavigateTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alert';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
-import { holdPhotoTarget, PICTURE_SAVED, uploadPicture } from '../../storage/savePicture';
+import { holdPhotoTarget, PICTURE_SAVED, savePicture } from '../../storage/savePicture';
 import { clearPhotoTarget, readVisit, type PhotoTarget } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
@@ -58,7 +58,7 @@ export function usePhotoCapture(): PhotographViewProps {
       if (picked === 'permission-refused') {
         showAlert('Se necesita permiso de cámara para tomar fotos', '', [{ text: 'Aceptar' }]);
       } else if (picked !== null) {
-        await uploadPicture(target, picked);
+        await savePicture(target, picked);
         saved = true;
       }
     } catch (failure) {

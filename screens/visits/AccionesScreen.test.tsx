@@ -3,11 +3,11 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { OPERATIONS } from '../../api/wire';
 import type { HomeRoute } from '../../navigation/routes';
+import * as closing from '../../sending/closeVisit';
 import { insertActa, insertAts, insertPhoto, markSent, pendingRows } from '../../storage/recordStore';
 import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
@@ -17,22 +17,20 @@ import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
 import { rawDatabase } from '../../testing/jest/sqliteAdapter';
 
+import { AccionesScreen } from './AccionesScreen';
+
 jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 
 const CLOSE = OPERATIONS.visitClose;
 const ACTA = OPERATIONS.actaStore;
 
 let backend: FakeBackend;
-let AccionesScreen: ComponentType;
 let alertSpy: jest.SpyInstance;
 
 const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server's address.
-
-  ({ AccionesScreen } = require('./AccionesScreen'));
 });
 
 afterAll(() => backend.close());
@@ -170,10 +168,7 @@ describe('visit actions', () => {
     await showActions();
     const [no] = await pressClose();
     // A closing starts only through finalServicio, which a button calls as it is pressed.
-    const closes = jest.spyOn(
-      require('../../sending/closeVisit') as typeof import('../../sending/closeVisit'),
-      'finalServicio',
-    );
+    const closes = jest.spyOn(closing, 'finalServicio');
 
     await act(async () => no.onPress?.());
     expect(closes).not.toHaveBeenCalled();

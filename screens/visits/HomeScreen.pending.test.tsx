@@ -5,12 +5,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { OPERATIONS } from '../../api/wire';
+import { finalServicio } from '../../sending/closeVisit';
 import { createTables, insertActa, insertAts, insertPhoto } from '../../storage/recordStore';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
 import { resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+
+import { HomeScreen } from './HomeScreen';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
@@ -25,16 +28,11 @@ const ACTA = OPERATIONS.actaStore;
 const ATS = OPERATIONS.atsStore;
 
 let backend: FakeBackend;
-let HomeScreen: typeof import('./HomeScreen').HomeScreen;
-let closing: typeof import('../../sending/closeVisit');
 
 captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server's address.
-  ({ HomeScreen } = require('./HomeScreen') as typeof import('./HomeScreen'));
-  closing = require('../../sending/closeVisit');
 });
 afterAll(() => backend.close());
 
@@ -94,7 +92,7 @@ describe('pending count on the home screen', () => {
     await showHome();
     await waitFor(() => expect(pendingLine()).toHaveTextContent('4 registros pendientes de envío'));
 
-    await act(() => closing.finalServicio({ setBusy: jest.fn(), goServicios: jest.fn() }));
+    await act(() => finalServicio({ setBusy: jest.fn(), goServicios: jest.fn() }));
     await waitFor(() => expect(analyses.count()).toBe(1));
     // Photos sent, the start record refused, the analysis still waiting for its reply.
     await waitFor(() => expect(backend.bodiesTo(ACTA)).toHaveLength(1));

@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { OPERATIONS } from '../../api/wire';
+import { finalServicio } from '../../sending/closeVisit';
 import { openDatabase } from '../../storage/database';
 import { insertActa, insertAts, insertPhoto } from '../../storage/recordStore';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
@@ -14,6 +15,9 @@ import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
 import { whenUploadsIdle } from '../../testing/jest/whenUploadsIdle';
+
+import { HomeScreen } from './HomeScreen';
+import { PendientesScreen } from './PendientesScreen';
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
@@ -31,18 +35,11 @@ const ACCEPT = reply(201, { statusCode: 201 });
 const EMPTY = 'No hay registros pendientes de envío';
 
 let backend: FakeBackend;
-let HomeScreen: typeof import('./HomeScreen').HomeScreen;
-let PendientesScreen: typeof import('./PendientesScreen').PendientesScreen;
-let closing: typeof import('../../sending/closeVisit');
 
 captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server's address.
-  ({ HomeScreen } = require('./HomeScreen') as typeof import('./HomeScreen'));
-  ({ PendientesScreen } = require('./PendientesScreen') as typeof import('./PendientesScreen'));
-  closing = require('../../sending/closeVisit');
 });
 afterAll(() => backend.close());
 
@@ -152,7 +149,7 @@ describe('the pending list screen', () => {
     await showList();
     expect(sendNow()).toBeEnabled();
 
-    await act(() => closing.finalServicio({ setBusy: jest.fn(), goServicios: jest.fn() }));
+    await act(() => finalServicio({ setBusy: jest.fn(), goServicios: jest.fn() }));
     await waitFor(() => expect(held.count()).toBe(2));
 
     expect(sendNow()).toBeDisabled();

@@ -3,7 +3,6 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 
 import { OPERATIONS } from '../../api/wire';
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
@@ -11,20 +10,18 @@ import { captureLog } from '../../testing/jest/captureLog';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
 
+import { ServiciosScreen } from './ServiciosScreen';
+
 jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 
 const VIEW = OPERATIONS.serviceList;
 
 let backend: FakeBackend;
-let ServiciosScreen: ComponentType;
 
 const logged = captureLog();
 
 beforeAll(async () => {
   backend = await startFakeBackend();
-  // Loaded only now, so the request client binds to the test server's address.
-
-  ({ ServiciosScreen } = require('./ServiciosScreen'));
 });
 
 afterAll(() => backend.close());

@@ -1,12 +1,9 @@
 // The moment the upload engine has nothing going: what a test waits for before it checks that a
 // closing or a send from the pending list sent nothing more than it should.
-type UploadEngine = typeof import('../../sending/uploadRuns');
+import { onUploadActivity, uploadsRunning } from '../../sending/uploadRuns';
 
 /** Resolves once no upload run is going; at once when none is. */
 export function whenUploadsIdle(): Promise<void> {
-  // Looked up at the call: suites load the engine only once their backend is up, so the request
-  // client binds to it.
-  const { onUploadActivity, uploadsRunning } = require('../../sending/uploadRuns') as UploadEngine;
   return new Promise((resolve) => {
     if (!uploadsRunning()) return resolve();
     const stop = onUploadActivity(() => {
