@@ -34,8 +34,10 @@ format-check:
 typecheck:
 	npx tsc --noEmit
 
+# ESLint's cache keeps each file's result by its content and the config, so a kept result is not
+# checked again when only another file's types change; a fresh clone checks every file.
 lint:
-	npx eslint . --max-warnings=0
+	npx eslint . --max-warnings=0 --cache --cache-strategy content --cache-location node_modules/.cache/eslint/
 	npx tsx scripts/unusedExports.ts
 	npx tsx scripts/floors.ts
 

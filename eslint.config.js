@@ -15,6 +15,20 @@ const deviceModules = [
   { name: 'expo-file-system', message: 'Use platform/readFile.' },
   { name: '@react-native-community/datetimepicker', message: 'Use platform/DatePicker.' },
 ];
+// The app's layers and the backend: what runs on the phone or serves it.
+const codeFolders = [
+  'app',
+  'screens',
+  'update',
+  'navigation',
+  'sending',
+  'components',
+  'api',
+  'storage',
+  'platform',
+  'server',
+];
+
 const devicePatterns = [{ group: ['expo-file-system/*'], message: 'Use platform/readFile.' }];
 
 module.exports = defineConfig([
@@ -66,5 +80,22 @@ module.exports = defineConfig([
   {
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.js', '*.config.ts'],
     rules: { 'no-console': 'off' },
+  },
+  {
+    // A promise nobody awaits fails unseen: a save reported done, a rejection nobody handles.
+    files: [`{${codeFolders.join(',')}}/**/*.{ts,tsx}`, 'index.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test runs these itself and reports their failures.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
 ]);

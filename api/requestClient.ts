@@ -195,7 +195,8 @@ export function createRequestClient(settings: RequestClientSettings): RequestCli
         abort?.abort();
       }, timeout);
       // Unless aborted, losing to the timer does not cancel the request; its outcome is ignored.
-      sending
+      // The chain catches every failure of the exchange itself.
+      void sending
         .then(async (reply): Promise<Outcome> => outcomeOf(reply.status, parseBody(await reply.text())))
         .catch((error: unknown): Outcome => ({ ok: false, failure: { error: error as Error } }))
         .then((outcome) => {

@@ -35,7 +35,7 @@ export function NavigationHome() {
   // Fetched once the login form has settled, so a later offline sign-in finds it in place. A
   // failure here is only a missed head start: the sign-in loads it again, with retries.
   useEffect(() => {
-    const idle = requestIdleCallback(() => loadSignedIn().catch(() => undefined));
+    const idle = requestIdleCallback(() => void loadSignedIn().catch(() => undefined));
     return () => cancelIdleCallback(idle);
   }, []);
   return (

@@ -59,7 +59,9 @@ describe('LoadingScreen', () => {
     render(<LoadingScreen />);
     const modal = screen.UNSAFE_getByType(Modal);
     expect(modal.props.transparent).toBeFalsy();
-    act(() => modal.props.onRequestClose());
+    act(() => {
+      modal.props.onRequestClose();
+    });
     expect(screen.getByTestId('loading-screen')).toBeTruthy();
   });
 });

@@ -274,7 +274,7 @@ const emptyTally = (): Tally => ({
 });
 
 function writeResults(name: string, results: unknown): void {
-  const folder = join(__dirname, '..', '..', 'e2e', 'results');
+  const folder = join(__dirname, '..', 'e2e', 'results');
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, name), `${JSON.stringify(results, null, 2)}\n`);
 }

@@ -56,7 +56,7 @@ describe('the api key', () => {
     ['no api header', null],
     ['a wrong key', 'WRONG1234'],
     ['the key in other case', TEST_SETTINGS.apiKey.toLowerCase()],
-    ['the key with a trailing space', `${TEST_SETTINGS.apiKey}x`],
+    ['the key with a character more', `${TEST_SETTINGS.apiKey}x`],
   ] as const) {
     test(`${name} gets HTTP 401 and nothing is done`, async () => {
       const login = await callApi(

@@ -35,11 +35,11 @@ export function useServiceHeader(when: 'mount' | 'focus' | 'onDemand' = 'mount')
   );
 
   useEffect(() => {
-    if (when === 'mount') read();
+    if (when === 'mount') void read();
   }, [when, read]);
   useFocusEffect(
     useCallback(() => {
-      if (when === 'focus') read();
+      if (when === 'focus') void read();
     }, [when, read]),
   );
   return { ...header, reread: read };

@@ -64,7 +64,8 @@ export function useHomeScreen(): HomeScreenData {
     const lifecycle = AppState.addEventListener('change', (state) => {
       if (state === 'active') void recheckLocationPermission();
     });
-    (async () => {
+    // Each step reports its own failure.
+    void (async () => {
       setErrorLine('');
       await ensureLocationPermission();
       try {

@@ -107,7 +107,8 @@ export function useServiceList(): ServiceListState {
   }, [check, readActividades]);
 
   useEffect(() => {
-    (async () => {
+    // Each step reports its own failure.
+    void (async () => {
       setErrorLine('');
       try {
         setDisplayName((await readVisit('nombreSx')).nombreSx ?? '');
