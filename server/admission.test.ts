@@ -149,11 +149,8 @@ describe('the upload budget', () => {
           assert.equal(answerOf(await client.until(WHOLE_ANSWER)).status, status, name);
         }
       }
-      // Bodies the router waits for (an address that is no operation reads its body before its 404)
-      // or that passed both checks but are no upload: their own 1 MB limit, no share of the budget.
-      for (const path of ['/cualquier/ruta', ACTA]) {
-        for (let i = 0; i < 3; i += 1) (await raw()).socket.write(`${head(path, declared, { token })}{"cargo":`);
-      }
+      // Bodies that passed both checks but are no upload: the small limit, no share of the budget.
+      for (let i = 0; i < 6; i += 1) (await raw()).socket.write(`${head(ACTA, declared, { token })}{"cargo":`);
       await ping(server);
 
       const photo = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(700_000))));
@@ -326,24 +323,31 @@ describe('the first attack, again', () => {
   after(() => server.close());
 
   test(
-    'sockets declaring 20 MB to any path without the key hold nothing: a 9 MB photo goes in at once',
+    'a body to an address that is no operation is answered at once and never read; none passed the key or the token: a 9 MB photo goes in at once',
     { timeout: 20_000 },
     async () => {
       const held: Raw[] = [];
-      // Addresses outside the operations read their body before answering; the others are refused at once.
-      for (const [path, credentials, answered] of [
-        ['/', {}, false],
-        ['/panel', {}, false],
-        ['/app/public/x', {}, false],
-        ['/cualquier/ruta', {}, false],
-        [`${API_PREFIX}/nada`, { key: null }, true],
-        [PHOTO, { key: null }, true],
-        [PHOTO, {}, true],
+      for (const [path, credentials, status] of [
+        ['/', {}, 404],
+        ['/nothing', {}, 404],
+        ['/panel', {}, 404],
+        ['/apk/brumalis-app-version.json', {}, 404],
+        ['/app/public/x', {}, 404],
+        [`${API_PREFIX}/nada`, {}, 404],
+        [`${API_PREFIX}/nada`, { key: null }, 401],
+        [PHOTO, { key: null }, 401],
+        [PHOTO, {}, 401],
       ] as const) {
         for (let i = 0; i < 4; i += 1) {
           const client = await openSocket(server);
-          client.socket.write(`${head(path, 20_000_000, credentials)}{`);
-          if (answered) assert.equal(answerOf(await client.until(WHOLE_ANSWER)).status, 401);
+          client.socket.write(`${head(path, 25_000_000, credentials)}{`);
+          const answer = answerOf(await client.until(WHOLE_ANSWER));
+          assert.equal(answer.status, status, path);
+          if (status === 404) {
+            assert.match(answer.headers, /^connection: close$/im, path);
+            // Closed by the backend: this side never ends its body.
+            await client.closed;
+          }
           held.push(client);
         }
       }

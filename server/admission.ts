@@ -11,6 +11,8 @@ import { BytesInFlight } from './slots';
 // What it may hold after the key and the token passed: a share of the bytes of uploads in flight.
 
 interface AdmissionLimits {
+  /** The body limit of an upload. */
+  uploadBodyLimit: number;
   /** Bytes of upload bodies read or handled at once; never less than the largest body allowed. */
   uploadBytesInFlight: number;
   /** A body must bring at least this many bytes a second, counted over each window. */
@@ -27,7 +29,8 @@ const RETRY_AFTER_S = 10;
 /** At most one log line per kind of refused connection in this time, with how many it stands for. */
 const CONNECTION_LOG_MS = 10_000;
 
-const hasBody = (req: IncomingMessage) => {
+/** Whether the request brings a body, by its head. */
+export const hasBody = (req: IncomingMessage) => {
   const length = Number(req.headers['content-length']);
   return req.headers['transfer-encoding'] !== undefined || (Number.isFinite(length) && length > 0);
 };
@@ -119,7 +122,7 @@ export function admission(app: FastifyInstance, limits: AdmissionLimits, uploadR
   limitConnections(app.server, limits);
   app.server.on('request', (req: IncomingMessage) => watchBody(req, limits));
 
-  const largest = app.initialConfig.bodyLimit ?? 0;
+  const largest = limits.uploadBodyLimit;
   const uploads = new BytesInFlight(Math.max(limits.uploadBytesInFlight, largest));
   app.addHook('preParsing', async (request, reply, payload) => {
     if (!uploadRoutes.has(request.routeOptions.url ?? '')) return payload;

@@ -33,7 +33,6 @@ import { PICTURE_BODY, TABLA_BODY, uploadBodyParser } from './uploadBody';
 const UPLOADS: readonly OperationPath[] = [OPERATIONS.photoStore, OPERATIONS.graficaStore, OPERATIONS.tablaStore];
 export const UPLOAD_ROUTES: ReadonlySet<string> = new Set(UPLOADS.map(apiPath));
 
-const SMALL_BODY_BYTES = 1024 * 1024;
 const POINTS_PER_SLICE = 5000;
 
 interface Context {
@@ -41,17 +40,18 @@ interface Context {
   files: FileStore;
   guesses: GuessLimits;
   sessions: Sessions;
+  /** The body limit of the uploads; every other route keeps the app's small one. */
+  uploadBodyLimit: number;
 }
 
 const SI_NO = ['1', '2'] as const;
 
-export function apiRoutes(app: FastifyInstance, { store, files, guesses, sessions }: Context): void {
+export function apiRoutes(app: FastifyInstance, { store, files, guesses, sessions, uploadBodyLimit }: Context): void {
   // Only images and measurement tables are large; every other body is a few texts.
   const LARGE: ReadonlySet<OperationPath> = new Set(UPLOADS);
-  const smallLimit = Math.min(SMALL_BODY_BYTES, app.initialConfig.bodyLimit ?? SMALL_BODY_BYTES);
   type Handler = (body: Body, request: FastifyRequest) => unknown;
   const route = (on: FastifyInstance, path: OperationPath, handler: Handler) =>
-    on.post(apiPath(path), LARGE.has(path) ? {} : { bodyLimit: smallLimit }, async (request, reply) => {
+    on.post(apiPath(path), LARGE.has(path) ? { bodyLimit: uploadBodyLimit } : {}, async (request, reply) => {
       const answer = (await handler(bodyOf(request.body), request)) as { statusCode: number };
       return reply.code(answer.statusCode === 201 ? 201 : 200).send(answer);
     });

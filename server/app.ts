@@ -17,7 +17,7 @@ import { panelCredentials, panelRoutes } from './panel';
 import { failures } from './refusals';
 import { sameSecret } from './secrets';
 import { SESSION_REFUSED, Sessions } from './sessions';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, smallBodyBytes, uploadBodyBytes, type Settings } from './settings';
 import { webRoutes, ensureVersionFile } from './web';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -80,7 +80,9 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     logger: options.logger ?? false,
     // Behind a reverse proxy, its X-Forwarded-For names the client the sign-in limits count.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-    bodyLimit: Math.floor(settings.bodyLimitMb * 1024 * 1024),
+    // Only the upload routes take large bodies; nothing else, unknown addresses included, may
+    // make the backend hold more than this per request.
+    bodyLimit: smallBodyBytes(settings),
     // A connection silent this long is closed; a request still arriving after the total is cut.
     connectionTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
@@ -120,7 +122,8 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
 
   // Connection caps and the body floor hold for everyone; the upload budget is taken after the
   // onRequest hooks above (api key, then token), so only a request that passed them holds any.
-  admission(app, settings, UPLOAD_ROUTES);
+  const uploadBodyLimit = uploadBodyBytes(settings);
+  admission(app, { ...settings, uploadBodyLimit }, UPLOAD_ROUTES);
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
@@ -161,7 +164,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     else log.warn('Solicitud rechazada', details);
   });
 
-  apiRoutes(app, { store, files, guesses, sessions });
+  apiRoutes(app, { store, files, guesses, sessions, uploadBodyLimit });
   panelRoutes(app, {
     store,
     user: settings.panelUser,

@@ -50,6 +50,19 @@ export interface Settings {
 
 export const REPO_ROOT = resolve(__dirname, '..');
 
+/** Every body but an upload's is a few texts: the limit of all routes but the uploads. */
+const SMALL_BODY_BYTES = 1024 * 1024;
+
+/** The body limit of the photo, chart and table uploads. */
+export function uploadBodyBytes(settings: Pick<Settings, 'bodyLimitMb'>): number {
+  return Math.floor(settings.bodyLimitMb * 1024 * 1024);
+}
+
+/** The body limit of every other route, an address that is no operation included. */
+export function smallBodyBytes(settings: Pick<Settings, 'bodyLimitMb'>): number {
+  return Math.min(SMALL_BODY_BYTES, uploadBodyBytes(settings));
+}
+
 function readDevelopmentDefaults(): Env {
   try {
     return parseEnvFile(readFileSync(join(REPO_ROOT, '.env.example'), 'utf8'));

@@ -2,12 +2,13 @@ import { createReadStream, existsSync, readFileSync, statSync, writeFileSync, mk
 import { basename, dirname, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { API_PREFIX } from '../api/wire';
 import appConfig from '../app.config';
 import { HASHED_NAME, originalOf } from '../scripts/webExport';
 
+import { hasBody } from './admission';
 import { ApiError } from './fields';
 import { type FileStore, type ImagePlace, parsePublicPath, PUBLIC_PREFIX } from './files';
 
@@ -111,12 +112,18 @@ export async function webRoutes(
     );
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
+  const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];
     if (hasWebApp && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     const message = path.startsWith(`${API_PREFIX}/`) ? 'Operación no encontrada' : 'Ruta no encontrada';
     return reply.code(404).send({ statusCode: 404, message });
+  };
+  app.setNotFoundHandler(notFound);
+  // A body sent to an address that is no route is never read: the answer goes out at once (after
+  // the api key's check) and the connection is closed, so the body is neither held nor drained.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404 && hasBody(request.raw)) return notFound(request, reply.header('Connection', 'close'));
   });
 }
