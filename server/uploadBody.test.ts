@@ -40,8 +40,8 @@ function run(parser: (done: (error: Error | null, body?: unknown) => void) => vo
 }
 
 const requestTo = (url: string) => ({ routeOptions: { url } }) as unknown as FastifyRequest;
-const viaUploads = (text: Buffer, url = photoPath) => run((done) => parse(requestTo(url), text, done));
-const viaPlain = (text: Buffer) => run((done) => plainJson(requestTo(photoPath), text.toString(), done));
+const viaUploads = (text: Buffer, url = photoPath) => run((done) => void parse(requestTo(url), text, done));
+const viaPlain = (text: Buffer) => run((done) => void plainJson(requestTo(photoPath), text.toString(), done));
 
 /** What the handler makes of a parsed body: the picture it would store, or the refusal. */
 function picture(outcome: Outcome): string {

@@ -157,13 +157,14 @@ export function uploadBodyParser(
     }
     const picture = found && strictPicture(bytes, found.start, found.end);
     if (!found || !picture) {
-      json(request, bytes.toString('utf8'), done);
+      // Called with a callback, the parser answers through it and returns nothing.
+      void json(request, bytes.toString('utf8'), done);
       return;
     }
     // The picture's text holds only base64 characters, so the body parses exactly when the body
     // without that text does, and to the same members.
     const rest = Buffer.concat([bytes.subarray(0, found.start), bytes.subarray(found.end)]).toString('utf8');
-    json(request, rest, (error, body) => {
+    void json(request, rest, (error, body) => {
       if (error) return done(error, undefined);
       (body as Record<string, unknown>).file = picture;
       done(null, body);
