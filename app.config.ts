@@ -95,7 +95,7 @@ const config: ExpoConfig = {
     ],
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', lang: 'es' },
   plugins: [
     [
       'expo-location',

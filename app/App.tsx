@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { FlashMessageHost } from '../components/FlashMessages';
+import { pageTitleOf } from '../navigation/routes';
 import { AuthProvider } from '../navigation/session';
 import { AlertHost } from '../platform/alert';
 import { UpdatePrompt } from '../update/UpdatePrompt';
@@ -30,7 +31,7 @@ function AppTree() {
   // The safe-area provider encloses the notice host too, which lies outside the navigators' own.
   return (
     <SafeAreaProvider>
-      <NavigationContainer>
+      <NavigationContainer documentTitle={{ formatter: (_options, route) => pageTitleOf(route?.name) }}>
         <AuthProvider>
           <Provider store={store}>
             {/* Dark icons over the light screens in any phone theme; a navy header asks for light ones. */}

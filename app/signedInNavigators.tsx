@@ -3,7 +3,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { palette } from '../components/palette';
+import { NAVY, palette, TEXT_MUTED } from '../components/palette';
 import type { HomeStackParams, LogoutStackParams, TabParams } from '../navigation/routes';
 import { headerBackOptions } from '../platform/headerBack';
 import { LogoutScreen } from '../screens/auth/LogoutScreen';
@@ -25,7 +25,10 @@ const HomeStack = createNativeStackNavigator<HomeStackParams>();
 
 export function NavigationTab() {
   return (
-    <Tabs.Navigator initialRouteName="Home">
+    <Tabs.Navigator
+      initialRouteName="Home"
+      screenOptions={{ tabBarActiveTintColor: NAVY, tabBarInactiveTintColor: TEXT_MUTED }}
+    >
       <Tabs.Screen
         name="Home"
         component={HomeNavigation}

@@ -78,7 +78,7 @@ export function DropdownComponent<T extends DropdownItem>({
 // The library answers a press only on its inner row, not on the box around it: the row fills the
 // 48-px box (a 20-px line of text and its padding, the icons' insets inside it), so the whole field
 // opens the list.
-const ROW_TEXT = { fontSize: 15, paddingVertical: 14 } as const;
+const ROW_TEXT = { fontSize: 15, lineHeight: 20, paddingVertical: 14 } as const;
 
 const styles = StyleSheet.create({
   box: { paddingHorizontal: 0 },

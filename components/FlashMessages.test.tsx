@@ -3,6 +3,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FlashMessageHost, FlashMessages } from './FlashMessages';
+import { ONLINE_GREEN, palette } from './palette';
 
 describe('FlashMessages', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -21,6 +22,17 @@ describe('FlashMessages', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Acta guardada')).toBeNull();
     expect(screen.queryByText('Mensaje portal de empleados')).toBeNull();
+  });
+
+  it.each([
+    ['success', ONLINE_GREEN],
+    ['danger', palette.RED],
+  ] as const)('draws a %s notice on %s, dark enough for its white text', (type, colour) => {
+    render(<FlashMessageHost />);
+    act(() => FlashMessages('Acta guardada', type));
+    let node = screen.getByText('Mensaje portal de empleados').parent;
+    while (node && StyleSheet.flatten(node.props.style)?.backgroundColor === undefined) node = node.parent;
+    expect(StyleSheet.flatten(node?.props.style)?.backgroundColor).toBe(colour);
   });
 
   it('brings the notice in with the library animation, on the native driver', () => {

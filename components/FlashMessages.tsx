@@ -4,6 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { noticeMotion } from './noticeMotion';
 import { isShownNotice, setShownNotice } from './noticeShowing';
+import { ONLINE_GREEN, palette } from './palette';
 
 // The library calls `onShow` as it draws a message; its types list only `onHide`.
 declare module 'react-native-flash-message' {
@@ -13,6 +14,8 @@ declare module 'react-native-flash-message' {
 }
 
 const TITLE = 'Mensaje portal de empleados';
+// The library's own green and red are too pale for its white text.
+const NOTICE_COLOURS: Partial<Record<MessageType, string>> = { success: ONLINE_GREEN, danger: palette.RED };
 
 /** Shows a notice at the top of the screen; returns at once, the notice hides itself. */
 export function FlashMessages(description: string, type: MessageType): void {
@@ -21,6 +24,7 @@ export function FlashMessages(description: string, type: MessageType): void {
     message: TITLE,
     description,
     type,
+    backgroundColor: NOTICE_COLOURS[type],
     duration: 2000,
     ...noticeMotion,
     // Set only by a host that draws it. A later notice replaces this one before it hides: only the

@@ -43,7 +43,7 @@ export function ServiceHeader({
         <Ionicons name={icon} size={24} color={NAVY} testID={`header-icon-${icon}`} aria-hidden />
       </View>
       <View style={styles.texts}>
-        <Text testID="service-header-title" style={styles.title} numberOfLines={2}>
+        <Text testID="service-header-title" accessibilityRole="header" style={styles.title} numberOfLines={2}>
           {numero || title || ''}
         </Text>
         {!!nomEst && (

@@ -12,8 +12,14 @@ import {
   TEXT_MUTED,
 } from './palette';
 
-/** The least width and height of anything a finger presses. */
-export const MIN_TOUCH = 44;
+/** The least width and height of anything a finger presses: Android's accessibility checks ask 48 dp. */
+export const MIN_TOUCH = 48;
+
+/**
+ * The title of a filled button whose colour reaches only 3:1 with white (the brand blue, the
+ * update orange, the sign-out red): large bold text, for which 3:1 is enough.
+ */
+export const LARGE_TITLE = { fontSize: 19, fontWeight: 'bold' } as const;
 
 /**
  * A screen's content column: on a phone the whole width, on a tablet (Android 16 turns every app
@@ -42,7 +48,7 @@ export const loginStyles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: palette.BLUE,
   },
-  buttonText: { fontSize: 16, fontWeight: 'bold', color: palette.WHITE },
+  buttonText: { ...LARGE_TITLE, color: palette.WHITE },
   offlineBox: {
     marginTop: 16,
     padding: 12,
@@ -84,7 +90,7 @@ export const loginStyles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: DANGER_RED,
   },
-  logoutButtonText: { fontSize: 15, fontWeight: 'bold', color: palette.WHITE },
+  logoutButtonText: { ...LARGE_TITLE, color: palette.WHITE },
 });
 
 export const buttonStyles = StyleSheet.create({
@@ -95,7 +101,7 @@ export const buttonStyles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: palette.BLUE,
   },
-  title: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', color: palette.WHITE },
+  title: { ...LARGE_TITLE, textAlign: 'center', color: palette.WHITE },
 });
 
 /** The white, softly shadowed surface of the cards on the visit screens. */

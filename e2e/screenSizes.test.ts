@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { browserSuite, signIn, untilAtRest } from './harness';
-import {
-  DIESEL_SERVICE,
-  goBack,
-  openService,
-  openServiceList,
-  samplePhoto,
-  saveActa,
-  saveAts,
-  shown,
-} from './visitSteps';
+import { browserSuite, untilAtRest } from './harness';
+import { openWithUpdateOffered, walkEveryScreen } from './screenWalk';
 
-const MIN_TOUCH = 44;
+// Android's accessibility checks and Play's pre-launch report ask 48 dp of every touch target.
+const MIN_TOUCH = 48;
 // The content column (components/styles.ts): on a tablet fields stay as wide as on a large phone.
 const COLUMN = 720;
 
@@ -109,86 +99,12 @@ describe('every screen holds on a phone and on a tablet held either way', () => 
         const back = await backControlOf(page);
         if (backExpected !== (back !== null)) backs.push(`${screen}: back control ${back ? 'shown' : 'missing'}`);
       };
-      await shown(page, 'Iniciar Sesión').waitFor();
-      await check('login', false);
-      await signIn(page);
-      await check('home', false);
-      await openServiceList(page);
-      await check('servicios');
-      await openService(page, DIESEL_SERVICE);
-      await check('acciones');
-
-      await shown(page, 'Acta de inicio').click();
-      await shown(page, 'DATOS DEL ACTA').waitFor();
-      await check('acta');
-      await page.getByTestId('fecha-apertura-box').filter({ visible: true }).click();
-      await page.getByLabel('Fecha de apertura').waitFor();
-      await check('acta with its date open');
-      await page.keyboard.press('Escape');
-      await goBack(page, 'ACCIONES DEL SERVICIO');
-      await saveActa(page);
-
-      await shown(page, 'ATS').click();
-      await shown(page, 'ENTORNO DE LA TAREA').waitFor();
-      await check('ats');
-      await page.getByTestId('a_peligro').filter({ visible: true }).click();
-      await page.getByTestId('a_peligro flatlist').getByText('Derrame de combustible', { exact: true }).waitFor();
-      await check('ats with a list open');
-      await page.getByTestId('a_peligro flatlist').getByText('Derrame de combustible', { exact: true }).click();
-      await goBack(page, 'ACCIONES DEL SERVICIO');
-      await saveAts(page);
-
-      await shown(page, 'Anexos').click();
-      await shown(page, 'ANEXOS REQUERIDOS').waitFor();
-      await check('anexos');
-      await shown(page, 'Foto de tanques').click();
-      await shown(page, 'Galería de imágenes').waitFor();
-      await check('photo');
-      const chooser = page.waitForEvent('filechooser');
-      await shown(page, 'Galería de imágenes').click();
-      await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: samplePhoto() });
-      await shown(page, 'ANEXOS REQUERIDOS').waitFor();
-      await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).click();
-      await shown(page, 'DOCUMENTOS CAPTURADOS').waitFor();
-      await check('docs');
-      await goBack(page, 'ACCIONES DEL SERVICIO');
-
-      await shown(page, 'Cerrar visita').click();
-      await shown(page, '¿Estás seguro de continuar?').waitFor();
-      await check('closing question');
-      await shown(page, 'No').click();
-      await shown(page, '¿Estás seguro de continuar?').waitFor({ state: 'hidden' });
-
-      await goBack(page, 'Mis Servicios');
-      await page.getByTestId('home-pending-link').filter({ visible: true }).waitFor();
-      await check('home with records pending', false);
-      await page.getByTestId('home-pending-link').filter({ visible: true }).click();
-      await shown(page, 'Enviar ahora').waitFor();
-      await check('pendientes');
-
-      await page.getByRole('tab', { name: /Cerrar sesión/ }).click();
-      await shown(page, '¿Estás seguro que deseas cerrar la sesión actual?').waitFor();
-      await check('logout', false);
+      await walkEveryScreen(page, check);
       assert.deepEqual(errors, []);
       await context.close();
 
       // A newer version on offer, for the update dialog; the next size starts without it again.
-      const versionFile = join(suite.backend.dataDir, 'brumalis-app-version.json');
-      const current = readFileSync(versionFile, 'utf8');
-      suite.defer(() => writeFileSync(versionFile, current));
-      writeFileSync(
-        versionFile,
-        JSON.stringify({
-          version: '99.0.0',
-          url_descarga: 'http://127.0.0.1:8080/apk/brumalis.apk',
-          actualizacion_obligatoria: false,
-          fecha_publicacion: '2025-03-05',
-          mensaje: 'Nueva versión con mejoras.',
-          notas_version: ['Cierre de visita más rápido'],
-        }),
-      );
-      const fresh = await suite.openApp({ viewport: { width, height } });
-      await shown(fresh.page, '🔔 Nueva Versión Disponible').waitFor();
+      const fresh = await openWithUpdateOffered(suite, { width, height });
       problems.push(...(await problemsOf(fresh.page, 'update dialog')));
       assert.deepEqual({ problems, backs }, { problems: [], backs: [] });
     });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 /**
  * The header's back control. The web header's own is a 30-px square named "Go back"; this one is
- * a finger wide and says "Volver".
+ * 48 px, a finger wide, and says "Volver".
  */
 export function headerBackOptions(goBack: () => void): NativeStackNavigationOptions {
   return {
@@ -24,10 +24,10 @@ export function headerBackOptions(goBack: () => void): NativeStackNavigationOpti
 
 const styles = StyleSheet.create({
   button: {
-    width: 44,
-    height: 44,
+    width: 48,
+    height: 48,
     marginHorizontal: 1,
-    borderRadius: 22,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,7 +2,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 
 import { APP_VERSION } from '../api/config';
 import { BACKDROP, DIALOG_DIVIDER, DIALOG_TEXT, LATER_BG, palette } from '../components/palette';
-import { MIN_TOUCH } from '../components/styles';
+import { LARGE_TITLE, MIN_TOUCH } from '../components/styles';
 
 import { formatReleaseDate } from './formatReleaseDate';
 import type { VersionDocument } from './versionDocument';
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   update: { backgroundColor: palette.ORANGE },
-  updateText: { color: palette.WHITE, fontWeight: 'bold' },
+  updateText: { ...LARGE_TITLE, color: palette.WHITE },
   later: { backgroundColor: LATER_BG },
   laterText: { color: DIALOG_TEXT },
 });

@@ -77,7 +77,9 @@ export function LoginFormView({
       >
         <ScrollView contentContainerStyle={loginStyles.content} keyboardShouldPersistTaps="handled">
           <Image source={logo} style={loginStyles.logo} accessibilityIgnoresInvertColors />
-          <Text style={loginStyles.brand}>{APP_NAME}</Text>
+          <Text accessibilityRole="header" style={loginStyles.brand}>
+            {APP_NAME}
+          </Text>
           <Text style={loginStyles.welcome}>Bienvenido</Text>
           <Text style={loginStyles.subtitle}>Por favor ingrese sus credenciales para continuar</Text>
           <FieldTable fields={LOGIN_FIELDS} control={control} />
@@ -97,6 +99,7 @@ export function LoginFormView({
       {!keyboardShown && (
         <TouchableOpacity
           accessibilityRole="button"
+          accessibilityLabel={`v${APP_VERSION}, buscar actualización`}
           style={[styles.footer, { paddingBottom: FOOTER_PADDING + bottomInset }]}
           onPress={checkForUpdate}
         >

@@ -11,7 +11,9 @@ export function LogoutScreenView({ greeting, cancel, signOut }: LogoutScreenData
     <ScrollView style={loginStyles.container} contentContainerStyle={loginStyles.content}>
       <Image source={logo} style={loginStyles.logo} accessibilityIgnoresInvertColors />
       <View style={loginStyles.card}>
-        <Text style={loginStyles.welcome}>{greeting}</Text>
+        <Text accessibilityRole="header" style={loginStyles.welcome}>
+          {greeting}
+        </Text>
         <Text style={loginStyles.subtitle}>¿Estás seguro que deseas cerrar la sesión actual?</Text>
         <View style={loginStyles.cardButtons}>
           <TouchableOpacity accessibilityRole="button" style={loginStyles.cancelButton} onPress={cancel}>

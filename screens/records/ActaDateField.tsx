@@ -35,7 +35,7 @@ export function ActaDateField({ fecha, onPick }: Props) {
         <Pressable
           testID="fecha-apertura-box"
           accessibilityRole="button"
-          accessibilityLabel={`Abrir calendario (${fecha})`}
+          accessibilityLabel={`${fecha}, abrir calendario`}
           onPress={() => setPickerOpen(true)}
           style={styles.dateBox}
         >

@@ -32,7 +32,9 @@ export function ActasView({ busy, header, connected, control, fecha, onPickDate,
     <KeyboardAvoidingScreen>
       <ServiceHeader numero={header.numero} nomEst={header.nomEst} isConnected={connected} icon="document-text" />
       <ScrollView contentContainerStyle={recordStyles.body} keyboardShouldPersistTaps="handled">
-        <Text style={recordStyles.sectionTitle}>DATOS DEL ACTA</Text>
+        <Text accessibilityRole="header" style={recordStyles.sectionTitle}>
+          DATOS DEL ACTA
+        </Text>
         <View style={recordStyles.card}>
           <FieldTable fields={ACTA_FIELDS} control={control} />
           <ActaDateField fecha={fecha} onPick={onPickDate} />

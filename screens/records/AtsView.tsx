@@ -34,7 +34,9 @@ export function AtsView({ busy, header, connected, hazards, control, onSave }: A
       <ScrollView contentContainerStyle={recordStyles.body} keyboardShouldPersistTaps="handled">
         {ATS_SECTIONS.map((section) => (
           <View key={section.title}>
-            <Text style={recordStyles.sectionTitle}>{section.title}</Text>
+            <Text accessibilityRole="header" style={recordStyles.sectionTitle}>
+              {section.title}
+            </Text>
             <View style={recordStyles.card}>
               <FieldTable fields={section.fields} control={control} choices={choices} />
             </View>

@@ -68,7 +68,7 @@ describe('DcosScreen', () => {
     await openDocs();
     // Hit slop stretches a press only on the phone; a size of its own holds on the web too.
     const { width, height } = StyleSheet.flatten((await screen.findByLabelText(label)).props.style);
-    expect([width, height]).toEqual([44, 44]);
+    expect([width, height]).toEqual([48, 48]);
   });
 
   it('opens the public address of a file', async () => {

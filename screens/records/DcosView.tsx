@@ -28,7 +28,9 @@ export function DcosView({ busy, header, files, error, onOpen, onDelete }: DcosV
     <View style={recordStyles.screen}>
       <ServiceHeader numero={header.numero} nomEst={header.nomEst} icon="folder-open" />
       <View style={recordStyles.body}>
-        <Text style={recordStyles.sectionTitle}>DOCUMENTOS CAPTURADOS</Text>
+        <Text accessibilityRole="header" style={recordStyles.sectionTitle}>
+          DOCUMENTOS CAPTURADOS
+        </Text>
         <FlatList
           data={files}
           keyExtractor={(file, index) => `${file.id}-${index}`}

@@ -73,9 +73,9 @@ describe('HistoryScreen', () => {
   it("gives the small badge a finger's worth of press around it", async () => {
     await openAnexos();
     const { minWidth, minHeight } = StyleSheet.flatten(
-      (await screen.findByLabelText('Ver documentos de Foto de la fachada')).props.style,
+      (await screen.findByLabelText(/Ver documentos de Foto de la fachada$/)).props.style,
     );
-    expect([minWidth, minHeight]).toEqual([44, 44]);
+    expect([minWidth, minHeight]).toEqual([48, 48]);
   });
 
   it('reads "En linea" until a report says otherwise, and loading never changes it', async () => {
@@ -130,7 +130,7 @@ describe('HistoryScreen', () => {
     it('opens the captured documents from the badge, never photo capture, keeping nomAnexo', async () => {
       await AsyncStorage.setItem('nomAnexo', 'Anterior');
       const { routeNames } = await openAnexos();
-      fireEvent.press(await screen.findByLabelText('Ver documentos de Foto de la fachada'));
+      fireEvent.press(await screen.findByLabelText(/Ver documentos de Foto de la fachada$/));
       await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']));
       expect(await AsyncStorage.multiGet(['idDoc', 'nomAnexo'])).toEqual([
         ['idDoc', '3'],
@@ -144,7 +144,7 @@ describe('HistoryScreen', () => {
       backend.on(OPERATIONS.annexList, (_body, res) =>
         sendJson(res, 200, { statusCode: 200, result: [{ id: 3, nombre: 'Foto de la fachada', num: 3 }] }),
       );
-      fireEvent.press(screen.getByLabelText('Ver documentos de Foto de la fachada'));
+      fireEvent.press(screen.getByLabelText(/Ver documentos de Foto de la fachada$/));
       await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']));
       act(() => navigation.goBack());
       expect(await screen.findByText('3 · Ver')).toBeTruthy();
@@ -154,7 +154,7 @@ describe('HistoryScreen', () => {
       const { navigation, routeNames } = await openAnexos();
       await screen.findByText('Foto de la fachada');
       expect(screen.getByText('Estación Norte')).toBeTruthy();
-      fireEvent.press(screen.getByLabelText('Ver documentos de Foto de la fachada'));
+      fireEvent.press(screen.getByLabelText(/Ver documentos de Foto de la fachada$/));
       await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']));
       await seedService({ numEsta: 'Estación Sur' });
       act(() => navigation.goBack());

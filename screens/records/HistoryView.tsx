@@ -46,7 +46,9 @@ export function HistoryView({
         onlineText="En linea"
       />
       <View style={recordStyles.body}>
-        <Text style={recordStyles.sectionTitle}>ANEXOS REQUERIDOS</Text>
+        <Text accessibilityRole="header" style={recordStyles.sectionTitle}>
+          ANEXOS REQUERIDOS
+        </Text>
         {annexes.length > 0 ? (
           <FlatList
             data={annexes}

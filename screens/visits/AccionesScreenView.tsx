@@ -19,7 +19,9 @@ export function AccionesScreenView(props: AccionesScreenData) {
     <View style={styles.screen}>
       <ServiceHeader numero={numSer} nomEst={numEsta} isConnected={connected} icon="briefcase" />
       <ScrollView contentContainerStyle={styles.body}>
-        <Text style={styles.sectionTitle}>ACCIONES DEL SERVICIO</Text>
+        <Text accessibilityRole="header" style={styles.sectionTitle}>
+          ACCIONES DEL SERVICIO
+        </Text>
         {ACTION_CARDS.map((card) => (
           <ActionCard key={card.testID} card={card} done={progress[card.record]} onPress={() => open(card.route)} />
         ))}

@@ -39,7 +39,9 @@ export function HomeScreenView({
       <View style={styles.header}>
         <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
         <View style={styles.headerTexts}>
-          <Text style={styles.brand}>{APP_NAME}</Text>
+          <Text accessibilityRole="header" style={styles.brand}>
+            {APP_NAME}
+          </Text>
           <Text testID="home-display-name" style={styles.displayName} numberOfLines={1}>
             {displayName}
           </Text>
@@ -47,7 +49,9 @@ export function HomeScreenView({
         <ConnectivityChip connected={connected} />
       </View>
       <ScrollView contentContainerStyle={styles.body}>
-        <Text style={styles.sectionTitle}>Acciones</Text>
+        <Text accessibilityRole="header" style={styles.sectionTitle}>
+          Acciones
+        </Text>
         <TouchableOpacity
           testID="mis-servicios-card"
           style={styles.card}
