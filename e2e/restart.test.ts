@@ -7,6 +7,7 @@ import { browserSuite, serverRecords, signIn, untilCount, untilStored } from './
 import {
   addPhoto,
   closeVisit,
+  DIESEL_SERVICE,
   goBack,
   openService,
   openServiceList,
@@ -65,5 +66,35 @@ describe('a restart of the app in the middle of a visit', () => {
     );
     assert.equal(service.ats.length, 1);
     assert.equal(service.anexos.length, 1);
+  });
+
+  it('puts a half-typed start record back after a reload, until it is saved', async () => {
+    const { page } = await suite.openApp();
+    const responsable = page.getByTestId('responsable').filter({ visible: true });
+    const openActa = async () => {
+      await signIn(page);
+      await openServiceList(page);
+      await openService(page, DIESEL_SERVICE);
+      await shown(page, 'Acta de inicio').click();
+      await shown(page, 'DATOS DEL ACTA').waitFor();
+    };
+    await openActa();
+    await responsable.fill('Ana a medio escribir');
+    await shown(page, 'Borrador guardado').waitFor();
+
+    await page.reload();
+    await shown(page, 'Iniciar Sesión').waitFor();
+    await openActa();
+    await shown(page, 'Se recuperó un borrador sin guardar').waitFor();
+    assert.equal(await responsable.inputValue(), 'Ana a medio escribir');
+    await page.getByTestId('cargo').filter({ visible: true }).fill('Jefa de estación');
+    await shown(page, 'Guardar acta').click();
+    await shown(page, 'ACCIONES DEL SERVICIO').waitFor();
+
+    await page.reload();
+    await shown(page, 'Iniciar Sesión').waitFor();
+    await openActa();
+    assert.equal(await responsable.inputValue(), '');
+    assert.equal(await shown(page, 'Se recuperó un borrador sin guardar').count(), 0);
   });
 });

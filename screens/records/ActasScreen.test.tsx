@@ -186,3 +186,130 @@ describe('ActasScreen', () => {
     expect(screen.getByTestId('cargo').props.maxLength).toBe(5000);
   });
 });
+
+describe('ActasScreen drafts', () => {
+  const drafts = () => rawDatabase('brumalis_envios').prepare('SELECT idUsu, idServ, form, fields FROM drafts').all();
+  const RESTORED = 'Se recuperó un borrador sin guardar';
+  const kept = () => screen.findByText('Borrador guardado', {}, { timeout: 5000 });
+
+  async function typeAndKeep(responsable: string, cargo: string) {
+    fireEvent.changeText(screen.getByTestId('responsable'), responsable);
+    fireEvent.changeText(screen.getByTestId('cargo'), cargo);
+    await kept();
+  }
+
+  it('keeps what is typed, outside the record tables, and puts it back when the form opens again', async () => {
+    fakeClockOnly(new Date(2024, 2, 5, 9, 0));
+    try {
+      const first = await openActa();
+      expect(screen.queryByText(RESTORED)).toBeNull();
+      fireEvent.press(screen.getByTestId('fecha-apertura-box'));
+      await datePicker.pick('Fecha de apertura', new Date(2024, 2, 1, 12, 0));
+      await typeAndKeep('Ana Pérez', 'Jefa');
+      expect(drafts()).toEqual([
+        { idUsu: '1001', idServ: '57', form: 'acta', fields: expect.stringContaining('"Ana Pérez"') },
+      ]);
+      expect(actas()).toEqual([]);
+      first.unmount();
+
+      // The next day, as after Android ended the app overnight.
+      jest.setSystemTime(new Date(2024, 2, 6, 9, 0));
+      await openActa();
+      expect(screen.getByText(RESTORED)).toBeTruthy();
+      expect(screen.getByDisplayValue('Ana Pérez')).toBeTruthy();
+      expect(screen.getByDisplayValue('Jefa')).toBeTruthy();
+      expect(screen.getByText('2024-03-01')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps the last keystrokes when the screen is left before the pause', async () => {
+    const { navigation } = await openActa();
+    fireEvent.changeText(screen.getByTestId('responsable'), 'Ana');
+    // A back gesture pops the screen at once.
+    act(() => navigation.goBack());
+    await waitFor(() => expect(drafts()).toHaveLength(1));
+    act(() => navigation.navigate('acta' as never));
+    expect(await screen.findByText(RESTORED)).toBeTruthy();
+    expect(screen.getByDisplayValue('Ana')).toBeTruthy();
+  });
+
+  it.each([
+    ['saving the record', () => save(), ['Servicios', 'Acciones', 'acta', 'acciones']],
+    [
+      '"Descartar borrador"',
+      () => fireEvent.press(screen.getByText('Descartar borrador')),
+      ['Servicios', 'Acciones', 'acta'],
+    ],
+  ])('clears the draft on %s', async (_, clear, routes) => {
+    const first = await openActa();
+    await typeAndKeep('Ana', 'Jefa');
+    first.unmount();
+    const { routeNames } = await openActa();
+    expect(screen.getByText(RESTORED)).toBeTruthy();
+    clear();
+    await waitFor(() => expect(drafts()).toEqual([]));
+    await waitFor(() => expect(routeNames()).toEqual(routes));
+    expect(screen.queryByText(RESTORED)).toBeNull();
+    screen.unmount();
+    await openActa();
+    expect(screen.queryByText(RESTORED)).toBeNull();
+    expect(screen.queryByDisplayValue('Ana')).toBeNull();
+  });
+
+  it('empties the form when the draft is discarded', async () => {
+    const first = await openActa();
+    await typeAndKeep('Ana', 'Jefa');
+    first.unmount();
+    await openActa();
+    fireEvent.press(screen.getByText('Descartar borrador'));
+    await waitFor(() => expect(screen.queryByDisplayValue('Ana')).toBeNull());
+    expect(screen.queryByDisplayValue('Jefa')).toBeNull();
+    expect(screen.getByText(toYMD(new Date()))).toBeTruthy();
+  });
+
+  it.each([
+    ['another technician on the same phone', { idUsuSx: '1002' }],
+    ['another service', { id: '58' }],
+  ])('never shows a draft to %s', async (_, other) => {
+    const first = await openActa();
+    await typeAndKeep('Ana', 'Jefa');
+    first.unmount();
+    await seedService(other);
+    await openActa();
+    expect(screen.queryByText(RESTORED)).toBeNull();
+    expect(screen.queryByDisplayValue('Ana')).toBeNull();
+    await seedService();
+    screen.unmount();
+    await openActa();
+    expect(screen.getByDisplayValue('Ana')).toBeTruthy();
+  });
+
+  it('keeps no draft of a form emptied again, and opens on an unreadable one as on none', async () => {
+    const first = await openActa();
+    await typeAndKeep('Ana', '');
+    fireEvent.changeText(screen.getByTestId('responsable'), '');
+    await waitFor(() => expect(drafts()).toEqual([]));
+    first.unmount();
+
+    rawDatabase('brumalis_envios')
+      .prepare("INSERT INTO drafts (idUsu, idServ, form, fields, at) VALUES ('1001', '57', 'acta', '{cut', 0)")
+      .run();
+    await openActa();
+    expect(screen.queryByText(RESTORED)).toBeNull();
+    await typeAndKeep('Luis', 'Jefe');
+    expect(drafts()).toEqual([expect.objectContaining({ fields: expect.stringContaining('"Luis"') })]);
+  });
+
+  it('still opens and saves when drafts cannot be kept', async () => {
+    rawDatabase('brumalis_envios').exec('CREATE VIEW drafts AS SELECT 1 AS broken');
+    const { routeNames } = await openActa();
+    fireEvent.changeText(screen.getByTestId('responsable'), 'Ana');
+    fireEvent.changeText(screen.getByTestId('cargo'), 'Jefa');
+    save();
+    await waitFor(() => expect(routeNames()).toEqual(['Servicios', 'Acciones', 'acta', 'acciones']));
+    expect(actas()).toHaveLength(1);
+    expect(logged.texts()).toEqual(expect.arrayContaining([expect.stringContaining('No se pudo leer el borrador')]));
+  });
+});

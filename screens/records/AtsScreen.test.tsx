@@ -327,3 +327,31 @@ describe('AtsScreen', () => {
     );
   });
 });
+
+describe('AtsScreen drafts', () => {
+  const drafts = () => rawDatabase('brumalis_envios').prepare('SELECT form FROM drafts').all();
+
+  it('puts back typed texts and picked choices, and the saved record clears the draft', async () => {
+    const first = await openAts();
+    await waitFor(() => expect(choices('a_peligro')).toHaveLength(2));
+    fillTexts();
+    choose('a_peligro', 'Atmósfera explosiva');
+    choose('o_seguro', 'NO');
+    expect(await screen.findByText('Borrador guardado', {}, { timeout: 5000 })).toBeTruthy();
+    expect(atsRows()).toEqual([]);
+    first.unmount();
+
+    const { routeNames } = await openAts();
+    expect(screen.getByText('Se recuperó un borrador sin guardar')).toBeTruthy();
+    expect(screen.getByDisplayValue('Isla 2')).toBeTruthy();
+    expect(screen.getByDisplayValue('x'.repeat(300))).toBeTruthy();
+    choose('o_peligro', 'Derrame de combustible');
+    choose('a_seguro', 'SI');
+    save();
+    await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'acciones']));
+    expect(atsRows()).toEqual([
+      expect.objectContaining({ a_zona: 'Isla 2', a_peligro: '9', o_peligro: '4', a_seguro: '1', o_seguro: '2' }),
+    ]);
+    expect(drafts()).toEqual([]);
+  });
+});

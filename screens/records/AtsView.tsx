@@ -7,12 +7,14 @@ import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { FieldTable } from '../../components/fieldTable';
 
+import { DraftKeptLine, RestoredDraftNotice } from './DraftNotice';
 import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 import { SaveButton } from './SaveButton';
 import { ATS_SECTIONS, VERDICT_ITEMS, type AtsChoiceList } from './atsForm';
 import type { HazardItem } from './peligros';
 import { recordStyles } from './recordStyles';
 import type { AtsValues } from './saveAts';
+import type { DraftState } from './useFormDraft';
 import type { ServiceHeaderTexts } from './useServiceHeader';
 
 export type AtsViewProps = {
@@ -21,17 +23,19 @@ export type AtsViewProps = {
   connected: boolean;
   hazards: HazardItem[];
   control: Control<AtsValues>;
+  draft: DraftState;
   onSave: () => void;
 };
 
 /** The safe-work analysis form, section by section, and its save button. */
-export function AtsView({ busy, header, connected, hazards, control, onSave }: AtsViewProps) {
+export function AtsView({ busy, header, connected, hazards, control, draft, onSave }: AtsViewProps) {
   if (busy) return <LoadingScreen />;
   const choices: Record<AtsChoiceList, DropdownItem[]> = { hazards, verdicts: VERDICT_ITEMS };
   return (
     <KeyboardAvoidingScreen>
       <ServiceHeader numero={header.numero} nomEst={header.nomEst} isConnected={connected} icon="warning" />
       <ScrollView contentContainerStyle={recordStyles.body} keyboardShouldPersistTaps="handled">
+        {draft.restored && <RestoredDraftNotice onDiscard={draft.discard} />}
         {ATS_SECTIONS.map((section) => (
           <View key={section.title}>
             <Text accessibilityRole="header" style={recordStyles.sectionTitle}>
@@ -43,6 +47,7 @@ export function AtsView({ busy, header, connected, hazards, control, onSave }: A
           </View>
         ))}
         <SaveButton title="Guardar ATS" onPress={onSave} />
+        <DraftKeptLine kept={draft.kept} />
         <VersionFooter />
       </ScrollView>
     </KeyboardAvoidingScreen>

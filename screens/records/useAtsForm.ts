@@ -1,6 +1,6 @@
-// The safe-work analysis's data: the hazard choices, the header, and the save that records the
-// form as a pending row and goes back to the visit's actions.
-import { useCallback, useState } from 'react';
+// The safe-work analysis's data: the hazard choices, the header, the draft kept as it is typed, and
+// the save that records the form as a pending row and goes back to the visit's actions.
+import { useCallback, useEffect, useState } from 'react';
 import { useForm } from 'react-hook-form';
 
 import { FlashMessages } from '../../components/FlashMessages';
@@ -11,11 +11,22 @@ import { reportStepFailure } from '../stepFailure';
 
 import type { AtsViewProps } from './AtsView';
 import { saveAts, type AtsValues } from './saveAts';
+import { useFormDraft } from './useFormDraft';
 import { useHazardCatalogue } from './useHazardCatalogue';
 import { useServiceHeader } from './useServiceHeader';
 
 const EMPTY_FORM = Object.fromEntries(ATS_FIELDS.map((field) => [field, ''])) as AtsValues;
 const SAVE_FAILED = 'No se pudo guardar el ATS';
+
+/** The analysis's fields out of a draft or a partial form: anything else is left out. */
+function formOf(fields: Partial<Record<string, unknown>>): AtsValues {
+  return Object.fromEntries(
+    ATS_FIELDS.map((field) => {
+      const value = fields[field];
+      return [field, typeof value === 'string' || typeof value === 'number' ? value : ''];
+    }),
+  ) as AtsValues;
+}
 
 export function useAtsForm(): AtsViewProps {
   const navigateTo = useNavigateTo();
@@ -27,16 +38,26 @@ export function useAtsForm(): AtsViewProps {
   // The first showing: the catalogue's load, then the header, then the overlay goes.
   const afterFirstLoad = useCallback(() => reread().then(() => setBusy(false)), [reread]);
   const hazards = useHazardCatalogue(check, setBusy, afterFirstLoad);
-  const { control, handleSubmit } = useForm<AtsValues>({
+  const { control, handleSubmit, subscribe, reset } = useForm<AtsValues>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
     defaultValues: EMPTY_FORM,
   });
+  const draft = useFormDraft('ats', {
+    restore: (fields) => reset(fields === null ? EMPTY_FORM : formOf(fields)),
+    isBlank: (fields) => ATS_FIELDS.every((field) => (fields[field] ?? '') === ''),
+  });
+  const { changed } = draft;
+  useEffect(
+    () => subscribe({ formState: { values: true }, callback: ({ values }) => changed(formOf(values)) }),
+    [subscribe, changed],
+  );
 
   const onSave = handleSubmit(async (values) => {
     setBusy(true);
     try {
       await saveAts(values);
+      await draft.saved();
       FlashMessages('Ats almacenada de forma correcta', 'success');
       navigateTo('acciones');
     } catch (failure) {
@@ -47,11 +68,12 @@ export function useAtsForm(): AtsViewProps {
   });
 
   return {
-    busy,
+    busy: busy || !draft.ready,
     header: { numero: header.numero, nomEst: header.nomEst },
     connected,
     hazards,
     control,
+    draft: { restored: draft.restored, kept: draft.kept, discard: draft.discard },
     onSave: () => void onSave(),
   };
 }
