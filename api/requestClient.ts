@@ -215,6 +215,14 @@ export function isRequestFailure(failure: unknown): failure is RequestFailure {
   return typeof failure.error === 'string' || (typeof failure.error === 'object' && failure.error !== null);
 }
 
+/** Whether the backend gave no answer at all: no link, a connection that failed or was cut, or the
+ * time-out. A reply of any status, a refusal included, is an answer. */
+export function isUnanswered(failure: unknown): boolean {
+  if (!isRequestFailure(failure)) return false;
+  const { response } = failure as { response?: unknown };
+  return response === undefined || response === 408;
+}
+
 /** The text a screen shows for a failure: `error` when it is text, else the platform error's message. */
 export function failureText(failure: unknown): string {
   const error = isRecord(failure) && 'error' in failure ? failure.error : failure;

@@ -6,6 +6,7 @@ import {
   isConnectedBy,
   REPORTS_AND_CHECKS,
   REPORTS_ONLY,
+  SIGN_IN,
   UNLESS_OFFLINE,
   UNTIL_REPORTED,
   useConnectivity,
@@ -29,6 +30,21 @@ describe('isConnectedBy', () => {
   ])('%s reads a report of %s as %s', (rule, isConnected, expected) => {
     expect(isConnectedBy(RULES[rule], { isConnected })).toBe(expected);
   });
+
+  it.each<[boolean | null, boolean | null | undefined, boolean, boolean]>([
+    [true, false, false, true],
+    [true, null, true, true],
+    [true, undefined, true, true],
+    [true, true, true, true],
+    [false, true, false, false],
+  ])(
+    'SIGN_IN reads connected %s, reachable %s as %s (REPORTS_ONLY as %s)',
+    (isConnected, isInternetReachable, signIn, others) => {
+      const report = { isConnected, isInternetReachable };
+      expect(isConnectedBy(SIGN_IN, report)).toBe(signIn);
+      expect(isConnectedBy(REPORTS_ONLY, report)).toBe(others);
+    },
+  );
 
   it('reads a report without the field as one that cannot tell', () => {
     const report = {} as { isConnected: boolean | null };

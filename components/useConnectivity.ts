@@ -12,18 +12,24 @@ export type ConnectivityRule = {
   unknownIsConnected: boolean;
   /** Whether `check`'s answer moves the flag too, or only the monitor's reports do. */
   checkSetsFlag: boolean;
+  /** Whether a connection the platform knows leads nowhere (`isInternetReachable` false) counts as none. */
+  unreachableIsOffline?: boolean;
 };
 
 /** Offline until the monitor reports a connection. */
 export const UNTIL_REPORTED: ConnectivityRule = { initial: false, unknownIsConnected: false, checkSetsFlag: false };
 /** Connected until a report says otherwise; only reports move the flag. */
 export const REPORTS_ONLY: ConnectivityRule = { initial: true, unknownIsConnected: false, checkSetsFlag: false };
+/** As `REPORTS_ONLY`, but a connection known to lead nowhere is offline: sign-in then goes straight to
+ * the stored credentials instead of waiting out the time-out. */
+export const SIGN_IN: ConnectivityRule = { ...REPORTS_ONLY, unreachableIsOffline: true };
 /** Connected until a report or a check says otherwise. */
 export const REPORTS_AND_CHECKS: ConnectivityRule = { initial: true, unknownIsConnected: false, checkSetsFlag: true };
 /** Connected unless a report or a check says plainly that it is not. */
 export const UNLESS_OFFLINE: ConnectivityRule = { initial: true, unknownIsConnected: true, checkSetsFlag: true };
 
 export function isConnectedBy(rule: ConnectivityRule, report: NetworkReport): boolean {
+  if (rule.unreachableIsOffline && report.isInternetReachable === false) return false;
   if (report.isConnected === true) return true;
   return rule.unknownIsConnected && report.isConnected !== false;
 }

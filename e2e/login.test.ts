@@ -5,7 +5,9 @@ import { afterEach, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { browserSuite, DEMO_PASSWORD, signIn, signOut, type AppPage, type Backend } from './harness';
+import { API_PREFIX, OPERATIONS } from '../api/wire';
+
+import { APP_ORIGIN, browserSuite, DEMO_PASSWORD, signIn, signOut, type AppPage, type Backend } from './harness';
 
 const VERSION_DOCUMENT = 'brumalis-app-version.json';
 
@@ -91,6 +93,25 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
     await app.page.getByText('Iniciar Sesión', { exact: true }).click();
     await app.page.getByText('Mis Servicios', { exact: true }).waitFor();
     await app.page.getByText('Offline', { exact: true }).first().waitFor();
+  });
+
+  it('signs in with the stored credentials when the backend cannot be reached although the phone is online', async () => {
+    const app = await suite.openApp();
+    await signIn(app.page);
+    await signOut(app.page);
+    // A captive Wi-Fi: the browser says online, yet no connection to the backend gets through.
+    const cut = `${APP_ORIGIN}${API_PREFIX}/${OPERATIONS.login}`;
+    await app.page.route(cut, (route) => route.abort('connectionrefused'));
+    assert.equal(await app.page.getByText('MODO OFFLINE').count(), 0);
+
+    await app.page.getByTestId('password').fill('otra-clave');
+    await app.page.getByText('Iniciar Sesión', { exact: true }).click();
+    await app.page.getByText(/^No se pudo conectar con el servidor: /).waitFor();
+
+    await app.page.getByTestId('password').fill(DEMO_PASSWORD);
+    await app.page.getByText('Iniciar Sesión', { exact: true }).click();
+    await app.page.getByText('Sin respuesta del servidor: sesión iniciada sin conexión', { exact: true }).waitFor();
+    await app.page.getByText('Mis Servicios', { exact: true }).waitFor();
   });
 
   it('offers a newer version after sign-in, and "Más Tarde" hides it', async () => {

@@ -12,6 +12,8 @@ import type * as alert from '../platform/alert';
 import type * as alertWeb from '../platform/alert.web';
 import type * as headerBack from '../platform/headerBack';
 import type * as headerBackWeb from '../platform/headerBack.web';
+import type * as reachability from '../platform/reachability';
+import type * as reachabilityWeb from '../platform/reachability.web';
 import type * as readFile from '../platform/readFile';
 import type * as readFileWeb from '../platform/readFile.web';
 import type * as secureStore from '../platform/secureStore';
@@ -28,6 +30,7 @@ export type WebTwins = [
   Twin<typeof alert, typeof alertWeb>,
   Twin<typeof noticeMotion, typeof noticeMotionWeb>,
   Twin<typeof pageStyles, typeof pageStylesWeb>,
+  Twin<typeof reachability, typeof reachabilityWeb>,
   Twin<typeof headerBack, typeof headerBackWeb>,
   Twin<typeof readFile, typeof readFileWeb>,
   Twin<typeof secureStore, typeof secureStoreWeb>,

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { keepSessionToken } from '../../api/sessionToken';
 import { OPERATIONS } from '../../api/wire';
+import { FlashMessages } from '../../components/FlashMessages';
 import { AuthContextSend, type Credentials } from '../../navigation/session';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { secureStore } from '../../platform/secureStore';
@@ -26,6 +27,7 @@ import { LoginForm } from './LoginForm';
 
 jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 jest.mock('../../update/UpdatePrompt', () => ({ requestUpdateCheck: jest.fn() }));
+jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const USER = '40213';
 const PASSWORD = 's3cr3t-Clave';
@@ -341,7 +343,6 @@ describe('online failures', () => {
       'No se pudo conectar con el servidor: Error del servidor (HTTP 500)',
     ],
     ['an empty reply', raw(200, ''), 'No se pudo conectar con el servidor: Respuesta vacía del servidor (HTTP 200)'],
-    ['the connection dropped by the server', dropConnection, 'No se pudo conectar con el servidor: fetch failed'],
     [
       'a refusal that echoes the password',
       refusal(200, { statusCode: 401, message: `La clave ${PASSWORD} no es válida` }),
@@ -408,6 +409,75 @@ describe('online failures', () => {
     expect(await getStored('idUsuSx')).toBe('57');
     expect(await getStored('userNameSx')).toBeNull();
     expect(logged.lines).toHaveLength(1);
+  });
+});
+
+describe('no answer from the backend while online', () => {
+  const SIGNED_IN_WITHOUT_ANSWER = 'Sin respuesta del servidor: sesión iniciada sin conexión';
+  const flashes = () => jest.mocked(FlashMessages).mock.calls;
+
+  async function timedOut() {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    loginReply = () => undefined;
+    submit();
+    await until(() => loginRequests().length === 1);
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+    });
+  }
+  async function dropped() {
+    loginReply = dropConnection;
+    submit();
+    await until(() => loginRequests().length === 1);
+  }
+
+  it.each([
+    ['the connection is cut', dropped],
+    ['the time-out passes', timedOut],
+  ])('signs in with the stored credentials when %s, and says so', async (_case, fail) => {
+    await storeLastSignIn(USER, STORED_PASSWORD);
+    const { login } = await showLogin();
+    const writes = jest.spyOn(keyValueStore, 'set');
+    await fail();
+    await until(() => login.mock.calls.length > 0);
+    expect(login).toHaveBeenCalledWith({ userName: USER, password: STORED_PASSWORD });
+    expect(flashes()).toEqual([[SIGNED_IN_WITHOUT_ANSWER, 'warning']]);
+    expect(writes).not.toHaveBeenCalled();
+    expect(requestUpdateCheckMock).not.toHaveBeenCalled();
+    expect(logged.lines.map((line) => line.level)).toEqual(['warn']);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['the connection is cut', dropped, 'No se pudo conectar con el servidor: fetch failed'],
+    ['the time-out passes', timedOut, TIMEOUT_TEXT],
+  ])('shows why when %s and the typed credentials are not the stored ones', async (_case, fail, text) => {
+    await storeLastSignIn(USER, STORED_PASSWORD);
+    const { login } = await showLogin();
+    type(USER, 'otra-clave');
+    await fail();
+    await until(shows(text));
+    expect(login).not.toHaveBeenCalled();
+    expect(flashes()).toEqual([]);
+  });
+
+  it('shows why when nobody signed in on this phone before', async () => {
+    const { login } = await showLogin();
+    type(USER, PASSWORD);
+    await dropped();
+    await until(shows('No se pudo conectar con el servidor: fetch failed'));
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('goes straight to the stored credentials when the phone knows its network leads nowhere', async () => {
+    await storeLastSignIn(USER, STORED_PASSWORD);
+    const { login } = await showLogin();
+    act(() => reportNetwork(true, false));
+    expect(screen.getByText('MODO OFFLINE')).toBeTruthy();
+    submit();
+    await until(() => login.mock.calls.length > 0);
+    expect(loginRequests()).toHaveLength(0);
+    act(() => reportNetwork(true, null));
+    expect(screen.queryByText('MODO OFFLINE')).toBeNull();
   });
 });
 

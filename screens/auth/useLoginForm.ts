@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { type Control, useForm } from 'react-hook-form';
 
-import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
+import { SIGN_IN, useConnectivity } from '../../components/useConnectivity';
 import { type Credentials, useAuth } from '../../navigation/session';
 import { openUrl } from '../../platform/openUrl';
 import { getStored } from '../../storage/storedKeys';
@@ -32,7 +32,7 @@ export type LoginFormData = {
 export function useLoginForm(): LoginFormData {
   const { login } = useAuth();
   // Before the monitor's first report the phone counts as online.
-  const { connected } = useConnectivity(REPORTS_ONLY);
+  const { connected } = useConnectivity(SIGN_IN);
   const [busy, setBusy] = useState(true);
   const [message, setMessage] = useState('');
   const [updateDoc, setUpdateDoc] = useState<VersionDocument>();

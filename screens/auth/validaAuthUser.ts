@@ -1,7 +1,9 @@
+import { isUnanswered } from '../../api/client';
 import { validateAuthApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode, idOf, nonEmptyText } from '../../api/replies';
 import { keepSessionToken } from '../../api/sessionToken';
 import { failureWithoutSecrets, OwnError, withoutSecrets } from '../../api/withoutSecrets';
+import { FlashMessages } from '../../components/FlashMessages';
 import type { Credentials } from '../../navigation/session';
 import { log } from '../../platform/log';
 import { getStored, setStored } from '../../storage/storedKeys';
@@ -10,6 +12,7 @@ import { requestUpdateCheck } from '../../update/UpdatePrompt';
 import { describeApiError } from './describeApiError';
 
 const OFFLINE_REFUSAL = 'Usuario o Clave invalidas';
+const SIGNED_IN_WITHOUT_ANSWER = 'Sin respuesta del servidor: sesión iniciada sin conexión';
 
 function refusalText(reply: unknown, password: string): string {
   const message = nonEmptyText(fieldOf(reply, 'message'));
@@ -56,8 +59,9 @@ async function checkOffline(values: Credentials, login: (values: Credentials) =>
 /**
  * Checks the typed credentials against the backend when `online`, else against the stored ones, and
  * starts the session on success. Resolves with the text to show when the sign-in fails, undefined
- * once `login` has been called; never rejects. An online failure never falls back to the stored
- * credentials.
+ * once `login` has been called; never rejects. When the backend gives no answer at all (a captive
+ * Wi-Fi, mobile data without credit, the time-out) the stored credentials open the session as they
+ * do offline, and a notice says so; a refusal from the backend never falls back to them.
  */
 export async function validaAuthUser(
   typed: Credentials,
@@ -68,9 +72,28 @@ export async function validaAuthUser(
   try {
     return online ? await checkOnline(values, login) : await checkOffline(values, login);
   } catch (failure) {
-    log.error('Error al iniciar sesión:', {
-      failure: failureWithoutSecrets(failure, [values.password, values.userName]),
-    });
+    const details = { failure: failureWithoutSecrets(failure, [values.password, values.userName]) };
+    if (online && isUnanswered(failure) && (await signedInWithoutAnswer(values, login))) {
+      log.warn(
+        'Sin respuesta del servidor al iniciar sesión; sesión iniciada con las credenciales guardadas:',
+        details,
+      );
+      return undefined;
+    }
+    log.error('Error al iniciar sesión:', details);
     return describeApiError(failureWithoutSecrets(failure, [values.password]));
   }
+}
+
+async function signedInWithoutAnswer(values: Credentials, login: (values: Credentials) => void): Promise<boolean> {
+  try {
+    if ((await checkOffline(values, login)) !== undefined) return false;
+  } catch (failure) {
+    log.warn('No se pudieron leer las credenciales guardadas:', {
+      failure: failureWithoutSecrets(failure, [values.password]),
+    });
+    return false;
+  }
+  FlashMessages(SIGNED_IN_WITHOUT_ANSWER, 'warning');
+  return true;
 }

@@ -16,8 +16,8 @@ export async function fetchNetworkState(): Promise<NetworkReport> {
 }
 
 /** Sets the state that fetchNetworkState answers and reports it to every subscriber. */
-export function reportNetwork(isConnected: boolean | null): void {
-  current = { isConnected };
+export function reportNetwork(isConnected: boolean | null, isInternetReachable: boolean | null = null): void {
+  current = { isConnected, isInternetReachable };
   for (const listener of [...listeners]) listener(current);
 }
 
