@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { setStored } from '../storage/storedKeys';
+import { serviceAnnexesKey, setStored } from '../storage/storedKeys';
 import { captureLog } from '../testing/jest/captureLog';
 
-import { cacheAnnexes, pruneAnnexCaches, readCachedAnnexes } from './annexCache';
+import { pruneAnnexCaches, readCachedAnnexes } from './annexCache';
+
+const cacheAnnexes = (idServ: string, list: unknown[]) => setStored(serviceAnnexesKey(idServ), list);
 
 const logged = captureLog();
 
@@ -58,7 +60,6 @@ describe('pruning the annexes lists of services no longer listed', () => {
     await pruneAnnexCaches(listed);
 
     const expected = [
-      'anexosStorage',
       ...left.map((idServ) => `anexosStorage:${idServ}`),
       ...(current !== null ? ['id'] : []),
       'otra-biblioteca',
@@ -67,11 +68,11 @@ describe('pruning the annexes lists of services no longer listed', () => {
     expect(logged.lines).toEqual([]);
   });
 
-  it('leaves the last list received as the fallback of a service whose own list went', async () => {
+  it("leaves a service whose own list went with no list, not another service's", async () => {
     await cacheAnnexes('58', [{ id: 3, nombre: 'Foto de tanques', num: 1 }]);
     await cacheAnnexes('57', [{ id: 1, nombre: 'Foto de fachada', num: 0 }]);
     await pruneAnnexCaches(['57']);
-    expect(await readCachedAnnexes('58')).toEqual(await readCachedAnnexes('57'));
+    expect(await readCachedAnnexes('58')).toBeNull();
     expect(await readCachedAnnexes('57')).toEqual([expect.objectContaining({ id: 1, nombre: 'Foto de fachada' })]);
   });
 

@@ -1,42 +1,51 @@
-// The annexes lists kept for offline use: each service's own last download, and the last list
-// received for any service, which older installs already hold and which stays the fallback.
+// Each service's annexes list, kept for offline use under the service's own key: a list kept for
+// one service is never shown for another, whose photos the backend would refuse.
 import { log } from '../platform/log';
 import { readVisit, removeServiceAnnexes, serviceAnnexesKey, servicesWithAnnexes } from '../storage/storedKeys';
 
 import { annexCardsOf, type AnnexCard } from './anexos';
-import { keepList, type KeptList, readKept } from './cachedList';
-
-type ServiceId = string | null;
+import { type CachedList, readKept } from './cachedList';
+import { readHistoryApi } from './endpoints';
+import { fieldOf, hasStatusCode, listOf } from './replies';
 
 /**
- * Where a service's annexes list is kept: a download as the service's own copy and as the last
- * list received; read back, the service's own copy, or when it has none, the last list received
- * for any service.
+ * The annexes the service requires, downloaded and kept as its own copy. A 404 says it requires
+ * none, which is kept too: offline it then shows that, not that nothing is known.
  */
-export function annexCopies(idServ: ServiceId): KeptList<AnnexCard[]> {
+export function annexList(idServ: string): CachedList<AnnexCard[]> {
   return {
-    keys: idServ ? [serviceAnnexesKey(idServ), 'anexosStorage'] : ['anexosStorage'],
+    key: serviceAnnexesKey(idServ),
     shownOfKept: annexCardsOf,
     unusable: 'La lista de anexos guardada no es una lista; se ignora',
     keepFailed: (failure) => log.warn('No se pudo guardar la lista de anexos:', { failure }),
+    download: async () => {
+      let reply: unknown;
+      try {
+        reply = await readHistoryApi(idServ);
+      } catch (failure) {
+        if (hasStatusCode(failure, 404)) return { shown: [], kept: [] };
+        throw failure;
+      }
+      if (!hasStatusCode(reply, 200)) return null;
+      const result = listOf(fieldOf(reply, 'result'));
+      if (!result) {
+        log.warn('La lista de anexos llegó sin una lista válida');
+        return null;
+      }
+      return { shown: annexCardsOf(result), kept: result };
+    },
   };
 }
 
-/** Keeps a downloaded `result` list as the service's own copy and as the last list received. */
-export function cacheAnnexes(idServ: ServiceId, result: unknown[]): Promise<void> {
-  return keepList(annexCopies(idServ), result);
-}
-
-/** The service's own cached list; when it has none, the last list received for any service;
- * null when neither holds a list. */
-export function readCachedAnnexes(idServ: ServiceId): Promise<AnnexCard[] | null> {
-  return readKept(annexCopies(idServ));
+/** The service's own cached list; null when it has none. */
+export function readCachedAnnexes(idServ: string): Promise<AnnexCard[] | null> {
+  return readKept(annexList(idServ));
 }
 
 /**
  * Deletes the own lists of services that are neither in `listed`, the service list just received,
- * nor the current service: they would otherwise pile up, one per service ever opened. The list of
- * the last service received stays as the fallback. Never rejects; a failure only reaches the log.
+ * nor the current service: they would otherwise pile up, one per service ever opened. Never
+ * rejects; a failure only reaches the log.
  */
 export async function pruneAnnexCaches(listed: readonly string[]): Promise<void> {
   try {

@@ -7,11 +7,10 @@ import { getStored, UnreadableText } from '../storage/storedKeys';
 import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 
-import { annexCardsOf } from './anexos';
-import { annexCopies } from './annexCache';
+import { annexList as annexListOf } from './annexCache';
 import type { CachedList } from './cachedList';
 import { loadCachedList, readKept, shownOfKept } from './cachedList';
-import { readActApi, readHistoryApi } from './endpoints';
+import { readActApi } from './endpoints';
 import { fieldOf, listOf } from './replies';
 import { KEPT_LIST_READ_FAILED, SERVICE_COPIES } from './serviceList';
 import { OPERATIONS } from './wire';
@@ -49,14 +48,8 @@ const serviceList = (): CachedList<unknown[]> => ({
   keptAfterFailure: { readFailed: KEPT_LIST_READ_FAILED },
 });
 
-/** A service's annexes, kept where the annexes screen keeps them; a failed download shows nothing. */
-const annexList = (idServ: string): CachedList<unknown[]> => ({
-  ...annexCopies(idServ),
-  download: async () => {
-    const result = await resultOf(readHistoryApi());
-    return result && { shown: annexCardsOf(result), kept: result };
-  },
-});
+/** A service's annexes, as the annexes screen and the copies kept at each service list load them. */
+const annexList = (idServ: string) => annexListOf(idServ);
 
 const SERVICES = [
   { id: 57, numero: 'SER-0057', nomEst: 'Estación Norte', extra: 'se guarda tal cual' },
@@ -93,7 +86,7 @@ describe('online, a download is shown and kept', () => {
       keys: ['serviciosStorage'],
     },
     {
-      list: "a service's annexes, as its own copy and as the last list received",
+      list: "a service's annexes, as its own copy",
       make: () => annexList('57'),
       path: OPERATIONS.annexList,
       body: { id: '57' },
@@ -102,7 +95,7 @@ describe('online, a download is shown and kept', () => {
         { id: 3, nombre: 'Foto de la fachada', num: 2 },
         { id: 'A8', nombre: 'Certificado', num: 0 },
       ],
-      keys: ['anexosStorage:57', 'anexosStorage'],
+      keys: ['anexosStorage:57'],
     },
   ])('$list', async ({ make, path, body, result, shown, keys }) => {
     backend.on(path, reply(200, { statusCode: 200, result }));
@@ -126,7 +119,7 @@ describe('online, a download is shown and kept', () => {
 
   it.each([
     ['the services', serviceList, OPERATIONS.serviceList, ['serviciosStorage']],
-    ['the annexes', () => annexList('57'), OPERATIONS.annexList, ['anexosStorage:57', 'anexosStorage']],
+    ['the annexes', () => annexList('57'), OPERATIONS.annexList, ['anexosStorage:57']],
   ])('leaves the screen and the copy of %s alone after a reply without a list', async (_list, make, path, keys) => {
     await AsyncStorage.multiSet(keys.map((key) => [key, JSON.stringify(KEPT_ANNEXES)]));
     backend.on(path, reply(200, { statusCode: 200, result: { id: 1 } }));
@@ -134,13 +127,21 @@ describe('online, a download is shown and kept', () => {
     expect(await texts(keys)).toEqual(keys.map(() => JSON.stringify(KEPT_ANNEXES)));
   });
 
-  it('keeps the annexes under the other key when one write fails, and says so', async () => {
+  it('shows the annexes when their copy cannot be written, and says so', async () => {
     backend.on(OPERATIONS.annexList, reply(200, { statusCode: 200, result: ANNEXES }));
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('database or disk is full'));
     const loaded = await load(annexList('57'), true);
     expect(loaded.failure).toBeUndefined();
-    expect(await texts(['anexosStorage:57', 'anexosStorage'])).toEqual([null, JSON.stringify(ANNEXES)]);
+    expect(loaded.shown).toHaveLength(1);
+    expect(await texts(['anexosStorage:57'])).toEqual([null]);
     expect(logged.texts('warn')).toEqual(['No se pudo guardar la lista de anexos: Error: database or disk is full']);
+  });
+
+  it('keeps an empty list for a service that requires no annexes (404), replacing the earlier one', async () => {
+    await AsyncStorage.setItem('anexosStorage:57', JSON.stringify(KEPT_ANNEXES));
+    backend.on(OPERATIONS.annexList, reply(404, { statusCode: 404, message: 'El servicio no tiene anexos asignados' }));
+    expect(await load(annexList('57'), true)).toEqual({ downloaded: [], shown: [[]], failure: undefined });
+    expect(await texts(['anexosStorage:57'])).toEqual(['[]']);
   });
 
   it('rejects with a failed write when the list hears no write failures', async () => {
@@ -161,20 +162,19 @@ describe('offline, the kept copy is shown', () => {
   });
 
   it.each([
-    { case: "the service's own copy", own: JSON.stringify(ANNEXES.slice(0, 1)), shown: [ANNEXES[0]], warns: 0 },
-    { case: 'the last list received when the service has none', own: null, shown: KEPT_ANNEXES, warns: 0 },
-    { case: 'an empty own copy, which is a list', own: '[]', shown: [], warns: 0 },
-    {
-      case: 'the last list received after an own copy that is no list',
-      own: '{"id":3}',
-      shown: KEPT_ANNEXES,
-      warns: 1,
-    },
-    { case: 'the last list received after an own copy cut short', own: '[{"id":3', shown: KEPT_ANNEXES, warns: 1 },
-  ])('shows $case', async ({ own, shown, warns }) => {
-    await AsyncStorage.setItem('anexosStorage', JSON.stringify(KEPT_ANNEXES));
+    { case: "the service's own copy", own: JSON.stringify(ANNEXES.slice(0, 1)), shown: [[ANNEXES[0]]], warns: 0 },
+    { case: 'an empty own copy, which is a list', own: '[]', shown: [[]], warns: 0 },
+    { case: 'nothing when the service has no copy of its own', own: null, shown: [], warns: 0 },
+    { case: 'nothing after an own copy that is no list', own: '{"id":3}', shown: [], warns: 1 },
+    { case: 'nothing after an own copy cut short', own: '[{"id":3', shown: [], warns: 1 },
+  ])('shows $case, never the list of another service', async ({ own, shown, warns }) => {
+    // Another service's copy, and the one list for every service that older versions kept.
+    await AsyncStorage.multiSet([
+      ['anexosStorage', JSON.stringify(KEPT_ANNEXES)],
+      ['anexosStorage:58', JSON.stringify(KEPT_ANNEXES)],
+    ]);
     if (own !== null) await AsyncStorage.setItem('anexosStorage:57', own);
-    expect((await load(annexList('57'), false)).shown).toEqual([shown]);
+    expect((await load(annexList('57'), false)).shown).toEqual(shown);
     expect(logged.texts('warn')).toEqual(Array(warns).fill('La lista de anexos guardada no es una lista; se ignora'));
   });
 
@@ -235,18 +235,17 @@ describe('a failed download', () => {
 });
 
 describe('reading a kept copy on its own', () => {
-  it('gives what the list shows of the first usable key, and says which were unusable', async () => {
+  it('gives what the list shows of its key, and says when it is unusable', async () => {
     const usable: CachedList<string[]> = {
-      keys: annexList('57').keys,
+      key: 'anexosStorage:57',
       download: () => Promise.reject(new Error('sin red')),
       shownOfKept: (list) => (list.every((entry) => typeof entry === 'string') ? (list as string[]) : null),
       unusable: 'Lista guardada inservible',
     };
-    await AsyncStorage.multiSet([
-      ['anexosStorage:57', '[1, 2]'],
-      ['anexosStorage', '["a", "b"]'],
-    ]);
+    await AsyncStorage.setItem('anexosStorage:57', '["a", "b"]');
     expect(await readKept(usable)).toEqual(['a', 'b']);
+    await AsyncStorage.setItem('anexosStorage:57', '[1, 2]');
+    expect(await readKept(usable)).toBeNull();
     expect(shownOfKept(usable, new UnreadableText('{'))).toBeNull();
     expect(logged.texts('warn')).toEqual(['Lista guardada inservible', 'Lista guardada inservible']);
   });

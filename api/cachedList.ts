@@ -1,5 +1,5 @@
 // The lists downloaded for offline use (services, annexes, hazards): a download is shown and kept
-// under the list's keys, and the kept copy stands in for it offline or, for some lists, when the
+// under the list's key, and the kept copy stands in for it offline or, for some lists, when the
 // download fails.
 import { log } from '../platform/log';
 import { getStored, type ListKey, setStored, UnreadableText } from '../storage/storedKeys';
@@ -9,15 +9,12 @@ type Downloaded<Shown> = { shown: Shown; kept: unknown[] | null };
 
 /** Where a list's copy is kept, and what it shows when read back. */
 export type KeptList<Shown> = {
-  /** First choice first: a download is kept under each in turn, and the copy is read from the
-   * first that holds a usable one. */
-  keys: readonly ListKey[];
+  key: ListKey;
   /** What a kept list shows; null when it holds nothing usable. */
   shownOfKept: (list: unknown[]) => Shown | null;
   /** The line logged for a kept text that holds nothing usable; without it, nothing is logged. */
   unusable?: string;
-  /** Hears a failed write of the copy, and the other keys are still written; without it, the
-   * failure rejects the load. */
+  /** Hears a failed write of the copy; without it, the failure rejects the load. */
   keepFailed?: (failure: unknown, key: ListKey) => void;
 };
 
@@ -39,22 +36,16 @@ export function shownOfKept<Shown>(list: KeptList<Shown>, kept: unknown[] | Unre
   return shown;
 }
 
-/** The kept copy as shown, from the first key that holds a usable one; null when none does. */
+/** The kept copy as shown; null when there is none or it is unusable. */
 export async function readKept<Shown>(list: KeptList<Shown>): Promise<Shown | null> {
-  for (const key of list.keys) {
-    const shown = shownOfKept(list, await getStored(key));
-    if (shown !== null) return shown;
-  }
-  return null;
+  return shownOfKept(list, await getStored(list.key));
 }
 
-/** Keeps `kept` under each of the list's keys in turn; null keeps none. */
-export async function keepList<Shown>(list: KeptList<Shown>, kept: unknown[] | null): Promise<void> {
-  const { keys, keepFailed } = list;
-  for (const key of keys) {
-    const written = setStored(key, kept);
-    await (keepFailed ? written.catch((failure: unknown) => keepFailed(failure, key)) : written);
-  }
+/** Keeps `kept` under the list's key; null keeps none. */
+async function keepList<Shown>(list: KeptList<Shown>, kept: unknown[] | null): Promise<void> {
+  const { key, keepFailed } = list;
+  const written = setStored(key, kept);
+  await (keepFailed ? written.catch((failure: unknown) => keepFailed(failure, key)) : written);
 }
 
 /** The kept copy after a failed download: a failed read only reaches the log. */

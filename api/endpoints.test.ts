@@ -145,16 +145,11 @@ describe('each operation posts its body to its path', () => {
 });
 
 describe('readHistoryApi', () => {
-  it('sends the current service from the stored id', async () => {
+  it('sends the service it is given, not the stored one', async () => {
     await setStored('id', '57');
-    await readHistoryApi();
+    await readHistoryApi('61');
     expect(server.received[0].url).toBe(apiPath(OPERATIONS.annexList));
-    expect(server.received[0].body).toBe('{"id":"57"}');
-  });
-
-  it('sends JSON null when no service is stored', async () => {
-    await readHistoryApi();
-    expect(server.received[0].body).toBe('{"id":null}');
+    expect(server.received[0].body).toBe('{"id":"61"}');
   });
 });
 

@@ -1,8 +1,6 @@
 // The backend operations. Each posts one body and hands the reply back unread: the calling screen
 // tests `statusCode` and picks the fields it needs. Failures pass through as the request client
 // delivers them.
-import { readVisit } from '../storage/storedKeys';
-
 import { fetchRequest, type RequestOptions } from './client';
 import type { JsonText } from './requestClient';
 import { sessionToken } from './sessionToken';
@@ -54,9 +52,8 @@ export function readActApi(id: IdBody['id'], hooks?: RequestHooks): Promise<List
   return post(OPERATIONS.serviceList, { id } satisfies IdBody, hooks);
 }
 
-/** The annexes that the current service (stored `id`) requires. */
-export async function readHistoryApi(hooks?: RequestHooks): Promise<ListReply> {
-  const { id } = await readVisit('id');
+/** The annexes that the service whose id is given (the current one's is stored `id`) requires. */
+export function readHistoryApi(id: IdBody['id'], hooks?: RequestHooks): Promise<ListReply> {
   return post(OPERATIONS.annexList, { id } satisfies IdBody, hooks);
 }
 

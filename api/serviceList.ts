@@ -56,7 +56,7 @@ export const KEPT_LIST_READ_FAILED = 'No se pudo leer la lista de servicios guar
 
 /** Where the services of the signed-in user are kept; a failed write only reaches the log. */
 export const SERVICE_COPIES: KeptList<unknown[]> = {
-  keys: ['serviciosStorage'],
+  key: 'serviciosStorage',
   shownOfKept: (list) => list,
   keepFailed: (failure, key) => log.warn('No se pudo guardar una clave:', { key, failure }),
 };

@@ -80,14 +80,17 @@ describe('the pending list', () => {
     ]);
   });
 
-  it('names photos from the last annexes list of any service when the service has none of its own', async () => {
-    await AsyncStorage.setItem('anexosStorage', JSON.stringify([{ id: 9, nombre: 'Foto de surtidor', num: 1 }]));
+  it("never names a photo from another service's annexes list", async () => {
+    await AsyncStorage.multiSet([
+      ['anexosStorage', JSON.stringify([{ id: 9, nombre: 'Foto de surtidor', num: 1 }])],
+      ['anexosStorage:57', JSON.stringify([{ id: 9, nombre: 'Foto de fachada', num: 1 }])],
+    ]);
     await insertPhoto(photoRow({ idServ: '61', idDoc: '9' }));
 
     const [group] = await readPendingList();
 
     expect(group.title).toBe('Servicio 61');
-    expect(group.entries.map((entry) => entry.title)).toEqual(['Foto: Foto de surtidor']);
+    expect(group.entries.map((entry) => entry.title)).toEqual(['Foto']);
   });
 
   it.each([

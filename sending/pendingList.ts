@@ -113,7 +113,9 @@ async function annexNames(rows: readonly PendingListRow[]): Promise<AnnexNames> 
   const names: AnnexNames = new Map();
   const services = new Set(rows.filter((row) => row.kind === 'fotografias_new').map((row) => idText(row.idServ)));
   for (const idServ of services) {
-    const cards = await orElse(readCachedAnnexes(idServ || null), null, 'No se pudo leer la lista de anexos guardada:');
+    const cards = idServ
+      ? await orElse(readCachedAnnexes(idServ), null, 'No se pudo leer la lista de anexos guardada:')
+      : null;
     names.set(idServ, new Map((cards ?? []).map((card) => [String(card.id), card.nombre])));
   }
   return names;

@@ -107,7 +107,7 @@ describe('the value of each key', () => {
 
   const LIST = [{ id: 57, numero: 'SER-0057', nomEst: 'Estación Norte' }, 'otra entrada', 3, null];
 
-  it.each(['serviciosStorage', 'anexosStorage', 'peligrosStorage', serviceAnnexesKey('57')] as const)(
+  it.each(['serviciosStorage', 'peligrosStorage', serviceAnnexesKey('57')] as const)(
     'keeps a list under %s as its JSON text, and reads it back as the list',
     async (key) => {
       await setStored(key, LIST);
@@ -141,7 +141,7 @@ describe('the value of each key', () => {
     // @ts-expect-error A text is not written under a list key.
     await setStored('peligrosStorage', '[]');
     // @ts-expect-error Lists are not read with the visit's texts.
-    await readVisit('anexosStorage');
+    await readVisit(serviceAnnexesKey('57'));
     expect(text).toBeNull();
     expect(await getStored('peligrosStorage')).toEqual(new UnreadableText('"[]"'));
   });
@@ -182,7 +182,7 @@ describe("services' own annexes lists", () => {
   it('lists the services that have one, after the writes issued before, and nothing else', async () => {
     void setStored(serviceAnnexesKey('57'), []);
     void setStored(serviceAnnexesKey('S-58'), []);
-    void setStored('anexosStorage', []);
+    kvValues.set('anexosStorage', '[]');
     void setStored('id', '57');
     kvValues.set('una-clave-de-otra-biblioteca', 'x');
     expect((await servicesWithAnnexes()).sort()).toEqual(['57', 'S-58']);

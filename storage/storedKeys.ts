@@ -36,8 +36,6 @@ type StoredValues = {
   fotoEnCursoSx: PhotoTarget;
   /** The user's services, as the last download sent them. */
   serviciosStorage: unknown[];
-  /** The last annexes list received, for any service. */
-  anexosStorage: unknown[];
   [serviceAnnexes: ServiceAnnexesKey]: unknown[];
   /** The hazard choices (`{ label, value }`) of the last catalogue downloaded. */
   peligrosStorage: unknown[];
@@ -49,7 +47,7 @@ export type StoredKey = keyof StoredValues;
 type JsonKey = 'fotoEnCursoSx' | ListKey;
 
 /** The keys that keep a downloaded list. */
-export type ListKey = 'serviciosStorage' | 'anexosStorage' | 'peligrosStorage' | ServiceAnnexesKey;
+export type ListKey = 'serviciosStorage' | 'peligrosStorage' | ServiceAnnexesKey;
 
 /** The keys that hold a plain text: the current visit's, and its user's. */
 type TextKey = Exclude<StoredKey, JsonKey>;
@@ -71,7 +69,6 @@ function holdsJson(key: StoredKey): key is JsonKey {
   return (
     key === 'fotoEnCursoSx' ||
     key === 'serviciosStorage' ||
-    key === 'anexosStorage' ||
     key === 'peligrosStorage' ||
     key.startsWith(SERVICE_ANNEXES_PREFIX)
   );

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { cacheAnnexes, pruneAnnexCaches } from '../../api/annexCache';
+import { pruneAnnexCaches } from '../../api/annexCache';
 import { listedServiceIds } from '../../api/serviceList';
 import { setLogSink } from '../../platform/log';
 import { openDatabase } from '../../storage/database';
 import { createTables, insertPhoto, markSent, pendingRows } from '../../storage/recordStore';
 import { clearSentPictures } from '../../storage/sentPictures';
-import { servicesWithAnnexes, setStored } from '../../storage/storedKeys';
+import { serviceAnnexesKey, servicesWithAnnexes, setStored } from '../../storage/storedKeys';
 import { databaseFile } from '../support/nodeSqlite';
 import { fakePhotoBase64 } from '../support/photos';
 import { reportResult } from '../support/workers';
@@ -142,12 +142,12 @@ async function year(measures: boolean): Promise<void> {
     if (measures) await pruneAnnexCaches(listedServiceIds(list));
     for (let n = day === 0 ? first : first + LISTED - TURNOVER; n < first + LISTED; n += 1) {
       await setStored('id', String(serviceEntry(n).id));
-      await cacheAnnexes(String(serviceEntry(n).id), annexList(n));
+      await setStored(serviceAnnexesKey(String(serviceEntry(n).id)), annexList(n));
     }
     // The day's visit: the first service listed, its annexes downloaded again, 20 photos.
     const visit = String(serviceEntry(first).id);
     await setStored('id', visit);
-    await cacheAnnexes(visit, annexList(first));
+    await setStored(serviceAnnexesKey(visit), annexList(first));
     for (let n = 0; n < PHOTOS_PER_VISIT; n += 1) {
       await insertPhoto({
         idServ: visit,

@@ -1,6 +1,7 @@
 import type { Control } from 'react-hook-form';
 import { ScrollView, Text, View } from 'react-native';
 
+import type { HazardItem } from '../../api/hazards';
 import type { DropdownItem } from '../../components/DropdownComponent';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
@@ -11,7 +12,6 @@ import { DraftKeptLine, RestoredDraftNotice } from './DraftNotice';
 import { KeyboardAvoidingScreen } from './KeyboardAvoidingScreen';
 import { SaveButton } from './SaveButton';
 import { ATS_SECTIONS, VERDICT_ITEMS, type AtsChoiceList } from './atsForm';
-import type { HazardItem } from './peligros';
 import { recordStyles } from './recordStyles';
 import type { AtsValues } from './saveAts';
 import type { DraftState } from './useFormDraft';

@@ -50,7 +50,8 @@ async function openAnexos() {
   return view;
 }
 
-const cached = async () => JSON.parse((await AsyncStorage.getItem('anexosStorage')) ?? 'null');
+const cached = async (idServ = '57') => JSON.parse((await AsyncStorage.getItem(serviceAnnexesKey(idServ))) ?? 'null');
+const NO_COPY = 'No hay lista de anexos guardada para este servicio. Ábralo con conexión.';
 
 describe('HistoryScreen', () => {
   it('downloads the annexes of the service online and caches the list as received', async () => {
@@ -89,25 +90,25 @@ describe('HistoryScreen', () => {
     expect(await screen.findByText('En linea')).toBeTruthy();
   });
 
-  it('shows the cached list offline, whichever service it came from', async () => {
-    await AsyncStorage.setItem('anexosStorage', JSON.stringify([{ id: 21, nombre: 'Anexo de otro servicio', num: 1 }]));
+  it("offline with no list of the service's own, says so and offers no card, whatever other lists the phone holds", async () => {
+    await AsyncStorage.multiSet([
+      ['anexosStorage', JSON.stringify([{ id: 21, nombre: 'Anexo de la versión anterior', num: 1 }])],
+      [serviceAnnexesKey('58'), JSON.stringify([{ id: 22, nombre: 'Anexo de otro servicio', num: 1 }])],
+    ]);
     setNetworkState(false);
     await openAnexos();
-    expect(await screen.findByText('Anexo de otro servicio')).toBeTruthy();
+    expect(await screen.findByText(NO_COPY)).toBeTruthy();
+    expect(screen.queryByText('Anexo de la versión anterior')).toBeNull();
+    expect(screen.queryByText('Anexo de otro servicio')).toBeNull();
+    expect(screen.queryByText('Sin anexos requeridos')).toBeNull();
+    expect(screen.queryByTestId(/^anexo-/)).toBeNull();
     expect(backend.received).toEqual([]);
-  });
-
-  it('shows the empty state offline with nothing cached', async () => {
-    setNetworkState(false);
-    await openAnexos();
-    expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
-    expect(screen.getByText('Este servicio no tiene documentos por capturar')).toBeTruthy();
   });
 
   it('reloads from the backend on reconnection and from the cache on disconnection', async () => {
     setNetworkState(false);
     await openAnexos();
-    expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+    expect(await screen.findByText(NO_COPY)).toBeTruthy();
     act(() => reportNetwork(true));
     expect(await screen.findByText('Foto de la fachada')).toBeTruthy();
 
@@ -163,17 +164,23 @@ describe('HistoryScreen', () => {
   });
 
   describe('failed or unusable downloads', () => {
-    it('says nothing when the backend answers 404, and keeps the list', async () => {
+    it('says nothing when the backend answers 404, and keeps that the service requires nothing', async () => {
       backend.on(OPERATIONS.annexList, (_body, res) => sendJson(res, 404, { statusCode: 404, message: 'Sin anexos' }));
-      await openAnexos();
-      await waitFor(() => expect(backend.received).toHaveLength(1));
-      await act(async () => {});
+      const view = await openAnexos();
+      await waitFor(async () => expect(await cached()).toEqual([]));
       expect(screen.queryByText('Sin anexos')).toBeNull();
       expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+
+      view.unmount();
+      setNetworkState(false);
+      await openAnexos();
+      await act(async () => {});
+      expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+      expect(screen.queryByText(NO_COPY)).toBeNull();
     });
 
     it("shows the backend's message of another refusal and does not read the cache", async () => {
-      await AsyncStorage.setItem('anexosStorage', JSON.stringify([{ id: 1, nombre: 'Guardado' }]));
+      await AsyncStorage.setItem(serviceAnnexesKey('57'), JSON.stringify([{ id: 1, nombre: 'Guardado' }]));
       backend.on(OPERATIONS.annexList, (_body, res) =>
         sendJson(res, 500, { statusCode: 500, message: 'Servicio no disponible' }),
       );
@@ -199,13 +206,13 @@ describe('HistoryScreen', () => {
       ['no result', { statusCode: 200 }],
     ])('leaves the list and the cache as they were after a reply with %s', async (_case, reply) => {
       const copy = JSON.stringify([{ id: 1, nombre: 'Guardado' }]);
-      await AsyncStorage.setItem('anexosStorage', copy);
+      await AsyncStorage.setItem(serviceAnnexesKey('57'), copy);
       backend.on(OPERATIONS.annexList, (_body, res) => sendJson(res, 200, reply));
       await openAnexos();
       await waitFor(() => expect(backend.received).toHaveLength(1));
       await act(async () => {});
       expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
-      expect(await AsyncStorage.getItem('anexosStorage')).toBe(copy);
+      expect(await AsyncStorage.getItem(serviceAnnexesKey('57'))).toBe(copy);
     });
 
     it('draws entries with missing fields without failing, leaving out those without an id', async () => {
@@ -244,12 +251,11 @@ describe('HistoryScreen', () => {
       }
     });
 
-    it('ignores a cache that does not hold a list', async () => {
-      await AsyncStorage.setItem('anexosStorage', '{"id":1}');
+    it('counts a cache that does not hold a list as no list', async () => {
+      await AsyncStorage.setItem(serviceAnnexesKey('57'), '{"id":1}');
       setNetworkState(false);
       await openAnexos();
-      await act(async () => {});
-      expect(screen.getByText('Sin anexos requeridos')).toBeTruthy();
+      expect(await screen.findByText(NO_COPY)).toBeTruthy();
     });
   });
 
@@ -297,12 +303,11 @@ describe('HistoryScreen', () => {
       view.unmount();
     }
 
-    it("keeps each service's download under its own key, and the last one received under anexosStorage", async () => {
+    it("keeps each service's download under its own key", async () => {
       await downloadFor('101', SERVICE_0101);
       await downloadFor('102', SERVICE_0102);
-      expect(JSON.parse((await AsyncStorage.getItem(serviceAnnexesKey('101'))) ?? 'null')).toEqual(SERVICE_0101);
-      expect(JSON.parse((await AsyncStorage.getItem(serviceAnnexesKey('102'))) ?? 'null')).toEqual(SERVICE_0102);
-      expect(await cached()).toEqual(SERVICE_0102);
+      expect(await cached('101')).toEqual(SERVICE_0101);
+      expect(await cached('102')).toEqual(SERVICE_0102);
     });
 
     it.each([
@@ -324,13 +329,14 @@ describe('HistoryScreen', () => {
     it.each([
       ['no list of its own', null],
       ['an own copy that does not hold a list', '{"id":1}'],
-    ])('offline, a service with %s shows the last list received', async (_case, own) => {
+    ])("offline, a service with %s shows no other service's list", async (_case, own) => {
       await downloadFor('101', SERVICE_0101);
       if (own !== null) await AsyncStorage.setItem(serviceAnnexesKey('103'), own);
       await seedService({ id: '103' });
       setNetworkState(false);
       await openAnexos();
-      for (const nombre of names(SERVICE_0101)) expect(await screen.findByText(nombre)).toBeTruthy();
+      expect(await screen.findByText(NO_COPY)).toBeTruthy();
+      for (const nombre of names(SERVICE_0101)) expect(screen.queryByText(nombre)).toBeNull();
     });
 
     it('offline, a service whose own download was an empty list shows the empty state', async () => {

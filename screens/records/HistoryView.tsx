@@ -16,6 +16,8 @@ export type HistoryViewProps = {
   header: ServiceHeaderTexts;
   connected: boolean;
   annexes: AnnexCard[];
+  /** Offline, no list of this service is kept on the phone. */
+  noCopy: boolean;
   /** Photos saved on this phone and not yet sent, per document of the current service. */
   pendingByDoc: Map<string, number>;
   error: string;
@@ -23,12 +25,15 @@ export type HistoryViewProps = {
   openFiles: (annex: AnnexCard) => void;
 };
 
+const NO_COPY_TEXT = 'No hay lista de anexos guardada para este servicio. Ábralo con conexión.';
+
 /** The current service's required annexes, or a note that it has none, and the error line. */
 export function HistoryView({
   busy,
   header,
   connected,
   annexes,
+  noCopy,
   pendingByDoc,
   error,
   openCapture,
@@ -63,6 +68,11 @@ export function HistoryView({
               />
             )}
           />
+        ) : noCopy ? (
+          <View style={[recordStyles.card, styles.empty]}>
+            <Ionicons name="cloud-offline-outline" size={40} color={NAVY} aria-hidden />
+            <Text style={styles.emptyText}>{NO_COPY_TEXT}</Text>
+          </View>
         ) : (
           <View style={[recordStyles.card, styles.empty]}>
             <Ionicons name="images-outline" size={40} color={NAVY} aria-hidden />

@@ -3,38 +3,28 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 
-import { annexCardsOf, type AnnexCard } from '../../api/anexos';
-import { annexCopies } from '../../api/annexCache';
-import { type CachedList, loadCachedList } from '../../api/cachedList';
+import type { AnnexCard } from '../../api/anexos';
+import { annexList } from '../../api/annexCache';
+import { loadCachedList } from '../../api/cachedList';
 import { failureText, isRequestFailure } from '../../api/client';
-import { readHistoryApi } from '../../api/endpoints';
-import { fieldOf, hasStatusCode, listOf } from '../../api/replies';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { useNavigateTo } from '../../navigation/navigation';
 import { log } from '../../platform/log';
 import { countPendingPhotosByDoc } from '../../storage/recordStore';
 import { readVisit, setStored } from '../../storage/storedKeys';
 
-/** The current service's annexes list; a failed download shows no copy. */
-function annexList(idServ: string | null): CachedList<AnnexCard[]> {
-  return {
-    ...annexCopies(idServ),
-    download: async () => {
-      const reply = await readHistoryApi();
-      if (!hasStatusCode(reply, 200)) return null;
-      const result = listOf(fieldOf(reply, 'result'));
-      if (!result) {
-        log.warn('La lista de anexos llegó sin una lista válida');
-        return null;
-      }
-      return { shown: annexCardsOf(result), kept: result };
-    },
-  };
+/** The chosen service's id; null, and logged, when none is chosen. */
+async function currentService(): Promise<string | null> {
+  const { id } = await readVisit('id');
+  if (!id) log.warn('No hay servicio elegido para la lista de anexos');
+  return id || null;
 }
 
 type AnnexListState = {
   busy: boolean;
   annexes: AnnexCard[];
+  /** Offline with no list kept for this service: another service's list is never shown instead. */
+  noCopy: boolean;
   /** Photos saved on this phone and not yet sent, per document of the current service. */
   pendingByDoc: Map<string, number>;
   connected: boolean;
@@ -47,18 +37,23 @@ export function useAnnexList(): AnnexListState {
   const navigateTo = useNavigateTo();
   const [busy, setBusy] = useState(true);
   const [annexes, setAnnexes] = useState<AnnexCard[]>([]);
+  const [noCopy, setNoCopy] = useState(false);
   const [error, setError] = useState('');
   const [pendingByDoc, setPendingByDoc] = useState<Map<string, number>>(new Map());
 
   const readActividades = useCallback(async () => {
     setBusy(true);
     try {
-      const { id } = await readVisit('id');
-      await loadCachedList(annexList(id), true, setAnnexes);
+      const id = await currentService();
+      if (id === null) return;
+      await loadCachedList(annexList(id), true, (cards) => {
+        setNoCopy(false);
+        setAnnexes(cards);
+      });
     } catch (failure) {
-      // 404 means the service requires nothing; a stored key that cannot be read stays silent.
+      // A stored key that cannot be read stays silent.
       if (!isRequestFailure(failure)) log.warn('No se pudo leer el servicio actual:', { failure });
-      else if (!hasStatusCode(failure, 404)) setError(failureText(failure));
+      else setError(failureText(failure));
     } finally {
       setBusy(false);
     }
@@ -66,8 +61,14 @@ export function useAnnexList(): AnnexListState {
 
   const loadCached = useCallback(async () => {
     try {
-      const { id } = await readVisit('id');
-      await loadCachedList(annexList(id), false, setAnnexes);
+      const id = await currentService();
+      let shown = false;
+      if (id !== null)
+        await loadCachedList(annexList(id), false, (cards) => {
+          shown = true;
+          setAnnexes(cards);
+        });
+      setNoCopy(!shown);
     } catch (failure) {
       log.warn('No se pudo leer la lista de anexos guardada:', { failure });
     }
@@ -125,5 +126,5 @@ export function useAnnexList(): AnnexListState {
   const openCapture = useCallback((annex: AnnexCard) => void choose(annex, 'photo'), [choose]);
   const openFiles = useCallback((annex: AnnexCard) => void choose(annex, 'docs'), [choose]);
 
-  return { busy, annexes, pendingByDoc, connected, error, openCapture, openFiles };
+  return { busy, annexes, noCopy, pendingByDoc, connected, error, openCapture, openFiles };
 }

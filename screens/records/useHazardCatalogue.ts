@@ -3,26 +3,10 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 
-import { type CachedList, loadCachedList, shownOfKept } from '../../api/cachedList';
-import { viewPeligrosApi } from '../../api/endpoints';
+import { loadCachedList, shownOfKept } from '../../api/cachedList';
+import { HAZARDS, type HazardItem } from '../../api/hazards';
 import { log } from '../../platform/log';
 import { getStored } from '../../storage/storedKeys';
-
-import { catalogueFromCache, catalogueFromReply, type HazardItem } from './peligros';
-
-/** A copy that cannot be kept fails the download as a bad reply does; neither shows the kept copy. */
-const HAZARDS: CachedList<HazardItem[]> = {
-  keys: ['peligrosStorage'],
-  download: async () => {
-    const catalogue = catalogueFromReply(await viewPeligrosApi({}));
-    if (!catalogue) throw new Error('El catálogo de peligros llegó sin una lista válida');
-    if (catalogue.skipped > 0)
-      log.warn('Catálogo de peligros con entradas sin nombre o id:', { skipped: catalogue.skipped });
-    return { shown: catalogue.items, kept: catalogue.items };
-  },
-  shownOfKept: (list) => catalogueFromCache(list)?.items ?? null,
-  unusable: 'El catálogo de peligros guardado no es una lista; se ignora',
-};
 
 /**
  * `isConnected` asks the monitor, as the screen's connectivity hook does. A download sets the

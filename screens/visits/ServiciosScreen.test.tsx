@@ -5,10 +5,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { OPERATIONS } from '../../api/wire';
-import { dropConnection, type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBackend';
+import { keepOfflineCopies } from '../../sending/offlineCopies';
+import { dropConnection, type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
+import { sendJson } from '../../testing/loopbackStub';
 
 import { ServiciosScreen } from './ServiciosScreen';
 
@@ -27,6 +29,8 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(async () => {
+  // A round of copies that a list of the last test started writes nothing into this one.
+  await keepOfflineCopies([]);
   await AsyncStorage.clear();
   await AsyncStorage.multiSet([
     ['idUsuSx', '1001'],
@@ -238,9 +242,11 @@ describe('the annexes lists of services no longer listed', () => {
     ]);
   });
 
-  it('go once a list arrives; the listed services, the current one and the last list received stay', async () => {
+  it('go once a list arrives; the listed services and the current one stay', async () => {
+    backend.on(OPERATIONS.annexList, heldReplies().handler);
     backend.on(VIEW, listReply([fakeService({ id: 57 }), fakeService({ id: 59 }), fakeService({ id: 61 })]));
     await showListAfterDownloads();
+    // The list older versions kept for every service is no service's own, and is left alone.
     await waitFor(async () =>
       expect(await annexKeys()).toEqual(['anexosStorage', 'anexosStorage:57', 'anexosStorage:59', 'anexosStorage:60']),
     );
@@ -272,5 +278,45 @@ describe('the annexes lists of services no longer listed', () => {
     expect(screen.getByTestId('service-card-57')).toBeTruthy();
     expect(screen.getByTestId('services-error-line')).toHaveTextContent('');
     expect(await annexKeys()).toHaveLength(5);
+  });
+});
+
+describe('what is kept for offline work when a list arrives', () => {
+  const ANNEXES_OF: Record<string, object[]> = {
+    '57': [{ id: 1, nombre: 'Foto de fachada', num: 0 }],
+    '59': [{ id: 4, nombre: 'Foto de tanques', num: 2 }],
+  };
+  const HAZARDS = [{ id: 3, nombre: 'Atmósfera inflamable' }];
+
+  beforeEach(() => {
+    backend.on(OPERATIONS.annexList, (body, res) => {
+      const annexes = ANNEXES_OF[String((body as { id: unknown }).id)];
+      if (annexes) sendJson(res, 200, { statusCode: 200, result: annexes });
+      else sendJson(res, 500, { statusCode: 500, message: 'Fallo interno' });
+    });
+    backend.on(OPERATIONS.hazardList, reply(200, { statusCode: 200, result: HAZARDS }));
+  });
+
+  it("keeps every listed service's own annexes and the hazard catalogue; a failed one keeps its earlier copy", async () => {
+    const earlier = JSON.stringify([{ id: 9, nombre: 'Copia anterior', num: 0 }]);
+    await AsyncStorage.setItem('anexosStorage:61', earlier);
+    backend.on(VIEW, listReply([fakeService({ id: 57 }), fakeService({ id: 59 }), fakeService({ id: 61 })]));
+    await showListAfterDownloads();
+
+    await waitFor(async () => expect(await AsyncStorage.getItem('peligrosStorage')).not.toBeNull());
+    await waitFor(async () => expect(await AsyncStorage.getItem('anexosStorage:59')).not.toBeNull());
+    expect(
+      Object.fromEntries(await AsyncStorage.multiGet(['anexosStorage:57', 'anexosStorage:59', 'anexosStorage:61'])),
+    ).toEqual({
+      'anexosStorage:57': JSON.stringify(ANNEXES_OF['57']),
+      'anexosStorage:59': JSON.stringify(ANNEXES_OF['59']),
+      'anexosStorage:61': earlier,
+    });
+    expect(JSON.parse((await AsyncStorage.getItem('peligrosStorage')) ?? 'null')).toEqual([
+      { label: 'Atmósfera inflamable', value: 3 },
+    ]);
+    expect(backend.bodiesTo(OPERATIONS.annexList)).toEqual(
+      expect.arrayContaining([{ id: '57' }, { id: '59' }, { id: '61' }]),
+    );
   });
 });

@@ -12,6 +12,7 @@ import { UNLESS_OFFLINE, useConnectivity } from '../../components/useConnectivit
 import { useNavigateTo } from '../../navigation/navigation';
 import { log } from '../../platform/log';
 import type { NetworkReport } from '../../platform/network';
+import { keepOfflineCopies } from '../../sending/offlineCopies';
 import { readVisit, setStored } from '../../storage/storedKeys';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
@@ -77,7 +78,11 @@ export function useServiceList(): ServiceListState {
       setLoading(true);
       try {
         const downloaded = await loadCachedList(SERVICE_LIST, true, setList);
-        if (downloaded) void pruneAnnexCaches(listedServiceIds(downloaded));
+        if (downloaded) {
+          const listed = listedServiceIds(downloaded);
+          void pruneAnnexCaches(listed);
+          void keepOfflineCopies(listed);
+        }
       } catch (failure) {
         setErrorLine(failureLine(failure));
       }

@@ -1,7 +1,11 @@
 // The hazard catalogue as dropdown choices, from a download or from its cached copy. Neither
 // source is trusted: an entry without a text name or a usable id is left out.
-import { entriesOf, fieldOf, idOf, listOf } from '../../api/replies';
-import type { Hazard } from '../../api/wire';
+import { log } from '../platform/log';
+
+import type { CachedList } from './cachedList';
+import { viewPeligrosApi } from './endpoints';
+import { entriesOf, fieldOf, idOf, listOf } from './replies';
+import type { Hazard } from './wire';
 
 /** One hazard as a dropdown choice: `label` = its `nombre`, `value` = its `id`. */
 export type HazardItem = { label: string; value: number | string };
@@ -15,7 +19,7 @@ function usable(items: HazardItem[], total: number): Catalogue | null {
 }
 
 /** The catalogue of a `viewPeligrosApi` reply: label = `nombre`, value = `id`, in the backend's order. */
-export function catalogueFromReply(reply: unknown): Catalogue | null {
+function catalogueFromReply(reply: unknown): Catalogue | null {
   const result = listOf(fieldOf(reply, 'result'));
   if (!result) return null;
   const items = entriesOf<Hazard>(result).flatMap(({ id, nombre }) => {
@@ -26,10 +30,24 @@ export function catalogueFromReply(reply: unknown): Catalogue | null {
 }
 
 /** The catalogue kept under `peligrosStorage`, or null when the list holds no usable one. */
-export function catalogueFromCache(list: unknown[]): Catalogue | null {
+function catalogueFromCache(list: unknown[]): Catalogue | null {
   const items = entriesOf<HazardItem>(list).flatMap(({ label, value }) => {
     const id = idOf(value);
     return typeof label === 'string' && id !== undefined ? [{ label, value: id }] : [];
   });
   return usable(items, list.length);
 }
+
+/** A copy that cannot be kept fails the download as a bad reply does; neither shows the kept copy. */
+export const HAZARDS: CachedList<HazardItem[]> = {
+  key: 'peligrosStorage',
+  download: async () => {
+    const catalogue = catalogueFromReply(await viewPeligrosApi({}));
+    if (!catalogue) throw new Error('El catálogo de peligros llegó sin una lista válida');
+    if (catalogue.skipped > 0)
+      log.warn('Catálogo de peligros con entradas sin nombre o id:', { skipped: catalogue.skipped });
+    return { shown: catalogue.items, kept: catalogue.items };
+  },
+  shownOfKept: (list) => catalogueFromCache(list)?.items ?? null,
+  unusable: 'El catálogo de peligros guardado no es una lista; se ignora',
+};
