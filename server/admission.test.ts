@@ -7,6 +7,7 @@ import { dataUrl, jpegBytes, samplePhoto } from '../testing/samples';
 
 import { UPLOADS_BUSY } from './admission';
 import type { RunningServer, ServerOptions } from './app';
+import { rangeOf } from './connections';
 import { callApi, recordCount, signIn, startServerForTest, TEST_SETTINGS } from './testClient';
 
 // What a client can hold before and after it proves who it is: connections, the time its body
@@ -278,39 +279,109 @@ describe('the body floor', () => {
 });
 
 describe('connection caps', () => {
-  let server: RunningServer;
-  before(async () => {
-    server = await startServerForTest({ maxConnections: 5, maxConnectionsPerAddress: 3 });
-  });
-  after(() => server.close());
+  const servers: RunningServer[] = [];
+  after(() => Promise.all(servers.map((server) => server.close())));
+  const start = async (options: ServerOptions) => {
+    const started = await startWithToken(options);
+    servers.push(started.server);
+    return started;
+  };
+  const VERSION_GET = 'GET /apk/brumalis-app-version.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
 
-  /** A connection the server took: it answers a request on it. */
-  async function accepted(localAddress: string): Promise<Raw> {
+  /** A connection the server took: it answers a request on it, and is idle after. */
+  async function accepted(server: RunningServer, localAddress = '127.0.0.1'): Promise<Raw> {
     const client = await openSocket(server, localAddress);
-    client.socket.write('GET /apk/brumalis-app-version.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    client.socket.write(VERSION_GET);
     await client.until(/^HTTP\/1\.1 200 .*\r\n\r\n\{.*\}/s);
     return client;
   }
   /** A connection the server closed at once, before reading a byte of it. */
-  async function refused(localAddress: string): Promise<void> {
+  async function refused(server: RunningServer, localAddress = '127.0.0.1'): Promise<void> {
     const client = await openSocket(server, localAddress);
-    client.socket.write('GET /apk/brumalis-app-version.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    client.socket.write(VERSION_GET);
     await client.closed;
     assert.equal(client.received(), '', `${localAddress} got an answer`);
   }
+  /** A connection in the middle of a request: its head is in (the server said 100 Continue), its body not. */
+  async function busy(server: RunningServer): Promise<Raw> {
+    const client = await openSocket(server);
+    client.socket.write(
+      head(apiPath(OPERATIONS.login), 1000, {}).replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n'),
+    );
+    await client.until(/^HTTP\/1\.1 100 Continue\r\n\r\n/);
+    return client;
+  }
 
-  test('hold per address and in total; a closed connection makes room', { timeout: 20_000 }, async () => {
-    const first = await Promise.all(['127.0.0.1', '127.0.0.1', '127.0.0.1'].map(accepted));
-    await refused('127.0.0.1');
-    const second = await Promise.all(['127.0.0.2', '127.0.0.2'].map(accepted));
-    await refused('127.0.0.3');
+  test(
+    'hold per address and per address range as they arrive; a closed connection makes room',
+    { timeout: 20_000 },
+    async () => {
+      const { server } = await start({ maxConnections: 50, maxConnectionsPerAddress: 3, maxConnectionsPerRange: 4 });
+      const first = await Promise.all(
+        ['127.0.2.1', '127.0.2.1', '127.0.2.1'].map((address) => accepted(server, address)),
+      );
+      await refused(server, '127.0.2.1');
+      const second = await accepted(server, '127.0.2.2');
+      // 127.0.2.0/24 is full; 127.0.3.0/24 is another range.
+      await refused(server, '127.0.2.3');
+      const other = await accepted(server, '127.0.3.1');
 
-    first[0].socket.end();
-    await first[0].closed;
-    const third = await accepted('127.0.0.3');
-    await refused('127.0.0.2');
-    [...first.slice(1), ...second, third].forEach((client) => client.socket.destroy());
+      first[0].socket.end();
+      await first[0].closed;
+      const third = await accepted(server, '127.0.2.3');
+      await refused(server, '127.0.2.2');
+      [...first.slice(1), second, other, third].forEach((client) => client.socket.destroy());
+    },
+  );
+
+  test(
+    "at the total, the oldest idle connection makes room, a technician's last; one answering a request never",
+    { timeout: 20_000 },
+    async () => {
+      const { server, token } = await start({ maxConnections: 3, maxConnectionsPerAddress: 10 });
+      const technician = await openSocket(server);
+      technician.socket.write(`${head(apiPath(OPERATIONS.hazardList), 2, { token })}{}`);
+      await technician.until(WHOLE_ANSWER);
+      const waiting = await busy(server);
+      const stranger = await accepted(server);
+
+      // Full: the stranger goes, though the technician's connection has been idle longer.
+      const second = await accepted(server);
+      await stranger.closed;
+      const third = await busy(server);
+      await second.closed;
+      // Only the technician's connection is idle now.
+      const fourth = await busy(server);
+      await technician.closed;
+      // Every connection is in the middle of a request: the new one is refused.
+      await refused(server);
+      for (const client of [waiting, third, fourth]) {
+        assert.equal(client.socket.destroyed, false);
+        client.socket.destroy();
+      }
+    },
+  );
+
+  test('an answered connection is closed once idle for the idle limit', { timeout: 20_000 }, async () => {
+    const { server } = await start({ idleTimeoutMs: 300 });
+    const client = await accepted(server);
+    await client.closed;
   });
+
+  test(
+    'idle keep-alive connections from many addresses up to the total leave room for a technician: a photo goes in',
+    { timeout: 20_000 },
+    async () => {
+      const { server, token } = await start({ maxConnections: 24, maxConnectionsPerAddress: 6 });
+      const idle: Raw[] = [];
+      for (let i = 0; i < 24; i += 1) idle.push(await accepted(server, `127.0.${Math.floor(i / 6) + 2}.1`));
+      const photo = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(50_000, 4))), {
+        token,
+      });
+      assert.equal(photo.status, 201);
+      idle.forEach((client) => client.socket.destroy());
+    },
+  );
 });
 
 describe('the first attack, again', () => {
@@ -358,4 +429,18 @@ describe('the first attack, again', () => {
       held.forEach((client) => client.socket.destroy());
     },
   );
+});
+
+test('an address range is the /24 of an IPv4 address and the /64 of an IPv6 one, however written', () => {
+  for (const [address, range] of [
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.200', '203.0.113.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ]) {
+    assert.equal(rangeOf(address), range, address);
+  }
 });

@@ -1,16 +1,18 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
 import { log } from '../platform/log';
 
+import { type ConnectionLimits, limitConnections } from './connections';
 import { ApiError } from './fields';
 import { BytesInFlight } from './slots';
 
 // What a client may hold before it has proved anything: connections, and the time a body takes.
 // What it may hold after the key and the token passed: a share of the bytes of uploads in flight.
 
-interface AdmissionLimits {
+interface AdmissionLimits extends ConnectionLimits {
   /** The body limit of an upload. */
   uploadBodyLimit: number;
   /** Bytes of upload bodies read or handled at once; never less than the largest body allowed. */
@@ -18,16 +20,12 @@ interface AdmissionLimits {
   /** A body must bring at least this many bytes a second, counted over each window. */
   bodyFloorBytesPerSecond: number;
   bodyFloorWindowMs: number;
-  maxConnections: number;
-  maxConnectionsPerAddress: number;
 }
 
 export const UPLOADS_BUSY =
   'El servidor está recibiendo demasiados archivos a la vez. Intente de nuevo en unos minutos.';
 /** Seconds a client refused for a full upload budget is asked to wait. */
 const RETRY_AFTER_S = 10;
-/** At most one log line per kind of refused connection in this time, with how many it stands for. */
-const CONNECTION_LOG_MS = 10_000;
 
 /** Whether the request brings a body, by its head. */
 export const hasBody = (req: IncomingMessage) => {
@@ -73,53 +71,17 @@ function watchBody(req: IncomingMessage, limits: AdmissionLimits): void {
   socket.once('close', stop);
 }
 
-/** Counts what a flood refuses and writes it now and then, not a line per connection. */
-function refusalLog(message: string) {
-  let refused = 0;
-  let lastLine = -Infinity;
-  return (details: Record<string, unknown>) => {
-    refused += 1;
-    const now = Date.now();
-    if (now - lastLine < CONNECTION_LOG_MS) return;
-    log.warn(message, { ...details, refused });
-    refused = 0;
-    lastLine = now;
-  };
-}
-
-/** Connections past the caps are closed as they arrive, before a byte of theirs is read. */
-function limitConnections(server: Server, limits: AdmissionLimits): void {
-  server.maxConnections = limits.maxConnections;
-  const open = new Map<string, number>();
-  const overTotal = refusalLog('Conexión rechazada: demasiadas conexiones abiertas');
-  const overAddress = refusalLog('Conexión rechazada: demasiadas conexiones desde una dirección');
-  server.on('drop', (data?: { remoteAddress?: string }) =>
-    overTotal({ address: data?.remoteAddress, limit: limits.maxConnections }),
-  );
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
-      overAddress({ address, limit: limits.maxConnectionsPerAddress });
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
-
 /**
  * The connection and body-rate limits for every request, and the upload budget for the upload
  * routes. The budget is taken in preParsing, after every onRequest hook: an upload holds its
  * bytes only once its route matched and the api key and the session token passed.
  */
-export function admission(app: FastifyInstance, limits: AdmissionLimits, uploadRoutes: ReadonlySet<string>): void {
-  limitConnections(app.server, limits);
+export function admission(
+  app: FastifyInstance,
+  limits: AdmissionLimits,
+  uploadRoutes: ReadonlySet<string>,
+): { trust(socket: Socket): void } {
+  const connections = limitConnections(app.server, limits);
   app.server.on('request', (req: IncomingMessage) => watchBody(req, limits));
 
   const largest = limits.uploadBodyLimit;
@@ -142,4 +104,5 @@ export function admission(app: FastifyInstance, limits: AdmissionLimits, uploadR
     else reply.raw.once('close', release);
     return payload;
   });
+  return connections;
 }

@@ -85,6 +85,8 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     bodyLimit: smallBodyBytes(settings),
     // A connection silent this long is closed; a request still arriving after the total is cut.
     connectionTimeout: settings.idleTimeoutMs,
+    // Node keeps an answered connection this long; its own default would outlive the idle limit.
+    keepAliveTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
     http: {
       headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
@@ -93,6 +95,12 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
+
+  // Connection caps and the body floor hold for everyone; the upload budget is taken in
+  // preParsing, after the onRequest hooks below (api key, then token), so only a request that
+  // passed them holds any.
+  const uploadBodyLimit = uploadBodyBytes(settings);
+  const connections = admission(app, { ...settings, uploadBodyLimit }, UPLOAD_ROUTES);
 
   // The router decodes percent-escapes before matching, so the matched route counts, not only the
   // address as sent: /app/public/%61pi/login is an API request too.
@@ -114,16 +122,14 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     const route = request.routeOptions.url ?? '';
     if (!route.startsWith(`${API_PREFIX}/`) || route === apiPath(OPERATIONS.login)) return;
     const token = sessions.check(request.headers.authorization);
-    if ('user' in token) return sessions.bind(request, token.user);
+    if ('user' in token) {
+      connections.trust(request.raw.socket);
+      return sessions.bind(request, token.user);
+    }
     if ('none' in token && !sessions.required) return;
     failures.set(request, 'refused' in token ? token.refused : 'sin token de sesión');
     return reply.code(401).send({ statusCode: 401, message: SESSION_REFUSED });
   });
-
-  // Connection caps and the body floor hold for everyone; the upload budget is taken after the
-  // onRequest hooks above (api key, then token), so only a request that passed them holds any.
-  const uploadBodyLimit = uploadBodyBytes(settings);
-  admission(app, { ...settings, uploadBodyLimit }, UPLOAD_ROUTES);
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);

@@ -75,11 +75,13 @@ test('the limits of what a client may hold: defaults, the environment, and no ca
   );
   assert.ok(defaults.maxConnectionsPerAddress <= 256);
   assert.ok(defaults.maxConnectionsPerAddress <= defaults.maxConnections);
+  assert.ok(defaults.maxConnectionsPerRange <= 1024);
   const files = openFileLimit();
   if (files !== null) {
     assert.ok(2 * defaults.maxConnections < files, `${defaults.maxConnections} connections and ${files} open files`);
     assert.throws(() => loadSettings({ MAX_CONNECTIONS: String(files) }), /open-file limit/);
     assert.throws(() => loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: String(files) }), /open-file limit/);
+    assert.throws(() => loadSettings({ MAX_CONNECTIONS_PER_RANGE: String(files) }), /open-file limit/);
   }
 
   const set = loadSettings({
@@ -88,6 +90,7 @@ test('the limits of what a client may hold: defaults, the environment, and no ca
     BODY_FLOOR_WINDOW_S: '10',
     MAX_CONNECTIONS: '300',
     MAX_CONNECTIONS_PER_ADDRESS: '20',
+    MAX_CONNECTIONS_PER_RANGE: '40',
   });
   assert.deepEqual(
     [
@@ -96,8 +99,9 @@ test('the limits of what a client may hold: defaults, the environment, and no ca
       set.bodyFloorWindowMs,
       set.maxConnections,
       set.maxConnectionsPerAddress,
+      set.maxConnectionsPerRange,
     ],
-    [40 * 1024 * 1024, 500, 10_000, 300, 20],
+    [40 * 1024 * 1024, 500, 10_000, 300, 20, 40],
   );
 });
 

@@ -43,9 +43,12 @@ export interface Settings {
   /** A body bringing fewer bytes a second than this, over any window of the length below, is cut. */
   bodyFloorBytesPerSecond: number;
   bodyFloorWindowMs: number;
-  /** Connections open at once, in all (below the open-file limit) and from one address. */
+  /** Connections open at once, in all (below the open-file limit) and from one address; at the
+   * total, the connection idle the longest is closed to make room. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** The same from one /24 (IPv4) or /64 (IPv6): one customer of a network can hold many addresses. */
+  maxConnectionsPerRange: number;
 }
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -184,6 +187,12 @@ export function loadSettings(env: Env = process.env): Settings {
       pick('MAX_CONNECTIONS_PER_ADDRESS'),
       ceiling,
       256,
+    ),
+    maxConnectionsPerRange: connectionsSetting(
+      'MAX_CONNECTIONS_PER_RANGE',
+      pick('MAX_CONNECTIONS_PER_RANGE'),
+      ceiling,
+      1024,
     ),
   };
 }
