@@ -130,7 +130,7 @@ describe('a service visit in the browser', () => {
     assert.equal(gasolina.anexos.length, 1);
   });
 
-  it('opens a captured document in a new tab and deletes it', async () => {
+  it('opens a captured document in a new tab and deletes it once confirmed', async () => {
     const app = await suite.openApp();
     const { page, context } = app;
     await signIn(page);
@@ -164,7 +164,15 @@ describe('a service visit in the browser', () => {
     assert.equal((await context.request.get(suite.backend.url + pathname)).status(), 401, 'not without it');
     await tab.close();
 
-    await page.getByLabel(`Eliminar archivo ${fileId}`).filter({ visible: true }).click();
+    // The trash icon asks first; "Cancelar" leaves the file where it is.
+    const trash = page.getByLabel(`Eliminar archivo ${fileId}`).filter({ visible: true });
+    await trash.click();
+    await shown(page, '¿Eliminar este archivo del servidor?').waitFor();
+    await shown(page, 'Cancelar').click();
+    await shown(page, '¿Eliminar este archivo del servidor?').waitFor({ state: 'detached' });
+    assert.equal((await context.request.get(fileAddress)).status(), 200);
+    await trash.click();
+    await shown(page, 'Eliminar').click();
     await shown(page, 'ANEXOS REQUERIDOS').waitFor();
     await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).waitFor({ state: 'detached' });
     assert.equal((await context.request.get(fileAddress)).status(), 404);

@@ -4,8 +4,8 @@
 import type { ServerResponse } from 'node:http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton, Linking, StyleSheet } from 'react-native';
 
 import { OPERATIONS } from '../../api/wire';
 import { openUrl } from '../../platform/openUrl';
@@ -52,6 +52,29 @@ async function openDocs() {
 }
 
 const deletions = () => backend.received.filter((request) => request.path === OPERATIONS.fileDelete);
+
+/** Taps the trash icon of `id` and answers its question with `answer`. */
+async function deleteAnswering(id: number, answer: 'Cancelar' | 'Eliminar') {
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  try {
+    fireEvent.press(await screen.findByLabelText(`Eliminar archivo ${id}`));
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons, options] = alert.mock.calls[0];
+    expect([title, message, options]).toEqual([
+      '¿Eliminar este archivo del servidor?',
+      `Id archivo ${id}`,
+      { cancelable: false },
+    ]);
+    const shown = buttons as AlertButton[];
+    expect(shown.map((button) => [button.text, button.style])).toEqual([
+      ['Cancelar', 'cancel'],
+      ['Eliminar', undefined],
+    ]);
+    act(() => shown.find((button) => button.text === answer)?.onPress?.());
+  } finally {
+    alert.mockRestore();
+  }
+}
 
 describe('DcosScreen', () => {
   it('lists the files of the document and service, without a connectivity chip', async () => {
@@ -112,20 +135,31 @@ describe('DcosScreen', () => {
   it.each([
     ['an acceptance', { statusCode: 200 }],
     ['a refusal in the body', { statusCode: 500, message: 'No se pudo' }],
-  ])('deletes at once and returns to anexos on %s', async (_case, answer) => {
+  ])('deletes once confirmed and returns to anexos on %s', async (_case, answer) => {
     backend.on(OPERATIONS.fileList, reply(200, { result: FILES }));
     backend.on(OPERATIONS.fileDelete, reply(200, answer));
     const { routeNames } = await openDocs();
-    fireEvent.press(await screen.findByLabelText('Eliminar archivo 99'));
+    await deleteAnswering(99, 'Eliminar');
     await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
     expect(deletions().map((request) => request.text)).toEqual(['{"id":"99"}']);
+  });
+
+  it('asks first, and "Cancelar" sends nothing and keeps the list', async () => {
+    const { routeNames } = await openDocs();
+    await deleteAnswering(99, 'Cancelar');
+    expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']);
+    expect(screen.getByText('Id archivo 99')).toBeTruthy();
+    // A delete confirmed afterwards goes out alone: the cancelled one was never sent before it.
+    await deleteAnswering(98, 'Eliminar');
+    await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
+    expect(deletions().map((request) => request.text)).toEqual(['{"id":"98"}']);
   });
 
   it('stays with its list and logs when the delete fails', async () => {
     backend.on(OPERATIONS.fileList, reply(200, { result: FILES }));
     backend.on(OPERATIONS.fileDelete, reply(500, { message: 'Error interno' }));
     const { routeNames } = await openDocs();
-    fireEvent.press(await screen.findByLabelText('Eliminar archivo 98'));
+    await deleteAnswering(98, 'Eliminar');
     await waitFor(() => expect(logged.texts().some((text) => text.includes('No se pudo eliminar'))).toBe(true));
     expect(await screen.findByText('Id archivo 98')).toBeTruthy();
     expect(routeNames()).toEqual(['Acciones', 'anexos', 'docs']);

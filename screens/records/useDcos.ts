@@ -1,5 +1,8 @@
 // The captured documents screen's data: the header and the chosen annex's files.
+import { showAlert } from '../../platform/alert';
+
 import type { DcosViewProps } from './DcosView';
+import type { FileEntry } from './capturedFiles';
 import { useCapturedFiles } from './useCapturedFiles';
 import { useServiceHeader } from './useServiceHeader';
 
@@ -13,6 +16,11 @@ export function useDcos(): DcosViewProps {
     files,
     error,
     onOpen: openFile,
-    onDelete: deleteFile,
+    // The backend keeps no copy: a slip of the finger beside "Abrir archivo" must not delete a file.
+    onDelete: (file: FileEntry) =>
+      showAlert('¿Eliminar este archivo del servidor?', `Id archivo ${file.id}`, [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: 'Eliminar', onPress: () => deleteFile(file) },
+      ]),
   };
 }
