@@ -11,6 +11,7 @@ const deviceModules = [
   { name: 'react-native', importNames: ['Linking'], message: 'Use platform/openUrl.' },
   { name: 'expo-location', message: 'Use platform/location.' },
   { name: 'expo-image-picker', message: 'Use platform/pickers.' },
+  { name: 'expo-image-manipulator', message: 'Use platform/jpegImage.' },
   { name: 'expo-document-picker', message: 'Use platform/pickers.' },
   { name: 'expo-file-system', message: 'Use platform/readFile.' },
   { name: '@react-native-community/datetimepicker', message: 'Use platform/DatePicker.' },

@@ -1,6 +1,8 @@
 // The app's build settings come from the native build; every suite gets the fake instead, which
 // tests can point at their own servers.
 jest.mock('./api/config', () => require('./testing/fakeConfig'));
+// The image decoder is the platform's; the fake decodes PNG, the one kind the tests re-encode.
+jest.mock('./platform/jpegImage', () => require('./testing/jest/fakeJpegImage'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

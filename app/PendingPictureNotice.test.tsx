@@ -10,8 +10,12 @@ import { createPictureRecovery, type PictureRecovery } from '../storage/pendingP
 import { setPhotoTarget } from '../storage/storedKeys';
 import { captureLog } from '../testing/jest/captureLog';
 import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
+import { jpegBytes } from '../testing/samples';
 
 import { PendingPictureNotice } from './PendingPictureNotice';
+
+/** A real JPEG, as a picker gives it. */
+const PICTURE = jpegBytes(1).toString('base64');
 
 jest.mock('../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../platform/pickers', () => ({ takePendingPicture: jest.fn() }));
@@ -76,7 +80,7 @@ beforeEach(async () => {
 
 describe('PendingPictureNotice', () => {
   it('says the kept picture was stored after the sign-in, once', async () => {
-    pending.mockResolvedValue({ base64: 'UEVO' });
+    pending.mockResolvedValue({ base64: PICTURE });
     const { settled } = renderRoot(createPictureRecovery());
     await settled();
     expect(photoCount()).toBe(1);
@@ -90,7 +94,7 @@ describe('PendingPictureNotice', () => {
   });
 
   it('saves once and says so once when development runs the start twice', async () => {
-    pending.mockResolvedValue({ base64: 'UEVO' });
+    pending.mockResolvedValue({ base64: PICTURE });
     const { settled } = renderRoot(createPictureRecovery(), { strict: true });
     await settled();
     await signIn();
@@ -106,13 +110,13 @@ describe('PendingPictureNotice', () => {
     await signIn();
     expect(notice).not.toHaveBeenCalled();
 
-    act(() => answer({ base64: 'UEVO' }));
+    act(() => answer({ base64: PICTURE }));
     await waitFor(() => expect(notice).toHaveBeenCalledTimes(1));
     expect(photoCount()).toBe(1);
   });
 
   it('still says it once when a new root mounts before the sign-in', async () => {
-    pending.mockResolvedValue({ base64: 'UEVO' });
+    pending.mockResolvedValue({ base64: PICTURE });
     const recovery = createPictureRecovery();
     const first = renderRoot(recovery);
     await first.settled();

@@ -1,8 +1,8 @@
 import { MAX_TEXT_LENGTH } from '../api/wire';
+import { imageKind } from '../storage/imageCheck';
 
 import type { Reading } from './db';
 import { sha256, type ImageExt } from './files';
-import { imageKind } from './imageCheck';
 
 // Reading request bodies: every field is checked before anything is stored, and a refusal names
 // the field in Spanish, because the app shows the backend's message as it comes.

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { imageKind } from '../storage/imageCheck';
 import { jpegBytes, PNG_BYTES } from '../testing/samples';
-
-import { imageKind } from './imageCheck';
 
 // The picture checks see whatever a client sends: cut-off uploads, headers whose stated lengths
 // run past the end, random damage. They answer a kind or null, and never read past the bytes.

@@ -5,10 +5,14 @@ import { takePendingPicture } from '../platform/pickers';
 import { captureLog } from '../testing/jest/captureLog';
 import { failStoredRead } from '../testing/jest/recordFixtures';
 import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
+import { dataUrl, jpegBytes } from '../testing/samples';
 
 import { createPictureRecovery } from './pendingPicture';
 import { createTables } from './recordStore';
 import { getPhotoTarget, setPhotoTarget } from './storedKeys';
+
+/** A real JPEG, as a picker gives it. */
+const PICTURE = jpegBytes(1).toString('base64');
 
 jest.mock('../platform/pickers', () => ({ takePendingPicture: jest.fn() }));
 
@@ -29,18 +33,20 @@ beforeEach(async () => {
 describe('picture recovery at start', () => {
   it('saves the kept picture as a pending row of its target, on a phone without tables yet', async () => {
     await setPhotoTarget(TARGET);
-    pending.mockResolvedValue({ base64: 'data:image/jpeg;base64,/9j/UEVO' });
+    pending.mockResolvedValue({ base64: dataUrl(jpegBytes(2)) });
     const recovery = createPictureRecovery();
 
     expect(await recovery.run()).toBe('saved');
-    expect(photos()).toEqual([{ idServ: 57, idDoc: 3, idUsu: 1001, imagen: '/9j/UEVO', estado: 0 }]);
+    expect(photos()).toEqual([
+      { idServ: 57, idDoc: 3, idUsu: 1001, imagen: jpegBytes(2).toString('base64'), estado: 0 },
+    ]);
     expect(await getPhotoTarget()).toBeNull();
     expect(messages('error')).toEqual([]);
   });
 
   it('saves it once when every start finds it again', async () => {
     await setPhotoTarget(TARGET);
-    pending.mockResolvedValue({ base64: 'UEVO' });
+    pending.mockResolvedValue({ base64: PICTURE });
 
     expect(await createPictureRecovery().run()).toBe('saved');
     expect(await createPictureRecovery().run()).toBe('unassigned');
@@ -50,7 +56,7 @@ describe('picture recovery at start', () => {
 
   it('saves it once when a start runs twice at the same time', async () => {
     await setPhotoTarget(TARGET);
-    pending.mockResolvedValue({ base64: 'UEVO' });
+    pending.mockResolvedValue({ base64: PICTURE });
     const recovery = createPictureRecovery();
 
     expect(await Promise.all([recovery.run(), recovery.run()])).toEqual(['saved', 'saved']);
@@ -82,7 +88,7 @@ describe('picture recovery at start', () => {
   });
 
   it('saves nothing for a picture without a stored target, and says so', async () => {
-    pending.mockResolvedValue({ base64: 'UEVO' });
+    pending.mockResolvedValue({ base64: PICTURE });
 
     expect(await createPictureRecovery().run()).toBe('unassigned');
     await createTables();
@@ -92,7 +98,7 @@ describe('picture recovery at start', () => {
 
   it('leaves the picture with the picker while the target cannot be read', async () => {
     await setPhotoTarget(TARGET);
-    pending.mockResolvedValue({ base64: 'UEVO' });
+    pending.mockResolvedValue({ base64: PICTURE });
     const restore = failStoredRead('fotoEnCursoSx', 'almacenamiento ocupado');
     const recovery = createPictureRecovery();
 
@@ -106,7 +112,7 @@ describe('picture recovery at start', () => {
 
   it('logs a row that cannot be written, and forgets the target', async () => {
     await setPhotoTarget(TARGET);
-    pending.mockResolvedValue({ base64: 'UEVO' });
+    pending.mockResolvedValue({ base64: PICTURE });
     await createTables();
     rawDatabase('brumalis').exec(
       "CREATE TRIGGER full_disk BEFORE INSERT ON fotografias_new BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
@@ -127,7 +133,7 @@ describe('picture recovery at start', () => {
     expect(recovery.takeNotice()).toBe(false);
 
     await setPhotoTarget(TARGET);
-    pending.mockResolvedValue({ base64: 'UEVO' });
+    pending.mockResolvedValue({ base64: PICTURE });
     await recovery.run();
     expect(recovery.takeNotice()).toBe(true);
     expect(recovery.takeNotice()).toBe(false);

@@ -1,3 +1,7 @@
+import { reencodeAsJpeg } from '../platform/jpegImage';
+import { log } from '../platform/log';
+
+import { claimedKind, imageKind } from './imageCheck';
 import { insertPhoto } from './recordStore';
 import { type PhotoTarget, readVisit, setPhotoTarget } from './storedKeys';
 
@@ -5,6 +9,64 @@ import { type PhotoTarget, readVisit, setPhotoTarget } from './storedKeys';
  * prefix cut. */
 export function bareBase64(picked: string): string {
   return picked.replace(/^data:[^,]*;base64,/, '');
+}
+
+/** The notice of a picked file that is no whole picture: nothing is saved. */
+export const NOT_AN_IMAGE = 'El archivo elegido no es una imagen válida';
+
+/** A picked file that is not a whole picture: saved, it would be refused at every send. */
+export class NotAnImage extends Error {
+  constructor() {
+    super(NOT_AN_IMAGE);
+  }
+}
+
+/** The bytes of a base64 text; null when it is not base64. */
+function bytesOf(base64: string): Uint8Array | null {
+  let binary: string;
+  try {
+    binary = atob(base64);
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const ascii = (bytes: Uint8Array, from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+
+/** The type the opening bytes tell, for the decoder; one they do not tell is left to it. */
+function mimeOf(bytes: Uint8Array): string {
+  if (claimedKind(bytes) === 'png') return 'image/png';
+  if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return 'image/webp';
+  if (ascii(bytes, 4, 8) === 'ftyp') return 'image/heic';
+  if (ascii(bytes, 0, 3) === 'GIF') return 'image/gif';
+  return 'application/octet-stream';
+}
+
+/**
+ * The picked file as the backend takes it, bare base64 of a whole JPEG: as it is when it is one,
+ * written again as JPEG when it is a whole picture of another kind. Rejects with `NotAnImage`
+ * for anything else: empty, cut short, or nothing the platform decodes.
+ */
+export async function savableJpeg(picked: string): Promise<string> {
+  const base64 = bareBase64(picked);
+  const bytes = bytesOf(base64);
+  if (bytes === null || bytes.length === 0) throw new NotAnImage();
+  if (imageKind(bytes) === 'jpg') return base64;
+  // A JPEG or PNG without its end is cut short, though decoders would fill the rest in grey.
+  if (claimedKind(bytes) !== null && imageKind(bytes) === null) throw new NotAnImage();
+  let jpeg: string;
+  try {
+    jpeg = await reencodeAsJpeg(base64, mimeOf(bytes));
+  } catch (failure) {
+    log.warn('No se pudo leer la imagen elegida:', { failure, bytes: bytes.length });
+    throw new NotAnImage();
+  }
+  const written = bytesOf(jpeg);
+  if (written === null || imageKind(written) !== 'jpg') throw new NotAnImage();
+  return jpeg;
 }
 
 /**
@@ -18,9 +80,10 @@ export async function holdPhotoTarget(): Promise<PhotoTarget> {
   return target;
 }
 
-/** Stores a picked picture for its target as a pending local row. */
+/** Stores a picked picture for its target as a pending local row, as a whole JPEG; rejects with
+ * `NotAnImage`, saving nothing, when it is no picture. */
 export async function savePicture(target: PhotoTarget, base64: string): Promise<void> {
-  await insertPhoto({ ...target, imagen: bareBase64(base64) });
+  await insertPhoto({ ...target, imagen: await savableJpeg(base64) });
 }
 
 /** The notice of a picture stored for sending. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { imageKind } from '../server/imageCheck';
+import { imageKind } from '../storage/imageCheck';
 import type { RecordKind } from '../storage/recordStore';
 
 import { checkHoldings, figureLines, type Holdings, readJournal, runKillLoop } from './killLoop';

@@ -4,14 +4,20 @@ import { Alert } from 'react-native';
 
 import { FlashMessages } from '../../components/FlashMessages';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
+import { imageKind } from '../../storage/imageCheck';
 import { createTables } from '../../storage/recordStore';
 import { getPhotoTarget } from '../../storage/storedKeys';
 import { captureLog } from '../../testing/jest/captureLog';
 import { fillDatabase, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { dataUrl, jpegBytes, PNG_BYTES } from '../../testing/samples';
 
 import { PhotographScreen } from './PhotographScreen';
+
+/** A real JPEG, as a picker gives it. */
+const PICTURE = jpegBytes(1).toString('base64');
+const GALLERY_PICTURE = jpegBytes(5).toString('base64');
 
 jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/pickers', () => ({
@@ -70,26 +76,51 @@ describe('PhotographScreen', () => {
   });
 
   it('stores the bare base64 picture as a pending row and returns to anexos', async () => {
-    pick.mockResolvedValue('/9j/4AAQSkZJRg==');
+    pick.mockResolvedValue(GALLERY_PICTURE);
     const { routeNames } = await openPhoto();
     openGallery();
     await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
     expect(photos()).toEqual([
-      expect.objectContaining({ idServ: 57, idDoc: 3, idUsu: 1001, imagen: '/9j/4AAQSkZJRg==', estado: 0 }),
+      expect.objectContaining({ idServ: 57, idDoc: 3, idUsu: 1001, imagen: GALLERY_PICTURE, estado: 0 }),
     ]);
     expect(FlashMessages).toHaveBeenCalledWith('Anexo almacenado de forma correcta', 'success');
   });
 
   it('never stores a data address, only its base64 text', async () => {
-    pick.mockResolvedValue('data:image/png;base64,iVBORw0KGgo=');
+    pick.mockResolvedValue(dataUrl(jpegBytes(3)));
     await openPhoto();
     openGallery();
     await waitFor(() => expect(photos()).toHaveLength(1));
-    expect(photos()[0]).toMatchObject({ imagen: 'iVBORw0KGgo=' });
+    expect(photos()[0]).toMatchObject({ imagen: jpegBytes(3).toString('base64') });
+  });
+
+  it('saves a PNG as a JPEG', async () => {
+    pick.mockResolvedValue(PNG_BYTES.toString('base64'));
+    const { routeNames } = await openPhoto();
+    openGallery();
+    await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
+    expect(imageKind(Buffer.from(String(photos()[0].imagen), 'base64'))).toBe('jpg');
+    expect(FlashMessages).toHaveBeenCalledWith('Anexo almacenado de forma correcta', 'success');
+  });
+
+  it.each([
+    ['a JPEG cut short', jpegBytes(6).subarray(0, 90).toString('base64')],
+    ['bytes that are no picture', Buffer.from('%PDF-1.4 una factura').toString('base64')],
+  ])('saves nothing for %s, says so and stays', async (_case, picked) => {
+    pick.mockResolvedValue(picked);
+    const { routeNames } = await openPhoto();
+    openGallery();
+    await waitFor(() =>
+      expect(FlashMessages).toHaveBeenCalledWith('El archivo elegido no es una imagen válida', 'danger'),
+    );
+    expect(FlashMessages).toHaveBeenCalledTimes(1);
+    expect(photos()).toEqual([]);
+    expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);
+    expect(await getPhotoTarget()).toBeNull();
   });
 
   it('adds a row per picture on each visit for the same document', async () => {
-    pick.mockResolvedValue('QUJD');
+    pick.mockResolvedValue(PICTURE);
     const first = await openPhoto();
     openGallery();
     await waitFor(() => expect(photos()).toHaveLength(1));
@@ -109,7 +140,7 @@ describe('PhotographScreen', () => {
     [
       'the row cannot be written',
       () => {
-        pick.mockResolvedValue('QUJD');
+        pick.mockResolvedValue(PICTURE);
         rawDatabase('brumalis').exec('DROP TABLE fotografias_new');
       },
       1,
@@ -134,12 +165,18 @@ describe('PhotographScreen', () => {
     afterEach(() => alertSpy.mockRestore());
 
     it('stores the camera picture like a gallery one and returns to anexos', async () => {
-      shoot.mockResolvedValue({ base64: 'data:image/jpeg;base64,/9j/Q0FN' });
+      shoot.mockResolvedValue({ base64: dataUrl(jpegBytes(4)) });
       const { routeNames } = await openPhoto();
       openCamera();
       await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
       expect(photos()).toEqual([
-        expect.objectContaining({ idServ: 57, idDoc: 3, idUsu: 1001, imagen: '/9j/Q0FN', estado: 0 }),
+        expect.objectContaining({
+          idServ: 57,
+          idDoc: 3,
+          idUsu: 1001,
+          imagen: jpegBytes(4).toString('base64'),
+          estado: 0,
+        }),
       ]);
       expect(FlashMessages).toHaveBeenCalledWith('Anexo almacenado de forma correcta', 'success');
       expect(pick).not.toHaveBeenCalled();
@@ -203,13 +240,13 @@ describe('PhotographScreen, the picture in course', () => {
 
   // Each picker reads the stored target while it is open, as a start after Android ended the app would.
   it.each([
-    ['the gallery gives a picture', openGallery, () => pick.mockImplementation(whileOpen(() => 'UEVO')), 1],
+    ['the gallery gives a picture', openGallery, () => pick.mockImplementation(whileOpen(() => PICTURE)), 1],
     ['the gallery is cancelled', openGallery, () => pick.mockImplementation(whileOpen(() => null)), 0],
     ['the gallery fails', openGallery, () => pick.mockImplementation(whileOpen(fails('sin permiso'))), 0],
     [
       'the camera gives a picture',
       openCamera,
-      () => shoot.mockImplementation(whileOpen(() => ({ base64: 'UEVO' }))),
+      () => shoot.mockImplementation(whileOpen(() => ({ base64: PICTURE }))),
       1,
     ],
     ['the camera is closed', openCamera, () => shoot.mockImplementation(whileOpen(() => 'cancelled' as const)), 0],
@@ -258,8 +295,8 @@ describe('PhotographScreen, the picture in course', () => {
   });
 
   it.each([
-    ['gallery', openGallery, () => pick.mockResolvedValue('QUJD')],
-    ['camera', openCamera, () => shoot.mockResolvedValue({ base64: 'QUJD' })],
+    ['gallery', openGallery, () => pick.mockResolvedValue(PICTURE)],
+    ['camera', openCamera, () => shoot.mockResolvedValue({ base64: PICTURE })],
   ])(
     'says the phone has no room left when the %s picture meets a full disk, and saves nothing',
     async (_case, open, arrange) => {
@@ -287,7 +324,7 @@ describe('PhotographScreen, the picture in course', () => {
     openCamera();
     expect(await getPhotoTarget()).toEqual(TARGET);
 
-    await act(async () => answer('UEVO'));
+    await act(async () => answer(PICTURE));
     await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos']));
     expect(pick).toHaveBeenCalledTimes(1);
     expect(shoot).not.toHaveBeenCalled();

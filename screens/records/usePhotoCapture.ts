@@ -6,7 +6,7 @@ import { FlashMessages } from '../../components/FlashMessages';
 import { useNavigateTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alert';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
-import { holdPhotoTarget, PICTURE_SAVED, savePicture } from '../../storage/savePicture';
+import { holdPhotoTarget, NotAnImage, PICTURE_SAVED, savePicture } from '../../storage/savePicture';
 import { clearPhotoTarget, readVisit, type PhotoTarget } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
@@ -62,7 +62,8 @@ export function usePhotoCapture(): PhotographViewProps {
         saved = true;
       }
     } catch (failure) {
-      reportStepFailure(failure, { log: 'No se pudo guardar la foto del anexo:', saveText: SAVE_FAILED });
+      if (failure instanceof NotAnImage) FlashMessages(failure.message, 'danger');
+      else reportStepFailure(failure, { log: 'No se pudo guardar la foto del anexo:', saveText: SAVE_FAILED });
     }
     try {
       await clearPhotoTarget();
