@@ -22,7 +22,7 @@ import {
   viewPeligrosApi,
 } from './endpoints';
 import { JsonText } from './requestClient';
-import { keepSessionToken } from './sessionToken';
+import { keepSessionToken, sessionBegan } from './sessionToken';
 import { API_PREFIX, apiPath, OPERATIONS } from './wire';
 
 let server: LoopbackStub;
@@ -116,7 +116,10 @@ describe('each operation posts its body to its path', () => {
     ['with a kept token, which is the bearer token', '57.1790000000.firma', 'Bearer 57.1790000000.firma'],
     ['with none kept, the bare scheme as before tokens', '', 'Bearer'],
   ])('%s', (_case, token, authorization) => {
-    beforeEach(() => keepSessionToken(token));
+    beforeEach(async () => {
+      await keepSessionToken('15', token);
+      sessionBegan('15');
+    });
 
     it.each(cases)('%s', async (_name, call, path, bodyText) => {
       const reply = { statusCode: 201, result: [{ id: 1 }], extra: 'kept' };
@@ -128,14 +131,16 @@ describe('each operation posts its body to its path', () => {
       expect(request.url).toBe(`${API_PREFIX}/${path}`);
       expect(request.body).toBe(bodyText);
       expect(request.headers).toContainEqual(['api', API_KEY]);
+      // The sign-in is what gives a token: it never carries one.
       expect(request.headers.filter(([name]) => name.toLowerCase() === 'authorization')).toEqual([
-        ['Authorization', authorization],
+        ['Authorization', path === OPERATIONS.login ? 'Bearer' : authorization],
       ]);
     });
   });
 
   it('sends the token a caller names instead of the kept one', async () => {
-    await keepSessionToken('kept');
+    await keepSessionToken('15', 'kept');
+    sessionBegan('15');
     await createActaApi(
       { cargo: 'Jefe', responsable: 'Ana', idServ: 57, fecha: '2024-05-01', idUsu: 15 },
       { token: 'named' },

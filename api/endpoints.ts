@@ -42,9 +42,10 @@ async function post<R>(path: OperationPath, body: object, hooks: RequestHooks = 
   }) as Promise<R>;
 }
 
+/** Carries no token: the sign-in is what gives one. */
 export function validateAuthApi(form: LoginForm, hooks?: RequestHooks): Promise<LoginReply> {
   const body: LoginBody = { username: form.userName, password: form.password, entidad: '1' };
-  return post(OPERATIONS.login, body, hooks);
+  return post(OPERATIONS.login, body, { ...hooks, token: '' });
 }
 
 /** The services of the user whose id is given (stored `idUsuSx`). */

@@ -94,7 +94,7 @@ describe('the password in the browser', () => {
     // The sealed copy is where the check looks: present, and not the password in any plain form.
     const sealed = held.localStorage['brumalis.secure.claveSx'];
     assert.ok(sealed, `no sealed credential among ${Object.keys(held.localStorage).join(', ')}`);
-    assert.ok(held.localStorage['brumalis.secure.tokenSx'], 'the token is kept sealed too');
+    assert.ok(held.localStorage['brumalis.secure.tokensSx'], 'the tokens are kept sealed too');
     assert.equal(tokens.length, 1, 'one sign-in gave a token');
     const keys = Object.values(held.databases).flatMap((stores) => Object.values(stores).flat());
     const cryptoKeys = keys.map((entry) => entry.value as { cryptoKey?: boolean }).filter((value) => value?.cryptoKey);

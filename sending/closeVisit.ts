@@ -23,7 +23,7 @@ export async function finalServicio({ setBusy, goServicios }: ClosingScreen): Pr
   let reply: unknown;
   try {
     const { id: idServ, idUsuSx: idUsu } = await readVisit('id', 'idUsuSx');
-    reply = await withSession((token) => servicioFinalApi({ idServ, idUsu }, { token }));
+    reply = await withSession(idUsu ?? '', (token) => servicioFinalApi({ idServ, idUsu }, { token }));
   } catch (failure) {
     log.error('No se pudo cerrar la visita:', { failure: failureText(failure) });
     setBusy(false);

@@ -1,9 +1,10 @@
-// How many records on this phone still wait to be sent, for the home screen.
+// How many of the signed-in technician's records still wait to be sent, for the home screen.
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { log } from '../platform/log';
 import { countPending } from '../storage/recordStore';
+import { readVisit } from '../storage/storedKeys';
 
 import { onPendingChanged } from './pendingChanges';
 
@@ -23,12 +24,14 @@ export function usePendingCount(ready: boolean): number {
 
   const refresh = useCallback(() => {
     const ticket = ++latest.current;
-    countPending().then(
-      (pending) => {
-        if (ticket === latest.current) setCount(pending);
-      },
-      (failure: unknown) => log.warn('No se pudieron contar los registros pendientes:', { failure }),
-    );
+    readVisit('idUsuSx')
+      .then(({ idUsuSx }) => countPending(idUsuSx))
+      .then(
+        (pending) => {
+          if (ticket === latest.current) setCount(pending);
+        },
+        (failure: unknown) => log.warn('No se pudieron contar los registros pendientes:', { failure }),
+      );
   }, []);
 
   useFocusEffect(

@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { keepSessionToken } from '../api/sessionToken';
 import { recordAttempt } from '../storage/lastAttempts';
 import { insertActa, insertAts, insertPhoto, markSent, type RecordKind } from '../storage/recordStore';
+import { setStored } from '../storage/storedKeys';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
@@ -26,6 +28,9 @@ captureLog();
 
 beforeEach(async () => {
   await emptyPhone();
+  await setStored('idUsuSx', '1001');
+  // None kept, as after a sign-in from a backend without tokens.
+  await keepSessionToken('1001', '');
 });
 
 describe('the pending list', () => {
@@ -35,7 +40,7 @@ describe('the pending list', () => {
     await insertActa(actaRow({ idServ: '57' })); // acta 1
     await insertPhoto(photoRow({ idServ: '57', idDoc: '9' })); // photo 1
     await insertPhoto(photoRow({ idServ: '57', idDoc: '12' })); // photo 2, an annex the list lacks
-    await insertAts(atsRow({ idServ: '58', idUsu: '2002' })); // ats 1, a service no longer listed
+    await insertAts(atsRow({ idServ: '58' })); // ats 1, a service no longer listed
     await insertActa(actaRow({ idServ: '60' })); // acta 2
     await insertAts(atsRow({ idServ: '57' })); // ats 2, sent
     await markSent('ats_new', 2);
@@ -49,7 +54,7 @@ describe('the pending list', () => {
     await recordAttempt({ kind: 'fotografias_new', id: 2, outcome: 'timeout', message: 'Request failed', at });
     await recordAttempt({ kind: 'ats_new', id: 1, outcome: 'offline', message: 'fetch failed', at });
 
-    const groups = await readPendingList();
+    const groups = (await readPendingList()).groups;
 
     const shown = groups.map((group) => ({
       title: group.title,
@@ -87,7 +92,7 @@ describe('the pending list', () => {
     ]);
     await insertPhoto(photoRow({ idServ: '61', idDoc: '9' }));
 
-    const [group] = await readPendingList();
+    const [group] = (await readPendingList()).groups;
 
     expect(group.title).toBe('Servicio 61');
     expect(group.entries.map((entry) => entry.title)).toEqual(['Foto']);
@@ -105,7 +110,7 @@ describe('the pending list', () => {
     }
     await insertPhoto(photoRow({ idServ: '57', idDoc: '9' }));
 
-    const [group] = await readPendingList();
+    const [group] = (await readPendingList()).groups;
 
     expect([group.title, group.station, group.entries[0].title]).toEqual(['Servicio 57', '', 'Foto']);
   });
@@ -113,15 +118,52 @@ describe('the pending list', () => {
   it('is empty when nothing is pending', async () => {
     await insertActa(actaRow());
     await markSent('actas_new', 1);
-    expect(await readPendingList()).toEqual([]);
+    expect((await readPendingList()).groups).toEqual([]);
   });
 
   it('shows the rows, as never tried, when the last attempts cannot be read', async () => {
     await insertActa(actaRow());
     rawDatabase('brumalis_envios').exec('CREATE VIEW last_attempts AS SELECT 1 AS broken');
 
-    const [group] = await readPendingList();
+    const [group] = (await readPendingList()).groups;
 
     expect(group.entries.map((entry) => entry.outcome)).toEqual(['Aún no enviado']);
+  });
+});
+
+describe("other technicians' rows", () => {
+  it('are one line, counted, with nothing of their content; they show to their own technician', async () => {
+    await AsyncStorage.setItem('serviciosStorage', JSON.stringify(SERVICES));
+    await insertActa(actaRow({ idServ: '57' }));
+    await insertPhoto(photoRow({ idServ: '60', idUsu: '2002' }));
+    await insertActa(actaRow({ idServ: '60', idUsu: '2002' }));
+    await insertAts(atsRow({ idServ: '61', idUsu: '3003' }));
+
+    const list = await readPendingList();
+    expect(list.othersPending).toBe(3);
+    expect(list.groups.flatMap((group) => group.entries.map((entry) => entry.key))).toEqual(['actas_new:1']);
+
+    // The same phone after 2002 signed in, with the id as their sign-in gave it.
+    await setStored('idUsuSx', '02002');
+    const theirs = await readPendingList();
+    expect(theirs.othersPending).toBe(2);
+    expect(theirs.groups.map((group) => [group.title, group.entries.map((entry) => entry.key)])).toEqual([
+      ['INS-2024-0160 GASOLINA 95', ['actas_new:2', 'fotografias_new:1']],
+    ]);
+  });
+
+  it('say a row waits for its technician when the phone holds no valid token of theirs', async () => {
+    await keepSessionToken('2002', 'T2');
+    await insertActa(actaRow());
+    await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'refused', message: 'Sesión no válida', at: 0 });
+    const [waiting] = (await readPendingList()).groups[0].entries;
+    expect([waiting.outcome, waiting.failed]).toEqual([
+      'Esperando a que el técnico 1001 inicie sesión en este teléfono',
+      false,
+    ]);
+
+    await keepSessionToken('1001', 'T1');
+    const [tried] = (await readPendingList()).groups[0].entries;
+    expect([tried.outcome, tried.failed]).toEqual(['Rechazado por el servidor: Sesión no válida', true]);
   });
 });

@@ -1,11 +1,14 @@
-// The pending list's groups and texts: every pending row, under its service, newest first, with
-// what its last upload attempt gave.
+// The pending list's groups and texts: each of the signed-in technician's pending rows, under its
+// service, newest first, with what its last upload attempt gave. Other technicians' rows on the
+// phone are only counted: nothing of their content shows.
 import { readCachedAnnexes } from '../api/annexCache';
 import { readKept } from '../api/cachedList';
 import { KEPT_LIST_READ_FAILED, SERVICE_COPIES, toServiceCards } from '../api/serviceList';
+import { tokensNow } from '../api/sessionToken';
 import { log } from '../platform/log';
 import { attemptKey, type LastAttempt, lastAttempts } from '../storage/lastAttempts';
-import { pendingListRows, type PendingListRow, type RecordKind } from '../storage/recordStore';
+import { pendingListRows, type PendingListRow, type RecordKind, storedUserId } from '../storage/recordStore';
+import { readVisit } from '../storage/storedKeys';
 
 export const SENDING_TEXT = 'Enviando…';
 
@@ -27,6 +30,11 @@ export type PendingGroup = { key: string; title: string; station: string; entrie
 type ServiceNames = Map<string, { numero: string; nomEst: string }>;
 /** Annex names by service id, then by annex id, both as text. */
 type AnnexNames = Map<string, Map<string, string>>;
+
+/** The outcome of a row whose technician has no valid token on the phone. */
+function waitingText(idUsu: string): string {
+  return `Esperando a que el técnico ${idUsu} inicie sesión en este teléfono`;
+}
 
 function attemptText(attempt: LastAttempt | undefined): string {
   switch (attempt?.outcome) {
@@ -57,12 +65,14 @@ function newestFirst(a: PendingListRow, b: PendingListRow): number {
   return byDate !== 0 ? byDate : b.id - a.id;
 }
 
-/** The rows grouped by service; groups in the order of their newest row. */
+/** The rows grouped by service; groups in the order of their newest row. A row whose technician
+ * has no token to send it with (`tokenOf` null) says it waits for them. */
 function groupPending(
   rows: readonly PendingListRow[],
   attempts: ReadonlyMap<string, LastAttempt>,
   services: ServiceNames,
   annexes: AnnexNames,
+  tokenOf: (idUsu: string) => string | null,
 ): PendingGroup[] {
   const groups = new Map<string, PendingGroup>();
   for (const row of [...rows].sort(newestFirst)) {
@@ -80,14 +90,16 @@ function groupPending(
     }
     const key = attemptKey(row.kind, row.id);
     const attempt = attempts.get(key);
+    const owner = storedUserId(row.idUsu);
+    const waiting = tokenOf(owner) === null;
     group.entries.push({
       key,
       kind: row.kind,
       id: row.id,
       title: titleOf(row, annexes),
       saved: row.saved ?? '',
-      outcome: attemptText(attempt),
-      failed: attempt !== undefined,
+      outcome: waiting ? waitingText(owner) : attemptText(attempt),
+      failed: !waiting && attempt !== undefined,
     });
   }
   return [...groups.values()];
@@ -121,10 +133,25 @@ async function annexNames(rows: readonly PendingListRow[]): Promise<AnnexNames> 
   return names;
 }
 
-/** Reads the pending rows, their last attempts and the cached names, and groups them. */
-export async function readPendingList(): Promise<PendingGroup[]> {
-  const rows = await pendingListRows();
+/** The signed-in technician's pending rows, grouped; and how many other technicians' rows wait. */
+export type PendingList = { groups: PendingGroup[]; othersPending: number };
+
+/** The line that stands for other technicians' pending rows; null when there are none. */
+export function othersPendingText(count: number): string | null {
+  return count > 0 ? `Registros de otros técnicos por enviar: ${count}` : null;
+}
+
+/** Reads the pending rows, their last attempts and the cached names, and groups the technician's. */
+export async function readPendingList(): Promise<PendingList> {
+  const { idUsuSx } = await readVisit('idUsuSx');
+  const signedIn = idUsuSx === null ? null : storedUserId(idUsuSx);
+  const all = await pendingListRows();
+  const rows = all.filter((row) => storedUserId(row.idUsu) === signedIn);
   const attempts = await orElse(lastAttempts(), new Map(), 'No se pudieron leer los últimos intentos de envío:');
   const services = serviceNames(await orElse(readKept(SERVICE_COPIES), null, KEPT_LIST_READ_FAILED));
-  return groupPending(rows, attempts, services, await annexNames(rows));
+  const tokenOf = await orElse(tokensNow(), () => '', 'No se pudieron leer los tokens de sesión:');
+  return {
+    groups: groupPending(rows, attempts, services, await annexNames(rows), tokenOf),
+    othersPending: all.length - rows.length,
+  };
 }

@@ -70,7 +70,9 @@ beforeEach(async () => {
   await setStored('idUsuSx', '1001');
   await setStored('userNameSx', 'ana');
   await setStored('claveSx', PASSWORD);
-  await keepSessionToken('old');
+  // Empties the kept tokens, as a sign-in from a backend without them does, before the one of this test.
+  await keepSessionToken('1001', '');
+  await keepSessionToken('1001', 'old');
   answer(CLOSE, reply(200, { statusCode: 200 }));
   answer(LOGIN, reply(200, { statusCode: 200, id: 1001, nombre: 'Ana', token: 'new' }));
 });
@@ -129,7 +131,7 @@ describe('the token a closing sends', () => {
     ['the kept token', 'T1', 'Bearer T1'],
     ['the bare scheme, as before tokens, when none is kept', '', 'Bearer'],
   ])('the close request and every upload carry %s', async (_case, token, header) => {
-    await keepSessionToken(token);
+    await keepSessionToken('1001', token);
     for (const path of STORES) answer(path, reply(200, { statusCode: 201 }));
     await pendingRows(2);
 
@@ -139,23 +141,31 @@ describe('the token a closing sends', () => {
     expect(logins()).toEqual([]);
   });
 
-  it("with a token, only the signed-in technician's rows go; another technician's wait for their own closing", async () => {
+  it("each technician's rows go with their own token; those of a technician with none kept wait", async () => {
     for (const path of STORES) answer(path, reply(200, { statusCode: 201 }));
+    await keepSessionToken('2002', 'T2');
+    await keepSessionToken('1001', 'old');
     await pendingRows(1, '1001');
     await pendingRows(1, '2002');
+    await pendingRows(1, '3003');
 
     await closeVisit();
 
-    expect(backend.received.filter((request) => request.path !== CLOSE).map((request) => request.body)).toEqual(
-      expect.arrayContaining(STORES.map(() => expect.objectContaining({ idUsu: 1001 }))),
+    const sent = backend.received.filter((request) => STORES.includes(request.path));
+    const byToken = sent.map((request, index) => [
+      (request.body as { idUsu: number }).idUsu,
+      seen.filter((r) => STORES.includes(r.path))[index].authorization,
+    ]);
+    expect(byToken.sort()).toEqual(
+      [...Array(3).fill([1001, 'Bearer old']), ...Array(3).fill([2002, 'Bearer T2'])].sort(),
     );
-    expect(seen.filter((request) => STORES.includes(request.path))).toHaveLength(3);
-    for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([1, 0]);
+    for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([1, 1, 0]);
+    expect(logins()).toEqual([]);
 
     // Without a token the backend takes every row, as before tokens.
-    await keepSessionToken('');
+    await keepSessionToken('1001', '');
     await closeVisit();
-    for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([1, 1]);
+    for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([1, 1, 1]);
   });
 
   it.each(['007', '7', ' 7'])(
@@ -163,6 +173,7 @@ describe('the token a closing sends', () => {
     async (idUsuSx) => {
       for (const path of STORES) answer(path, reply(200, { statusCode: 201 }));
       await setStored('idUsuSx', idUsuSx);
+      await keepSessionToken(idUsuSx, 'T7');
       for (const idUsu of ['007', '7', 7, ' 7']) await insertActa(actaRow({ idUsu: idUsu as string }));
       await insertActa(actaRow({ idUsu: '70' }));
 
@@ -233,6 +244,44 @@ describe('a token the backend refuses', () => {
     // A send from the pending list is the next try, as a closing is.
     await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
     expect(logins()).toHaveLength(2 * tried);
+  });
+
+  it("another technician's refused token signs in nobody: their rows wait and are not tried again", async () => {
+    await keepSessionToken('2002', 'T2');
+    for (const path of STORES) answer(path, storesFor('old'));
+    await pendingRows(1, '2002');
+    await pendingRows(1, '1001');
+
+    await closeVisit();
+    const first = tokensTo(STORES);
+    await closeVisit();
+
+    expect(logins()).toEqual([]);
+    // Rows queued behind the first refusal are not sent with a token known to be refused.
+    expect(first.filter((header) => header === 'Bearer old')).toHaveLength(3);
+    expect(first.filter((header) => header !== 'Bearer old')).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Bearer T2$/)]),
+    );
+    expect(first.every((header) => header === 'Bearer old' || header === 'Bearer T2')).toBe(true);
+    expect(tokensTo(STORES)).toEqual(first);
+    for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([0, 1]);
+    expect(logged.lines).toContainEqual({
+      level: 'info',
+      message: 'Token de sesión rechazado; sus filas esperan a que el técnico inicie sesión',
+      data: { idUsu: '2002' },
+    });
+  });
+
+  it('without a token, a 401 signs in nobody', async () => {
+    await keepSessionToken('1001', '');
+    for (const path of STORES) answer(path, reply(401, REFUSED));
+    await pendingRows(1);
+
+    await closeVisit();
+
+    expect(logins()).toEqual([]);
+    expect(tokensTo(STORES)).toEqual(Array(3).fill('Bearer'));
+    for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([0]);
   });
 
   it('a refusal of another kind signs in nobody', async () => {

@@ -1,13 +1,15 @@
-// A closing whose token the backend refuses (HTTP 401: expired, or from before a new password)
-// signs in again online with the credentials the offline sign-in keeps, takes the new token and
-// goes on. All the requests refused together wait for one sign-in; when it fails, their rows stay
-// pending for the next closing.
+// A request whose token the backend refuses (HTTP 401: expired, or from before a new password)
+// goes again once the token is renewed. Only the technician whose password the phone keeps can be
+// signed in again here, with those credentials: all their requests refused together wait for one
+// sign-in, and when it fails their rows stay pending for the next send. Another technician's
+// refused token is dropped, and their rows wait until they sign in online on this phone.
 import { failureText } from '../api/client';
 import { validateAuthApi } from '../api/endpoints';
 import { fieldOf, hasStatusCode, nonEmptyText } from '../api/replies';
-import { keepSessionToken, sessionToken } from '../api/sessionToken';
+import { dropSessionToken, keepSessionToken, tokenOf } from '../api/sessionToken';
 import { withoutSecrets } from '../api/withoutSecrets';
 import { log } from '../platform/log';
+import { storedUserId } from '../storage/recordStore';
 import { readVisit } from '../storage/storedKeys';
 
 type Renewal = { replacing: string; outcome: Promise<boolean>; over: boolean };
@@ -19,7 +21,7 @@ function refusesSession(failure: unknown): boolean {
   return fieldOf(failure, 'response') === 401;
 }
 
-async function signInAgain(): Promise<boolean> {
+async function signInAgain(idUsu: string): Promise<boolean> {
   const { userNameSx: userName, claveSx: password } = await readVisit('userNameSx', 'claveSx');
   if (!userName || !password) {
     log.warn('No hay credenciales guardadas para renovar la sesión', {});
@@ -33,7 +35,7 @@ async function signInAgain(): Promise<boolean> {
       log.warn('No se pudo renovar la sesión:', { reply: withoutSecrets(answer, [password, userName]) });
       return false;
     }
-    await keepSessionToken(token);
+    await keepSessionToken(idUsu, token);
     log.info('Sesión renovada', {});
     return true;
   } catch (failure) {
@@ -42,12 +44,19 @@ async function signInAgain(): Promise<boolean> {
   }
 }
 
-/** Whether a request refused with the token `sent` may go again: the token has been renewed
- * meanwhile, or the one sign-in that renews it succeeds. */
-async function renewedAfter(sent: string): Promise<boolean> {
-  if ((await sessionToken()) !== sent) return true;
+/** Whether a request of `idUsu` refused with the token `sent` may go again: the token has been
+ * renewed meanwhile, or the one sign-in that renews it succeeds. */
+async function renewedAfter(idUsu: string, sent: string): Promise<boolean> {
+  const current = await tokenOf(idUsu);
+  if (current !== sent) return current !== null && current !== '';
+  const { idUsuSx } = await readVisit('idUsuSx');
+  if (idUsuSx === null || storedUserId(idUsuSx) !== idUsu) {
+    await dropSessionToken(idUsu, sent);
+    log.info('Token de sesión rechazado; sus filas esperan a que el técnico inicie sesión', { idUsu });
+    return false;
+  }
   if (renewal?.replacing !== sent) {
-    const started: Renewal = { replacing: sent, outcome: signInAgain(), over: false };
+    const started: Renewal = { replacing: sent, outcome: signInAgain(idUsuSx), over: false };
     void started.outcome.then(() => {
       started.over = true;
     });
@@ -62,18 +71,41 @@ export function forgetFailedRenewal(): void {
   if (renewal?.over) renewal = null;
 }
 
+/** A request that was not sent: its technician has no valid token on the phone. */
+export class WaitingForSignIn extends Error {
+  constructor(readonly idUsu: string) {
+    super(`Esperando a que el técnico ${idUsu} inicie sesión en este teléfono`);
+    this.name = 'WaitingForSignIn';
+  }
+}
+
+async function tokenToSend(idUsu: string): Promise<string> {
+  const token = await tokenOf(idUsu);
+  if (token === null) throw new WaitingForSignIn(idUsu);
+  return token;
+}
+
 /**
- * Sends with the current token; when the backend refuses that token, renews it (see above) and
- * sends once more, after `beforeAgain`. Any other outcome, and a failed renewal, come back as the
- * first attempt's.
+ * Sends with the token of the technician `idUsu`; when the backend refuses that token, renews it
+ * (see above) and sends once more, after `beforeAgain`. Any other outcome, a failed renewal, and a
+ * refusal of a request that carried no token come back as the first attempt's; a technician with no
+ * valid token here, before or after the refusal, as a `WaitingForSignIn`.
  */
-export async function withSession<T>(send: (token: string) => Promise<T>, beforeAgain?: () => void): Promise<T> {
-  const token = await sessionToken();
+export async function withSession<T>(
+  idUsu: string,
+  send: (token: string) => Promise<T>,
+  beforeAgain?: () => void,
+): Promise<T> {
+  const token = await tokenToSend(idUsu);
   try {
     return await send(token);
   } catch (failure) {
-    if (!refusesSession(failure) || !(await renewedAfter(token))) throw failure;
+    if (token === '' || !refusesSession(failure)) throw failure;
+    if (!(await renewedAfter(idUsu, token))) {
+      await tokenToSend(idUsu);
+      throw failure;
+    }
   }
   beforeAgain?.();
-  return send(await sessionToken());
+  return send(await tokenToSend(idUsu));
 }

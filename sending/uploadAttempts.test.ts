@@ -5,6 +5,7 @@
 import { OPERATIONS } from '../api/wire';
 import { openDatabase } from '../storage/database';
 import { insertActa, insertAts, insertPhoto } from '../storage/recordStore';
+import { setStored } from '../storage/storedKeys';
 import {
   dropConnection,
   type FakeBackend,
@@ -39,13 +40,15 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await emptyPhone();
+  // The technician whose rows the list shows.
+  await setStored('idUsuSx', '1001');
   backend.received.length = 0;
   for (const path of [ACTA, PHOTO, ATS]) backend.on(path, ACCEPT);
 });
 
 /** The outcome line of each pending row, by `kind:id`. */
 async function outcomes(): Promise<Record<string, string>> {
-  const groups = await readPendingList();
+  const { groups } = await readPendingList();
   return Object.fromEntries(groups.flatMap((group) => group.entries.map((entry) => [entry.key, entry.outcome])));
 }
 

@@ -4,7 +4,7 @@
 import { failureText } from '../api/client';
 import { createActaApi, createAtsApi, createHistoryApi, type RequestHooks } from '../api/endpoints';
 import { hasStatusCode } from '../api/replies';
-import { sessionToken } from '../api/sessionToken';
+import { tokensNow } from '../api/sessionToken';
 import type { Reply } from '../api/wire';
 import { log } from '../platform/log';
 import { forgetAttempt, recordAttempt } from '../storage/lastAttempts';
@@ -17,12 +17,11 @@ import {
   type RecordKind,
   storedUserId,
 } from '../storage/recordStore';
-import { getStored } from '../storage/storedKeys';
 
 import { type FailedAttempt, failedAttempt, refusedReply } from './attemptOutcome';
 import { notifyPendingChanged } from './pendingChanges';
 import { actaBody, atsBody, PHOTO_BODY_AFTER, photoBodyBefore, photoBodyJson } from './rowBodies';
-import { forgetFailedRenewal, withSession } from './sessionRenewal';
+import { forgetFailedRenewal, WaitingForSignIn, withSession } from './sessionRenewal';
 
 // Bounds measured with bench/closing (docs/closing.md). Four requests at a time keep the backend
 // as busy as hundreds do, stay under the 5 per host of Android's HTTP client (whose queue would
@@ -103,14 +102,11 @@ function release(kind: RecordKind, id: number): void {
   activityChanged();
 }
 
-/** With a token the backend takes only its technician's rows, so another technician's rows on the
- * phone wait for their own closing; with none, every row goes, as before tokens. */
+/** A row goes with its owner's token; the rows of a technician with no valid token on the phone
+ * wait for their next online sign-in. With none kept, every row goes, as before tokens. */
 async function sendableBy(): Promise<(row: { idUsu: number | string | null }) => boolean> {
-  if ((await sessionToken()) === '') return () => true;
-  const idUsu = await getStored('idUsuSx');
-  if (idUsu === null) return () => false;
-  const own = storedUserId(idUsu);
-  return (row) => row.idUsu !== null && storedUserId(row.idUsu) === own;
+  const tokenOfOwner = await tokensNow();
+  return (row) => tokenOfOwner(storedUserId(row.idUsu)) !== null;
 }
 
 /** The table's pending rows that no upload holds, each held from here on for the caller. */
@@ -132,8 +128,8 @@ async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K
 }
 
 /** One row's request, made only once a slot is free; resolves when the exchange is over, with
- * null when the backend accepted the row, else with how the attempt failed. */
-type Exchange = { kind: RecordKind; id: number; start: () => Promise<FailedAttempt | null>; finished: () => void };
+ * null when the backend accepted the row, else with how the attempt failed or why it was not made. */
+type Exchange = { kind: RecordKind; id: number; start: () => Promise<ExchangeOutcome>; finished: () => void };
 
 /** Where a run's requests come from, a row at a time: `take` gives the next request, or null when
  * none is ready yet (a picture still being read); `over` once it has none left to give. */
@@ -183,10 +179,10 @@ function enqueue(lane: Lane, feed: Feed): void {
 }
 
 /** Written before the row is let go, so a list that reads again then finds them. */
-async function settleRow({ kind, id, finished }: Exchange, failed: FailedAttempt | null): Promise<void> {
+async function settleRow({ kind, id, finished }: Exchange, failed: ExchangeOutcome): Promise<void> {
   try {
     if (failed === null) await markAccepted(kind, id);
-    else await keepAttempt(kind, id, failed);
+    else if (!(failed instanceof WaitingForSignIn)) await keepAttempt(kind, id, failed);
   } finally {
     finished();
   }
@@ -253,16 +249,20 @@ function rowHold(kind: RecordKind, id: number) {
   };
 }
 
+/** How a row's exchange ended: accepted (null), failed, or not sent for want of its owner's token. */
+type ExchangeOutcome = FailedAttempt | null | WaitingForSignIn;
+
 /** One exchange; the budget's clock starts here, when the request is issued, not in the queue. */
 async function exchange<Body>(
   kind: RecordKind,
   send: Send<Body>,
   body: Body,
-  id: number,
+  { id, idUsu }: OwnedRow,
   hold: ReturnType<typeof rowHold>,
-): Promise<FailedAttempt | null> {
+): Promise<ExchangeOutcome> {
   try {
     const reply = await withSession(
+      storedUserId(idUsu),
       (token) =>
         send(body, {
           bodyBytesPerSecond: FLOOR_BYTES_PER_SECOND,
@@ -274,6 +274,11 @@ async function exchange<Body>(
     );
     return hasStatusCode(reply, 201) ? null : refusedReply(reply);
   } catch (failure) {
+    if (failure instanceof WaitingForSignIn) {
+      // Its token went while it queued, or was refused for good: the row waits for its technician.
+      hold.requestEnded();
+      return failure;
+    }
     hold.failed();
     // Failed, refused or timed out: the row stays pending for the next closing.
     log.warn(UPLOAD_FAILED, { kind, id, failure: failureText(failure) });
@@ -281,13 +286,16 @@ async function exchange<Body>(
   }
 }
 
+/** A row's id, and its technician, whose token it goes with. */
+type OwnedRow = { id: number; idUsu: number | string | null };
+
 /** The upload of one claimed row; `done` is called once its outcome is handled and it is let go. */
-function rowExchange<Body>(kind: RecordKind, send: Send<Body>, body: Body, id: number, done: () => void): Exchange {
-  const hold = rowHold(kind, id);
+function rowExchange<Body>(kind: RecordKind, send: Send<Body>, body: Body, row: OwnedRow, done: () => void): Exchange {
+  const hold = rowHold(kind, row.id);
   return {
     kind,
-    id,
-    start: () => exchange(kind, send, body, id, hold),
+    id: row.id,
+    start: () => exchange(kind, send, body, row, hold),
     finished() {
       hold.handled();
       done();
@@ -337,7 +345,7 @@ async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
     take() {
       const row = rows.pop()!;
       feed.over = rows.length === 0;
-      return rowExchange(kind, send, toBody(row), row.id, rowsLeft.one);
+      return rowExchange(kind, send, toBody(row), row, rowsLeft.one);
     },
   };
   enqueue('records', feed);
@@ -397,7 +405,7 @@ async function runPictures(): Promise<void> {
       feed.over = isOver();
       if (!next) return null;
       const body = photoBodyJson(next.row, next.framed);
-      return rowExchange('fotografias_new', createHistoryApi, body, next.row.id, rowsLeft.one);
+      return rowExchange('fotografias_new', createHistoryApi, body, next.row, rowsLeft.one);
     },
   };
   readAhead();
@@ -422,6 +430,15 @@ export function goSubirActa(): Promise<void> {
 
 export function goSubirAts(): Promise<void> {
   return counted(() => runRecords('ats_new', atsBody, createAtsApi));
+}
+
+/** Every pending row now, as a closing sends them: the same runs, in the same order; nothing while
+ * runs are going. */
+export function sendPending(): void {
+  if (uploadsRunning()) return;
+  void goSubirImagenes();
+  void goSubirActa();
+  void goSubirAts();
 }
 
 /** Counted from the call on, so a second tap in the same moment already finds a run going. */

@@ -119,9 +119,18 @@ describe('table definitions', () => {
       'actas_new_idServ',
       'ats_new_idServ',
       'fotografias_new_idServ',
-      'fotografias_new_pending',
+      'fotografias_new_pending_user',
     ]);
     expect(await pendingRows('actas_new')).toHaveLength(1);
+  });
+
+  it('drops the pending index of earlier versions, which has no user, and keeps the photos', async () => {
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+    db().exec('CREATE INDEX fotografias_new_pending ON fotografias_new (estado, idServ, idDoc)');
+    await createTables();
+    const names = db().prepare("SELECT name FROM sqlite_master WHERE name LIKE 'fotografias_new_pending%'").all();
+    expect(names).toEqual([{ name: 'fotografias_new_pending_user' }]);
+    expect(await countPending('1001')).toBe(1);
   });
 
   it('names the table whose creation failed', async () => {
@@ -360,48 +369,53 @@ describe('marking rows sent', () => {
 });
 
 describe('pending counts', () => {
-  it('counts the pending rows of all three tables, of every service and user, until each is marked sent', async () => {
-    expect(await countPending()).toBe(0);
+  it("counts the technician's pending rows of all three tables and every service, until each is marked sent", async () => {
+    expect(await countPending('1001')).toBe(0);
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
     await insertPhoto({ idServ: '58', idDoc: '9', idUsu: '2002', imagen: 'QUJD' });
     await insertActa({ idServ: '58', responsable: 'Luis', cargo: 'Operario', idUsu: '2002', fecha: '2026-03-02' });
+    await insertActa({ idServ: '59', responsable: 'Eva', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-02' });
     await insertAts({ idServ: '57', idUsu: '1001', ...atsValues() });
-    expect(await countPending()).toBe(4);
+    // The id as the sign-in may give it: the engine reads it as the column keeps ids.
+    expect([await countPending('1001'), await countPending('01001'), await countPending('2002')]).toEqual([3, 3, 2]);
+    expect(await countPending(null)).toBe(0);
 
     const [photo] = await pendingRows('fotografias_new');
-    const [acta] = await pendingRows('actas_new');
+    const [, acta] = await pendingRows('actas_new');
     await markSent('fotografias_new', photo.id);
     await markSent('actas_new', acta.id);
-    expect(await countPending()).toBe(2);
+    expect(await countPending('1001')).toBe(1);
   });
 
-  it("counts the current service's pending photos per document, keyed by the document id as text", async () => {
+  it("counts the technician's pending photos of the service per document, keyed by the document id as text", async () => {
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '2002', imagen: 'QUJD' });
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
     await insertPhoto({ idServ: '57', idDoc: '12', idUsu: '1001', imagen: 'QUJD' });
     await insertPhoto({ idServ: '57', idDoc: 'A7', idUsu: '1001', imagen: 'QUJD' });
     await insertPhoto({ idServ: '58', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
     const sent = (await pendingRows('fotografias_new')).find((row) => row.idDoc === 12);
     await markSent('fotografias_new', sent?.id ?? -1);
 
-    expect(Object.fromEntries(await countPendingPhotosByDoc('57'))).toEqual({ '9': 2, A7: 1 });
-    expect(Object.fromEntries(await countPendingPhotosByDoc('58'))).toEqual({ '9': 1 });
-    expect((await countPendingPhotosByDoc(null)).size).toBe(0);
+    expect(Object.fromEntries(await countPendingPhotosByDoc('57', '1001'))).toEqual({ '9': 2, A7: 1 });
+    expect(Object.fromEntries(await countPendingPhotosByDoc('57', '2002'))).toEqual({ '9': 1 });
+    expect(Object.fromEntries(await countPendingPhotosByDoc('58', '1001'))).toEqual({ '9': 1 });
+    expect((await countPendingPhotosByDoc(null, '1001')).size).toBe(0);
   });
 
   it('counts photos from an index alone, without reading a picture', async () => {
     const connection = await openDatabase();
     const first = jest.spyOn(connection, 'getFirstAsync');
     const all = jest.spyOn(connection, 'getAllAsync');
-    await countPending();
-    await countPendingPhotosByDoc('57');
+    await countPending('1001');
+    await countPendingPhotosByDoc('57', '1001');
     const photoQueries = [first.mock.calls[0][0], all.mock.calls[0][0]];
     first.mockRestore();
     all.mockRestore();
     for (const sql of photoQueries) {
       const plan = db()
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...(sql.includes('?') ? ['57'] : []))
+        .all(...Array.from(sql.matchAll(/\?/g), () => '57'))
         .map((step) => (step as { detail: string }).detail)
         .filter((detail) => detail.includes('fotografias_new'));
       expect(plan).toEqual([expect.stringMatching(/USING COVERING INDEX/)]);

@@ -72,8 +72,14 @@ const SERVICE_INDEXES: [RecordKind, string][] = [
   ['fotografias_new', 'CREATE INDEX IF NOT EXISTS fotografias_new_idServ ON fotografias_new (idServ)'],
   ['actas_new', 'CREATE INDEX IF NOT EXISTS actas_new_idServ ON actas_new (idServ)'],
   ['ats_new', 'CREATE INDEX IF NOT EXISTS ats_new_idServ ON ats_new (idServ)'],
-  // Counting pending photos reads only this index, never the pictures stored before `estado`.
-  ['fotografias_new', 'CREATE INDEX IF NOT EXISTS fotografias_new_pending ON fotografias_new (estado, idServ, idDoc)'],
+  // Counting a technician's pending photos reads only this index, never the pictures stored
+  // before `estado`.
+  [
+    'fotografias_new',
+    'CREATE INDEX IF NOT EXISTS fotografias_new_pending_user ON fotografias_new (estado, idUsu, idServ, idDoc)',
+  ],
+  // Its forerunner, without the user, which phones may still have: one index fewer to write per photo.
+  ['fotografias_new', 'DROP INDEX IF EXISTS fotografias_new_pending'],
 ];
 
 /**
@@ -193,24 +199,27 @@ export async function hasRecord(kind: RecordKind, idServ: Stored): Promise<boole
   return row !== null;
 }
 
-/** Rows still waiting to be sent, of all three tables, every service and user. */
-export async function countPending(): Promise<number> {
+// The user is compared in the statements, so the engine reads the given id as the column keeps ids.
+
+/** The technician's rows still waiting to be sent, of all three tables and every service. */
+export async function countPending(idUsu: Stored): Promise<number> {
   const db = await openDatabase();
   const row = await db.getFirstAsync<{ pending: number }>(
-    `SELECT (SELECT COUNT(*) FROM fotografias_new WHERE estado = 0)
-      + (SELECT COUNT(*) FROM actas_new WHERE estado = 0)
-      + (SELECT COUNT(*) FROM ats_new WHERE estado = 0) AS pending`,
-    [],
+    `SELECT (SELECT COUNT(*) FROM fotografias_new WHERE estado = 0 AND idUsu = ?)
+      + (SELECT COUNT(*) FROM actas_new WHERE estado = 0 AND idUsu = ?)
+      + (SELECT COUNT(*) FROM ats_new WHERE estado = 0 AND idUsu = ?) AS pending`,
+    [idUsu, idUsu, idUsu],
   );
   return row?.pending ?? 0;
 }
 
-/** The service's photos still waiting to be sent, counted per document; keys are `idDoc` as text. */
-export async function countPendingPhotosByDoc(idServ: Stored): Promise<Map<string, number>> {
+/** The technician's photos of the service still waiting to be sent, counted per document; keys are
+ * `idDoc` as text. */
+export async function countPendingPhotosByDoc(idServ: Stored, idUsu: Stored): Promise<Map<string, number>> {
   const db = await openDatabase();
   const rows = await db.getAllAsync<{ idDoc: number | string | null; pending: number }>(
-    'SELECT idDoc, COUNT(*) AS pending FROM fotografias_new WHERE estado = 0 AND idServ = ? GROUP BY idDoc',
-    [idServ],
+    'SELECT idDoc, COUNT(*) AS pending FROM fotografias_new WHERE estado = 0 AND idUsu = ? AND idServ = ? GROUP BY idDoc',
+    [idUsu, idServ],
   );
   return new Map(rows.map((row) => [String(row.idDoc), row.pending]));
 }
@@ -262,10 +271,11 @@ export async function pendingRows<K extends RecordKind>(kind: K): Promise<Pendin
   return db.getAllAsync<PendingRow[K]>(PENDING_QUERIES[kind], []);
 }
 
-/** A pending row as the pending list shows it: its service, its annex (photos), the date saved. */
+/** A pending row as the pending list shows it: its technician, service, annex (photos), the date saved. */
 export type PendingListRow = {
   kind: RecordKind;
   id: number;
+  idUsu: number | string | null;
   idServ: number | string | null;
   idDoc: number | string | null;
   saved: string | null;
@@ -278,9 +288,9 @@ export type PendingListRow = {
 export async function pendingListRows(): Promise<PendingListRow[]> {
   const db = await openDatabase();
   return db.getAllAsync<PendingListRow>(
-    `SELECT 'fotografias_new' AS kind, id, idServ, idDoc, fecha AS saved FROM fotografias_new WHERE estado = 0
-      UNION ALL SELECT 'actas_new', id, idServ, NULL, fechaMv FROM actas_new WHERE estado = 0
-      UNION ALL SELECT 'ats_new', id, idServ, NULL, fechaMv FROM ats_new WHERE estado = 0`,
+    `SELECT 'fotografias_new' AS kind, id, idUsu, idServ, idDoc, fecha AS saved FROM fotografias_new WHERE estado = 0
+      UNION ALL SELECT 'actas_new', id, idUsu, idServ, NULL, fechaMv FROM actas_new WHERE estado = 0
+      UNION ALL SELECT 'ats_new', id, idUsu, idServ, NULL, fechaMv FROM ats_new WHERE estado = 0`,
     [],
   );
 }

@@ -45,9 +45,9 @@ describe('clearing the pictures of photos sent long ago', () => {
     const ids = await storePhotos(['waiting', 'sent'], ['sent']);
     await clearSentPictures(MARCH_1);
     const before = [
-      await countPending(),
+      await countPending('1001'),
       await hasRecord('fotografias_new', '57'),
-      await countPendingPhotosByDoc('57'),
+      await countPendingPhotosByDoc('57', '1001'),
     ];
 
     expect(await clearSentPictures(daysAfter(MARCH_1, 400))).toBe(1);
@@ -55,9 +55,9 @@ describe('clearing the pictures of photos sent long ago', () => {
     expect(pictureOf(ids.get('waiting')!)).toBe('foto waiting');
     expect(pictureOf(ids.get('sent')!)).toBe('');
     expect([
-      await countPending(),
+      await countPending('1001'),
       await hasRecord('fotografias_new', '57'),
-      await countPendingPhotosByDoc('57'),
+      await countPendingPhotosByDoc('57', '1001'),
     ]).toEqual(before);
     expect(records().prepare('SELECT count(*) AS n FROM fotografias_new').get()).toEqual({ n: 2 });
   });

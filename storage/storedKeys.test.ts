@@ -58,13 +58,20 @@ describe('stored keys', () => {
     expect(reads).toEqual(['57', 'S-1', 'Estación Norte']);
   });
 
-  it.each([
-    ['the password', 'claveSx', 'secreta'],
-    ['the session token', 'tokenSx', '1.1790000000.firma'],
-  ] as const)('keeps %s in the credential store only', async (_name, key, value) => {
-    await setStored(key, value);
-    expect(await getStored(key)).toBe(value);
-    expect([...kvValues.values()]).not.toContain(value);
+  it.each([['the password', 'claveSx', 'secreta']] as const)(
+    'keeps %s in the credential store only',
+    async (_name, key, value) => {
+      await setStored(key, value);
+      expect(await getStored(key)).toBe(value);
+      expect([...kvValues.values()]).not.toContain(value);
+    },
+  );
+
+  it("keeps the technicians' session tokens in the credential store only", async () => {
+    const tokens = [{ idUsu: '1', token: '1.1790000000.firma' }];
+    await setStored('tokensSx', tokens);
+    expect(await getStored('tokensSx')).toEqual(tokens);
+    expect(JSON.stringify([...kvValues.values()])).not.toContain('firma');
   });
 
   it('reads a key never written as null, and a failed write does not block later ones', async () => {

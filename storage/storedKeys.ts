@@ -23,8 +23,11 @@ type StoredValues = {
   nombreSx: string;
   /** The password of the last online sign-in; credential store only. */
   claveSx: string;
-  /** The session token that sign-in was given (empty when the backend gives none); credential store only. */
+  /** The one session token kept by versions before a token per technician; credential store only. */
   tokenSx: string;
+  /** The session token of each technician who signed in online (`{ idUsu, token }`), newest first;
+   * credential store only. */
+  tokensSx: unknown[];
   /** The chosen service ('0' after a sign-out), its number and its station's name. */
   id: string;
   numSer: string;
@@ -44,7 +47,7 @@ type StoredValues = {
 export type StoredKey = keyof StoredValues;
 
 /** The keys whose value is kept as JSON text. */
-type JsonKey = 'fotoEnCursoSx' | ListKey;
+type JsonKey = 'fotoEnCursoSx' | 'tokensSx' | ListKey;
 
 /** The keys that keep a downloaded list. */
 export type ListKey = 'serviciosStorage' | 'peligrosStorage' | ServiceAnnexesKey;
@@ -68,6 +71,7 @@ const SERVICE_ANNEXES_PREFIX = serviceAnnexesKey('');
 function holdsJson(key: StoredKey): key is JsonKey {
   return (
     key === 'fotoEnCursoSx' ||
+    key === 'tokensSx' ||
     key === 'serviciosStorage' ||
     key === 'peligrosStorage' ||
     key.startsWith(SERVICE_ANNEXES_PREFIX)
@@ -121,7 +125,9 @@ function inOrder(): Enqueue {
 const queues = { keyValue: inOrder(), secure: inOrder() };
 
 function storeOf(key: StoredKey): [Store, Enqueue] {
-  return key === 'claveSx' || key === 'tokenSx' ? [secureStore, queues.secure] : [keyValueStore, queues.keyValue];
+  return key === 'claveSx' || key === 'tokenSx' || key === 'tokensSx'
+    ? [secureStore, queues.secure]
+    : [keyValueStore, queues.keyValue];
 }
 
 /** The value last written under the key. */
@@ -142,7 +148,8 @@ type VisitTexts<K extends TextKey> = { [Key in K]: string | null };
  * - the records screens' header: `'numSer', 'numEsta'` (the actions screen adds `'id'`);
  * - the captured files of the chosen annex: `'idDoc', 'id'`; a picture's target: `'id', 'idDoc', 'idUsuSx'`;
  * - the photo screen's title: `'nomAnexo'`; the greeting: `'nombreSx'`;
- * - the credentials of a sign-in: `'userNameSx', 'claveSx'`; the session token: `'tokenSx'`.
+ * - the credentials of a sign-in: `'userNameSx', 'claveSx'`; the token from before one per technician:
+ *   `'tokenSx', 'idUsuSx'`.
  * Rejects when any read fails.
  */
 export async function readVisit<K extends TextKey>(...keys: K[]): Promise<VisitTexts<K>> {

@@ -170,7 +170,7 @@ async function appSignIn(): Promise<void> {
   if (typeof reply.token !== 'string' || reply.token === '') throw new Error('the sign-in gave no token');
   await setStored('idUsuSx', String(reply.id));
   await setStored('claveSx', password);
-  await keepSessionToken(reply.token);
+  await keepSessionToken(String(reply.id), reply.token);
   await setStored('userNameSx', DEMO_USER);
 }
 

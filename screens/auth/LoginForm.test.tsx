@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { keepSessionToken } from '../../api/sessionToken';
+import { keepSessionToken, sessionBegan } from '../../api/sessionToken';
 import { OPERATIONS } from '../../api/wire';
 import { FlashMessages } from '../../components/FlashMessages';
 import { AuthContextSend, type Credentials } from '../../navigation/session';
@@ -243,8 +243,8 @@ describe('online sign-in', () => {
       'end idUsuSx',
       'start claveSx',
       'end claveSx',
-      'start tokenSx',
-      'end tokenSx',
+      'start tokensSx',
+      'end tokensSx',
       'start userNameSx',
       'end userNameSx',
       'start nombreSx',
@@ -261,21 +261,30 @@ describe('online sign-in', () => {
   });
 
   it.each([
-    ['the token the backend gives', { token: '57.1790000000.firma' }, '57.1790000000.firma'],
-    ['no token when the backend gives none', {}, ''],
-    ['no token when the backend gives one that is not text', { token: 57 }, ''],
-  ])('keeps %s, in place of the last one, in the credential store only', async (_case, extra, kept) => {
-    await keepSessionToken('token-anterior');
+    [
+      "the token the backend gives, beside another technician's",
+      { token: '57.1790000000.firma' },
+      [
+        { idUsu: '57', token: '57.1790000000.firma' },
+        { idUsu: '31', token: 'token-de-otro' },
+      ],
+    ],
+    ['no token when the backend gives none', {}, []],
+    ['no token when the backend gives one that is not text', { token: 57 }, []],
+  ])('keeps %s, in place of its last one, in the credential store only', async (_case, extra, kept) => {
+    await keepSessionToken('31', 'token-de-otro');
+    await keepSessionToken('57', 'token-anterior');
+    sessionBegan('57');
     loginReply = (_body, res) => sendJson(res, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez', ...extra });
     const { login } = await showLogin();
     type(USER, PASSWORD);
     submit();
     await until(() => login.mock.calls.length > 0);
-    expect(secureValues.get('tokenSx')).toBe(kept);
+    expect(JSON.parse(secureValues.get('tokensSx')!)).toEqual(kept);
     const pairs = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
-    if (kept) expect(JSON.stringify(pairs)).not.toContain(kept);
-    // The sign-in itself carries the token it had, or none.
-    expect(loginRequests()[0].headers).toContainEqual(['Authorization', 'Bearer token-anterior']);
+    expect(JSON.stringify(pairs)).not.toMatch(/token-|firma/);
+    // The sign-in itself carries no token, not even the one the technician had.
+    expect(loginRequests()[0].headers).toContainEqual(['Authorization', 'Bearer']);
   });
 
   it('accepts the text "200" as the backend verdict', async () => {

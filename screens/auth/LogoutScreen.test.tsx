@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType, ReactElement } from 'react';
 import { Text } from 'react-native';
 
+import { keepSessionToken, sessionBegan, sessionToken } from '../../api/sessionToken';
 import { AuthContextSend, AuthProvider, type AuthValue, isSignedIn, useAuth } from '../../navigation/session';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { getStored } from '../../storage/storedKeys';
@@ -139,11 +140,16 @@ describe('LogoutScreen', () => {
         {tabs}
       </AuthProvider>
     ));
+    await keepSessionToken('12', 'T12');
+    sessionBegan('12');
     fireEvent.press(screen.getByText('entrar'));
     expect(screen.getByTestId('session')).toHaveTextContent('signed-in');
+    expect(await sessionToken()).toBe('T12');
 
     fireEvent.press(await screen.findByText('Cerrar sesión'));
     expect(screen.getByTestId('session')).toHaveTextContent('""');
+    // No request after the sign-out carries the technician's token.
+    expect(await sessionToken()).toBe('');
     await waitFor(async () => expect(await getStored('id')).toBe('0'));
     expect(order).toEqual(['set id=0']);
     expect(await AsyncStorage.multiGet(['idUsuSx', 'userNameSx', 'nombreSx'])).toEqual([

@@ -1,4 +1,5 @@
 // The sign-out screen's data: the greeting, the way back to the home tab and the sign-out itself.
+import { sessionEnded } from '../../api/sessionToken';
 import { useNavigateTo } from '../../navigation/navigation';
 import { type AuthValue, isSignedIn, useAuth } from '../../navigation/session';
 import { setStored } from '../../storage/storedKeys';
@@ -19,6 +20,7 @@ export function useLogoutScreen(): LogoutScreenData {
   const navigateTo = useNavigateTo();
 
   const signOut = () => {
+    sessionEnded();
     logout();
     // The login screen replaces this one at once; the write finishes on its own.
     setStored('id', '0').catch((failure: unknown) =>

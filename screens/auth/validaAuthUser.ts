@@ -1,11 +1,12 @@
 import { isUnanswered } from '../../api/client';
 import { validateAuthApi } from '../../api/endpoints';
 import { fieldOf, hasStatusCode, idOf, nonEmptyText } from '../../api/replies';
-import { keepSessionToken } from '../../api/sessionToken';
+import { keepSessionToken, sessionBegan, tokenOf } from '../../api/sessionToken';
 import { failureWithoutSecrets, OwnError, withoutSecrets } from '../../api/withoutSecrets';
 import { FlashMessages } from '../../components/FlashMessages';
 import type { Credentials } from '../../navigation/session';
 import { log } from '../../platform/log';
+import { sendPending } from '../../sending/uploadRuns';
 import { getStored, setStored } from '../../storage/storedKeys';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
@@ -39,19 +40,25 @@ async function checkOnline(values: Credentials, login: (values: Credentials) => 
   await setStored('idUsuSx', id);
   await setStored('claveSx', values.password);
   // A backend that gives no token leaves none: the requests then go out as they did before tokens.
-  await keepSessionToken(nonEmptyText(fieldOf(reply, 'token')) ?? '');
+  const token = nonEmptyText(fieldOf(reply, 'token')) ?? '';
+  const rowsWaited = token !== '' && (await tokenOf(id)) === null;
+  await keepSessionToken(id, token);
   await setStored('userNameSx', values.userName);
   await setStored('nombreSx', nonEmptyText(fieldOf(reply, 'nombre')) ?? '');
+  sessionBegan(id);
   login(values);
   requestUpdateCheck();
+  // Rows of theirs that waited for a token go now, with the others that can.
+  if (rowsWaited) sendPending();
   return undefined;
 }
 
-/** Offline, only the credentials of the last online sign-in open the session; the token that sign-in
- * gave is kept for the next online requests. */
+/** Offline, only the credentials of the last online sign-in open the session, with the token that
+ * sign-in gave. */
 async function checkOffline(values: Credentials, login: (values: Credentials) => void): Promise<string | undefined> {
   if ((await getStored('userNameSx')) !== values.userName) return OFFLINE_REFUSAL;
   if ((await getStored('claveSx')) !== values.password) return OFFLINE_REFUSAL;
+  sessionBegan((await getStored('idUsuSx')) ?? '');
   login(values);
   return undefined;
 }

@@ -358,9 +358,12 @@ describe('HistoryScreen', () => {
 
     const badgeOf = (id: number) => screen.queryByTestId(`anexo-${id}-por-enviar`);
 
-    it("counts the current service's unsent photos per annex, beside the captured files or alone", async () => {
+    it("counts the technician's unsent photos of the service per annex, beside the captured files or alone", async () => {
       await insertPhoto(photoRow({ idDoc: '3' }));
+      await insertPhoto(photoRow({ idDoc: '3' }));
+      // Another technician's photo of the service is not theirs to see.
       await insertPhoto(photoRow({ idDoc: '3', idUsu: '2002' }));
+      await insertPhoto(photoRow({ idDoc: '8', idUsu: '2002' }));
       await insertPhoto(photoRow({ idDoc: '8' }));
       await insertPhoto(photoRow({ idDoc: '11' }));
       await insertPhoto(photoRow({ idServ: '58', idDoc: '11' }));

@@ -76,13 +76,10 @@ export function useAnnexList(): AnnexListState {
 
   const loadPendingPhotos = useCallback(async () => {
     // A service id that cannot be read is logged once already, by the list's own load.
-    const idServ = await readVisit('id').then(
-      ({ id }) => id,
-      () => undefined,
-    );
-    if (idServ === undefined) return;
+    const visit = await readVisit('id', 'idUsuSx').catch(() => undefined);
+    if (visit === undefined) return;
     try {
-      setPendingByDoc(await countPendingPhotosByDoc(idServ));
+      setPendingByDoc(await countPendingPhotosByDoc(visit.id, visit.idUsuSx));
     } catch (failure) {
       log.warn('No se pudieron contar las fotos por enviar:', { failure });
     }

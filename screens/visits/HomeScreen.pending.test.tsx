@@ -72,8 +72,9 @@ describe('pending count on the home screen', () => {
     await awayAndBack(view, () => insertPhoto(photoRow()));
     await waitFor(() => expect(pendingLine()).toHaveTextContent('1 registro pendiente de envío'));
 
-    // Every table, every service and every user counts.
+    // Every table and every service of the technician counts; another technician's rows do not.
     await awayAndBack(view, async () => {
+      await insertActa(actaRow({ idServ: '58' }));
       await insertActa(actaRow({ idServ: '58', idUsu: '2002' }));
       await insertAts(atsRow());
     });

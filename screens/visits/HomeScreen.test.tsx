@@ -209,6 +209,7 @@ describe('pictures of photos sent long ago', () => {
   beforeEach(async () => {
     fakeClockOnly(new Date('2026-03-31T10:00:00Z'));
     await createTables();
+    await AsyncStorage.setItem('idUsuSx', '1001');
   });
   afterEach(() => jest.useRealTimers());
 

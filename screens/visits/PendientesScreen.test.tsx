@@ -4,6 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { keepSessionToken } from '../../api/sessionToken';
 import { OPERATIONS } from '../../api/wire';
 import { finalServicio } from '../../sending/closeVisit';
 import { openDatabase } from '../../storage/database';
@@ -174,5 +175,29 @@ describe('the pending list screen', () => {
     expect(sendNow()).toBeEnabled();
     act(() => reportNetwork(null));
     expect(sendNow()).toBeDisabled();
+  });
+
+  it("shows another technician's rows as one line, reads none of their pictures, and sends them with the technician's own", async () => {
+    await keepSessionToken('1001', '');
+    await insertPhoto(photoRow({ imagen: 'QUJD' }));
+    await insertPhoto(photoRow({ idServ: '58', idUsu: '2002', imagen: 'T1RSTw==' }));
+    await insertActa(actaRow({ idServ: '58', idUsu: '2002', responsable: 'Luis' }));
+    const connection = await openDatabase();
+    const reads = jest.spyOn(connection, 'getAllAsync');
+
+    await showList();
+    await screen.findByTestId('pending-thumbnail-1');
+    expect(screen.getByTestId('pending-others')).toHaveTextContent('Registros de otros técnicos por enviar: 2');
+    expect(screen.queryByTestId('pending-group-58')).toBeNull();
+    expect(screen.queryByText(/Luis/)).toBeNull();
+    const pictureIds = reads.mock.calls.filter(([sql]) => sql.includes('imagen')).flatMap(([, ids]) => ids);
+    reads.mockRestore();
+    expect(pictureIds).toEqual([1]);
+
+    fireEvent.press(sendNow());
+    await screen.findByText(EMPTY);
+    expect(screen.queryByTestId('pending-others')).toBeNull();
+    expect(backend.bodiesTo(ACTA)).toEqual([expect.objectContaining({ idServ: 58, idUsu: 2002, responsable: 'Luis' })]);
+    expect(backend.bodiesTo(PHOTO)).toHaveLength(2);
   });
 });

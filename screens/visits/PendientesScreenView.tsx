@@ -15,7 +15,7 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { DIVIDER_GREY, NAVY, palette, SCREEN_BG, TEXT_MUTED } from '../../components/palette';
 import { buttonStyles, contentColumn } from '../../components/styles';
-import type { PendingEntry, PendingGroup } from '../../sending/pendingList';
+import { othersPendingText, type PendingEntry, type PendingGroup } from '../../sending/pendingList';
 
 import { PendingRowCard } from './PendingRowCard';
 import type { PendingListState, UploadActivity } from './usePendingList';
@@ -68,7 +68,25 @@ const keyOf = (entry: PendingEntry) => entry.key;
 
 const isHeld = (activity: UploadActivity, entry: PendingEntry) => activity.held[entry.kind].has(entry.id);
 
-export function PendientesScreenView({ groups, activity, connected, canSend, sendNow, loadPicture }: PendingListState) {
+/** Other technicians' rows: how many, and nothing of what they hold. */
+function OthersPending({ count }: { count: number }) {
+  const text = othersPendingText(count);
+  return text === null ? null : (
+    <Text testID="pending-others" style={styles.others}>
+      {text}
+    </Text>
+  );
+}
+
+export function PendientesScreenView({
+  groups,
+  othersPending,
+  activity,
+  connected,
+  canSend,
+  sendNow,
+  loadPicture,
+}: PendingListState) {
   const sections = useMemo<Section[]>(
     () => (groups ?? []).map((group) => ({ ...group, data: group.entries })),
     [groups],
@@ -82,6 +100,7 @@ export function PendientesScreenView({ groups, activity, connected, canSend, sen
       <ServiceHeader title="Registros pendientes" isConnected={connected} icon="cloud-upload-outline" />
       <View style={contentColumn}>
         <SendNowButton enabled={canSend} running={activity.running} onPress={sendNow} />
+        <OthersPending count={othersPending} />
       </View>
       {groups === null ? (
         <LoadingScreen />
@@ -110,6 +129,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 16, ...contentColumn },
   sendNow: { marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
   sendNowDisabled: { opacity: 0.5 },
+  others: { marginHorizontal: 16, marginTop: 8, fontSize: 14, color: TEXT_MUTED },
   sendNowInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   sendNowSpinner: { marginRight: 8 },
   groupHeader: { marginTop: 16, marginBottom: 8 },

@@ -5,16 +5,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
 import { onPendingChanged } from '../../sending/pendingChanges';
-import { type PendingGroup, readPendingList } from '../../sending/pendingList';
+import { type PendingGroup, type PendingList, readPendingList } from '../../sending/pendingList';
 import { pictureLoader } from '../../sending/thumbnails';
-import {
-  goSubirActa,
-  goSubirAts,
-  goSubirImagenes,
-  heldRows,
-  onUploadActivity,
-  uploadsRunning,
-} from '../../sending/uploadRuns';
+import { heldRows, onUploadActivity, sendPending, uploadsRunning } from '../../sending/uploadRuns';
 import type { RecordKind } from '../../storage/recordStore';
 import { reportStepFailure } from '../stepFailure';
 
@@ -41,17 +34,11 @@ const activitySnapshot = () => (snapshot ??= activityNow());
 const heldCount = (activity: UploadActivity) =>
   activity.held.fotografias_new.size + activity.held.actas_new.size + activity.held.ats_new.size;
 
-/** Every pending row now, as a closing sends them: the same runs, in the same order. */
-function sendPendingNow(): void {
-  if (uploadsRunning()) return;
-  void goSubirImagenes();
-  void goSubirActa();
-  void goSubirAts();
-}
-
 export type PendingListState = {
-  /** Null until the first read. */
+  /** The signed-in technician's rows; null until the first read. */
   groups: PendingGroup[] | null;
+  /** Other technicians' pending rows on the phone: only counted. */
+  othersPending: number;
   activity: UploadActivity;
   connected: boolean;
   canSend: boolean;
@@ -61,7 +48,7 @@ export type PendingListState = {
 };
 
 export function usePendingList(): PendingListState {
-  const [groups, setGroups] = useState<PendingGroup[] | null>(null);
+  const [list, setList] = useState<PendingList | null>(null);
   const activity = useSyncExternalStore(onUploadActivity, activitySnapshot);
   // Offline until the monitor reports a connection: nothing is sent on a guess.
   const { connected } = useConnectivity(UNTIL_REPORTED);
@@ -89,7 +76,7 @@ export function usePendingList(): PendingListState {
       state.again = false;
       readPendingList()
         .then(
-          (next) => state.live && setGroups(next),
+          (next) => state.live && setList(next),
           (failure: unknown) =>
             reportStepFailure(failure, { log: 'No se pudieron leer los registros pendientes:', level: 'warn' }),
         )
@@ -122,11 +109,12 @@ export function usePendingList(): PendingListState {
   }, [refresh]);
 
   return {
-    groups,
+    groups: list?.groups ?? null,
+    othersPending: list?.othersPending ?? 0,
     activity,
     connected,
     canSend: connected && !activity.running,
-    sendNow: sendPendingNow,
+    sendNow: sendPending,
     loadPicture,
   };
 }
