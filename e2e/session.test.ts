@@ -128,7 +128,8 @@ describe('the session token in the browser', () => {
       closing.slice(0, 3).map((request) => [request.path, request.authorization]),
       [
         [OPERATIONS.visitClose, `Bearer ${tokens[0]}`],
-        [OPERATIONS.login, `Bearer ${tokens[0]}`],
+        // The sign-in carries no token: it is what gives one.
+        [OPERATIONS.login, 'Bearer'],
         [OPERATIONS.visitClose, `Bearer ${tokens[1]}`],
       ],
     );
