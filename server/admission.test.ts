@@ -92,9 +92,10 @@ function jpegOfSize(size: number, seed = 1): Buffer {
   return Buffer.concat([base.subarray(0, 2), ...fillers, base.subarray(2)]);
 }
 
-/** The JSON text of a photo upload for the demo technician's first service. */
-function photoBody(bytes: Buffer): string {
-  return JSON.stringify(samplePhoto({ file: dataUrl(bytes) }));
+/** The JSON text of a photo upload for the first service of the demo technician, or of the second one. */
+function photoBody(bytes: Buffer, technician: '1001' | '1002' = '1001'): string {
+  const second = technician === '1002' ? { idServ: 5, idDoc: 1, idUsu: 2 } : {};
+  return JSON.stringify(samplePhoto({ ...second, file: dataUrl(bytes) }));
 }
 
 /** Sends one piece of the text per interval until it is all out or the socket is closed. */
@@ -117,6 +118,7 @@ async function startWithToken(options: ServerOptions): Promise<{ server: Running
 describe('the upload budget', () => {
   let server: RunningServer;
   let token: string;
+  let secondToken: string;
   const open: Raw[] = [];
   const raw = async (localAddress?: string) => {
     const client = await openSocket(server, localAddress);
@@ -124,8 +126,10 @@ describe('the upload budget', () => {
     return client;
   };
   before(async () => {
-    // Room for two of the largest bodies; the floor is the real one, far from these tests' pace.
-    ({ server, token } = await startWithToken({ bodyLimitMb: 1, uploadBytesInFlight: 2 * MB }));
+    // Room for one and a half of the largest bodies, a technician's share one of them; the floors
+    // are the real ones, far from these tests' pace.
+    ({ server, token } = await startWithToken({ bodyLimitMb: 1, uploadBytesInFlight: 1.5 * MB }));
+    secondToken = (await signIn(server, '1002')).token;
   });
   after(async () => {
     open.forEach((client) => client.socket.destroy());
@@ -163,30 +167,63 @@ describe('the upload budget', () => {
     'counts the bytes in flight: the upload that does not fit is refused at once with 503 and its connection closed, and fits once they are back',
     { timeout: 20_000 },
     async () => {
-      const held = [photoBody(jpegOfSize(700_000, 2)), photoBody(jpegOfSize(700_000, 3))];
+      const held = [photoBody(jpegOfSize(700_000, 2)), photoBody(jpegOfSize(400_000, 3), '1002')];
       const holders: Raw[] = [];
-      for (const body of held) {
+      for (const [index, body] of held.entries()) {
         const client = await raw();
-        client.socket.write(head(PHOTO, body.length, { token }) + body.slice(0, -10));
+        client.socket.write(head(PHOTO, body.length, { token: [token, secondToken][index] }) + body.slice(0, -10));
         holders.push(client);
       }
       await ping(server);
 
-      // About 1.87 MB of 2 MB are held: a body of 300 kB does not fit, one of a few kB does.
+      // About 1.47 MB of 1.5 MB are held: a body of 300 kB does not fit, though within its
+      // technician's share; one of a few kB does.
       const refused = await raw();
-      refused.socket.write(head(PHOTO, 300_000, { token }));
+      refused.socket.write(head(PHOTO, 300_000, { token: secondToken }));
       const busy = answerOf(await refused.until(WHOLE_ANSWER));
       assert.equal(busy.status, 503);
       assert.deepEqual(busy.body, { statusCode: 503, message: UPLOADS_BUSY });
       assert.match(busy.headers, /\r\nretry-after: 10\r\n/i);
       await refused.closed;
-      const small = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegBytes(4))));
+      const small = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegBytes(4))), { token });
       assert.equal(small.status, 201, 'what fits beside them goes in');
 
       holders[0].socket.write(held[0].slice(-10));
       assert.equal(answerOf(await holders[0].until(WHOLE_ANSWER)).status, 201, 'a held upload finishes');
       const fits = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(700_000, 5))));
       assert.equal(fits.status, 201, 'the bytes of the finished one are free again');
+      holders[1].socket.destroy();
+    },
+  );
+
+  test(
+    "one technician's held uploads take only a share: another's photo goes in at once, and theirs wait for their own",
+    { timeout: 20_000 },
+    async () => {
+      // Three of about 490 kB each would fill the budget; the share lets in two.
+      const bodies = [11, 12, 13].map((seed) => photoBody(jpegOfSize(370_000, seed)));
+      const holders: Raw[] = [];
+      for (const body of bodies) {
+        const client = await raw();
+        client.socket.write(head(PHOTO, body.length, { token }) + body.slice(0, -10));
+        holders.push(client);
+      }
+      await ping(server);
+      const other = await callApi(
+        server,
+        OPERATIONS.photoStore,
+        JSON.parse(photoBody(jpegOfSize(300_000, 14), '1002')),
+        {
+          token: secondToken,
+        },
+      );
+      assert.equal(other.status, 201, "the other technician's photo is not held behind the first one's");
+      assert.equal(holders[2].received(), '', 'the third waits, it is not refused');
+
+      holders[2].socket.write(bodies[2].slice(-10));
+      holders[0].socket.write(bodies[0].slice(-10));
+      assert.equal(answerOf(await holders[0].until(WHOLE_ANSWER)).status, 201);
+      assert.equal(answerOf(await holders[2].until(WHOLE_ANSWER)).status, 201, 'the waiting one goes in after');
       holders[1].socket.destroy();
     },
   );
@@ -227,23 +264,36 @@ describe('the body floor', () => {
       bodyLimitMb: 1,
       uploadBytesInFlight: 1 * MB,
       bodyFloorBytesPerSecond: FLOOR,
+      uploadFloorBytesPerSecond: 4 * FLOOR,
       bodyFloorWindowMs: WINDOW_MS,
     }));
   });
   after(() => server.close());
 
-  test('a body that drips is cut, and the upload bytes it held are free again', { timeout: 20_000 }, async () => {
-    const dripping = await openSocket(server);
-    dripping.socket.write(head(PHOTO, 1_000_000, { token }));
-    void drip(dripping.socket, '{"idServ":1,"idDoc":3,"idUsu":1,"estado":0,"file":"', 1, 50);
-    await ping(server);
-    const blocked = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(100_000, 8))));
-    assert.equal(blocked.status, 503, 'the drip holds the whole budget while it lasts');
+  test(
+    'a body that drips is cut, and the upload bytes it held are free again: the next upload waited for them',
+    { timeout: 20_000 },
+    async () => {
+      const dripping = await openSocket(server);
+      dripping.socket.write(head(PHOTO, 1_000_000, { token }));
+      void drip(dripping.socket, '{"idServ":1,"idDoc":3,"idUsu":1,"estado":0,"file":"', 1, 50);
+      await ping(server);
+      const next = callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(100_000, 8))));
 
-    await dripping.closed;
-    assert.equal(dripping.received(), '', 'closed without an answer');
-    const photo = await callApi(server, OPERATIONS.photoStore, JSON.parse(photoBody(jpegOfSize(100_000, 8))));
-    assert.equal(photo.status, 201);
+      await dripping.closed;
+      assert.equal(dripping.received(), '', 'closed without an answer');
+      assert.equal((await next).status, 201);
+    },
+  );
+
+  test('an upload that holds a part of the budget must bring the upload floor', { timeout: 20_000 }, async () => {
+    const body = photoBody(jpegOfSize(100_000, 9));
+    const slow = await openSocket(server);
+    slow.socket.write(head(PHOTO, body.length, { token }));
+    // 100 bytes every 50 ms: twice the floor of other bodies, half that of an upload.
+    void drip(slow.socket, body, 100, 50);
+    await slow.closed;
+    assert.equal(slow.received(), '');
   });
 
   test('a body that states more than it sends and stops is cut', { timeout: 20_000 }, async () => {

@@ -1,13 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { log } from '../platform/log';
 
 import { type ConnectionLimits, limitConnections } from './connections';
 import { ApiError } from './fields';
-import { BytesInFlight } from './slots';
+import { UploadBudget } from './slots';
 
 // What a client may hold before it has proved anything: connections, and the time a body takes.
 // What it may hold after the key and the token passed: a share of the bytes of uploads in flight.
@@ -19,6 +19,8 @@ interface AdmissionLimits extends ConnectionLimits {
   uploadBytesInFlight: number;
   /** A body must bring at least this many bytes a second, counted over each window. */
   bodyFloorBytesPerSecond: number;
+  /** The same for an upload once it holds a part of the budget: holding it costs bandwidth. */
+  uploadFloorBytesPerSecond: number;
   bodyFloorWindowMs: number;
 }
 
@@ -26,12 +28,27 @@ export const UPLOADS_BUSY =
   'El servidor está recibiendo demasiados archivos a la vez. Intente de nuevo en unos minutos.';
 /** Seconds a client refused for a full upload budget is asked to wait. */
 const RETRY_AFTER_S = 10;
+/** One technician holds at most this part of the budget (never less than the largest body). */
+const SHARES = 4;
+/** Uploads of one technician that may wait for their own earlier ones; a phone sends about five at once. */
+const WAITING_PER_TECHNICIAN = 8;
 
 /** Whether the request brings a body, by its head. */
 export const hasBody = (req: IncomingMessage) => {
   const length = Number(req.headers['content-length']);
   return req.headers['transfer-encoding'] !== undefined || (Number.isFinite(length) && length > 0);
 };
+
+interface BodyWatch {
+  /** Bytes a second the body must bring. */
+  floor: number;
+  /** Not judged while the request waits for its turn and reads nothing on purpose. */
+  paused: boolean;
+  /** The window the wait ended in is not judged either: it was partly a wait. */
+  skipNext: boolean;
+}
+
+const watches = new WeakMap<IncomingMessage, BodyWatch>();
 
 /**
  * Closes the connection of a body that brings fewer bytes than the floor in a window, whatever
@@ -40,7 +57,8 @@ export const hasBody = (req: IncomingMessage) => {
 function watchBody(req: IncomingMessage, limits: AdmissionLimits): void {
   if (!hasBody(req) || req.complete) return;
   const { socket } = req;
-  const needed = (limits.bodyFloorBytesPerSecond * limits.bodyFloorWindowMs) / 1000;
+  const watch: BodyWatch = { floor: limits.bodyFloorBytesPerSecond, paused: false, skipNext: false };
+  watches.set(req, watch);
   let counted = socket.bytesRead;
   let watching = true;
   const stop = () => {
@@ -55,7 +73,9 @@ function watchBody(req: IncomingMessage, limits: AdmissionLimits): void {
     if (req.complete) return stop();
     const read = socket.bytesRead - counted;
     counted = socket.bytesRead;
-    if (read >= needed) return;
+    const skipped = watch.paused || watch.skipNext;
+    watch.skipNext = false;
+    if (skipped || read >= (watch.floor * limits.bodyFloorWindowMs) / 1000) return;
     stop();
     log.warn('Conexión cerrada: el cuerpo llega demasiado despacio', {
       request: `${req.method} ${(req.url ?? '').split('?')[0]}`,
@@ -74,18 +94,21 @@ function watchBody(req: IncomingMessage, limits: AdmissionLimits): void {
 /**
  * The connection and body-rate limits for every request, and the upload budget for the upload
  * routes. The budget is taken in preParsing, after every onRequest hook: an upload holds its
- * bytes only once its route matched and the api key and the session token passed.
+ * bytes only once its route matched and the api key and the session token passed. `ownerOf`
+ * names whose share an upload takes.
  */
 export function admission(
   app: FastifyInstance,
   limits: AdmissionLimits,
   uploadRoutes: ReadonlySet<string>,
+  ownerOf: (request: FastifyRequest) => string,
 ): { trust(socket: Socket): void } {
   const connections = limitConnections(app.server, limits);
   app.server.on('request', (req: IncomingMessage) => watchBody(req, limits));
 
   const largest = limits.uploadBodyLimit;
-  const uploads = new BytesInFlight(Math.max(limits.uploadBytesInFlight, largest));
+  const budget = Math.max(limits.uploadBytesInFlight, largest);
+  const uploads = new UploadBudget(budget, Math.max(largest, Math.floor(budget / SHARES)), WAITING_PER_TECHNICIAN);
   app.addHook('preParsing', async (request, reply, payload) => {
     if (!uploadRoutes.has(request.routeOptions.url ?? '')) return payload;
     const limit = request.routeOptions.bodyLimit ?? largest;
@@ -93,14 +116,32 @@ export function admission(
     // A stated length over the limit is refused by the body parser before a byte is read.
     if (Number.isFinite(declared) && declared > limit) return payload;
     const bytes = Number.isFinite(declared) && declared >= 0 ? declared : limit;
-    const release = uploads.tryTake(bytes);
+    const owner = ownerOf(request);
+    const watch = watches.get(request.raw);
+    const { granted, queued, cancel } = uploads.take(owner, bytes);
+    const { socket } = request.raw;
+    if (queued) {
+      if (watch) watch.paused = true;
+      socket.once('close', cancel);
+    }
+    const release = await granted;
+    socket.removeListener('close', cancel);
+    if (watch) {
+      watch.skipNext ||= watch.paused;
+      watch.paused = false;
+      watch.floor = Math.max(watch.floor, limits.uploadFloorBytesPerSecond);
+    }
     if (!release) {
       // Closing after the answer spares reading a body nobody will use (draining dozens of
       // refused photos held other requests several times longer in the fleet benchmark).
       reply.header('Retry-After', String(RETRY_AFTER_S)).header('Connection', 'close');
-      throw new ApiError(503, UPLOADS_BUSY, `${bytes} bytes; ${uploads.inFlight} of ${uploads.budget} in flight`);
+      throw new ApiError(
+        503,
+        UPLOADS_BUSY,
+        `${bytes} bytes; ${uploads.inFlight} of ${uploads.budget} in flight, ${uploads.heldBy(owner)} of them by ${owner}`,
+      );
     }
-    if (reply.raw.closed || request.raw.socket.destroyed) release();
+    if (reply.raw.closed || socket.destroyed) release();
     else reply.raw.once('close', release);
     return payload;
   });

@@ -100,7 +100,10 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
   // preParsing, after the onRequest hooks below (api key, then token), so only a request that
   // passed them holds any.
   const uploadBodyLimit = uploadBodyBytes(settings);
-  const connections = admission(app, { ...settings, uploadBodyLimit }, UPLOAD_ROUTES);
+  const connections = admission(app, { ...settings, uploadBodyLimit }, UPLOAD_ROUTES, (request) => {
+    const user = sessions.userOf(request);
+    return user === undefined ? `dirección ${request.ip}` : `usuario ${user}`;
+  });
 
   // The router decodes percent-escapes before matching, so the matched route counts, not only the
   // address as sent: /app/public/%61pi/login is an API request too.

@@ -43,6 +43,8 @@ export interface Settings {
   /** A body bringing fewer bytes a second than this, over any window of the length below, is cut. */
   bodyFloorBytesPerSecond: number;
   bodyFloorWindowMs: number;
+  /** The floor of an upload once it holds a part of the upload budget. */
+  uploadFloorBytesPerSecond: number;
   /** Connections open at once, in all (below the open-file limit) and from one address; at the
    * total, the connection idle the longest is closed to make room. */
   maxConnections: number;
@@ -180,6 +182,12 @@ export function loadSettings(env: Env = process.env): Settings {
       1024 * 1024 * numberSetting('UPLOAD_MB_IN_FLIGHT', pick('UPLOAD_MB_IN_FLIGHT') ?? '100', false),
     bodyFloorBytesPerSecond: numberSetting('BODY_FLOOR_BYTES_PER_S', pick('BODY_FLOOR_BYTES_PER_S') ?? '1024', false),
     bodyFloorWindowMs: 1000 * numberSetting('BODY_FLOOR_WINDOW_S', pick('BODY_FLOOR_WINDOW_S') ?? '30', false),
+    // Half the app's own floor of 32 KB/s: an upload the app still waits for is never cut.
+    uploadFloorBytesPerSecond: numberSetting(
+      'UPLOAD_FLOOR_BYTES_PER_S',
+      pick('UPLOAD_FLOOR_BYTES_PER_S') ?? '16384',
+      false,
+    ),
     maxConnections: connectionsSetting('MAX_CONNECTIONS', pick('MAX_CONNECTIONS'), ceiling),
     // An office or a carrier's address can stand for many phones of five connections each.
     maxConnectionsPerAddress: connectionsSetting(

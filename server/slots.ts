@@ -1,26 +1,101 @@
-/**
- * Bytes of bodies that may be read and handled at once. A body that does not fit is refused at
- * once, never held: a held body keeps its connection and its bytes in the kernel's buffers, and
- * a few clients that never finish would hold every later one.
- */
-export class BytesInFlight {
-  private used = 0;
+/** Gives the bytes back; calling it again does nothing. */
+export type Release = () => void;
 
-  constructor(readonly budget: number) {}
+interface Waiting {
+  bytes: number;
+  settle: (release: Release | null) => void;
+}
+
+interface Owner {
+  used: number;
+  waiting: Waiting[];
+}
+
+/**
+ * Bytes of upload bodies that may be read and handled at once, shared among their owners (the
+ * technicians): each holds at most `share`. A body that does not fit the whole budget is refused
+ * at once, never held: a held body keeps its connection and its bytes in the kernel's buffers, and
+ * a few clients that never finish would hold every later one. A body that fits the budget but not
+ * its owner's share waits for that owner's own bodies to finish, first come first served, so
+ * nobody waits behind another technician.
+ */
+export class UploadBudget {
+  private used = 0;
+  private readonly owners = new Map<string, Owner>();
+
+  constructor(
+    readonly budget: number,
+    readonly share: number,
+    /** Bodies one owner may have waiting; past them the next is refused. */
+    private readonly maxWaiting: number,
+  ) {}
 
   get inFlight(): number {
     return this.used;
   }
 
-  /** Takes the bytes if they fit; the function given back returns them (calling it again does nothing). */
-  tryTake(bytes: number): (() => void) | null {
+  /** What the owner holds now. */
+  heldBy(owner: string): number {
+    return this.owners.get(owner)?.used ?? 0;
+  }
+
+  /**
+   * The bytes (at most a share) for the owner: at once when they fit, after the owner's earlier
+   * bodies when only the share is full, null when the budget is full or too many already wait.
+   * `cancel` given back withdraws a body still waiting (its client left); it then settles null.
+   */
+  take(owner: string, bytes: number): { granted: Promise<Release | null>; queued: boolean; cancel: () => void } {
+    const wanted = Math.min(bytes, this.share);
+    const entry = this.owners.get(owner) ?? { used: 0, waiting: [] };
+    this.owners.set(owner, entry);
+    if (entry.waiting.length === 0 && entry.used + wanted <= this.share) {
+      const release = this.grant(owner, entry, wanted);
+      this.tidy(owner, entry);
+      return { granted: Promise.resolve(release), queued: false, cancel: () => undefined };
+    }
+    if (entry.waiting.length >= this.maxWaiting) {
+      this.tidy(owner, entry);
+      return { granted: Promise.resolve(null), queued: false, cancel: () => undefined };
+    }
+    let waiting!: Waiting;
+    const granted = new Promise<Release | null>((settle) => {
+      waiting = { bytes: wanted, settle };
+    });
+    entry.waiting.push(waiting);
+    const cancel = () => {
+      const at = entry.waiting.indexOf(waiting);
+      if (at < 0) return;
+      entry.waiting.splice(at, 1);
+      waiting.settle(null);
+      this.pump(owner, entry);
+    };
+    return { granted, queued: true, cancel };
+  }
+
+  private grant(owner: string, entry: Owner, bytes: number): Release | null {
     if (this.used + bytes > this.budget) return null;
     this.used += bytes;
+    entry.used += bytes;
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.used -= bytes;
+      entry.used -= bytes;
+      this.pump(owner, entry);
     };
+  }
+
+  /** Lets in the owner's waiting bodies, in order, while the first of them fits the share. */
+  private pump(owner: string, entry: Owner): void {
+    while (entry.waiting.length > 0 && entry.used + entry.waiting[0].bytes <= this.share) {
+      const next = entry.waiting.shift()!;
+      next.settle(this.grant(owner, entry, next.bytes));
+    }
+    this.tidy(owner, entry);
+  }
+
+  private tidy(owner: string, entry: Owner): void {
+    if (entry.used === 0 && entry.waiting.length === 0) this.owners.delete(owner);
   }
 }
