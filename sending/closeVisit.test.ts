@@ -397,12 +397,12 @@ describe('marking rows sent', () => {
   it('says a record the backend stored could not be marked, and keeps its row pending', async () => {
     await acta('Ana');
     const connection = await openDatabase();
-    const run = connection.runAsync.bind(connection);
-    const failing = jest
-      .spyOn(connection, 'runAsync')
-      .mockImplementation((sql, params) =>
-        sql.startsWith('UPDATE') ? Promise.reject(new Error('database is locked')) : run(sql, params),
-      );
+    const prepare = connection.prepareAsync.bind(connection);
+    const failing = jest.spyOn(connection, 'prepareAsync').mockImplementation(async (sql) => {
+      const statement = await prepare(sql);
+      if (!sql.startsWith('UPDATE')) return statement;
+      return { ...statement, executeAsync: () => Promise.reject(new Error('database is locked')) };
+    });
 
     await goSubirActa();
     failing.mockRestore();
@@ -420,26 +420,48 @@ describe('marking rows sent', () => {
     expect(states('actas_new')).toEqual([1]);
   });
 
-  it('marks each accepted row by a statement of its own, with no transaction a screen could join', async () => {
+  it('marks each accepted row by a statement of its own, with no transaction a screen could join, prepared once a run', async () => {
     for (let i = 0; i < 4; i += 1) await acta(`Resp ${i}`);
     const held = heldReplies();
     backend.on(ACTA, held.handler);
     const connection = await openDatabase();
     const exec = jest.spyOn(connection, 'execAsync');
     const updates = jest.spyOn(connection, 'runAsync');
+    const prepare = connection.prepareAsync.bind(connection);
+    const marks: unknown[][] = [];
+    let finalized = 0;
+    const prepares = jest.spyOn(connection, 'prepareAsync').mockImplementation(async (sql) => {
+      const statement = await prepare(sql);
+      return {
+        executeAsync: (params) => {
+          marks.push(params);
+          return statement.executeAsync(params);
+        },
+        finalizeAsync: () => {
+          finalized += 1;
+          return statement.finalizeAsync();
+        },
+      };
+    });
 
     const run = goSubirActa();
     await waitFor(() => expect(held.count()).toBe(4));
     held.answerAll(200, { statusCode: 201 });
     await run;
     const batchStatements = exec.mock.calls.length;
-    const marks = updates.mock.calls.filter(([sql]) => sql.startsWith('UPDATE')).length;
+    const otherUpdates = updates.mock.calls.filter(([sql]) => sql.startsWith('UPDATE')).length;
+    const prepared = prepares.mock.calls.map(([sql]) => sql);
     exec.mockRestore();
     updates.mockRestore();
+    prepares.mockRestore();
 
     expect(states('actas_new')).toEqual([1, 1, 1, 1]);
     expect(batchStatements).toBe(0);
-    expect(marks).toBe(4);
+    expect(otherUpdates).toBe(0);
+    expect(prepared).toEqual(['UPDATE actas_new SET estado = ? WHERE id = ?']);
+    expect(marks).toHaveLength(4);
+    expect(new Set(marks.map(([, id]) => id)).size).toBe(4);
+    expect(finalized).toBe(1);
   });
 });
 

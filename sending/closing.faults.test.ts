@@ -402,13 +402,13 @@ describe("a phone stopped between the backend's 201 and the mark", () => {
   it('keeps its rows pending, and after the next closing the backend holds one copy of each', async () => {
     await seedPendingRows();
     const connection = await openDatabase();
-    const run = connection.runAsync.bind(connection);
+    const prepare = connection.prepareAsync.bind(connection);
     // Every mark-sent update dies with the app; the backend has stored and answered by then.
-    const killed = jest
-      .spyOn(connection, 'runAsync')
-      .mockImplementation((sql, params) =>
-        sql.startsWith('UPDATE') ? Promise.reject(new Error('app killed')) : run(sql, params),
-      );
+    const killed = jest.spyOn(connection, 'prepareAsync').mockImplementation(async (sql) => {
+      const statement = await prepare(sql);
+      if (!sql.startsWith('UPDATE')) return statement;
+      return { ...statement, executeAsync: () => Promise.reject(new Error('app killed')) };
+    });
     try {
       expect((await closeVisit(0)).closed).toBe(true);
     } finally {

@@ -16,18 +16,35 @@ describe('photoBodyJson', () => {
     ['ids as null', row({ idServ: null, idDoc: null, idUsu: null })],
     ['ids mixed, zero and negative', row({ idServ: 0, idDoc: '-3', idUsu: -1 })],
     ['texts needing escapes', row({ idServ: 'a\nb\u0001', idDoc: '\ud800', idUsu: '</script>' })],
-    ['an empty picture', row({ imagen: '' })],
-    ['a picture with line breaks', row({ imagen: 'QUJD\nRUZH\r\n' })],
-    ['a picture with quotes, backslashes and other characters', row({ imagen: 'a"b\\c\u0000é\udc00' })],
-    ['a picture with only a quote', row({ imagen: `${BASE64}"` })],
-    ['a picture with only a backslash', row({ imagen: `\\${BASE64}` })],
-    ['a picture with only a control character', row({ imagen: `${BASE64}\u001f` })],
-    ['a picture with only a lone surrogate', row({ imagen: `QUJD\ud83d${BASE64}` })],
-    ['a picture with a surrogate pair', row({ imagen: `QUJD\ud83d\ude00` })],
-    ['a picture with characters JSON leaves as they are', row({ imagen: 'QUJDé\u007f</script>ß' })],
+    ['a picture without padding', row({ imagen: 'QUJD/+9z' })],
   ])('writes the same text as JSON.stringify, %s', (_case, photo) => {
     const framed = `${photoBodyBefore(photo)}${photo.imagen}${PHOTO_BODY_AFTER}`;
-    expect(photoBodyJson(photo, framed).text).toBe(JSON.stringify(photoBody(photo)));
+    expect(photoBodyJson(framed).text).toBe(JSON.stringify(photoBody(photo)));
+  });
+});
+
+describe('pictures JSON would have to escape', () => {
+  beforeEach(async () => {
+    resetTestDatabases();
+    await createTables();
+  });
+
+  it.each([
+    ['an empty picture', ''],
+    ['a picture with line breaks', 'QUJD\nRUZH\r\n'],
+    ['a picture with quotes, backslashes and other characters', 'a"b\\c\u0000é\udc00'],
+    ['a picture with only a quote', `${BASE64}"`],
+    ['a picture with only a backslash', `\\${BASE64}`],
+    ['a picture with only a control character', `${BASE64}\u001f`],
+    ['a picture with only a lone surrogate', `QUJD\ud83d${BASE64}`],
+    ['a picture with a surrogate pair', `QUJD\ud83d\ude00`],
+    ['a picture with characters JSON leaves as they are', 'QUJDé\u007f</script>ß'],
+    ['a data address', `data:image/jpeg;base64,${BASE64}`],
+  ])('are refused when saved, and no row is left: %s', async (_case, imagen) => {
+    await expect(insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen })).rejects.toThrow(
+      'La foto no es una imagen en base64',
+    );
+    expect(await pendingRows('fotografias_new')).toEqual([]);
   });
 });
 
@@ -40,9 +57,9 @@ describe('photo bodies joined by the engine', () => {
   it('reads each stored photo as the body JSON.stringify gives, and leaves unknown ids out', async () => {
     const stored = [
       { idServ: '57', idDoc: '9', idUsu: '1001', imagen: BASE64 },
-      { idServ: 'servicio "58"', idDoc: null, idUsu: '1001', imagen: 'QUJD\nRUZH' },
-      { idServ: '59', idDoc: '3.5', idUsu: null, imagen: 'a"b\\cé' },
-      { idServ: '60', idDoc: '9', idUsu: '1001', imagen: '' },
+      { idServ: 'servicio "58"', idDoc: null, idUsu: '1001', imagen: 'QUJDRUZH' },
+      { idServ: '59', idDoc: '3.5', idUsu: null, imagen: 'QUJD+/==' },
+      { idServ: '60', idDoc: '9', idUsu: '1001', imagen: 'QUJD' },
     ];
     for (const photo of stored) await insertPhoto(photo);
     rawDatabase('brumalis').prepare('UPDATE fotografias_new SET imagen = NULL WHERE idServ = 60').run();
@@ -62,7 +79,7 @@ describe('photo bodies joined by the engine', () => {
       idServ === 60 ? 'null' : stored.find((photo) => String(photo.idServ) === String(idServ))!.imagen;
     for (const row of rows) {
       const expected = JSON.stringify(photoBody({ ...row, imagen: pictureOf(row.idServ) }));
-      expect(photoBodyJson(row, framed.get(row.id)!).text).toBe(expected);
+      expect(photoBodyJson(framed.get(row.id)!).text).toBe(expected);
     }
   });
 

@@ -15,15 +15,6 @@ export function photoBody(row: PhotoRow): PhotoBody {
   };
 }
 
-// JSON.stringify writes a text as it is unless it holds a quote, a backslash, a control character
-// or a lone surrogate (any surrogate is taken here, to be safe). Two searches for one character and
-// one range class: a picture is walked in about half the time a whole base64 class takes.
-const CONTROL_OR_SURROGATE = /[\u0000-\u001f\ud800-\udfff]/;
-
-function writtenAsIs(text: string): boolean {
-  return !text.includes('"') && !text.includes('\\') && !CONTROL_OR_SURROGATE.test(text);
-}
-
 /** The photo body's JSON up to its picture: the small fields through `JSON.stringify`, then
  * `file`'s data address up to the base64 text. The engine joins the picture after it. */
 export function photoBodyBefore(row: PendingPhotoRow): string {
@@ -39,13 +30,12 @@ export const PHOTO_BODY_AFTER = '"}';
 
 /**
  * The photo body written as JSON, the same text `JSON.stringify(photoBody(row))` gives, from the
- * text the engine joined: `photoBodyBefore(row)`, the picture, `PHOTO_BODY_AFTER`. Sent as it is,
- * so the request client neither walks nor copies the picture again; a picture holding any of the
- * characters above takes the ordinary way.
+ * text the engine joined: `photoBodyBefore(row)`, the picture, `PHOTO_BODY_AFTER`. A picture is
+ * refused when saved unless it is base64, which JSON writes as it is, so it is sent as it comes:
+ * the request client neither walks nor copies the picture again.
  */
-export function photoBodyJson(row: PendingPhotoRow, framed: string): JsonText {
-  const imagen = framed.slice(photoBodyBefore(row).length, framed.length - PHOTO_BODY_AFTER.length);
-  return new JsonText(writtenAsIs(imagen) ? framed : JSON.stringify(photoBody({ ...row, imagen })));
+export function photoBodyJson(framed: string): JsonText {
+  return new JsonText(framed);
 }
 
 export function actaBody(row: ActaRow): ActaBody {

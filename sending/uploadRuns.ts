@@ -9,7 +9,7 @@ import type { Reply } from '../api/wire';
 import { log } from '../platform/log';
 import { forgetAttempt, recordAttempt } from '../storage/lastAttempts';
 import {
-  markSent,
+  openSentMarks,
   type PendingRow,
   pendingRows,
   type PendingPhotoRow,
@@ -129,7 +129,16 @@ async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K
 
 /** One row's request, made only once a slot is free; resolves when the exchange is over, with
  * null when the backend accepted the row, else with how the attempt failed or why it was not made. */
-type Exchange = { kind: RecordKind; id: number; start: () => Promise<ExchangeOutcome>; finished: () => void };
+type Exchange = {
+  kind: RecordKind;
+  id: number;
+  start: () => Promise<ExchangeOutcome>;
+  mark: Mark;
+  finished: () => void;
+};
+
+/** Marks an accepted row sent. */
+type Mark = (id: number) => Promise<void>;
 
 /** Where a run's requests come from, a row at a time: `take` gives the next request, or null when
  * none is ready yet (a picture still being read); `over` once it has none left to give. */
@@ -179,9 +188,9 @@ function enqueue(lane: Lane, feed: Feed): void {
 }
 
 /** Written before the row is let go, so a list that reads again then finds them. */
-async function settleRow({ kind, id, finished }: Exchange, failed: ExchangeOutcome): Promise<void> {
+async function settleRow({ kind, id, mark, finished }: Exchange, failed: ExchangeOutcome): Promise<void> {
   try {
-    if (failed === null) await markAccepted(kind, id);
+    if (failed === null) await markAccepted(kind, id, mark);
     else if (!(failed instanceof WaitingForSignIn)) await keepAttempt(kind, id, failed);
   } finally {
     finished();
@@ -189,9 +198,9 @@ async function settleRow({ kind, id, finished }: Exchange, failed: ExchangeOutco
 }
 
 /** The row's mark-sent update, issued as soon as its 201 arrives; a failure leaves it pending. */
-async function markAccepted(kind: RecordKind, id: number): Promise<void> {
+async function markAccepted(kind: RecordKind, id: number, mark: Mark): Promise<void> {
   try {
-    await markSent(kind, id);
+    await mark(id);
   } catch (error) {
     log.warn('El backend guardó la fila, pero no se pudo marcar como enviada; queda pendiente:', {
       kind,
@@ -290,17 +299,39 @@ async function exchange<Body>(
 type OwnedRow = { id: number; idUsu: number | string | null };
 
 /** The upload of one claimed row; `done` is called once its outcome is handled and it is let go. */
-function rowExchange<Body>(kind: RecordKind, send: Send<Body>, body: Body, row: OwnedRow, done: () => void): Exchange {
+function rowExchange<Body>(
+  kind: RecordKind,
+  send: Send<Body>,
+  body: Body,
+  row: OwnedRow,
+  mark: Mark,
+  done: () => void,
+): Exchange {
   const hold = rowHold(kind, row.id);
   return {
     kind,
     id: row.id,
     start: () => exchange(kind, send, body, row, hold),
+    mark,
     finished() {
       hold.handled();
       done();
     },
   };
+}
+
+/** Runs `work` with the run's marks and closes them after its last mark. */
+async function withMarks(kind: RecordKind, work: (mark: Mark) => Promise<void>): Promise<void> {
+  const marks = openSentMarks(kind);
+  try {
+    await work(marks.mark);
+  } finally {
+    await marks
+      .close()
+      .catch((failure: unknown) =>
+        log.warn('No se pudo cerrar la marca de enviado:', { kind, failure: failureText(failure) }),
+      );
+  }
 }
 
 async function claimOrLog<K extends RecordKind>(kind: K): Promise<PendingRow[K][] | null> {
@@ -334,6 +365,7 @@ async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
   kind: K,
   toBody: (row: PendingRow[K]) => Body,
   send: Send<Body>,
+  mark: Mark,
 ): Promise<void> {
   const rows = await claimOrLog(kind);
   if (rows === null) return;
@@ -345,7 +377,7 @@ async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
     take() {
       const row = rows.pop()!;
       feed.over = rows.length === 0;
-      return rowExchange(kind, send, toBody(row), row, rowsLeft.one);
+      return rowExchange(kind, send, toBody(row), row, mark, rowsLeft.one);
     },
   };
   enqueue('records', feed);
@@ -357,7 +389,7 @@ async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
  * Pictures are read a batch per statement, the next batch while the last one is being sent, so at
  * most two batches wait in memory besides the pictures in flight.
  */
-async function runPictures(): Promise<void> {
+async function runPictures(mark: Mark): Promise<void> {
   const rows = await claimOrLog('fotografias_new');
   if (rows === null) return;
   const rowsLeft = countdown(rows.length);
@@ -404,8 +436,8 @@ async function runPictures(): Promise<void> {
       readAhead();
       feed.over = isOver();
       if (!next) return null;
-      const body = photoBodyJson(next.row, next.framed);
-      return rowExchange('fotografias_new', createHistoryApi, body, next.row, rowsLeft.one);
+      const body = photoBodyJson(next.framed);
+      return rowExchange('fotografias_new', createHistoryApi, body, next.row, mark, rowsLeft.one);
     },
   };
   readAhead();
@@ -421,15 +453,15 @@ async function runPictures(): Promise<void> {
  * uploads has been answered (and marked), failed or timed out.
  */
 export function goSubirImagenes(): Promise<void> {
-  return counted(runPictures);
+  return counted(() => withMarks('fotografias_new', runPictures));
 }
 
 export function goSubirActa(): Promise<void> {
-  return counted(() => runRecords('actas_new', actaBody, createActaApi));
+  return counted(() => withMarks('actas_new', (mark) => runRecords('actas_new', actaBody, createActaApi, mark)));
 }
 
 export function goSubirAts(): Promise<void> {
-  return counted(() => runRecords('ats_new', atsBody, createAtsApi));
+  return counted(() => withMarks('ats_new', (mark) => runRecords('ats_new', atsBody, createAtsApi, mark)));
 }
 
 /** Every pending row now, as a closing sends them: the same runs, in the same order; nothing while

@@ -2,9 +2,16 @@ import * as SQLite from 'expo-sqlite';
 
 export type SqlValue = string | number | null;
 
+/** A statement prepared once and run many times, each run a statement of its own for the engine. */
+export type Statement = {
+  executeAsync(params: SqlValue[]): Promise<unknown>;
+  finalizeAsync(): Promise<void>;
+};
+
 /** The part of the SQLite connection the record store uses; positional parameters only. */
 export type Database = {
   execAsync(sql: string): Promise<void>;
+  prepareAsync(sql: string): Promise<Statement>;
   runAsync(sql: string, params: SqlValue[]): Promise<{ lastInsertRowId: number; changes: number }>;
   getAllAsync<T>(sql: string, params: SqlValue[]): Promise<T[]>;
   getFirstAsync<T>(sql: string, params: SqlValue[]): Promise<T | null>;

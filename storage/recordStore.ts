@@ -1,5 +1,5 @@
 // The offline record store: every statement the app issues against the `brumalis` database.
-import { type Database, openDatabase, type SqlValue } from './database';
+import { type Database, openDatabase, type SqlValue, type Statement } from './database';
 
 export type RecordKind = 'fotografias_new' | 'actas_new' | 'ats_new';
 
@@ -148,7 +148,13 @@ async function run(sql: string, params: SqlValue[]): Promise<void> {
   await db.runAsync(sql, params);
 }
 
-export function insertPhoto(row: PhotoInput): Promise<void> {
+// Base64 alone, which JSON writes as it is: the upload joins a stored picture into its body's text
+// without a look at it, and the backend takes nothing else.
+const BASE64_PICTURE = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Saves a picture, refused unless it is base64 text, the only form its upload can carry. */
+export async function insertPhoto(row: PhotoInput): Promise<void> {
+  if (!BASE64_PICTURE.test(row.imagen)) throw new Error('La foto no es una imagen en base64');
   return run('INSERT INTO fotografias_new (idServ, idDoc, idUsu, imagen, estado) VALUES (?, ?, ?, ?, ?)', [
     row.idServ,
     row.idDoc,
@@ -342,6 +348,41 @@ const MARK_SENT: Record<RecordKind, string> = {
  */
 export function markSent(kind: RecordKind, id: number): Promise<void> {
   return run(MARK_SENT[kind], [SENT, id]);
+}
+
+/** The marks of one upload run: `mark` as `markSent`, `close` once the run has marked its last. */
+export type SentMarks = { mark(id: number): Promise<void>; close(): Promise<void> };
+
+/**
+ * The run's mark-sent update prepared at its first mark and kept, so each accepted row costs the
+ * engine one call rather than a prepare, a run and a finalize. Each mark is still an autocommit
+ * statement of its own; a run's marks go one after another, as one statement runs one at a time.
+ * A prepare that fails fails its mark alone, and the next mark prepares again.
+ */
+export function openSentMarks(kind: RecordKind): SentMarks {
+  let statement: Promise<Statement> | null = null;
+  let last: Promise<unknown> = Promise.resolve();
+  const prepared = () => {
+    statement ??= openDatabase()
+      .then((db) => db.prepareAsync(MARK_SENT[kind]))
+      .catch((error: unknown) => {
+        statement = null;
+        throw error;
+      });
+    return statement;
+  };
+  return {
+    mark(id) {
+      const marked = last.then(() => prepared()).then((ready) => ready.executeAsync([SENT, id]));
+      last = marked.catch(() => undefined);
+      return marked.then(() => undefined);
+    },
+    async close() {
+      await last;
+      const ready = await statement?.catch(() => null);
+      await ready?.finalizeAsync();
+    },
+  };
 }
 
 /** The ids of every photo marked sent, read from the pending index alone, never a picture. */

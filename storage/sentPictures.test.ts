@@ -17,7 +17,7 @@ beforeEach(async () => {
 async function storePhotos(names: string[], sent: string[] = names): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
   for (const name of names) {
-    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: `foto ${name}` });
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: `foto${name}` });
     const { id } = records().prepare('SELECT max(id) AS id FROM fotografias_new').get() as { id: number };
     if (sent.includes(name)) await markSent('fotografias_new', id);
     ids.set(name, id);
@@ -52,7 +52,7 @@ describe('clearing the pictures of photos sent long ago', () => {
 
     expect(await clearSentPictures(daysAfter(MARCH_1, 400))).toBe(1);
 
-    expect(pictureOf(ids.get('waiting')!)).toBe('foto waiting');
+    expect(pictureOf(ids.get('waiting')!)).toBe('fotowaiting');
     expect(pictureOf(ids.get('sent')!)).toBe('');
     expect([
       await countPending('1001'),
@@ -70,7 +70,7 @@ describe('clearing the pictures of photos sent long ago', () => {
 
     expect(await clearSentPictures(daysAfter(MARCH_1, 31))).toBe(1);
     expect(await clearSentPictures(daysAfter(MARCH_1, 31))).toBe(0);
-    expect(pictureOf(ids.get('late')!)).toBe('foto late');
+    expect(pictureOf(ids.get('late')!)).toBe('fotolate');
     expect(await clearSentPictures(daysAfter(MARCH_1, 51))).toBe(1);
     expect(pictureOf(ids.get('late')!)).toBe('');
   });

@@ -39,15 +39,27 @@ setLogSink((level, [message, details]) => {
  * between two of one caller's, as on a phone. */
 async function answerLater(): Promise<void> {
   const connection = await openDatabase();
-  for (const method of ['execAsync', 'runAsync', 'getAllAsync', 'getFirstAsync'] as const) {
-    const call = (connection[method] as (...args: unknown[]) => Promise<unknown>).bind(connection);
-    Object.assign(connection, {
-      [method]: async (...args: unknown[]) => {
-        await turn();
-        return call(...args);
-      },
-    });
-  }
+  const later = <T extends object>(target: T, methods: readonly (keyof T)[]) => {
+    for (const method of methods) {
+      const call = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+      Object.assign(target, {
+        [method]: async (...args: unknown[]) => {
+          await turn();
+          return call(...args);
+        },
+      });
+    }
+  };
+  later(connection, ['execAsync', 'runAsync', 'getAllAsync', 'getFirstAsync']);
+  const prepare = connection.prepareAsync.bind(connection);
+  Object.assign(connection, {
+    prepareAsync: async (sql: string) => {
+      await turn();
+      const statement = await prepare(sql);
+      later(statement, ['executeAsync', 'finalizeAsync']);
+      return statement;
+    },
+  });
 }
 
 function saveOne(kind: RecordKind, tag: string): Promise<void> {

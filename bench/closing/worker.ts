@@ -7,13 +7,16 @@ import BetterSqlite3 from 'better-sqlite3';
 import { OPERATIONS } from '../../api/wire';
 import { setLogSink } from '../../platform/log';
 import { actaBody, atsBody, photoBody } from '../../sending/rowBodies';
-import { openDatabase } from '../../storage/database';
+import { openDatabase, type Statement } from '../../storage/database';
 import {
   createTables,
   insertActa,
   insertAts,
   insertPhoto,
   pendingRows,
+  type ActaRow,
+  type AtsRow,
+  type PendingPhotoRow,
   type PhotoRow,
   readPictures,
 } from '../../storage/recordStore';
@@ -29,9 +32,10 @@ import type { Ids } from './ids';
 //                           analyses, pending, through the record store
 //   app <design>            the app's three upload runs, as a closing starts them, until all settle
 //                           and their rows are marked: "slots" as built, "all-at-once" as before
-//   loop <bounds>           the same bodies, read beforehand, POSTed by a bare fetch loop: "bounded"
-//                           with the app's own limits (4 in flight, at most 3 pictures, pictures
-//                           first), "at-once" all together
+//   loop <bounds>           the same rows POSTed by a bare fetch loop, each read and encoded when its
+//                           turn comes and marked sent after its 201: "bounded" with the app's own
+//                           limits (4 in flight, at most 3 pictures, pictures first), "at-once" all
+//                           together
 //   bodies <file>           writes those bodies, with their paths, as JSON for the browser baseline
 // Every side signs in before its clock, as the app does, and sends the token it got.
 
@@ -247,7 +251,8 @@ async function writeBodies(file: string): Promise<void> {
 const MAX_IN_FLIGHT = 4;
 const MAX_PICTURES_IN_FLIGHT = 3;
 
-type Request = { url: string; body: string; picture: boolean };
+/** One pending row's upload: its body is read and encoded only when its turn comes. */
+type Request = { url: string; picture: boolean; table: string; id: number; body: () => Promise<string> };
 
 /** Sends every request with the app's bounds and order: pictures take their lanes first, the small
  * records every other slot, each kind first come first. */
@@ -277,41 +282,105 @@ function sendBounded(requests: Request[], send: (r: Request) => Promise<unknown>
   });
 }
 
+/**
+ * The pending rows as a bare loop finds them: one query per table for the list, then each row's
+ * picture read by its id and its body encoded when its turn comes, on the same connection the app
+ * uses.
+ */
+async function pendingRequests(apiHost: string): Promise<Request[]> {
+  const db = await openDatabase();
+  const photos = await db.getAllAsync<PendingPhotoRow>(
+    'SELECT id, idServ, idDoc, idUsu, estado FROM fotografias_new WHERE estado = 0',
+    [],
+  );
+  const actas = await db.getAllAsync<ActaRow>('SELECT * FROM actas_new WHERE estado = 0', []);
+  const ats = await db.getAllAsync<AtsRow>('SELECT * FROM ats_new WHERE estado = 0', []);
+  const picture = async (id: number) =>
+    (await db.getFirstAsync<{ imagen: string }>('SELECT imagen FROM fotografias_new WHERE id = ?', [id]))!.imagen;
+  return [
+    ...photos.map((row) => ({
+      url: `${apiHost}/${OPERATIONS.photoStore}`,
+      picture: true,
+      table: 'fotografias_new',
+      id: row.id,
+      body: async () => JSON.stringify(photoBody({ ...row, imagen: await picture(row.id) })),
+    })),
+    ...actas.map((row) => ({
+      url: `${apiHost}/${OPERATIONS.actaStore}`,
+      picture: false,
+      table: 'actas_new',
+      id: row.id,
+      body: async () => JSON.stringify(actaBody(row)),
+    })),
+    ...ats.map((row) => ({
+      url: `${apiHost}/${OPERATIONS.atsStore}`,
+      picture: false,
+      table: 'ats_new',
+      id: row.id,
+      body: async () => JSON.stringify(atsBody(row)),
+    })),
+  ];
+}
+
+/** A mark statement per table, prepared once, each mark an autocommit statement of its own. */
+async function bareMarks(): Promise<{ mark(table: string, id: number): Promise<void>; close(): Promise<void> }> {
+  const db = await openDatabase();
+  const statements = new Map<string, Statement>();
+  for (const table of ['fotografias_new', 'actas_new', 'ats_new']) {
+    statements.set(table, await db.prepareAsync(`UPDATE ${table} SET estado = ? WHERE id = ?`));
+  }
+  return {
+    async mark(table, id) {
+      await statements.get(table)!.executeAsync([1, id]);
+    },
+    async close() {
+      for (const statement of statements.values()) await statement.finalizeAsync();
+    },
+  };
+}
+
 async function loop(bounds: Bounds): Promise<void> {
   const apiHost = process.env.BENCH_API_HOST!;
+  await openDatabase();
   const token = await bareSignIn();
   const headers = {
     'Content-Type': 'application/json',
     Authorization: `Bearer ${token}`,
     api: process.env.BENCH_API_KEY!,
   };
-  const requests = (await uploads()).map(({ path, body }) => ({
-    url: `${apiHost}/${path}`,
-    body,
-    picture: path === OPERATIONS.photoStore,
-  }));
-  const payloadBytes = requests.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0);
-  const send = async ({ url, body }: Request) => {
-    try {
-      const reply = await fetch(url, { method: 'POST', headers, body });
-      return ((await reply.json()) as { statusCode?: unknown }).statusCode;
-    } catch {
-      return null;
-    }
-  };
+  let payloadBytes = 0;
   const rssBefore = process.memoryUsage().rss;
   const cpu = process.cpuUsage();
   const started = performance.now();
-  const statuses = await profiled(bounds, () =>
-    bounds === 'bounded' ? sendBounded(requests, send) : Promise.all(requests.map(send)),
-  );
+  const { requests, statuses } = await profiled(bounds, async () => {
+    const marks = await bareMarks();
+    const pending = await pendingRequests(apiHost);
+    const marked: Promise<void>[] = [];
+    const send = async (request: Request) => {
+      try {
+        const body = await request.body();
+        payloadBytes += Buffer.byteLength(body);
+        const reply = await fetch(request.url, { method: 'POST', headers, body });
+        const { statusCode } = (await reply.json()) as { statusCode?: unknown };
+        // The slot goes to the next row before this one's mark is written, as in the app.
+        if (statusCode === 201) marked.push(marks.mark(request.table, request.id));
+        return statusCode;
+      } catch {
+        return null;
+      }
+    };
+    const codes = await (bounds === 'bounded' ? sendBounded(pending, send) : Promise.all(pending.map(send)));
+    await Promise.all(marked);
+    await marks.close();
+    return { requests: pending.length, statuses: codes };
+  });
   const milliseconds = performance.now() - started;
   reportResult({
     milliseconds,
     cpuMs: cpuSince(cpu),
     rssBefore,
     peakRss: peakRss(),
-    requests: requests.length,
+    requests,
     payloadBytes,
     refused: statuses.filter((code) => code !== 201).length,
   } satisfies BaselineResult);

@@ -31,6 +31,17 @@ export class BetterSqliteConnection {
     call(() => this.engine().exec(sql));
   }
 
+  async prepareAsync(sql: string) {
+    const statement = call(() => this.engine().prepare(sql));
+    return {
+      executeAsync: async (params: Param[] = []) => {
+        const info = call(() => statement.run(...params));
+        return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
+      },
+      finalizeAsync: async () => undefined,
+    };
+  }
+
   async runAsync(sql: string, params: Param[] = []) {
     const info = call(() =>
       this.engine()
