@@ -29,6 +29,11 @@ describe('only pictures the backend takes are saved', () => {
     expect(reencoded).toEqual([]);
   });
 
+  it('saves a JPEG whose base64 comes wrapped in lines without them, as its upload carries it', async () => {
+    await savePicture(TARGET, base64(JPEG).replace(/(.{76})/g, '$1\r\n'));
+    expect(stored()).toEqual([{ imagen: base64(JPEG) }]);
+  });
+
   it('writes a whole picture of another kind again as a JPEG the backend takes', async () => {
     await savePicture(TARGET, base64(PNG_BYTES));
 

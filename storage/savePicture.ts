@@ -6,9 +6,11 @@ import { insertPhoto } from './recordStore';
 import { type PhotoTarget, readVisit, setPhotoTarget } from './storedKeys';
 
 /** The base64 text alone, as pictures are stored: a picker that hands a data address gets its
- * prefix cut. */
+ * prefix cut, one that wraps its text in lines gets them taken out, so the text goes into an
+ * upload's JSON as it is. */
 export function bareBase64(picked: string): string {
-  return picked.replace(/^data:[^,]*;base64,/, '');
+  const bare = picked.replace(/^data:[^,]*;base64,/, '');
+  return /\s/.test(bare) ? bare.replace(/\s+/g, '') : bare;
 }
 
 /** The notice of a picked file that is no whole picture: nothing is saved. */
