@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPath, OPERATIONS, type OperationPath } from '../api/wire';
 import { log } from '../platform/log';
 
+import type { CheckQueue } from './checkQueue';
 import { tablaHash, type Reading, type ServiceState, type Store, type TablaInput } from './db';
 import {
   ApiError,
@@ -39,6 +40,7 @@ interface Context {
   store: Store;
   files: FileStore;
   guesses: GuessLimits;
+  checks: CheckQueue;
   sessions: Sessions;
   /** The body limit of the uploads; every other route keeps the app's small one. */
   uploadBodyLimit: number;
@@ -46,7 +48,12 @@ interface Context {
 
 const SI_NO = ['1', '2'] as const;
 
-export function apiRoutes(app: FastifyInstance, { store, files, guesses, sessions, uploadBodyLimit }: Context): void {
+const SIGN_INS_BUSY = 'Hay demasiados inicios de sesión a la vez. Intente de nuevo en unos segundos.';
+
+export function apiRoutes(
+  app: FastifyInstance,
+  { store, files, guesses, checks, sessions, uploadBodyLimit }: Context,
+): void {
   // Only images and measurement tables are large; every other body is a few texts.
   const LARGE: ReadonlySet<OperationPath> = new Set(UPLOADS);
   type Handler = (body: Body, request: FastifyRequest) => unknown;
@@ -115,8 +122,24 @@ export function apiRoutes(app: FastifyInstance, { store, files, guesses, session
     }
     counter.count(userKey);
     counter.count(addressKey);
+    const turn = await checks.turn(request.ip, () => request.raw.socket.destroyed);
+    if (turn === 'full' || turn === 'gone') {
+      // No password was checked, so the attempt does not count.
+      counter.withdraw(userKey);
+      counter.withdraw(addressKey);
+      throw new ApiError(
+        503,
+        SIGN_INS_BUSY,
+        turn === 'gone' ? 'cliente desconectado antes de su turno' : 'cola de comprobaciones llena',
+      );
+    }
     const found = store.userByName(username);
-    const valid = await verifyPassword(password, found?.password_hash ?? UNKNOWN_USER_HASH);
+    let valid: boolean;
+    try {
+      valid = await verifyPassword(password, found?.password_hash ?? UNKNOWN_USER_HASH);
+    } finally {
+      turn.done();
+    }
     if (!found || !valid) {
       // Answered with HTTP 200, as the app expects, so the request log would not show it.
       log.warn('Inicio de sesión rechazado', {

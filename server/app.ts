@@ -8,6 +8,7 @@ import { log } from '../platform/log';
 
 import { admission } from './admission';
 import { apiRoutes, UPLOAD_ROUTES } from './api';
+import { CheckQueue } from './checkQueue';
 import { createStore, openDatabase, type Store } from './db';
 import { seedDemo } from './demo';
 import { ApiError } from './fields';
@@ -47,6 +48,8 @@ const SECURITY_HEADERS = {
 // Pages that set a policy of their own (the panel) keep it; every other answer may be framed
 // only by this origin.
 const DEFAULT_FRAMING_POLICY = "frame-ancestors 'self'";
+
+const GUESS_TIDY_MS = 60_000;
 
 const FILE_REFUSED = {
   401: 'Acceso al archivo no válido o caducado. Vuelva a abrir la lista de documentos.',
@@ -173,7 +176,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     else log.warn('Solicitud rechazada', details);
   });
 
-  apiRoutes(app, { store, files, guesses, sessions, uploadBodyLimit });
+  apiRoutes(app, { store, files, guesses, checks: new CheckQueue(settings), sessions, uploadBodyLimit });
   panelRoutes(app, {
     store,
     user: settings.panelUser,
@@ -224,6 +227,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       windowMs: settings.guessWindowMs,
     };
     const app = buildApp(settings, options, files, store, { sessions, guesses });
+    // The table of wrong sign-ins is tidied on a timer: per attempt, a flood of names made every
+    // attempt a pass over all of them.
+    const tidying = setInterval(() => guesses.counter.tidy(), GUESS_TIDY_MS).unref();
+    app.addHook('onClose', async () => clearInterval(tidying));
     const webRoot = settings.webRoot && existsSync(settings.webRoot) ? settings.webRoot : null;
     const isStored = (place: ImagePlace) => {
       const row = store.imageById(place.folder, place.id);

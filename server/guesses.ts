@@ -24,9 +24,6 @@ interface Entry {
   heldUntil: number;
 }
 
-// Keys with nothing left to count are dropped once the table grows past this.
-const TIDY_ABOVE = 10_000;
-
 export class GuessCounter {
   private readonly entries = new Map<string, Entry>();
 
@@ -34,6 +31,10 @@ export class GuessCounter {
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
 
   /** Whether the key is held off now; it becomes so when it reaches max attempts in the window. */
   isHeld(key: string, max: number): boolean {
@@ -50,7 +51,6 @@ export class GuessCounter {
 
   /** Counts an attempt as failed until withdraw() says otherwise. */
   count(key: string): void {
-    if (this.entries.size > TIDY_ABOVE) this.tidy();
     const entry = this.entries.get(key) ?? { attempts: [], heldUntil: 0 };
     entry.attempts.push(this.now());
     this.entries.set(key, entry);
@@ -71,7 +71,8 @@ export class GuessCounter {
     while (entry.attempts.length > 0 && entry.attempts[0] <= since) entry.attempts.shift();
   }
 
-  private tidy(): void {
+  /** Drops the keys with nothing left to count; run now and then, never per attempt. */
+  tidy(): void {
     const now = this.now();
     for (const [key, entry] of this.entries) {
       this.forgetOld(entry, now);

@@ -53,6 +53,9 @@ test('unusable numbers are refused at start', () => {
     { BODY_FLOOR_WINDOW_S: '-30' },
     { MAX_CONNECTIONS: 'many' },
     { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    { LOGIN_CHECKS_AT_ONCE: '0' },
+    { LOGIN_QUEUE: 'many' },
+    { LOGIN_QUEUE_PER_RANGE: '2.5' },
   ]) {
     assert.throws(() => loadSettings(env), /not a valid number/, JSON.stringify(env));
   }

@@ -30,6 +30,11 @@ export interface Settings {
   guessesPerAddress: number;
   /** How long failures count, and how long a user name or address is held off after too many. */
   guessWindowMs: number;
+  /** Password checks of the sign-in run this many at once; more wait, in all and per /24 or /64,
+   * up to the queue below; past it the sign-in is answered 503 at once. */
+  signInChecksAtOnce: number;
+  signInQueue: number;
+  signInQueuePerRange: number;
   /** Signs the technicians' session tokens and the file addresses handed to them. */
   tokenSecret: string;
   /** How long a session token works after its sign-in. */
@@ -114,6 +119,13 @@ function connectionsSetting(name: string, text: string | undefined, ceiling: num
   return value;
 }
 
+/** A count of at least one. */
+function countSetting(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} is not a valid number: ${text}`);
+  return value;
+}
+
 /** A signing secret short enough to guess would let anyone make tokens. */
 function secretSetting(name: string, text: string): string {
   if (text.length < 32) throw new Error(`${name} must be at least 32 characters long`);
@@ -171,6 +183,9 @@ export function loadSettings(env: Env = process.env): Settings {
     guessesPerUser: numberSetting('LOGIN_GUESSES_PER_USER', pick('LOGIN_GUESSES_PER_USER') ?? '10', false),
     guessesPerAddress: numberSetting('LOGIN_GUESSES_PER_ADDRESS', pick('LOGIN_GUESSES_PER_ADDRESS') ?? '100', false),
     guessWindowMs: 60_000 * numberSetting('LOGIN_GUESS_WINDOW_MIN', pick('LOGIN_GUESS_WINDOW_MIN') ?? '15', false),
+    signInChecksAtOnce: countSetting('LOGIN_CHECKS_AT_ONCE', pick('LOGIN_CHECKS_AT_ONCE') ?? '2'),
+    signInQueue: countSetting('LOGIN_QUEUE', pick('LOGIN_QUEUE') ?? '64'),
+    signInQueuePerRange: countSetting('LOGIN_QUEUE_PER_RANGE', pick('LOGIN_QUEUE_PER_RANGE') ?? '16'),
     tokenSecret: secretSetting('TOKEN_SECRET', required('TOKEN_SECRET')),
     tokenValidityMs: 86_400_000 * numberSetting('TOKEN_VALID_DAYS', pick('TOKEN_VALID_DAYS') ?? '30', false),
     tokenRequired: switchSetting('TOKEN_CHECK', pick('TOKEN_CHECK') ?? 'on'),

@@ -11,8 +11,14 @@ const TECHNICIANS = Number(process.argv[2] ?? 50);
 const FIRST_USERNAME = 5001;
 
 async function main(): Promise<void> {
-  // Every phone of the load comes from 127.0.0.1, so the per-address caps are the whole fleet's.
-  const server = await startReferenceBackend({ guessesPerAddress: 10_000, maxConnectionsPerAddress: 1000 });
+  // Every phone of the load comes from 127.0.0.1, so the per-address caps, and the sign-in queue's
+  // part per range, are the whole fleet's.
+  const server = await startReferenceBackend({
+    guessesPerAddress: 10_000,
+    maxConnectionsPerAddress: 1000,
+    signInQueuePerRange: 1000,
+    signInQueue: 1000,
+  });
   const passwordHash = await hashPassword(process.env.DEMO_PASSWORD ?? '');
   const db = new Database(server.dbPath);
   db.transaction(() => {
