@@ -151,12 +151,9 @@ export function apiRoutes(
     }
     counter.clear(userKey);
     counter.withdraw(addressKey);
-    return {
-      statusCode: 200,
-      id: found.id,
-      nombre: found.nombre,
-      token: sessions.issue(found.id, found.password_hash),
-    };
+    // With the token check off, the reply of the protocol from before tokens.
+    const token = sessions.required ? { token: sessions.issue(found.id, found.password_hash) } : {};
+    return { statusCode: 200, id: found.id, nombre: found.nombre, ...token };
   });
 
   post(OPERATIONS.serviceList, (body, request) => {
@@ -180,11 +177,15 @@ export function apiRoutes(
     const idServ = idField(body, 'idServ');
     service(idServ, request);
     if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
-    // Each file comes with the signature its address needs: the phone opens it in a browser.
-    const result = store.filesOf(idServ, idDoc).map((file) => ({
-      ...file,
-      firma: sessions.fileLink({ folder: 'anexos', ...file, ext: file.ext === 'png' ? 'png' : 'jpg' }),
-    }));
+    // Each file comes with the signature its address needs: the phone opens it in a browser. With
+    // the token check off, addresses open without one.
+    const files = store.filesOf(idServ, idDoc);
+    const result = sessions.required
+      ? files.map((file) => ({
+          ...file,
+          firma: sessions.fileLink({ folder: 'anexos', ...file, ext: file.ext === 'png' ? 'png' : 'jpg' }),
+        }))
+      : files;
     return { statusCode: 200, result };
   });
 

@@ -123,16 +123,16 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
   });
 
   // Every operation but the sign-in carries the technician's token; the handlers hold each request
-  // to that technician's services. An address that is no operation stays a plain 404.
+  // to that technician's services. An address that is no operation stays a plain 404. With the
+  // check off no token is handed out and none is looked at: the protocol from before tokens.
   app.addHook('onRequest', async (request, reply) => {
     const route = request.routeOptions.url ?? '';
-    if (!route.startsWith(`${API_PREFIX}/`) || route === apiPath(OPERATIONS.login)) return;
+    if (!sessions.required || !route.startsWith(`${API_PREFIX}/`) || route === apiPath(OPERATIONS.login)) return;
     const token = sessions.check(request.headers.authorization);
     if ('user' in token) {
       connections.trust(request.raw.socket);
       return sessions.bind(request, token.user);
     }
-    if ('none' in token && !sessions.required) return;
     failures.set(request, 'refused' in token ? token.refused : 'sin token de sesión');
     return reply.code(401).send({ statusCode: 401, message: SESSION_REFUSED });
   });
@@ -182,7 +182,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     user: settings.panelUser,
     password: settings.panelPassword,
     guesses,
-    fileLink: (place) => sessions.fileLink(place),
+    fileLink: sessions.required ? (place) => sessions.fileLink(place) : undefined,
   });
   return app;
 }
@@ -214,7 +214,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     if (!settings.tokenRequired) {
       log.warn('Comprobación de token desactivada (TOKEN_CHECK=off)', {
-        effect: 'las solicitudes sin token se atienden con el usuario que traen',
+        effect: 'sin tokens ni firmas: cada solicitud se atiende con el usuario que trae',
       });
     }
     sweepFiles(store, files);

@@ -15,10 +15,11 @@ interface Context {
   password: string;
   guesses: GuessLimits;
   /** The signature that opens a file's address for a while: the page's thumbnails load with it. */
-  fileLink: (place: ImagePlace) => string;
+  /** Absent with the token check off: file addresses then carry no signature. */
+  fileLink?: (place: ImagePlace) => string;
 }
 
-type FileLink = Context['fileLink'];
+type FileLink = NonNullable<Context['fileLink']>;
 
 /** The user and password of "Authorization: Basic ..."; empty texts when there are none. */
 function basicAuthParts(header: string | undefined): { user: string; password: string; given: boolean } {

@@ -210,24 +210,53 @@ describe('the sign-in token', () => {
 
 describe('TOKEN_CHECK off, for apps built before tokens', () => {
   let server: RunningServer;
-  let ana: Technician;
   before(async () => {
     server = await startServerForTest({ tokenRequired: false });
-    ana = await technician(server, '1001');
   });
   after(() => server.close());
 
-  test('a request without a token is served as before; one with a token is still held to it', async () => {
-    const beto = (await signIn(server, '1002')).idUsu;
-    const bare = await postFrom(server, OPERATIONS.serviceList, { id: beto }, { headers: { Authorization: 'Bearer' } });
-    assert.equal(bare.body.statusCode, 200, 'the bare scheme, as older apps send it');
-    assert.equal((await callApi(server, OPERATIONS.serviceList, { id: beto }, { token: null })).body.statusCode, 200);
-    const { anexos } = (await panelRecords(server)).services.find((s) => s.anexos.length > 0)!;
-    assert.equal((await rawGet(server, anexos[0].url)).status, 200, 'a file address without signature or token');
+  test('the sign-in hands out no token and file lists no signature; no token is looked at', async () => {
+    const login = await callApi(
+      server,
+      OPERATIONS.login,
+      { username: '1002', password: TEST_SETTINGS.demoPassword, entidad: '1' },
+      { token: null },
+    );
+    assert.deepEqual(Object.keys(login.body).sort(), ['id', 'nombre', 'statusCode']);
+    const beto = login.body.id as number;
 
-    assert.equal((await callApi(server, OPERATIONS.serviceList, { id: beto }, { token: ana.token })).status, 403);
-    const spoiled = `${ana.token.slice(0, -1)}${ana.token.endsWith('A') ? 'B' : 'A'}`;
-    assert.equal((await callApi(server, OPERATIONS.hazardList, {}, { token: spoiled })).status, 401);
+    // The bare scheme as older apps send it, no header at all, a made-up token, a spoiled one:
+    // each is served alike.
+    const headerSets: Record<string, string>[] = [
+      { Authorization: 'Bearer' },
+      {},
+      { Authorization: 'Bearer 1.1790000000.x' },
+    ];
+    for (const headers of headerSets) {
+      const reply = await postFrom(server, OPERATIONS.serviceList, { id: beto }, { headers });
+      assert.equal(reply.body.statusCode, 200, JSON.stringify(headers));
+    }
+
+    const { services } = await panelRecords(server);
+    const withFiles = services.find((s) => s.anexos.length > 0)!;
+    const files = await callApi(
+      server,
+      OPERATIONS.fileList,
+      { id: withFiles.anexos[0].idDoc, idServ: withFiles.id },
+      { token: null },
+    );
+    assert.equal(files.body.statusCode, 200);
+    assert.ok(files.body.result!.length > 0);
+    for (const file of files.body.result as Record<string, unknown>[]) assert.equal('firma' in file, false);
+    const page = await fetch(`${server.url}/panel`, { headers: { Authorization: panelAuthHeader() } });
+    const html = await page.text();
+    assert.ok(html.includes(withFiles.anexos[0].url), 'the panel shows the file');
+    assert.equal(html.includes('firma='), false, "the panel's addresses need no signature either");
+    assert.equal(
+      (await rawGet(server, withFiles.anexos[0].url)).status,
+      200,
+      'a file address without signature or token',
+    );
   });
 });
 

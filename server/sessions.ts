@@ -25,7 +25,7 @@ export const SESSION_REFUSED = 'Sesión no válida o caducada. Inicie sesión de
 interface SessionSettings {
   tokenSecret: string;
   tokenValidityMs: number;
-  /** Off: a request without a token is served as before tokens existed (apps built before them). */
+  /** Off: no token is handed out or looked at, as before tokens existed (apps built before them). */
   tokenRequired: boolean;
 }
 
@@ -92,7 +92,7 @@ export class Sessions {
 
   /**
    * A file is read with its own link signature, or with the token of the technician its service
-   * is assigned to. With the check off, a request with neither is served as before.
+   * is assigned to. With the check off, every read is served as before tokens.
    */
   mayRead(
     place: ImagePlace,
@@ -100,6 +100,7 @@ export class Sessions {
     firma: unknown,
     ownerOf: (idServ: number) => number | undefined,
   ): ReadOutcome {
+    if (!this.required) return { ok: true };
     if (typeof firma === 'string' && firma !== '') {
       const match = LINK.exec(firma);
       const expected = match
@@ -112,9 +113,7 @@ export class Sessions {
     }
     const token = this.check(header);
     if ('refused' in token) return { ok: false, status: 401, cause: token.refused };
-    if ('none' in token) {
-      return this.required ? { ok: false, status: 401, cause: 'archivo sin firma ni token' } : { ok: true };
-    }
+    if ('none' in token) return { ok: false, status: 401, cause: 'archivo sin firma ni token' };
     if (ownerOf(place.idServ) !== token.user) {
       return {
         ok: false,

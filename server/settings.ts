@@ -39,7 +39,8 @@ export interface Settings {
   tokenSecret: string;
   /** How long a session token works after its sign-in. */
   tokenValidityMs: number;
-  /** Off: requests without a token are served as before tokens existed, for apps built before them. */
+  /** Off: no token is handed out or looked at, and file addresses need no signature: the protocol
+   * from before tokens, for apps built before them. */
   tokenRequired: boolean;
   /** Addresses of the reverse proxy whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
