@@ -7,6 +7,7 @@ import { log } from '../platform/log';
 
 import { type ConnectionLimits, limitConnections } from './connections';
 import { ApiError } from './fields';
+import { loggedRequest } from './refusals';
 import { UploadBudget } from './slots';
 
 // What a client may hold before it has proved anything: connections, and the time a body takes.
@@ -78,7 +79,7 @@ function watchBody(req: IncomingMessage, limits: AdmissionLimits): void {
     if (skipped || read >= (watch.floor * limits.bodyFloorWindowMs) / 1000) return;
     stop();
     log.warn('Conexión cerrada: el cuerpo llega demasiado despacio', {
-      request: `${req.method} ${(req.url ?? '').split('?')[0]}`,
+      request: loggedRequest(req.method ?? '', req.url ?? ''),
       address: socket.remoteAddress,
       bytes: read,
       windowS: limits.bodyFloorWindowMs / 1000,

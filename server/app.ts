@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -15,7 +17,7 @@ import { ApiError } from './fields';
 import { FileStore, type ImagePlace } from './files';
 import { GuessCounter, type GuessLimits } from './guesses';
 import { panelCredentials, panelRoutes } from './panel';
-import { failures } from './refusals';
+import { failures, loggedRequest, RefusalLog } from './refusals';
 import { sameSecret } from './secrets';
 import { SESSION_REFUSED, Sessions } from './sessions';
 import { loadSettings, smallBodyBytes, uploadBodyBytes, type Settings } from './settings';
@@ -50,6 +52,7 @@ const SECURITY_HEADERS = {
 const DEFAULT_FRAMING_POLICY = "frame-ancestors 'self'";
 
 const GUESS_TIDY_MS = 60_000;
+const REFUSAL_FLUSH_MS = 5_000;
 
 const FILE_REFUSED = {
   401: 'Acceso al archivo no válido o caducado. Vuelva a abrir la lista de documentos.',
@@ -75,11 +78,42 @@ function refusalMessage(error: FastifyError, bodyLimitBytes: number): string {
 interface Guards {
   sessions: Sessions;
   guesses: GuessLimits;
+  refusals: RefusalLog;
+}
+
+// What Node's own parser refuses (a head too large, a broken request line, a length and chunks at
+// once) never reaches a route: it is answered and logged here, like any refusal.
+const CLIENT_ERRORS: Record<number, string> = {
+  400: 'Solicitud no válida',
+  408: 'La solicitud tardó demasiado en llegar',
+  431: 'Las cabeceras de la solicitud son demasiado grandes',
+};
+
+function clientError(refusals: RefusalLog) {
+  return (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    refusals.write('warn', 'Solicitud rechazada', {
+      request: 'sin leer',
+      status,
+      cause: error.code ?? error.message,
+      address: socket.remoteAddress,
+    });
+    const body = JSON.stringify({ statusCode: status, message: CLIENT_ERRORS[status] });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
 }
 
 function buildApp(settings: Settings, options: ServerOptions, files: FileStore, store: Store, guards: Guards) {
-  const { sessions, guesses } = guards;
+  const { sessions, guesses, refusals } = guards;
   const app: FastifyInstance = Fastify({
+    clientErrorHandler: clientError(refusals),
     logger: options.logger ?? false,
     // Behind a reverse proxy, its X-Forwarded-For names the client the sign-in limits count.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -163,17 +197,18 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
 
   // One line per refused or failed request: method, path, status and cause. Bodies and headers
   // (passwords, the api key, photos) never reach the log.
+  // Lines alike from one address are written once per window with a count.
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 400) return;
     const details = {
-      request: `${request.method} ${request.url.split('?')[0]}`,
+      request: loggedRequest(request.method, request.url),
       status: reply.statusCode,
       cause: failures.get(request) ?? 'sin detalle',
       address: request.ip,
       ...(sessions.userOf(request) === undefined ? {} : { session: sessions.userOf(request) }),
     };
-    if (reply.statusCode >= 500) log.error('Solicitud fallida', details);
-    else log.warn('Solicitud rechazada', details);
+    if (reply.statusCode >= 500) refusals.write('error', 'Solicitud fallida', details);
+    else refusals.write('warn', 'Solicitud rechazada', details);
   });
 
   apiRoutes(app, { store, files, guesses, checks: new CheckQueue(settings), sessions, uploadBodyLimit });
@@ -226,11 +261,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       perAddress: settings.guessesPerAddress,
       windowMs: settings.guessWindowMs,
     };
-    const app = buildApp(settings, options, files, store, { sessions, guesses });
+    const refusals = new RefusalLog();
+    const app = buildApp(settings, options, files, store, { sessions, guesses, refusals });
     // The table of wrong sign-ins is tidied on a timer: per attempt, a flood of names made every
     // attempt a pass over all of them.
     const tidying = setInterval(() => guesses.counter.tidy(), GUESS_TIDY_MS).unref();
-    app.addHook('onClose', async () => clearInterval(tidying));
+    const counting = setInterval(() => refusals.flush(), REFUSAL_FLUSH_MS).unref();
+    app.addHook('onClose', async () => {
+      clearInterval(tidying);
+      clearInterval(counting);
+      refusals.flush(true);
+    });
     const webRoot = settings.webRoot && existsSync(settings.webRoot) ? settings.webRoot : null;
     const isStored = (place: ImagePlace) => {
       const row = store.imageById(place.folder, place.id);

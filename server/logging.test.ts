@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -8,6 +9,7 @@ import { setLogSink, type LogLevel } from '../platform/log';
 import { dataUrl, jpegBytes, samplePhoto } from '../testing/samples';
 
 import type { RunningServer } from './app';
+import { RefusalLog } from './refusals';
 import {
   callApi,
   panelAuthHeader,
@@ -217,4 +219,100 @@ describe('framing by other sites', () => {
       'the panel keeps its stricter policy',
     );
   });
+});
+
+describe('a flood of refusals in the log', () => {
+  let server: RunningServer;
+  const lines: { message: string; details: Record<string, unknown>; bytes: number }[] = [];
+  before(async () => {
+    server = await startServerForTest();
+    setLogSink((_level, parts) =>
+      lines.push({
+        message: String(parts[0]),
+        details: (parts[1] ?? {}) as Record<string, unknown>,
+        bytes: JSON.stringify(parts).length,
+      }),
+    );
+  });
+  after(async () => {
+    setLogSink(null);
+    await server.close();
+  });
+
+  test('refusals alike from one address are one line, with the path cut to 200 characters', async () => {
+    lines.length = 0;
+    const path = `/nada/${'x'.repeat(12_000)}`;
+    for (let i = 0; i < 50; i += 1) assert.equal((await rawGet(server, path)).status, 404);
+    const refusals = lines.filter((line) => line.message === 'Solicitud rechazada');
+    assert.equal(refusals.length, 1, 'one line for 50 refusals alike');
+    assert.equal(refusals[0].details.request, `GET ${path.slice(0, 200)}…`);
+    assert.ok(
+      lines.reduce((sum, line) => sum + line.bytes, 0) < 1000,
+      'the log grew by less than a kilobyte for 600 kB of paths',
+    );
+    // Another cause is a line of its own.
+    assert.equal((await rawGet(server, '/panel')).status, 401);
+    assert.equal(lines.filter((line) => line.message === 'Solicitud rechazada').length, 2);
+  });
+
+  test("Node's own parser refusals are answered with a message and logged like the others", async () => {
+    lines.length = 0;
+    const cases: [string, string, number][] = [
+      ['a head too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'y'.repeat(20_000)}\r\n\r\n`, 431],
+      ['a broken request line', 'GET\r\n\r\n', 400],
+      [
+        'a length and chunks at once',
+        'POST /x HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+        400,
+      ],
+    ];
+    for (const [name, text, status] of cases) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: server.port }, () => socket.write(text));
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(received));
+      });
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+      assert.equal(JSON.parse(answer.split('\r\n\r\n')[1]).statusCode, status, name);
+    }
+    const logged = lines.filter((line) => line.message === 'Solicitud rechazada').map((line) => line.details);
+    assert.deepEqual(
+      logged.map((details) => [details.request, details.status, details.address]),
+      [
+        ['sin leer', 431, '127.0.0.1'],
+        ['sin leer', 400, '127.0.0.1'],
+        ['sin leer', 400, '127.0.0.1'],
+      ],
+    );
+    assert.equal(logged[0].cause, 'HPE_HEADER_OVERFLOW');
+  });
+});
+
+test('a kind of refusal is written once per window and its count when the window is over', () => {
+  const written: unknown[][] = [];
+  setLogSink((_level, parts) => written.push(parts));
+  try {
+    let now = 0;
+    const log = new RefusalLog(() => now);
+    const refusal = (address: string) => ({ request: 'GET /x', status: 404, cause: 'sin detalle', address });
+    for (let i = 0; i < 5; i += 1) log.write('warn', 'Solicitud rechazada', refusal('10.0.0.1'));
+    log.write('warn', 'Solicitud rechazada', refusal('10.0.0.2'));
+    assert.deepEqual(
+      written.map((parts) => (parts[1] as { address: string }).address),
+      ['10.0.0.1', '10.0.0.2'],
+    );
+    now = 9_999;
+    log.flush();
+    assert.equal(written.length, 2, 'the window is still open');
+    now = 10_000;
+    log.flush();
+    assert.deepEqual(written[2], ['Solicitud rechazada', { ...refusal('10.0.0.1'), repeated: 4, windowS: 10 }]);
+    assert.equal(written.length, 3, 'a window with nothing more to count writes nothing');
+    log.write('warn', 'Solicitud rechazada', refusal('10.0.0.1'));
+    assert.equal(written.length, 4, 'a new window starts with a line');
+  } finally {
+    setLogSink(null);
+  }
 });
