@@ -3,6 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { log } from '../platform/log';
+import { setAsideIds } from '../storage/lastAttempts';
 import { countPending } from '../storage/recordStore';
 import { readVisit } from '../storage/storedKeys';
 
@@ -25,7 +26,7 @@ export function usePendingCount(ready: boolean): number {
   const refresh = useCallback(() => {
     const ticket = ++latest.current;
     readVisit('idUsuSx')
-      .then(({ idUsuSx }) => countPending(idUsuSx))
+      .then(async ({ idUsuSx }) => countPending(idUsuSx, await setAsideIds()))
       .then(
         (pending) => {
           if (ticket === latest.current) setCount(pending);

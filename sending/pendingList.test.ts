@@ -9,7 +9,7 @@ import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 
-import { readPendingList } from './pendingList';
+import { discardPending, readPendingList } from './pendingList';
 
 const SERVICES = [
   { id: 57, numero: 'INS-2024-0101 TANQUE DIESEL', fecha: '2024-03-01', nomEst: 'Estación Norte', nomCli: 'Repsol' },
@@ -165,5 +165,26 @@ describe("other technicians' rows", () => {
     await keepSessionToken('1001', 'T1');
     const [tried] = (await readPendingList()).groups[0].entries;
     expect([tried.outcome, tried.failed]).toEqual(['Rechazado por el servidor: Sesión no válida', true]);
+  });
+});
+
+describe('setting a row aside', () => {
+  const keys = async () => (await readPendingList()).groups.flatMap((group) => group.entries.map((entry) => entry.key));
+
+  it('takes only a row whose last refusal no resend can change', async () => {
+    for (let n = 0; n < 4; n += 1) await insertActa(actaRow());
+    const at = Date.now();
+    await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'rejected', message: 'Servicio cerrado', at });
+    await recordAttempt({ kind: 'actas_new', id: 2, outcome: 'refused', message: 'Error del servidor (HTTP 500)', at });
+    await recordAttempt({ kind: 'actas_new', id: 3, outcome: 'timeout', message: 'Request failed', at });
+
+    const done = [];
+    for (const id of [1, 2, 3, 4, 99]) done.push(await discardPending('actas_new', id));
+
+    expect(done).toEqual([true, false, false, false, false]);
+    expect((await keys()).sort()).toEqual(['actas_new:2', 'actas_new:3', 'actas_new:4']);
+    // A row of another table with the same id is another row.
+    await insertAts(atsRow());
+    expect(await keys()).toContain('ats_new:1');
   });
 });

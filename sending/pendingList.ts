@@ -6,9 +6,12 @@ import { readKept } from '../api/cachedList';
 import { KEPT_LIST_READ_FAILED, SERVICE_COPIES, toServiceCards } from '../api/serviceList';
 import { tokensNow } from '../api/sessionToken';
 import { log } from '../platform/log';
-import { attemptKey, type LastAttempt, lastAttempts } from '../storage/lastAttempts';
+import { attemptKey, type LastAttempt, lastAttempts, setAside, setAsideIds } from '../storage/lastAttempts';
 import { pendingListRows, type PendingListRow, type RecordKind, storedUserId } from '../storage/recordStore';
 import { readVisit } from '../storage/storedKeys';
+
+import { notifyPendingChanged } from './pendingChanges';
+import { heldRows } from './uploadRuns';
 
 export const SENDING_TEXT = 'Enviando…';
 
@@ -23,6 +26,8 @@ export type PendingEntry = {
   outcome: string;
   /** Whether an attempt was made and failed. */
   failed: boolean;
+  /** Refused in a way no resend can change, so it can be set aside. */
+  discardable: boolean;
 };
 
 export type PendingGroup = { key: string; title: string; station: string; entries: PendingEntry[] };
@@ -41,6 +46,7 @@ function attemptText(attempt: LastAttempt | undefined): string {
     case undefined:
       return 'Aún no enviado';
     case 'refused':
+    case 'rejected':
       return `Rechazado por el servidor: ${attempt.message}`;
     case 'timeout':
       return 'Sin respuesta del servidor';
@@ -100,6 +106,7 @@ function groupPending(
       saved: row.saved ?? '',
       outcome: waiting ? waitingText(owner) : attemptText(attempt),
       failed: !waiting && attempt !== undefined,
+      discardable: !waiting && attempt?.outcome === 'rejected',
     });
   }
   return [...groups.values()];
@@ -141,11 +148,13 @@ export function othersPendingText(count: number): string | null {
   return count > 0 ? `Registros de otros técnicos por enviar: ${count}` : null;
 }
 
-/** Reads the pending rows, their last attempts and the cached names, and groups the technician's. */
+/** Reads the pending rows, their last attempts and the cached names, and groups the technician's;
+ * rows set aside are no longer pending. */
 export async function readPendingList(): Promise<PendingList> {
   const { idUsuSx } = await readVisit('idUsuSx');
   const signedIn = idUsuSx === null ? null : storedUserId(idUsuSx);
-  const all = await pendingListRows();
+  const aside = await setAsideIds();
+  const all = (await pendingListRows()).filter((row) => !aside[row.kind].has(row.id));
   const rows = all.filter((row) => storedUserId(row.idUsu) === signedIn);
   const attempts = await orElse(lastAttempts(), new Map(), 'No se pudieron leer los últimos intentos de envío:');
   const services = serviceNames(await orElse(readKept(SERVICE_COPIES), null, KEPT_LIST_READ_FAILED));
@@ -154,4 +163,15 @@ export async function readPendingList(): Promise<PendingList> {
     groups: groupPending(rows, attempts, services, await annexNames(rows), tokenOf),
     othersPending: all.length - rows.length,
   };
+}
+
+/**
+ * Sets a row aside for good, after the refusal no resend can change: it stays on the phone, and
+ * no longer counts as pending or goes. Says whether it was; a row a run holds is left alone.
+ */
+export async function discardPending(kind: RecordKind, id: number): Promise<boolean> {
+  if (heldRows(kind).has(id)) return false;
+  const done = await setAside(kind, id, Date.now());
+  if (done) notifyPendingChanged();
+  return done;
 }

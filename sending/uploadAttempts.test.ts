@@ -66,13 +66,13 @@ describe('the last attempt of each row', () => {
       "a refusal with the backend's message",
       reply(403, { statusCode: 403, message: 'El servicio está asignado a otro técnico' }),
       'Rechazado por el servidor: El servicio está asignado a otro técnico',
-      'refused',
+      'rejected',
     ],
     [
       'a refusal inside a 200 reply',
       reply(200, { statusCode: 422, message: 'Datos incompletos' }),
       'Rechazado por el servidor: Datos incompletos',
-      'refused',
+      'rejected',
     ],
     [
       'an error reply without a message',

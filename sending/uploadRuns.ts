@@ -7,7 +7,7 @@ import { hasStatusCode } from '../api/replies';
 import { tokensNow } from '../api/sessionToken';
 import type { Reply } from '../api/wire';
 import { log } from '../platform/log';
-import { forgetAttempt, recordAttempt } from '../storage/lastAttempts';
+import { forgetAttempt, recordAttempt, setAsideIds } from '../storage/lastAttempts';
 import {
   openSentMarks,
   type PendingRow,
@@ -115,7 +115,8 @@ async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K
   const sendable = await sendableBy();
   table.readers += 1;
   try {
-    const rows = (await pendingRows(kind)).filter(sendable);
+    const aside = (await setAsideIds())[kind];
+    const rows = (await pendingRows(kind)).filter((row) => sendable(row) && !aside.has(row.id));
     const free = rows.filter((row) => !table.held.has(row.id) && !table.releasedDuringRead.has(row.id));
     // Claimed in the same step as the check, so two runs reading together cannot both take a row.
     for (const row of free) table.held.add(row.id);

@@ -1,13 +1,14 @@
 // The outcome of the last upload attempt of each pending row, so the pending list can say why a
 // row is still there. A database of its own: the record database keeps only its three tables.
 import { type Database, openDatabase } from './database';
-import type { RecordKind } from './recordStore';
+import type { LeftOut, RecordKind } from './recordStore';
 
 /** What the phone keeps about sending, beside the record database. */
 export const SENDING_DATABASE = 'brumalis_envios';
 
-/** Refused by the backend, no answer within the budget, or no answer at all. */
-export type AttemptOutcome = 'refused' | 'timeout' | 'offline';
+/** Refused by the backend, refused in a way no resend can change (`rejected`), no answer within
+ * the budget, or no answer at all. */
+export type AttemptOutcome = 'refused' | 'rejected' | 'timeout' | 'offline';
 
 export type LastAttempt = {
   kind: RecordKind;
@@ -28,13 +29,22 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS last_attempts (
   PRIMARY KEY (kind, rowId)
 )`;
 
-const OUTCOMES: readonly string[] = ['refused', 'timeout', 'offline'] satisfies AttemptOutcome[];
+const OUTCOMES: readonly string[] = ['refused', 'rejected', 'timeout', 'offline'] satisfies AttemptOutcome[];
+
+// Rows the technician set aside after a refusal no resend can change: they stay in the record
+// tables as they are, and no run sends them again.
+const CREATE_SET_ASIDE = `CREATE TABLE IF NOT EXISTS set_aside (
+  kind TEXT NOT NULL,
+  rowId INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (kind, rowId)
+)`;
 
 // Made sure of before each use: it writes nothing once the table is there, and a store emptied
 // under the running app (site data cleared in the browser) is set up again.
 async function attemptsDatabase(): Promise<Database> {
   const db = await openDatabase(SENDING_DATABASE);
-  await db.execAsync(CREATE_TABLE);
+  await db.execAsync(`${CREATE_TABLE}; ${CREATE_SET_ASIDE}`);
   return db;
 }
 
@@ -101,4 +111,28 @@ export async function lastAttempts(): Promise<Map<string, LastAttempt>> {
     });
   }
   return attempts;
+}
+
+/** The ids of the rows set aside, per table. Read afresh each time: a store emptied under the
+ * running app starts its ids again, and a remembered id would keep a new row from being sent. */
+export async function setAsideIds(): Promise<LeftOut> {
+  const db = await attemptsDatabase();
+  const rows = await db.getAllAsync<{ kind: RecordKind; rowId: number }>('SELECT kind, rowId FROM set_aside', []);
+  const ids = { fotografias_new: new Set<number>(), actas_new: new Set<number>(), ats_new: new Set<number>() };
+  for (const row of rows) ids[row.kind]?.add(row.rowId);
+  return ids;
+}
+
+/**
+ * Sets the row aside, only when its last attempt was `rejected`; says whether it is set aside
+ * now. Its record and its last attempt stay as they are.
+ */
+export async function setAside(kind: RecordKind, id: number, at: number): Promise<boolean> {
+  const db = await attemptsDatabase();
+  await db.runAsync(
+    `INSERT OR IGNORE INTO set_aside (kind, rowId, at)
+      SELECT kind, rowId, ? FROM last_attempts WHERE kind = ? AND rowId = ? AND outcome = 'rejected'`,
+    [at, kind, id],
+  );
+  return (await db.getFirstAsync('SELECT 1 FROM set_aside WHERE kind = ? AND rowId = ?', [kind, id])) !== null;
 }

@@ -17,6 +17,8 @@ import {
   TableSetupError,
 } from './recordStore';
 
+const NONE_LEFT_OUT = { fotografias_new: new Set<number>(), actas_new: new Set<number>(), ats_new: new Set<number>() };
+
 const db = () => rawDatabase('brumalis');
 
 type Column = { cid: number; name: string; type: string; dflt_value: string | null; pk: number };
@@ -130,7 +132,7 @@ describe('table definitions', () => {
     await createTables();
     const names = db().prepare("SELECT name FROM sqlite_master WHERE name LIKE 'fotografias_new_pending%'").all();
     expect(names).toEqual([{ name: 'fotografias_new_pending_user' }]);
-    expect(await countPending('1001')).toBe(1);
+    expect(await countPending('1001', NONE_LEFT_OUT)).toBe(1);
   });
 
   it('names the table whose creation failed', async () => {
@@ -370,21 +372,25 @@ describe('marking rows sent', () => {
 
 describe('pending counts', () => {
   it("counts the technician's pending rows of all three tables and every service, until each is marked sent", async () => {
-    expect(await countPending('1001')).toBe(0);
+    expect(await countPending('1001', NONE_LEFT_OUT)).toBe(0);
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
     await insertPhoto({ idServ: '58', idDoc: '9', idUsu: '2002', imagen: 'QUJD' });
     await insertActa({ idServ: '58', responsable: 'Luis', cargo: 'Operario', idUsu: '2002', fecha: '2026-03-02' });
     await insertActa({ idServ: '59', responsable: 'Eva', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-02' });
     await insertAts({ idServ: '57', idUsu: '1001', ...atsValues() });
     // The id as the sign-in may give it: the engine reads it as the column keeps ids.
-    expect([await countPending('1001'), await countPending('01001'), await countPending('2002')]).toEqual([3, 3, 2]);
-    expect(await countPending(null)).toBe(0);
+    expect([
+      await countPending('1001', NONE_LEFT_OUT),
+      await countPending('01001', NONE_LEFT_OUT),
+      await countPending('2002', NONE_LEFT_OUT),
+    ]).toEqual([3, 3, 2]);
+    expect(await countPending(null, NONE_LEFT_OUT)).toBe(0);
 
     const [photo] = await pendingRows('fotografias_new');
     const [, acta] = await pendingRows('actas_new');
     await markSent('fotografias_new', photo.id);
     await markSent('actas_new', acta.id);
-    expect(await countPending('1001')).toBe(1);
+    expect(await countPending('1001', NONE_LEFT_OUT)).toBe(1);
   });
 
   it("counts the technician's pending photos of the service per document, keyed by the document id as text", async () => {
@@ -397,18 +403,36 @@ describe('pending counts', () => {
     const sent = (await pendingRows('fotografias_new')).find((row) => row.idDoc === 12);
     await markSent('fotografias_new', sent?.id ?? -1);
 
-    expect(Object.fromEntries(await countPendingPhotosByDoc('57', '1001'))).toEqual({ '9': 2, A7: 1 });
-    expect(Object.fromEntries(await countPendingPhotosByDoc('57', '2002'))).toEqual({ '9': 1 });
-    expect(Object.fromEntries(await countPendingPhotosByDoc('58', '1001'))).toEqual({ '9': 1 });
-    expect((await countPendingPhotosByDoc(null, '1001')).size).toBe(0);
+    expect(Object.fromEntries(await countPendingPhotosByDoc('57', '1001', new Set()))).toEqual({ '9': 2, A7: 1 });
+    expect(Object.fromEntries(await countPendingPhotosByDoc('57', '2002', new Set()))).toEqual({ '9': 1 });
+    expect(Object.fromEntries(await countPendingPhotosByDoc('58', '1001', new Set()))).toEqual({ '9': 1 });
+    expect((await countPendingPhotosByDoc(null, '1001', new Set())).size).toBe(0);
+  });
+
+  it('leaves out the rows set aside, by table and id', async () => {
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+    await insertAts({ idServ: '57', idUsu: '1001', ...atsValues() });
+    const [first] = await pendingRows('fotografias_new');
+    const [ats] = await pendingRows('ats_new');
+    const leftOut = {
+      fotografias_new: new Set([first.id, 99]),
+      actas_new: new Set([ats.id]),
+      ats_new: new Set([ats.id]),
+    };
+
+    expect(await countPending('1001', leftOut)).toBe(1);
+    expect(Object.fromEntries(await countPendingPhotosByDoc('57', '1001', leftOut.fotografias_new))).toEqual({
+      '9': 1,
+    });
   });
 
   it('counts photos from an index alone, without reading a picture', async () => {
     const connection = await openDatabase();
     const first = jest.spyOn(connection, 'getFirstAsync');
     const all = jest.spyOn(connection, 'getAllAsync');
-    await countPending('1001');
-    await countPendingPhotosByDoc('57', '1001');
+    await countPending('1001', NONE_LEFT_OUT);
+    await countPendingPhotosByDoc('57', '1001', new Set());
     const photoQueries = [first.mock.calls[0][0], all.mock.calls[0][0]];
     first.mockRestore();
     all.mockRestore();

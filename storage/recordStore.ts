@@ -207,25 +207,44 @@ export async function hasRecord(kind: RecordKind, idServ: Stored): Promise<boole
 
 // The user is compared in the statements, so the engine reads the given id as the column keeps ids.
 
-/** The technician's rows still waiting to be sent, of all three tables and every service. */
-export async function countPending(idUsu: Stored): Promise<number> {
+/** Rows of each table that no longer count as pending (set aside), by id; a handful at most. */
+export type LeftOut = Record<RecordKind, ReadonlySet<number>>;
+
+/** `AND id NOT IN (…)` for the ids left out of one table, with its parameters. */
+function leaving(ids: ReadonlySet<number>): [string, number[]] {
+  if (ids.size === 0) return ['', []];
+  return [` AND id NOT IN (${[...ids].map(() => '?').join(', ')})`, [...ids]];
+}
+
+/** The technician's rows still waiting to be sent, of all three tables and every service, but
+ * those left out. */
+export async function countPending(idUsu: Stored, leftOut: LeftOut): Promise<number> {
   const db = await openDatabase();
+  const [photos, photoIds] = leaving(leftOut.fotografias_new);
+  const [actas, actaIds] = leaving(leftOut.actas_new);
+  const [ats, atsIds] = leaving(leftOut.ats_new);
   const row = await db.getFirstAsync<{ pending: number }>(
-    `SELECT (SELECT COUNT(*) FROM fotografias_new WHERE estado = 0 AND idUsu = ?)
-      + (SELECT COUNT(*) FROM actas_new WHERE estado = 0 AND idUsu = ?)
-      + (SELECT COUNT(*) FROM ats_new WHERE estado = 0 AND idUsu = ?) AS pending`,
-    [idUsu, idUsu, idUsu],
+    `SELECT (SELECT COUNT(*) FROM fotografias_new WHERE estado = 0 AND idUsu = ?${photos})
+      + (SELECT COUNT(*) FROM actas_new WHERE estado = 0 AND idUsu = ?${actas})
+      + (SELECT COUNT(*) FROM ats_new WHERE estado = 0 AND idUsu = ?${ats}) AS pending`,
+    [idUsu, ...photoIds, idUsu, ...actaIds, idUsu, ...atsIds],
   );
   return row?.pending ?? 0;
 }
 
-/** The technician's photos of the service still waiting to be sent, counted per document; keys are
- * `idDoc` as text. */
-export async function countPendingPhotosByDoc(idServ: Stored, idUsu: Stored): Promise<Map<string, number>> {
+/** The technician's photos of the service still waiting to be sent, but those left out, counted
+ * per document; keys are `idDoc` as text. */
+export async function countPendingPhotosByDoc(
+  idServ: Stored,
+  idUsu: Stored,
+  leftOut: ReadonlySet<number>,
+): Promise<Map<string, number>> {
   const db = await openDatabase();
+  const [others, ids] = leaving(leftOut);
   const rows = await db.getAllAsync<{ idDoc: number | string | null; pending: number }>(
-    'SELECT idDoc, COUNT(*) AS pending FROM fotografias_new WHERE estado = 0 AND idUsu = ? AND idServ = ? GROUP BY idDoc',
-    [idUsu, idServ],
+    `SELECT idDoc, COUNT(*) AS pending FROM fotografias_new
+      WHERE estado = 0 AND idUsu = ? AND idServ = ?${others} GROUP BY idDoc`,
+    [idUsu, idServ, ...ids],
   );
   return new Map(rows.map((row) => [String(row.idDoc), row.pending]));
 }

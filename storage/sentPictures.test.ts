@@ -4,6 +4,8 @@ import { SENDING_DATABASE } from './lastAttempts';
 import { countPending, countPendingPhotosByDoc, createTables, hasRecord, insertPhoto, markSent } from './recordStore';
 import { clearSentPictures } from './sentPictures';
 
+const NONE_LEFT_OUT = { fotografias_new: new Set<number>(), actas_new: new Set<number>(), ats_new: new Set<number>() };
+
 const records = () => rawDatabase('brumalis');
 const MARCH_1 = new Date('2026-03-01T10:00:00Z');
 const daysAfter = (start: Date, days: number) => new Date(start.getTime() + days * 24 * 60 * 60 * 1000);
@@ -45,9 +47,9 @@ describe('clearing the pictures of photos sent long ago', () => {
     const ids = await storePhotos(['waiting', 'sent'], ['sent']);
     await clearSentPictures(MARCH_1);
     const before = [
-      await countPending('1001'),
+      await countPending('1001', NONE_LEFT_OUT),
       await hasRecord('fotografias_new', '57'),
-      await countPendingPhotosByDoc('57', '1001'),
+      await countPendingPhotosByDoc('57', '1001', new Set()),
     ];
 
     expect(await clearSentPictures(daysAfter(MARCH_1, 400))).toBe(1);
@@ -55,9 +57,9 @@ describe('clearing the pictures of photos sent long ago', () => {
     expect(pictureOf(ids.get('waiting')!)).toBe('fotowaiting');
     expect(pictureOf(ids.get('sent')!)).toBe('');
     expect([
-      await countPending('1001'),
+      await countPending('1001', NONE_LEFT_OUT),
       await hasRecord('fotografias_new', '57'),
-      await countPendingPhotosByDoc('57', '1001'),
+      await countPendingPhotosByDoc('57', '1001', new Set()),
     ]).toEqual(before);
     expect(records().prepare('SELECT count(*) AS n FROM fotografias_new').get()).toEqual({ n: 2 });
   });

@@ -10,6 +10,7 @@ import { failureText, isRequestFailure } from '../../api/client';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { useNavigateTo } from '../../navigation/navigation';
 import { log } from '../../platform/log';
+import { setAsideIds } from '../../storage/lastAttempts';
 import { countPendingPhotosByDoc } from '../../storage/recordStore';
 import { readVisit, setStored } from '../../storage/storedKeys';
 
@@ -79,7 +80,7 @@ export function useAnnexList(): AnnexListState {
     const visit = await readVisit('id', 'idUsuSx').catch(() => undefined);
     if (visit === undefined) return;
     try {
-      setPendingByDoc(await countPendingPhotosByDoc(visit.id, visit.idUsuSx));
+      setPendingByDoc(await countPendingPhotosByDoc(visit.id, visit.idUsuSx, (await setAsideIds()).fotografias_new));
     } catch (failure) {
       log.warn('No se pudieron contar las fotos por enviar:', { failure });
     }

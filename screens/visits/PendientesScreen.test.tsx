@@ -3,12 +3,15 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
 
 import { keepSessionToken } from '../../api/sessionToken';
 import { OPERATIONS } from '../../api/wire';
 import { finalServicio } from '../../sending/closeVisit';
+import { goSubirActa, goSubirAts } from '../../sending/uploadRuns';
 import { openDatabase } from '../../storage/database';
-import { insertActa, insertAts, insertPhoto } from '../../storage/recordStore';
+import { lastAttempts, setAsideIds } from '../../storage/lastAttempts';
+import { countPending, insertActa, insertAts, insertPhoto, pendingRows } from '../../storage/recordStore';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
 import { emptyPhone } from '../../testing/jest/emptyPhone';
@@ -199,5 +202,88 @@ describe('the pending list screen', () => {
     expect(screen.queryByTestId('pending-others')).toBeNull();
     expect(backend.bodiesTo(ACTA)).toEqual([expect.objectContaining({ idServ: 58, idUsu: 2002, responsable: 'Luis' })]);
     expect(backend.bodiesTo(PHOTO)).toHaveLength(2);
+  });
+});
+
+describe('"Descartar"', () => {
+  let alertSpy: jest.SpyInstance;
+  beforeEach(() => {
+    alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alertSpy.mockRestore());
+
+  const discardOf = (key: string) => screen.queryByTestId(`pending-discard-${key}`);
+
+  /** Sends every pending record once, with the backend answering `status`, and waits for the list. */
+  async function refusedWith(status: number) {
+    backend.on(ACTA, reply(status, { statusCode: status, message: `Motivo ${status}` }));
+    backend.on(ATS, reply(status, { statusCode: status, message: `Motivo ${status}` }));
+    fireEvent.press(sendNow());
+    await waitFor(() => expect(outcomeOf('actas_new:1')).not.toHaveTextContent('Aún no enviado'));
+    await waitFor(() => expect(sendNow()).toBeEnabled());
+  }
+
+  it.each([
+    [400, true],
+    [403, true],
+    [404, true],
+    [413, true],
+    [401, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('is offered after a refusal with HTTP %i: %s', async (status, offered) => {
+    await insertActa(actaRow());
+    await showList();
+    expect(discardOf('actas_new:1')).toBeNull();
+    await refusedWith(status);
+    expect(discardOf('actas_new:1') !== null).toBe(offered);
+  });
+
+  it('is not offered for a row never sent, nor for one that got no answer', async () => {
+    await insertActa(actaRow());
+    await insertAts(atsRow());
+    backend.on(ATS, (_body, res) => res.socket?.destroy());
+    await showList();
+    fireEvent.press(sendNow());
+    await waitFor(() => expect(outcomeOf('ats_new:1')).toHaveTextContent('Sin conexión'));
+    expect(discardOf('ats_new:1')).toBeNull();
+    expect(screen.queryAllByText('Descartar')).toEqual([]);
+  });
+
+  it('asks first; "Sí" sets the row aside for good, kept on the phone, and "No" leaves it', async () => {
+    await insertActa(actaRow());
+    await insertAts(atsRow());
+    await showList();
+    await refusedWith(400);
+
+    fireEvent.press(discardOf('actas_new:1')!);
+    const [title, message, buttons] = alertSpy.mock.calls[0] as [string, string, AlertButton[]];
+    expect([title, message, buttons.map((button) => button.text)]).toEqual([
+      '¿Descartar este registro? No se enviará.',
+      '',
+      ['No', 'Sí'],
+    ]);
+    act(() => buttons[0].onPress?.());
+    expect(discardOf('actas_new:1')).not.toBeNull();
+
+    fireEvent.press(discardOf('actas_new:1')!);
+    const [, , again] = alertSpy.mock.calls[1] as [string, string, AlertButton[]];
+    act(() => again[1].onPress?.());
+    await waitFor(() => expect(screen.queryByTestId('pending-row-actas_new:1')).toBeNull());
+    expect(screen.getByTestId('pending-row-ats_new:1')).toBeTruthy();
+
+    // No longer pending, no longer sent; its record and its last refusal stay as they were.
+    expect(await countPending('1001', await setAsideIds())).toBe(1);
+    backend.received.length = 0;
+    backend.on(ACTA, ACCEPT);
+    backend.on(ATS, ACCEPT);
+    await goSubirActa();
+    await goSubirAts();
+    expect(backend.received.map((request) => request.path)).toEqual([ATS]);
+    expect((await pendingRows('actas_new')).map((row) => row.id)).toEqual([1]);
+    expect((await lastAttempts()).get('actas_new:1')).toMatchObject({ outcome: 'rejected', message: 'Motivo 400' });
+    await screen.findByText(EMPTY);
   });
 });

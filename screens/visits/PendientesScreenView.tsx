@@ -86,13 +86,14 @@ export function PendientesScreenView({
   canSend,
   sendNow,
   loadPicture,
+  discard,
 }: PendingListState) {
   const sections = useMemo<Section[]>(
     () => (groups ?? []).map((group) => ({ ...group, data: group.entries })),
     [groups],
   );
   const renderRow: SectionListRenderItem<PendingEntry, Section> = ({ item }) => (
-    <PendingRowCard entry={item} sending={isHeld(activity, item)} loadPicture={loadPicture} />
+    <PendingRowCard entry={item} sending={isHeld(activity, item)} loadPicture={loadPicture} onDiscard={discard} />
   );
 
   return (

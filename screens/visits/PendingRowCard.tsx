@@ -1,11 +1,11 @@
 // One row of the pending list: a photo's thumbnail, read only while the row is drawn, or a record's glyph.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
 import { BLUE_TINT, palette, READ_ONLY_BG, TEXT_DARK, TEXT_MUTED } from '../../components/palette';
-import { cardSurface } from '../../components/styles';
+import { cardSurface, MIN_TOUCH } from '../../components/styles';
 import { type PendingEntry, SENDING_TEXT } from '../../sending/pendingList';
 
 function Thumbnail({ id, loadPicture }: { id: number; loadPicture: (id: number) => Promise<string | undefined> }) {
@@ -33,10 +33,12 @@ export const PendingRowCard = memo(function PendingRowCard({
   entry,
   sending,
   loadPicture,
+  onDiscard,
 }: {
   entry: PendingEntry;
   sending: boolean;
   loadPicture: (id: number) => Promise<string | undefined>;
+  onDiscard: (entry: PendingEntry) => void;
 }) {
   return (
     <View testID={`pending-row-${entry.key}`} style={styles.row}>
@@ -57,6 +59,17 @@ export const PendingRowCard = memo(function PendingRowCard({
           {sending ? SENDING_TEXT : entry.outcome}
         </Text>
       </View>
+      {entry.discardable && !sending && (
+        <TouchableOpacity
+          testID={`pending-discard-${entry.key}`}
+          style={styles.discard}
+          onPress={() => onDiscard(entry)}
+          accessibilityRole="button"
+          accessibilityLabel={`Descartar ${entry.title}`}
+        >
+          <Text style={styles.discardText}>Descartar</Text>
+        </TouchableOpacity>
+      )}
     </View>
   );
 });
@@ -78,4 +91,12 @@ const styles = StyleSheet.create({
   outcome: { marginTop: 4, fontSize: 13, color: TEXT_MUTED },
   failed: { marginTop: 4, fontSize: 13, color: palette.RED },
   sending: { marginTop: 4, fontSize: 13, fontWeight: '600', color: palette.BLUE },
+  discard: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    marginLeft: 8,
+    paddingHorizontal: 10,
+    justifyContent: 'center',
+  },
+  discardText: { fontSize: 14, fontWeight: '600', color: palette.RED },
 });

@@ -4,8 +4,15 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
+import { showAlert } from '../../platform/alert';
 import { onPendingChanged } from '../../sending/pendingChanges';
-import { type PendingGroup, type PendingList, readPendingList } from '../../sending/pendingList';
+import {
+  discardPending,
+  type PendingEntry,
+  type PendingGroup,
+  type PendingList,
+  readPendingList,
+} from '../../sending/pendingList';
 import { pictureLoader } from '../../sending/thumbnails';
 import { heldRows, onUploadActivity, sendPending, uploadsRunning } from '../../sending/uploadRuns';
 import type { RecordKind } from '../../storage/recordStore';
@@ -45,7 +52,23 @@ export type PendingListState = {
   sendNow: () => void;
   /** Never rejects: a picture that cannot be read is undefined, and only the log hears of it. */
   loadPicture: (id: number) => Promise<string | undefined>;
+  /** Asks, then sets the row aside: it stays on the phone and is never sent. */
+  discard: (entry: PendingEntry) => void;
 };
+
+/** "Descartar" asks first: a row set aside is never sent again. */
+function confirmDiscard(entry: PendingEntry): void {
+  showAlert('¿Descartar este registro? No se enviará.', '', [
+    { text: 'No', style: 'cancel' },
+    {
+      text: 'Sí',
+      onPress: () =>
+        void discardPending(entry.kind, entry.id).catch((failure: unknown) =>
+          reportStepFailure(failure, { log: 'No se pudo descartar el registro:', details: { key: entry.key } }),
+        ),
+    },
+  ]);
+}
 
 export function usePendingList(): PendingListState {
   const [list, setList] = useState<PendingList | null>(null);
@@ -116,5 +139,6 @@ export function usePendingList(): PendingListState {
     canSend: connected && !activity.running,
     sendNow: sendPending,
     loadPicture,
+    discard: confirmDiscard,
   };
 }
