@@ -21,7 +21,7 @@ import {
   textField,
   type Body,
 } from './fields';
-import type { FileStore, ImagePlace } from './files';
+import { relativeImagePath, type FileStore, type ImagePlace } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
 import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 import type { Sessions } from './sessions';
@@ -189,20 +189,43 @@ export function apiRoutes(
     return { statusCode: 200, result };
   });
 
+  // Every file change is noted in the database before it reaches the disk and forgotten once it
+  // is there for good, so the start-up check looks at those few and never walks the folder. Notes
+  // of finished changes are dropped with the next upload's commit, or a second later, rather than
+  // by a sync of their own.
+  const finished: string[] = [];
+  let dropLater: ReturnType<typeof setTimeout> | undefined;
+  const dropFinished = () => store.dropIntents(finished.splice(0));
+  const changeFinished = (path: string) => {
+    finished.push(path);
+    dropLater ??= setTimeout(() => {
+      dropLater = undefined;
+      store.transaction(dropFinished);
+    }, 1000);
+  };
+  app.addHook('onClose', async () => {
+    clearTimeout(dropLater);
+    store.transaction(dropFinished);
+  });
+
   // The delete names only the file. A closed visit is the record of the inspection, so its files
   // stay; the row goes first and the file after, so no row ever points at a missing file.
-  post(OPERATIONS.fileDelete, (body, request) => {
+  post(OPERATIONS.fileDelete, async (body, request) => {
     const id = idField(body, 'id');
-    const file = store.transaction(() => {
+    const { place, path } = store.transaction(() => {
       const found = store.fileById(id);
       if (!found) throw new ApiError(404, 'Archivo no encontrado');
       if (service(found.idServ, request).finalizado_at !== null) {
         throw new ApiError(403, 'El servicio está finalizado: sus archivos no se pueden eliminar');
       }
       store.deleteFile(id);
-      return found;
+      const gone: ImagePlace = { folder: 'anexos', ...found, ext: found.ext === 'png' ? 'png' : 'jpg' };
+      store.addIntent(relativeImagePath(gone), 'anexos', id, null);
+      return { place: gone, path: relativeImagePath(gone) };
     });
-    files.remove({ folder: 'anexos', ...file, ext: file.ext === 'png' ? 'png' : 'jpg' });
+    files.remove(place);
+    await files.flushFolder(place);
+    changeFinished(path);
     return { statusCode: 200, message: 'Archivo eliminado' };
   });
 
@@ -256,8 +279,9 @@ export function apiRoutes(
 
   // The same bytes sent again (an upload that timed out on the phone after we stored it) are
   // answered as stored without a second copy. The file is flushed under a temporary name first;
-  // the row and the public name then appear in one transaction, so after a crash either both
-  // exist or the start-up sweep removes the leftover.
+  // the row commits with a note of the file's move, and the move follows in the same turn of the
+  // event loop, so no request sees the row without its file. After a crash the start-up check
+  // finishes or undoes each noted move.
   async function storeImage(
     existing: () => number | undefined,
     insert: () => number,
@@ -267,23 +291,31 @@ export function apiRoutes(
     const already = existing();
     if (already !== undefined) return stored(already, true);
     const staged = await files.stage(bytes);
-    let published: ImagePlace | null = null;
-    let committed = false;
     try {
+      let place: ImagePlace | null = null;
       const answer = store.transaction(() => {
+        dropFinished();
         const raced = existing();
         if (raced !== undefined) return stored(raced, true);
         const id = insert();
-        published = placeOf(id);
-        files.publish(staged, published);
+        place = placeOf(id);
+        store.addIntent(relativeImagePath(place), place.folder, id, files.stagedName(staged));
         return stored(id);
       });
-      committed = true;
-      if (published) await files.flushFolder(published);
+      if (place === null) return answer;
+      const published: ImagePlace = place;
+      try {
+        files.publish(staged, published);
+      } catch (error) {
+        store.transaction(() => {
+          store.forgetImage(published.folder, published.id);
+          store.dropIntents([relativeImagePath(published)]);
+        });
+        throw error;
+      }
+      await files.flushFolder(published);
+      changeFinished(relativeImagePath(published));
       return answer;
-    } catch (error) {
-      if (published && !committed) files.remove(published);
-      throw error;
     } finally {
       files.discard(staged);
     }

@@ -14,7 +14,7 @@ import { CheckQueue } from './checkQueue';
 import { createStore, openDatabase, type Store } from './db';
 import { seedDemo } from './demo';
 import { ApiError } from './fields';
-import { FileStore, type ImagePlace } from './files';
+import { FileStore, parsePublicPath, type ImagePlace } from './files';
 import { GuessCounter, type GuessLimits } from './guesses';
 import { panelCredentials, panelRoutes } from './panel';
 import { failures, loggedRequest, RefusalLog } from './refusals';
@@ -222,12 +222,57 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
   return app;
 }
 
-/** After a crash: leftovers without a row go, and rows whose file is gone are dropped. */
-function sweepFiles(store: Store, files: FileStore): void {
-  const { removed, missing } = files.sweep(store.images());
-  store.transaction(() => missing.forEach((row) => store.forgetImage(row.folder, row.id)));
+/** Set once the whole files folder has been checked against the rows. */
+const FOLDER_CHECKED = 'files_folder_checked';
+
+function reportCheck(removed: string[], missing: { folder: string; id: number }[]): void {
   if (removed.length > 0) log.warn('Archivos sin registro eliminados al iniciar', { files: removed });
   for (const row of missing) log.warn('Registro sin archivo eliminado al iniciar', { folder: row.folder, id: row.id });
+}
+
+/**
+ * After a crash: the file changes noted and not known to be on disk are finished or undone (a
+ * staged file whose row committed is moved to its place, a file whose row is gone is removed, a
+ * row whose file is nowhere is dropped) and staged leftovers go. That looks at the few changes in
+ * flight at the stop, not at every file. A data folder from before the notes is walked whole once.
+ */
+function checkFiles(store: Store, files: FileStore): void {
+  const intents = store.intents();
+  const removed = files.clearIncoming(new Set(intents.flatMap((intent) => (intent.staged ? [intent.staged] : []))));
+  const missing: ImagePlace[] = [];
+  for (const intent of intents) {
+    const place = parsePublicPath(`/${intent.path}`);
+    if (!place) continue;
+    const row = store.imageById(place.folder, place.id);
+    const kept =
+      row !== undefined &&
+      row.idServ === place.idServ &&
+      row.idCli === place.idCli &&
+      row.idEst === place.idEst &&
+      row.ext === place.ext;
+    if (kept && !files.exists(place)) {
+      if (intent.staged && existsSync(files.stagedPath(intent.staged)))
+        files.publish(files.stagedPath(intent.staged), place);
+      else missing.push(place);
+    } else if (!kept && files.exists(place)) {
+      files.remove(place);
+      removed.push(intent.path);
+    }
+    if (intent.staged) files.discard(files.stagedPath(intent.staged));
+    if (files.exists(place) || !kept) files.flushFolderNow(place);
+  }
+  store.transaction(() => {
+    missing.forEach((place) => store.forgetImage(place.folder, place.id));
+    store.dropIntents(intents.map((intent) => intent.path));
+  });
+  reportCheck(removed, missing);
+  if (store.meta(FOLDER_CHECKED) !== undefined) return;
+  const swept = files.sweep(store.images());
+  store.transaction(() => {
+    swept.missing.forEach((row) => store.forgetImage(row.folder, row.id));
+    store.setMeta(FOLDER_CHECKED, new Date().toISOString());
+  });
+  reportCheck(swept.removed, swept.missing);
 }
 
 /** Starts the backend; every option not given comes from the environment and .env.example. */
@@ -252,7 +297,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         effect: 'sin tokens ni firmas: cada solicitud se atiende con el usuario que trae',
       });
     }
-    sweepFiles(store, files);
+    checkFiles(store, files);
     store.transaction(() => store.unfinishedTablas().forEach((id) => store.dropTabla(id)));
     const sessions = new Sessions(settings, (idUsu) => store.userById(idUsu)?.password_hash, options.clock);
     const guesses = {

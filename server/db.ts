@@ -106,7 +106,22 @@ CREATE TABLE IF NOT EXISTS retired_images (
   id INTEGER NOT NULL,
   PRIMARY KEY (folder, id)
 );
+CREATE TABLE IF NOT EXISTS image_intents (
+  path TEXT PRIMARY KEY,
+  folder TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  staged TEXT
+);
 `;
+
+/** A file about to be published from `staged`, or removed when `staged` is null; `path` is its
+ * place below the files root. */
+interface ImageIntent {
+  path: string;
+  folder: 'anexos' | 'graficas';
+  id: number;
+  staged: string | null;
+}
 
 interface UserRow {
   id: number;
@@ -419,6 +434,9 @@ export function createStore(db: Database.Database) {
     requireDocumento: db.prepare('INSERT INTO servicio_documentos (idServ, idDoc, orden) VALUES (?, ?, ?)'),
     insertPeligro: db.prepare('INSERT INTO peligros (nombre) VALUES (?)'),
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    addIntent: db.prepare('INSERT OR REPLACE INTO image_intents (path, folder, id, staged) VALUES (?, ?, ?, ?)'),
+    dropIntent: db.prepare('DELETE FROM image_intents WHERE path = ?'),
+    intents: db.prepare<[], ImageIntent>('SELECT path, folder, id, staged FROM image_intents'),
     metaSet: db.prepare(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
@@ -542,6 +560,12 @@ export function createStore(db: Database.Database) {
     imageById: (folder: ImageRow['folder'], id: number) =>
       folder === 'anexos' ? statements.fileById.get(id) : statements.graficaById.get(id),
     meta: (key: string) => statements.metaGet.get(key)?.value,
+    /** Notes that an image file is about to appear at (staged) or leave its place. */
+    addIntent: (path: string, folder: ImageRow['folder'], id: number, staged: string | null) =>
+      statements.addIntent.run(path, folder, id, staged),
+    dropIntents: (paths: readonly string[]) => paths.forEach((path) => statements.dropIntent.run(path)),
+    /** The file changes begun and not yet known to be on disk, for the start-up check. */
+    intents: () => statements.intents.all(),
     setMeta: (key: string, value: string) => statements.metaSet.run(key, value),
     insertCliente: (nombre: string) => inserted(statements.insertCliente.run(nombre)),
     insertEstacion: (idCli: number, nombre: string) => inserted(statements.insertEstacion.run(idCli, nombre)),

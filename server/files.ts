@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { dirname, join, relative, isAbsolute, sep } from 'node:path';
+import { basename, dirname, join, relative, isAbsolute, sep } from 'node:path';
 
 // Captured files live under DATA_DIR/files and are published under /app/public with the same
 // relative path. Paths are built only from integers the server has checked.
@@ -125,6 +125,43 @@ export class FileStore {
 
   discard(staged: string): void {
     rmSync(staged, { force: true });
+  }
+
+  /** The name a staged file is known by in the database, and the path of such a name. */
+  stagedName(staged: string): string {
+    return basename(staged);
+  }
+
+  stagedPath(name: string): string {
+    return join(this.incoming, basename(name));
+  }
+
+  exists(place: ImagePlace): boolean {
+    return existsSync(this.pathOf(place));
+  }
+
+  /** `flushFolder` for the start-up check, which runs before anything else; a folder that was
+   * never made needs none. */
+  flushFolderNow(place: ImagePlace): void {
+    const path = dirname(this.pathOf(place));
+    if (!existsSync(path)) return;
+    const folder = openSync(path, 'r');
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
+  }
+
+  /** Removes every staged file but those named, the leftovers of uploads a stop cut short. */
+  clearIncoming(keep: ReadonlySet<string>): string[] {
+    const removed: string[] = [];
+    for (const name of readdirSync(this.incoming)) {
+      if (keep.has(name)) continue;
+      rmSync(join(this.incoming, name), { force: true, recursive: true });
+      removed.push(`${INCOMING}/${name}`);
+    }
+    return removed;
   }
 
   remove(place: ImagePlace): void {
