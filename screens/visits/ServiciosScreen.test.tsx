@@ -150,7 +150,10 @@ describe('service list', () => {
     await showListAfterDownloads();
 
     expect(screen.getByText('No se encontraron registros')).toBeTruthy();
-    expect(screen.getByTestId('services-error-line')).toHaveTextContent('No se pudo cargar la lista de servicios');
+    // The error line is drawn once the kept copy has been read, which may come after the spinner goes.
+    await waitFor(() =>
+      expect(screen.getByTestId('services-error-line')).toHaveTextContent('No se pudo cargar la lista de servicios'),
+    );
   });
 
   it('shows the cached copy and the banners offline, and downloads again on reconnection', async () => {
