@@ -40,6 +40,15 @@ describe('DropdownComponent', () => {
     expect(shownText()).toEqual([expected]);
   });
 
+  it.each([
+    ['its label and the placeholder', { label: '¿Es seguro?' }, '¿Es seguro?, Seleccione'],
+    ['its label and the chosen item', { label: '¿Es seguro?', value: '2' }, '¿Es seguro?, NO'],
+    ['what the box shows, without a label', { value: '1' }, 'SI'],
+  ])('is named by %s', async (_name, props, name) => {
+    await renderSettled(<DropdownComponent testID="seguro" dataSel={SI_NO} onChange={() => undefined} {...props} />);
+    expect(screen.getByTestId('seguro').props.accessibilityLabel).toBe(name);
+  });
+
   it('hands the whole picked item, untouched, to onChange and leaves the value to the caller', async () => {
     const onChange = jest.fn();
     await renderSettled(<DropdownComponent testID="seguro" dataSel={SI_NO} value={null} onChange={onChange} />);

@@ -41,12 +41,14 @@ export function DropdownComponent<T extends DropdownItem>({
     [dataSel, picks],
   );
   const shownPlaceholder = placeholder || 'Seleccione';
+  // A screen reader says the field and what the box shows, as a sighted user reads them.
+  const shown = dataSel.find((item) => item.value === value)?.label ?? shownPlaceholder;
   return (
     <View style={fieldStyles.wrapper}>
       {!!label && <Text style={fieldStyles.label}>{label}</Text>}
       <Dropdown
         testID={testID}
-        accessibilityLabel={label || shownPlaceholder}
+        accessibilityLabel={label ? `${label}, ${shown}` : shown}
         style={[fieldStyles.box, styles.box]}
         data={listed}
         labelField="label"
