@@ -2,6 +2,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NAVY, palette, TEXT_MUTED } from '../components/palette';
 import type { HomeStackParams, LogoutStackParams, TabParams } from '../navigation/routes';
@@ -23,11 +24,20 @@ const Tabs = createBottomTabNavigator<TabParams>();
 const LogoutStack = createNativeStackNavigator<LogoutStackParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
 
+// The tab bar's usual height above the system's gesture area.
+const TAB_BAR_HEIGHT = 49;
+
 export function NavigationTab() {
+  const { bottom } = useSafeAreaInsets();
   return (
     <Tabs.Navigator
       initialRouteName="Home"
-      screenOptions={{ tabBarActiveTintColor: NAVY, tabBarInactiveTintColor: TEXT_MUTED }}
+      screenOptions={{
+        tabBarActiveTintColor: NAVY,
+        tabBarInactiveTintColor: TEXT_MUTED,
+        // As high as its labels need: a large system font would cut them in the usual fixed height.
+        tabBarStyle: { height: 'auto', minHeight: TAB_BAR_HEIGHT + bottom },
+      }}
     >
       <Tabs.Screen
         name="Home"

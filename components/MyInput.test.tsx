@@ -17,7 +17,7 @@ describe('MyInput', () => {
     expect(screen.getByTestId('cargo').props.editable).toBe(expectEditable);
     const box = screen.getByTestId('cargo-box');
     if (expectEditable) {
-      expect(box).toHaveStyle({ backgroundColor: '#f0f2f7', height: 48 });
+      expect(box).toHaveStyle({ backgroundColor: '#f0f2f7', minHeight: 48 });
       expect(box).not.toHaveStyle({ backgroundColor: READ_ONLY_FILL });
     } else {
       expect(box).toHaveStyle({ backgroundColor: READ_ONLY_FILL });
@@ -67,6 +67,5 @@ describe('MyInput', () => {
     expect(screen.getByTestId('obs').props).toMatchObject({ multiline: true, numberOfLines: 4 });
     expect(screen.getByTestId('obs')).toHaveStyle({ textAlignVertical: 'top' });
     expect(screen.getByTestId('obs-box')).toHaveStyle({ minHeight: 90 });
-    expect(screen.getByTestId('obs-box')).not.toHaveStyle({ height: 48 });
   });
 });

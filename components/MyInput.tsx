@@ -77,9 +77,10 @@ export function MyInput({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  multilineBox: { height: 'auto', minHeight: 90, alignItems: 'flex-start', paddingVertical: 10 },
+  multilineBox: { minHeight: 90, alignItems: 'flex-start', paddingVertical: 10 },
   readOnlyBox: { backgroundColor: READ_ONLY_BG },
-  input: { flex: 1, alignSelf: 'stretch', fontSize: 15, color: NAVY, padding: 0 },
+  // No least width of its own: a larger font must not push the field past the screen's side.
+  input: { flex: 1, minWidth: 0, alignSelf: 'stretch', fontSize: 15, color: NAVY, padding: 0 },
   multilineInput: { textAlignVertical: 'top' },
   readOnlyText: { color: TEXT_SLATE },
 });

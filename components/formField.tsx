@@ -27,8 +27,9 @@ export function FieldIcon({ name }: { name: FormIconName }) {
 export const fieldStyles = StyleSheet.create({
   wrapper: { marginBottom: 12 },
   label: { marginBottom: 6, fontSize: 14, fontWeight: '600', color: NAVY },
+  // 48 high at the usual font size; a larger system font makes it grow instead of cutting the text.
   box: {
-    height: 48,
+    minHeight: 48,
     borderRadius: 10,
     paddingHorizontal: 12,
     backgroundColor: FIELD_BG,

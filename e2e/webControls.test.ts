@@ -68,7 +68,10 @@ describe('web controls: focus, the date box and notices', () => {
     await shown(page, 'ATS').click();
     await shown(page, 'ENTORNO DE LA TAREA').waitFor();
     await tabTo(page, page.getByTestId('a_peligro').filter({ visible: true }));
-    assert.deepEqual(await focusRings(page), { label: 'Peligro / Riesgos del entorno', ...field });
+    assert.deepEqual(await focusRings(page), {
+      label: 'Peligro / Riesgos del entorno, Seleccione el peligro',
+      ...field,
+    });
     await tabTo(page, page.getByRole('button', { name: 'Volver', exact: true }).filter({ visible: true }), 'Shift+Tab');
     const back = await focusRings(page);
     assert.deepEqual([back.label, back.own], ['Volver', RING]);

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { textThatCannotGrow } from '../testing/jest/textScaling';
+
 import { UpdateModal, type UpdateModalProps } from './UpdateModal';
 import type { VersionDocument } from './versionDocument';
 
@@ -53,6 +55,11 @@ function pressBack() {
 }
 
 describe('UpdateModal', () => {
+  it('lets every text grow with the font size', () => {
+    renderModal();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('shows the document in order', () => {
     renderModal();
     expect(shownTexts()).toEqual([

@@ -20,6 +20,7 @@ import { dropConnection, type FakeBackend, type Handler, startFakeBackend } from
 import { pointVersionCheckAt } from '../../testing/fakeConfig';
 import { captureLog } from '../../testing/jest/captureLog';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { sendJson } from '../../testing/loopbackStub';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
@@ -145,6 +146,11 @@ function loginRequests() {
 }
 
 describe('start-up', () => {
+  it('lets every text grow with the font size', async () => {
+    await showLogin();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('pre-fills both fields from the stored keys', async () => {
     await storeLastSignIn(USER, STORED_PASSWORD);
     await showLogin();

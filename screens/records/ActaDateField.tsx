@@ -56,7 +56,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    height: 48,
+    minHeight: 48,
     paddingHorizontal: 12,
     borderRadius: 10,
     backgroundColor: FIELD_BG,

@@ -10,6 +10,7 @@ import { lowerKeyboard, raiseKeyboard } from '../../testing/jest/keyboard';
 import { fakeClockOnly, fillDatabase, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 
 import { ActasScreen } from './ActasScreen';
 import { toYMD } from './toYMD';
@@ -38,6 +39,11 @@ async function openActa() {
 const save = () => fireEvent.press(screen.getByText('Guardar acta'));
 
 describe('ActasScreen', () => {
+  it('lets every text grow with the font size', async () => {
+    await openActa();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('shows the service in its header and Offline until the monitor reports', async () => {
     await openActa();
     expect(screen.getByText('SRV-204')).toBeTruthy();

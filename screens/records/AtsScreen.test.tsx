@@ -16,6 +16,7 @@ import { lowerKeyboard, raiseKeyboard } from '../../testing/jest/keyboard';
 import { fillDatabase, measureDropdowns, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { sendJson } from '../../testing/loopbackStub';
 
 import { AtsScreen } from './AtsScreen';
@@ -89,6 +90,11 @@ function fillTexts() {
 const save = () => fireEvent.press(screen.getByText('Guardar ATS'));
 
 describe('AtsScreen', () => {
+  it('lets every text grow with the font size', async () => {
+    await openAts();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('downloads the catalogue online, stores ids and verdicts, and returns to acciones', async () => {
     const { routeNames } = await openAts();
     await waitFor(() => expect(choices('a_peligro')).toEqual(['Derrame de combustible', 'Atmósfera explosiva']));

@@ -13,6 +13,7 @@ import { type FakeBackend, reply, startFakeBackend } from '../../testing/fakeBac
 import { captureLog } from '../../testing/jest/captureLog';
 import { seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { sendJson } from '../../testing/loopbackStub';
 
 import { DcosScreen } from './DcosScreen';
@@ -77,6 +78,11 @@ async function deleteAnswering(id: number, answer: 'Cancelar' | 'Eliminar') {
 }
 
 describe('DcosScreen', () => {
+  it('lets every text grow with the font size', async () => {
+    await openDocs();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('lists the files of the document and service, without a connectivity chip', async () => {
     await openDocs();
     expect(await screen.findByText('Id archivo 98')).toBeTruthy();

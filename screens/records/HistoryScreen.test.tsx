@@ -17,6 +17,7 @@ import { failStoredRead, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { photoRow } from '../../testing/jest/rows';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { sendJson } from '../../testing/loopbackStub';
 
 import { HistoryScreen } from './HistoryScreen';
@@ -54,6 +55,11 @@ const cached = async (idServ = '57') => JSON.parse((await AsyncStorage.getItem(s
 const NO_COPY = 'No hay lista de anexos guardada para este servicio. Ábralo con conexión.';
 
 describe('HistoryScreen', () => {
+  it('lets every text grow with the font size', async () => {
+    await openAnexos();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('downloads the annexes of the service online and caches the list as received', async () => {
     await openAnexos();
     expect(await screen.findByText('Foto de la fachada')).toBeTruthy();

@@ -11,6 +11,7 @@ import { captureLog } from '../../testing/jest/captureLog';
 import { fillDatabase, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { dataUrl, jpegBytes, PNG_BYTES } from '../../testing/samples';
 
 import { PhotographScreen } from './PhotographScreen';
@@ -60,6 +61,11 @@ const targetWrites = () =>
     .map(([, value]) => value);
 
 describe('PhotographScreen', () => {
+  it('lets every text grow with the font size', async () => {
+    await openPhoto();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('shows the annex name and the service', async () => {
     await openPhoto();
     expect(screen.getByText('Foto de la fachada')).toBeTruthy();

@@ -16,6 +16,7 @@ import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
 import { rawDatabase } from '../../testing/jest/sqliteAdapter';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 
 import { AccionesScreen } from './AccionesScreen';
 
@@ -86,6 +87,11 @@ async function pressClose(): Promise<AlertButton[]> {
 }
 
 describe('visit actions', () => {
+  it('lets every text grow with the font size', async () => {
+    await showActions();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it.each<HomeRoute>(['Acciones', 'acciones'])(
     'on route %s shows the service, three open actions and no close button when nothing is stored',
     async (route) => {

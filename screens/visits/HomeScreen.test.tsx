@@ -10,6 +10,7 @@ import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { fakeClockOnly } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 
 import { HomeScreen } from './HomeScreen';
 
@@ -77,6 +78,11 @@ const tableNames = () =>
     .map((row) => (row as { name: string }).name);
 
 describe('home screen', () => {
+  it('lets every text grow with the font size', async () => {
+    await showHome();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('with the permission granted shows the user, no alert and no error, once the tables exist', async () => {
     await AsyncStorage.setItem('nombreSx', 'Juan Pérez');
     await showHome();

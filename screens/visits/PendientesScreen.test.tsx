@@ -18,6 +18,7 @@ import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { whenUploadsIdle } from '../../testing/jest/whenUploadsIdle';
 
 import { HomeScreen } from './HomeScreen';
@@ -104,6 +105,8 @@ describe('the pending list screen', () => {
     within(screen.getByTestId('pending-row-actas_new:1')).getByText('Acta de inicio');
     within(screen.getByTestId('pending-row-ats_new:1')).getByText('ATS');
     expect(screen.queryByText(EMPTY)).toBeNull();
+    // Rows, groups and their buttons all grow with a larger system font.
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
   });
 
   it('reads the pictures of the rows drawn only, a few per statement', async () => {

@@ -10,6 +10,7 @@ import { dropConnection, type FakeBackend, heldReplies, reply, startFakeBackend 
 import { captureLog } from '../../testing/jest/captureLog';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { sendJson } from '../../testing/loopbackStub';
 
 import { ServiciosScreen } from './ServiciosScreen';
@@ -74,6 +75,11 @@ async function showListAfterDownloads(count = 2) {
 }
 
 describe('service list', () => {
+  it('lets every text grow with the font size', async () => {
+    await showListAfterDownloads();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('downloads the services of the signed-in user, shows them and caches the list as received', async () => {
     const services = [
       fakeService({ id: 57, numero: 'SER-DIESEL-0057', nomEst: 'Estación Norte', extra: 'kept' }),
