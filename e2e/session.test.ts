@@ -123,7 +123,10 @@ describe('the session token in the browser', () => {
     await closedOnBackend(app, suite.backend, repliesFromClosing);
 
     assert.equal(tokens.length, 2, 'the sign-in, then one more at the closing');
-    const closing = sent.slice(fromClosing).filter((request) => request.path !== OPERATIONS.serviceList);
+    // The service list the closing returns to, and the offline copies its arrival starts once the
+    // uploads are over, are reads of their own, not part of the closing.
+    const reads: string[] = [OPERATIONS.serviceList, OPERATIONS.annexList, OPERATIONS.hazardList];
+    const closing = sent.slice(fromClosing).filter((request) => !reads.includes(request.path));
     assert.deepEqual(
       closing.slice(0, 3).map((request) => [request.path, request.authorization]),
       [
