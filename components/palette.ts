@@ -81,6 +81,7 @@ export const CONTRAST_PAIRS: readonly ContrastPair[] = [
   text('titles and field texts', NAVY, SCREEN_BG),
   text('field texts', NAVY, FIELD_BG),
   text('fuel tags', NAVY, DIESEL_TINT),
+  text('restored draft notice', NAVY, BLUE_TINT),
   text('fuel tags', NAVY, GASOLINA_TINT),
   text('read-only field texts', TEXT_SLATE, READ_ONLY_BG),
   text('placeholders', PLACEHOLDER_GREY, FIELD_BG),

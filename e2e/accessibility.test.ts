@@ -194,6 +194,7 @@ const TITLES: Record<string, string> = {
   acciones: 'Acciones del servicio',
   acta: 'Acta de inicio',
   'acta with its date open': 'Acta de inicio',
+  'acta with its draft back': 'Acta de inicio',
   ats: 'ATS',
   'ats with a list open': 'ATS',
   anexos: 'Anexos requeridos',

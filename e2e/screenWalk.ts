@@ -36,10 +36,16 @@ export async function walkEveryScreen(page: Page, check: ScreenCheck): Promise<v
   await shown(page, 'Acta de inicio').click();
   await shown(page, 'DATOS DEL ACTA').waitFor();
   await check('acta');
+  await page.getByTestId('cargo').filter({ visible: true }).fill('Jefa de estación');
+  await shown(page, 'Borrador guardado').waitFor();
   await page.getByTestId('fecha-apertura-box').filter({ visible: true }).click();
   await page.getByLabel('Fecha de apertura').waitFor();
   await check('acta with its date open');
   await page.keyboard.press('Escape');
+  await goBack(page, 'ACCIONES DEL SERVICIO');
+  await shown(page, 'Acta de inicio').click();
+  await shown(page, 'Se recuperó un borrador sin guardar').waitFor();
+  await check('acta with its draft back');
   await goBack(page, 'ACCIONES DEL SERVICIO');
   await saveActa(page);
 

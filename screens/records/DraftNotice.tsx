@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BLUE_TINT, NAVY, palette, TEXT_MUTED } from '../../components/palette';
+import { BLUE_TINT, NAVY, TEXT_MUTED } from '../../components/palette';
 import { MIN_TOUCH } from '../../components/styles';
 
 /** Above the form: the draft put back when it opened, and the way to throw it away. */
@@ -33,6 +33,6 @@ const styles = StyleSheet.create({
   },
   noticeText: { flexGrow: 1, flexShrink: 1, fontSize: 14, color: NAVY },
   discard: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingHorizontal: 12 },
-  discardText: { fontSize: 14, fontWeight: 'bold', color: palette.BLUE },
+  discardText: { fontSize: 14, fontWeight: 'bold', color: NAVY },
   kept: { marginBottom: 8, textAlign: 'center', fontSize: 12, color: TEXT_MUTED },
 });
