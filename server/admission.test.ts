@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
-import { dataUrl, jpegBytes, samplePhoto } from '../testing/samples';
+import { dataUrl, jpegBytes, jpegOfSize, samplePhoto } from '../testing/samples';
 
 import { UPLOADS_BUSY } from './admission';
 import type { RunningServer, ServerOptions } from './app';
@@ -78,19 +78,6 @@ function answerOf(text: string): { status: number; headers: string; body: Record
   return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(headers)?.[1]), headers, body: JSON.parse(body) };
 }
 const WHOLE_ANSWER = /\r\n\r\n\{.*\}$/s;
-
-/** A real JPEG made about the given size with comment segments, which readers skip. */
-function jpegOfSize(size: number, seed = 1): Buffer {
-  const base = jpegBytes(seed);
-  const fillers: Buffer[] = [];
-  for (let left = size - base.length; left > 0; left -= 65_533) {
-    const length = Math.min(65_533, left);
-    fillers.push(
-      Buffer.concat([Buffer.from([0xff, 0xfe, (length + 2) >> 8, (length + 2) & 0xff]), Buffer.alloc(length, 0x2e)]),
-    );
-  }
-  return Buffer.concat([base.subarray(0, 2), ...fillers, base.subarray(2)]);
-}
 
 /** The JSON text of a photo upload for the first service of the demo technician, or of the second one. */
 function photoBody(bytes: Buffer, technician: '1001' | '1002' = '1001'): string {

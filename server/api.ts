@@ -25,6 +25,7 @@ import { relativeImagePath, type FileStore, type ImagePlace } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
 import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 import type { Sessions } from './sessions';
+import type { StorageGuard } from './storage';
 import { PICTURE_BODY, TABLA_BODY, uploadBodyParser } from './uploadBody';
 
 // The operations the app calls, under API_PREFIX. Acceptance is statusCode 200 for sign-in,
@@ -35,6 +36,8 @@ const UPLOADS: readonly OperationPath[] = [OPERATIONS.photoStore, OPERATIONS.gra
 export const UPLOAD_ROUTES: ReadonlySet<string> = new Set(UPLOADS.map(apiPath));
 
 const POINTS_PER_SLICE = 5000;
+/** About what a point of a table takes in the database, with its index. */
+const TABLA_POINT_BYTES = 100;
 
 interface Context {
   store: Store;
@@ -42,6 +45,7 @@ interface Context {
   guesses: GuessLimits;
   checks: CheckQueue;
   sessions: Sessions;
+  storage: StorageGuard;
   /** The body limit of the uploads; every other route keeps the app's small one. */
   uploadBodyLimit: number;
 }
@@ -52,7 +56,7 @@ const SIGN_INS_BUSY = 'Hay demasiados inicios de sesión a la vez. Intente de nu
 
 export function apiRoutes(
   app: FastifyInstance,
-  { store, files, guesses, checks, sessions, uploadBodyLimit }: Context,
+  { store, files, guesses, checks, sessions, storage, uploadBodyLimit }: Context,
 ): void {
   // Only images and measurement tables are large; every other body is a few texts.
   const LARGE: ReadonlySet<OperationPath> = new Set(UPLOADS);
@@ -212,7 +216,7 @@ export function apiRoutes(
   // stay; the row goes first and the file after, so no row ever points at a missing file.
   post(OPERATIONS.fileDelete, async (body, request) => {
     const id = idField(body, 'id');
-    const { place, path } = store.transaction(() => {
+    const { place, path, owner, bytes } = store.transaction(() => {
       const found = store.fileById(id);
       if (!found) throw new ApiError(404, 'Archivo no encontrado');
       if (service(found.idServ, request).finalizado_at !== null) {
@@ -221,9 +225,10 @@ export function apiRoutes(
       store.deleteFile(id);
       const gone: ImagePlace = { folder: 'anexos', ...found, ext: found.ext === 'png' ? 'png' : 'jpg' };
       store.addIntent(relativeImagePath(gone), 'anexos', id, null);
-      return { place: gone, path: relativeImagePath(gone) };
+      return { place: gone, path: relativeImagePath(gone), owner: found.idUsu, bytes: found.bytes };
     });
     files.remove(place);
+    storage.removed(owner, bytes);
     await files.flushFolder(place);
     changeFinished(path);
     return { statusCode: 200, message: 'Archivo eliminado' };
@@ -247,6 +252,7 @@ export function apiRoutes(
     if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
 
     return storeImage(
+      idUsu,
       () => store.sameFile(idServ, idDoc, image.sha256),
       () => store.insertFile({ idServ, idDoc, idUsu, ext: image.ext, sha256: image.sha256, bytes: image.bytes.length }),
       (id) => ({ folder: 'anexos', idCli, idEst, idServ, id, ext: image.ext }),
@@ -262,6 +268,7 @@ export function apiRoutes(
     const { idCli, idEst } = ownService(idServ, idUsu, request);
 
     return storeImage(
+      idUsu,
       () => store.sameGrafica(idServ, image.sha256),
       () => store.insertGrafica({ idServ, idUsu, ext: image.ext, sha256: image.sha256, bytes: image.bytes.length }),
       (id) => ({ folder: 'graficas', idCli, idEst, idServ, id, ext: image.ext }),
@@ -283,6 +290,7 @@ export function apiRoutes(
   // event loop, so no request sees the row without its file. After a crash the start-up check
   // finishes or undoes each noted move.
   async function storeImage(
+    idUsu: number,
     existing: () => number | undefined,
     insert: () => number,
     placeOf: (id: number) => ImagePlace,
@@ -290,6 +298,7 @@ export function apiRoutes(
   ) {
     const already = existing();
     if (already !== undefined) return stored(already, true);
+    storage.checkFile(idUsu, bytes.length);
     const staged = await files.stage(bytes);
     try {
       let place: ImagePlace | null = null;
@@ -313,6 +322,7 @@ export function apiRoutes(
         });
         throw error;
       }
+      storage.added(idUsu, bytes.length);
       await files.flushFolder(published);
       changeFinished(relativeImagePath(published));
       return answer;
@@ -366,6 +376,7 @@ export function apiRoutes(
     const sha256 = tablaHash(detalle);
     const already = store.sameTabla(idServ, idUsu, sha256);
     if (already !== undefined) return stored(already, true);
+    storage.checkDisk(detalle.length * TABLA_POINT_BYTES);
     const id = store.transaction(() => store.beginTabla({ idServ, idUsu, puntos: detalle.length, sha256 }));
     try {
       for (let first = 0; first < detalle.length; first += POINTS_PER_SLICE) {

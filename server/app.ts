@@ -21,6 +21,7 @@ import { failures, loggedRequest, RefusalLog } from './refusals';
 import { sameSecret } from './secrets';
 import { SESSION_REFUSED, Sessions } from './sessions';
 import { loadSettings, smallBodyBytes, uploadBodyBytes, type Settings } from './settings';
+import { prepareDisk, StorageGuard } from './storage';
 import { webRoutes, ensureVersionFile } from './web';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -77,6 +78,7 @@ function refusalMessage(error: FastifyError, bodyLimitBytes: number): string {
 
 interface Guards {
   sessions: Sessions;
+  storage: StorageGuard;
   guesses: GuessLimits;
   refusals: RefusalLog;
 }
@@ -111,7 +113,7 @@ function clientError(refusals: RefusalLog) {
 }
 
 function buildApp(settings: Settings, options: ServerOptions, files: FileStore, store: Store, guards: Guards) {
-  const { sessions, guesses, refusals } = guards;
+  const { sessions, guesses, refusals, storage } = guards;
   const app: FastifyInstance = Fastify({
     clientErrorHandler: clientError(refusals),
     logger: options.logger ?? false,
@@ -211,7 +213,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     else refusals.write('warn', 'Solicitud rechazada', details);
   });
 
-  apiRoutes(app, { store, files, guesses, checks: new CheckQueue(settings), sessions, uploadBodyLimit });
+  apiRoutes(app, { store, files, guesses, checks: new CheckQueue(settings), sessions, storage, uploadBodyLimit });
   panelRoutes(app, {
     store,
     user: settings.panelUser,
@@ -284,6 +286,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     settings.versionFile = join(settings.dataDir, 'brumalis-app-version.json');
   }
   mkdirSync(settings.dataDir, { recursive: true });
+  prepareDisk(settings.dataDir, settings.minFreeBytes);
 
   const db = openDatabase(settings.dataDir);
   const store = createStore(db);
@@ -307,7 +310,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       windowMs: settings.guessWindowMs,
     };
     const refusals = new RefusalLog();
-    const app = buildApp(settings, options, files, store, { sessions, guesses, refusals });
+    const storage = new StorageGuard(settings.dataDir, settings, (idUsu) => store.bytesOfUser(idUsu));
+    const app = buildApp(settings, options, files, store, { sessions, guesses, refusals, storage });
     // The table of wrong sign-ins is tidied on a timer: per attempt, a flood of names made every
     // attempt a pass over all of them.
     const tidying = setInterval(() => guesses.counter.tidy(), GUESS_TIDY_MS).unref();

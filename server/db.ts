@@ -285,6 +285,8 @@ CREATE INDEX IF NOT EXISTS anexos_by_annex ON anexos (idServ, idDoc, arrival);
 CREATE INDEX IF NOT EXISTS anexos_by_arrival ON anexos (arrival);
 CREATE INDEX IF NOT EXISTS graficas_by_service ON graficas (idServ, arrival);
 CREATE INDEX IF NOT EXISTS graficas_by_arrival ON graficas (arrival);
+CREATE INDEX IF NOT EXISTS anexos_bytes_by_user ON anexos (idUsu, bytes);
+CREATE INDEX IF NOT EXISTS graficas_bytes_by_user ON graficas (idUsu, bytes);
 CREATE INDEX IF NOT EXISTS actas_by_service ON actas (idServ);
 CREATE INDEX IF NOT EXISTS ats_by_service ON ats (idServ);
 CREATE INDEX IF NOT EXISTS tablas_by_service ON tablas (idServ, complete);
@@ -357,8 +359,8 @@ export function createStore(db: Database.Database) {
        FROM anexos a JOIN servicios s ON s.id = a.idServ JOIN estaciones e ON e.id = s.idEst
        WHERE a.idServ = ? AND a.idDoc = ? ORDER BY a.arrival`,
     ),
-    fileById: db.prepare<[number], FileRow>(
-      `SELECT a.id, a.created_at, a.ext, e.idCli, s.idEst, a.idServ
+    fileById: db.prepare<[number], FileRow & { idUsu: number; bytes: number }>(
+      `SELECT a.id, a.created_at, a.ext, e.idCli, s.idEst, a.idServ, a.idUsu, a.bytes
        FROM anexos a JOIN servicios s ON s.id = a.idServ JOIN estaciones e ON e.id = s.idEst WHERE a.id = ?`,
     ),
     sameFile: db.prepare<[number, number, string], { id: number }>(
@@ -373,6 +375,10 @@ export function createStore(db: Database.Database) {
     imageIdTaken: db.prepare<[number, number, string, number], { one: number }>(
       `SELECT 1 AS one WHERE EXISTS (SELECT 1 FROM anexos WHERE id = ?) OR EXISTS (SELECT 1 FROM graficas WHERE id = ?)
          OR EXISTS (SELECT 1 FROM retired_images WHERE folder = ? AND id = ?)`,
+    ),
+    bytesOfUser: db.prepare<[number, number], { bytes: number }>(
+      `SELECT (SELECT coalesce(sum(bytes), 0) FROM anexos WHERE idUsu = ?)
+            + (SELECT coalesce(sum(bytes), 0) FROM graficas WHERE idUsu = ?) AS bytes`,
     ),
     images: db.prepare<[], ImageRow>(
       `SELECT 'anexos' AS folder, a.id, e.idCli, s.idEst, a.idServ, a.ext, a.sha256, a.bytes
@@ -551,6 +557,8 @@ export function createStore(db: Database.Database) {
     },
     /** Every stored image, to check the files folder against at start. */
     images: () => statements.images.all(),
+    /** Bytes of the photos and charts a technician has stored. */
+    bytesOfUser: (idUsu: number) => statements.bytesOfUser.get(idUsu, idUsu)!.bytes,
     /** Drops the row of an image whose file is gone; its id is not given again. */
     forgetImage(folder: ImageRow['folder'], id: number): void {
       (folder === 'anexos' ? statements.deleteFile : statements.deleteGrafica).run(id);

@@ -51,6 +51,10 @@ export interface Settings {
   bodyFloorWindowMs: number;
   /** The floor of an upload once it holds a part of the upload budget. */
   uploadFloorBytesPerSecond: number;
+  /** Bytes of photos and charts one technician may have stored; past them an upload gets 507. */
+  quotaBytesPerTechnician: number;
+  /** Bytes the data folder's disk keeps free: an upload that would leave less gets 507. */
+  minFreeBytes: number;
   /** Connections open at once, in all (below the open-file limit) and from one address; at the
    * total, the connection idle the longest is closed to make room. */
   maxConnections: number;
@@ -204,6 +208,9 @@ export function loadSettings(env: Env = process.env): Settings {
       pick('UPLOAD_FLOOR_BYTES_PER_S') ?? '16384',
       false,
     ),
+    quotaBytesPerTechnician:
+      1024 * 1024 * numberSetting('QUOTA_MB_PER_TECHNICIAN', pick('QUOTA_MB_PER_TECHNICIAN') ?? '20480', false),
+    minFreeBytes: 1024 * 1024 * numberSetting('MIN_FREE_MB', pick('MIN_FREE_MB') ?? '256', false),
     maxConnections: connectionsSetting('MAX_CONNECTIONS', pick('MAX_CONNECTIONS'), ceiling),
     // An office or a carrier's address can stand for many phones of five connections each.
     maxConnectionsPerAddress: connectionsSetting(

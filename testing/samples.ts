@@ -8,6 +8,19 @@ export function jpegBytes(seed: number): Buffer {
   return encodeBlockJpeg(2, 2, (x, y) => [(seed * 37 + x * 90) % 256, (seed * 11 + y * 120) % 256, (seed * 53) % 256]);
 }
 
+/** A real JPEG made about the given size with comment segments, which readers skip. */
+export function jpegOfSize(size: number, seed = 1): Buffer {
+  const base = jpegBytes(seed);
+  const fillers: Buffer[] = [];
+  for (let left = size - base.length; left > 0; left -= 65_533) {
+    const length = Math.min(65_533, left);
+    fillers.push(
+      Buffer.concat([Buffer.from([0xff, 0xfe, (length + 2) >> 8, (length + 2) & 0xff]), Buffer.alloc(length, 0x2e)]),
+    );
+  }
+  return Buffer.concat([base.subarray(0, 2), ...fillers, base.subarray(2)]);
+}
+
 export function dataUrl(bytes: Buffer): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
