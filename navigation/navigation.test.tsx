@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { NavigationHome } from '../app/navigators';
+import { textThatCannotGrow } from '../testing/jest/textScaling';
 
 import { useNavigateTo } from './navigation';
 import type { RouteName } from './routes';
@@ -109,6 +110,11 @@ describe('navigation', () => {
     fireEvent.press(screen.getByText('login:login'));
     expect(await screen.findByText('screen:home')).toBeTruthy();
     expect(homeStack()).toEqual(['home']);
+  });
+
+  it('lets the tab bar grow with the font size', async () => {
+    await signIn();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
   });
 
   it('pushes a second actions screen after the start record and returns to it from the analysis', async () => {
