@@ -68,4 +68,16 @@ describe('MyInput', () => {
     expect(screen.getByTestId('obs')).toHaveStyle({ textAlignVertical: 'top' });
     expect(screen.getByTestId('obs-box')).toHaveStyle({ minHeight: 90 });
   });
+
+  it.each([
+    ['below the limit', 'x'.repeat(9), false],
+    ['at the limit, where typing and pasting stop', 'x'.repeat(10), true],
+    ['with no limit', 'x'.repeat(6000), false],
+  ])('says when the text is %s', async (_case, value, says) => {
+    const maxLength = value.length > 100 ? undefined : 10;
+    await renderSettled(<MyInput name="cargo" value={value} maxLength={maxLength} />);
+    expect(screen.getByTestId('cargo').props.maxLength).toBe(maxLength);
+    const note = screen.queryByText('Máximo 10 caracteres: el texto que pase de ahí no se guarda');
+    expect(note !== null).toBe(says);
+  });
 });

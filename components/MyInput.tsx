@@ -20,7 +20,7 @@ export type MyInputProps = {
   multiline?: boolean;
   numberOfLines?: number;
   autoCapitalize?: TextInputProps['autoCapitalize'];
-  /** Characters the field takes at most; typing and pasting stop there. */
+  /** Characters the field takes at most; typing and pasting stop there, and the field says so. */
   maxLength?: number;
 };
 
@@ -42,6 +42,8 @@ export function MyInput({
   maxLength,
 }: MyInputProps) {
   const readOnly = editable === false;
+  // The platform drops what goes past the limit without a word, a pasted text's end included.
+  const full = maxLength !== undefined && (value?.length ?? 0) >= maxLength;
   return (
     <View style={fieldStyles.wrapper}>
       {!!label && <Text style={fieldStyles.label}>{label}</Text>}
@@ -70,6 +72,11 @@ export function MyInput({
           style={[styles.input, multiline && styles.multilineInput, readOnly && styles.readOnlyText]}
         />
       </View>
+      {full && (
+        <Text testID={name ? `${name}-full` : undefined} accessibilityLiveRegion="polite" style={styles.full}>
+          {`Máximo ${maxLength} caracteres: el texto que pase de ahí no se guarda`}
+        </Text>
+      )}
       {!!errorMessage && <Text style={fieldStyles.error}>{errorMessage}</Text>}
     </View>
   );
@@ -83,4 +90,5 @@ const styles = StyleSheet.create({
   input: { flex: 1, minWidth: 0, alignSelf: 'stretch', fontSize: 15, color: NAVY, padding: 0 },
   multilineInput: { textAlignVertical: 'top' },
   readOnlyText: { color: TEXT_SLATE },
+  full: { marginTop: 4, fontSize: 13, color: TEXT_SLATE },
 });

@@ -121,7 +121,7 @@ describe('what is still waiting to be sent, in the browser', () => {
     await shown(page, '2 registros pendientes de envío').click();
     await shown(page, 'Registros pendientes').waitFor();
     await shown(page, DIESEL_SERVICE).waitFor();
-    await shown(page, `Foto: ${ANNEX}`).waitFor();
+    await shown(page, ANNEX).waitFor();
     await shown(page, 'Acta de inicio').waitFor();
     assert.equal(await shown(page, 'Aún no enviado').count(), 2);
     const thumbnail = page.locator('[data-testid^="pending-thumbnail-"]').filter({ visible: true });

@@ -6,6 +6,7 @@ import { insertActa, insertAts, insertPhoto, markSent, type RecordKind } from '.
 import { setStored } from '../storage/storedKeys';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
+import { fakeClockOnly } from '../testing/jest/recordFixtures';
 import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 
@@ -68,7 +69,7 @@ describe('the pending list', () => {
         station: 'Estación Norte',
         rows: [
           ['Foto', '2024-03-06', 'Sin respuesta del servidor'],
-          ['Foto: Foto de fachada', '2024-03-06', 'Aún no enviado'],
+          ['Foto de fachada', '2024-03-06', 'Aún no enviado'],
           ['Acta de inicio', '2024-03-05', 'Rechazado por el servidor: Datos incompletos'],
         ],
       },
@@ -128,6 +129,56 @@ describe('the pending list', () => {
     const [group] = (await readPendingList()).groups;
 
     expect(group.entries.map((entry) => entry.outcome)).toEqual(['Aún no enviado']);
+  });
+
+  it("shows when each row was saved in the phone's own time, and a bare day of an older row as it is", async () => {
+    fakeClockOnly(new Date(2024, 2, 5, 23, 30, 15));
+    try {
+      await insertActa(actaRow());
+    } finally {
+      jest.useRealTimers();
+    }
+    await insertAts(atsRow());
+    savedOn('ats_new', 1, '2024-03-04');
+
+    const [group] = (await readPendingList()).groups;
+
+    expect(group.entries.map((entry) => [entry.title, entry.saved])).toEqual([
+      ['Acta de inicio', '2024-03-05 23:30'],
+      ['ATS', '2024-03-04'],
+    ]);
+  });
+
+  it.each([
+    ['Foto de fachada', 'Foto de fachada'],
+    ['  foto del surtidor 3', '  foto del surtidor 3'],
+    ['Fotografía aérea', 'Foto: Fotografía aérea'],
+    ['Plano del tanque', 'Foto: Plano del tanque'],
+  ])('names the photo of the annex "%s" as "%s"', async (nombre, title) => {
+    await AsyncStorage.setItem('anexosStorage:57', JSON.stringify([{ id: 9, nombre, num: 1 }]));
+    await insertPhoto(photoRow({ idServ: '57', idDoc: '9' }));
+    const [group] = (await readPendingList()).groups;
+    expect(group.entries[0].title).toBe(title);
+  });
+
+  it('keeps the reason of the last refusal when a later attempt gets no answer', async () => {
+    await insertActa(actaRow());
+    const at = Date.UTC(2024, 2, 7, 9);
+    const outcome = async () => (await readPendingList()).groups[0].entries[0].outcome;
+    await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'refused', message: 'Datos incompletos', at });
+    await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'offline', message: 'fetch failed', at: at + 1 });
+    expect(await outcome()).toBe('Rechazado por el servidor: Datos incompletos');
+    await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'timeout', message: 'Request failed', at: at + 2 });
+    expect(await outcome()).toBe('Rechazado por el servidor: Datos incompletos');
+    // A new answer from the backend is the reason now.
+    await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'refused', message: 'Cargo vacío', at: at + 3 });
+    expect(await outcome()).toBe('Rechazado por el servidor: Cargo vacío');
+    // Without a refusal before it, no answer is what the row shows.
+    await insertAts(atsRow());
+    await recordAttempt({ kind: 'ats_new', id: 1, outcome: 'timeout', message: 'Request failed', at });
+    await recordAttempt({ kind: 'ats_new', id: 1, outcome: 'offline', message: 'fetch failed', at: at + 1 });
+    const ats = (await readPendingList()).groups[0].entries.find((entry) => entry.kind === 'ats_new');
+    expect(ats?.outcome).toBe('Sin conexión');
   });
 });
 

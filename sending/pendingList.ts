@@ -9,11 +9,13 @@ import { log } from '../platform/log';
 import { attemptKey, type LastAttempt, lastAttempts, setAside, setAsideIds } from '../storage/lastAttempts';
 import { pendingListRows, type PendingListRow, type RecordKind, storedUserId } from '../storage/recordStore';
 import { readVisit } from '../storage/storedKeys';
+import { localSavedText } from '../storage/savedMoment';
 
 import { notifyPendingChanged } from './pendingChanges';
 import { heldRows } from './uploadRuns';
 
 export const SENDING_TEXT = 'Enviando…';
+export const QUEUED_TEXT = 'En cola';
 
 export type PendingEntry = {
   /** `kind:id`, as the last attempts are filed. */
@@ -22,7 +24,8 @@ export type PendingEntry = {
   id: number;
   title: string;
   saved: string;
-  /** What the last attempt gave; the view shows `SENDING_TEXT` instead while a run holds the row. */
+  /** What the last attempt gave; the view shows `SENDING_TEXT` instead while the row's request
+   * goes, `QUEUED_TEXT` while it waits for a slot. */
   outcome: string;
   /** Whether an attempt was made and failed. */
   failed: boolean;
@@ -61,11 +64,14 @@ function titleOf(row: PendingListRow, annexes: AnnexNames): string {
   if (row.kind === 'actas_new') return 'Acta de inicio';
   if (row.kind === 'ats_new') return 'ATS';
   const name = annexes.get(idText(row.idServ))?.get(idText(row.idDoc));
-  return name ? `Foto: ${name}` : 'Foto';
+  if (!name) return 'Foto';
+  // Most annexes are named "Foto de …" already.
+  return /^foto\b/i.test(name.trim()) ? name : `Foto: ${name}`;
 }
 
-// Dates are stored as YYYY-MM-DD, so their text order is their time order; rows of one day keep
-// the order they were saved in, the last one first.
+// Moments are stored as UTC "YYYY-MM-DD HH:MM:SS" (older rows as the bare UTC day), so their text
+// order is their time order; rows of one day without a time keep the order they were saved in, the
+// last one first.
 function newestFirst(a: PendingListRow, b: PendingListRow): number {
   const byDate = (b.saved ?? '').localeCompare(a.saved ?? '');
   return byDate !== 0 ? byDate : b.id - a.id;
@@ -103,7 +109,7 @@ function groupPending(
       kind: row.kind,
       id: row.id,
       title: titleOf(row, annexes),
-      saved: row.saved ?? '',
+      saved: localSavedText(row.saved),
       outcome: waiting ? waitingText(owner) : attemptText(attempt),
       failed: !waiting && attempt !== undefined,
       discardable: !waiting && attempt?.outcome === 'rejected',

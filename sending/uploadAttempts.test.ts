@@ -102,7 +102,7 @@ describe('the last attempt of each row', () => {
     expect(recordTables()).toEqual(['actas_new', 'ats_new', 'fotografias_new']);
   });
 
-  it("keeps each table's rows apart and only the latest attempt of a row", async () => {
+  it("keeps each table's rows apart and only the latest attempt of a row, a refusal over no answer", async () => {
     await insertActa(actaRow());
     await insertPhoto(photoRow());
     await insertAts(atsRow());
@@ -120,8 +120,9 @@ describe('the last attempt of each row', () => {
     backend.on(ATS, reply(500, { statusCode: 500, message: 'Error interno' }));
     await Promise.all([goSubirActa(), goSubirAts()]);
 
+    // No answer says nothing about the refusal before it: its reason stays.
     expect(await outcomes()).toEqual({
-      'actas_new:1': 'Sin conexión',
+      'actas_new:1': 'Rechazado por el servidor: Servicio reasignado',
       'fotografias_new:1': 'Rechazado por el servidor: Foto demasiado grande',
       'ats_new:1': 'Rechazado por el servidor: Error interno',
     });
@@ -140,8 +141,8 @@ describe('the last attempt of each row', () => {
     );
     await goSubirActa();
 
-    expect(await outcomes()).toEqual({ 'actas_new:1': 'Sin conexión' });
-    expect(storedAttempts()).toEqual([expect.objectContaining({ kind: 'actas_new', rowId: 1, outcome: 'offline' })]);
+    expect(await outcomes()).toEqual({ 'actas_new:1': 'Rechazado por el servidor: Servicio reasignado' });
+    expect(storedAttempts()).toEqual([expect.objectContaining({ kind: 'actas_new', rowId: 1, outcome: 'refused' })]);
   });
 
   it('sends and marks as before when the attempt cannot be kept, and says so in the log', async () => {

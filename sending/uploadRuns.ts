@@ -55,6 +55,8 @@ type Send<Body> = (body: Body, hooks: RequestHooks) => Promise<Reply>;
  */
 type Flights = {
   held: Set<number>;
+  /** The held rows whose request has started: the rest wait for a slot. */
+  sending: Set<number>;
   /** Rows released while a pending query was running: that query may have read them stale. */
   releasedDuringRead: Set<number>;
   readers: number;
@@ -67,7 +69,7 @@ const flights: Record<RecordKind, Flights> = {
 };
 
 function newFlights(): Flights {
-  return { held: new Set(), releasedDuringRead: new Set(), readers: 0 };
+  return { held: new Set(), sending: new Set(), releasedDuringRead: new Set(), readers: 0 };
 }
 
 let runsGoing = 0;
@@ -95,9 +97,15 @@ export function heldRows(kind: RecordKind): ReadonlySet<number> {
   return new Set(flights[kind].held);
 }
 
+/** The held rows of the table whose request has started; the others are queued. */
+export function sendingRows(kind: RecordKind): ReadonlySet<number> {
+  return new Set(flights[kind].sending);
+}
+
 function release(kind: RecordKind, id: number): void {
   const table = flights[kind];
   table.held.delete(id);
+  table.sending.delete(id);
   if (table.readers > 0) table.releasedDuringRead.add(id);
   activityChanged();
 }
@@ -173,6 +181,8 @@ function dispatch(): void {
     if (!next) return;
     inFlight += 1;
     if (picture) picturesInFlight += 1;
+    flights[next.kind].sending.add(next.id);
+    activityChanged();
     void next.start().then((failed) => {
       inFlight -= 1;
       if (picture) picturesInFlight -= 1;

@@ -66,16 +66,17 @@ function recordedKeys(): Promise<Set<string>> {
   return recorded;
 }
 
-/** Keeps this attempt as the row's last one, in place of any earlier. */
+// An attempt that got no answer says nothing about the refusal before it: the reason the backend
+// gave stays on show until the backend answers again.
+const KEEP_ATTEMPT = `INSERT INTO last_attempts (kind, rowId, outcome, message, at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (kind, rowId) DO UPDATE SET outcome = excluded.outcome, message = excluded.message, at = excluded.at
+  WHERE excluded.outcome = 'refused' OR last_attempts.outcome <> 'refused'`;
+
+/** Keeps this attempt as the row's last one, in place of any earlier, except that an attempt
+ * without an answer leaves an earlier refusal in place. */
 export async function recordAttempt(attempt: LastAttempt): Promise<void> {
   const db = await attemptsDatabase();
-  await db.runAsync('INSERT OR REPLACE INTO last_attempts (kind, rowId, outcome, message, at) VALUES (?, ?, ?, ?, ?)', [
-    attempt.kind,
-    attempt.id,
-    attempt.outcome,
-    attempt.message,
-    attempt.at,
-  ]);
+  await db.runAsync(KEEP_ATTEMPT, [attempt.kind, attempt.id, attempt.outcome, attempt.message, attempt.at]);
   (await recordedKeys()).add(attemptKey(attempt.kind, attempt.id));
 }
 

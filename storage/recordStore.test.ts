@@ -1,4 +1,5 @@
 import { actaBody, atsBody, photoBody } from '../sending/rowBodies';
+import { fakeClockOnly } from '../testing/jest/recordFixtures';
 import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
 
 import { openDatabase } from './database';
@@ -230,24 +231,28 @@ describe('stored values', () => {
     expect(atsBody(ats).a_medidas).toBe(long);
   });
 
-  it('dates fechaMv by the database (UTC) and keeps the opening date picked in the form', async () => {
-    await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2031-12-31' });
+  it('dates every row with the moment it is saved, in UTC, and keeps the opening date picked in the form', async () => {
+    // Half past midnight in Madrid is still the day before in UTC.
+    fakeClockOnly(new Date(Date.UTC(2024, 2, 5, 23, 30, 15)));
+    try {
+      await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2031-12-31' });
+      await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
+      await insertAts({ idServ: '57', idUsu: '1001', ...atsValues() });
+    } finally {
+      jest.useRealTimers();
+    }
     const [acta] = await pendingRows('actas_new');
-    const utcToday = (db().prepare("SELECT date('now') AS d").get() as { d: string }).d;
-    expect(acta.fechaMv).toBe(utcToday);
-    expect(acta.fechaMv).toBe(new Date().toISOString().slice(0, 10));
+    expect(acta.fechaMv).toBe('2024-03-05 23:30:15');
     expect(acta.fecha).toBe('2031-12-31');
     expect(actaBody(acta)).not.toHaveProperty('fechaMv');
-  });
-
-  it('leaves the analysis date empty and the photo date at the day of storing', async () => {
-    await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
-    await insertAts({ idServ: '57', idUsu: '1001', ...atsValues() });
     const photoDate = db().prepare('SELECT fecha FROM fotografias_new').get() as { fecha: string };
-    expect(photoDate.fecha).toBe(new Date().toISOString().slice(0, 10));
+    expect(photoDate.fecha).toBe('2024-03-05 23:30:15');
     const [ats] = await pendingRows('ats_new');
+    expect(ats.fechaMv).toBe('2024-03-05 23:30:15');
+    // The analysis's own date stays empty, and neither date goes to the backend.
     expect(ats.fecha).toBeNull();
     expect(atsBody(ats)).not.toHaveProperty('fecha');
+    expect(atsBody(ats)).not.toHaveProperty('fechaMv');
   });
 });
 

@@ -1,5 +1,6 @@
 // The offline record store: every statement the app issues against the `brumalis` database.
 import { type Database, openDatabase, type SqlValue, type Statement } from './database';
+import { savedMoment } from './savedMoment';
 
 export type RecordKind = 'fotografias_new' | 'actas_new' | 'ats_new';
 
@@ -155,7 +156,8 @@ const BASE64_PICTURE = /^[A-Za-z0-9+/]+={0,2}$/;
 /** Saves a picture, refused unless it is base64 text, the only form its upload can carry. */
 export async function insertPhoto(row: PhotoInput): Promise<void> {
   if (!BASE64_PICTURE.test(row.imagen)) throw new Error('La foto no es una imagen en base64');
-  return run('INSERT INTO fotografias_new (idServ, idDoc, idUsu, imagen, estado) VALUES (?, ?, ?, ?, ?)', [
+  return run('INSERT INTO fotografias_new (fecha, idServ, idDoc, idUsu, imagen, estado) VALUES (?, ?, ?, ?, ?, ?)', [
+    savedMoment(new Date()),
     row.idServ,
     row.idDoc,
     row.idUsu,
@@ -165,14 +167,10 @@ export async function insertPhoto(row: PhotoInput): Promise<void> {
 }
 
 export function insertActa(row: ActaInput): Promise<void> {
-  return run('INSERT INTO actas_new (idServ, responsable, cargo, idUsu, fecha, estado) VALUES (?, ?, ?, ?, ?, ?)', [
-    row.idServ,
-    row.responsable,
-    row.cargo,
-    row.idUsu,
-    row.fecha,
-    PENDING,
-  ]);
+  return run(
+    'INSERT INTO actas_new (fechaMv, idServ, responsable, cargo, idUsu, fecha, estado) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [savedMoment(new Date()), row.idServ, row.responsable, row.cargo, row.idUsu, row.fecha, PENDING],
+  );
 }
 
 // A JS number reaches the engine as a double, which a text column would keep as "3.0": the form
@@ -183,8 +181,8 @@ function asText(value: SqlValue): string | null {
 
 export function insertAts(row: AtsInput): Promise<void> {
   return run(
-    `INSERT INTO ats_new (idServ, ${ATS_FIELDS.join(', ')}, idUsu, estado) VALUES (${Array(13).fill('?').join(', ')})`,
-    [row.idServ, ...ATS_FIELDS.map((field) => asText(row[field])), row.idUsu, PENDING],
+    `INSERT INTO ats_new (fechaMv, idServ, ${ATS_FIELDS.join(', ')}, idUsu, estado) VALUES (${Array(14).fill('?').join(', ')})`,
+    [savedMoment(new Date()), row.idServ, ...ATS_FIELDS.map((field) => asText(row[field])), row.idUsu, PENDING],
   );
 }
 

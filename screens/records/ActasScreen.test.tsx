@@ -186,10 +186,17 @@ describe('ActasScreen', () => {
     expect(logged.texts()).toEqual([expect.stringMatching(/^No se pudo guardar el acta: .*database or disk is full/)]);
   });
 
-  it('stops both fields at the 5000 characters the backend takes', async () => {
+  it('stops both fields at the 5000 characters the backend takes, and says so at the limit', async () => {
     await openActa();
     expect(screen.getByTestId('responsable').props.maxLength).toBe(5000);
     expect(screen.getByTestId('cargo').props.maxLength).toBe(5000);
+    // The platform stops a longer paste at the limit without a word: the form says so.
+    const note = 'Máximo 5000 caracteres: el texto que pase de ahí no se guarda';
+    expect(screen.queryByText(note)).toBeNull();
+    fireEvent.changeText(screen.getByTestId('cargo'), 'x'.repeat(5000));
+    expect(await screen.findByText(note)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('cargo'), 'x'.repeat(4999));
+    await waitFor(() => expect(screen.queryByText(note)).toBeNull());
   });
 });
 

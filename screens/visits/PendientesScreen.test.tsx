@@ -97,7 +97,7 @@ describe('the pending list screen', () => {
     expect(diesel.getByText('Estación Norte')).toBeTruthy();
     within(screen.getByTestId('pending-group-58')).getByText('Servicio 58');
     const photo = within(screen.getByTestId('pending-row-fotografias_new:1'));
-    photo.getByText('Foto: Foto de fachada');
+    photo.getByText('Foto de fachada');
     expect(photo.getByTestId('pending-outcome-fotografias_new:1')).toHaveTextContent('Aún no enviado');
     expect((await photo.findByTestId('pending-thumbnail-1')).props.source).toEqual({
       uri: 'data:image/jpeg;base64,QUJD',
@@ -172,15 +172,39 @@ describe('the pending list screen', () => {
     await waitFor(() => expect(sendNow()).toBeEnabled());
   });
 
-  it('is disabled until the phone is known to be online, and while it is offline', async () => {
+  it('is disabled until the phone is known to be online, and while it is offline, and says why', async () => {
+    const why = 'Sin conexión: conéctese a internet para enviar';
     await insertActa(actaRow());
     await showList({ online: false });
     expect(sendNow()).toBeDisabled();
+    expect(screen.getByText(why)).toBeTruthy();
 
     act(() => reportNetwork(true));
     expect(sendNow()).toBeEnabled();
+    expect(screen.queryByText(why)).toBeNull();
     act(() => reportNetwork(null));
     expect(sendNow()).toBeDisabled();
+    expect(screen.getByText(why)).toBeTruthy();
+  });
+
+  it('says "Enviando…" only of the rows whose request is going, "En cola" of those waiting for a slot', async () => {
+    for (let row = 0; row < 6; row += 1) await insertActa(actaRow());
+    const held = heldReplies();
+    backend.on(ACTA, held.handler);
+    await showList();
+    fireEvent.press(sendNow());
+    // Four requests at once: two rows wait.
+    await waitFor(() => expect(held.count()).toBe(4));
+    const texts = () => [1, 2, 3, 4, 5, 6].map((id) => outcomeOf(`actas_new:${id}`).props.children as string);
+    await waitFor(() => expect(texts().filter((text) => text === 'Enviando…')).toHaveLength(4));
+    expect(texts().filter((text) => text === 'En cola')).toHaveLength(2);
+
+    act(() => held.answerAll(500, { message: 'Error interno' }));
+    await waitFor(() => expect(held.count()).toBe(2));
+    await waitFor(() => expect(texts().filter((text) => text === 'Enviando…')).toHaveLength(2));
+    expect(texts().filter((text) => text === 'En cola')).toHaveLength(0);
+    act(() => held.answerAll(201, { statusCode: 201 }));
+    await waitFor(() => expect(screen.queryAllByText('Enviando…')).toHaveLength(0));
   });
 
   it("shows another technician's rows as one line, reads none of their pictures, and sends them with the technician's own", async () => {

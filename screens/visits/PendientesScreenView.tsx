@@ -17,7 +17,7 @@ import { DIVIDER_GREY, NAVY, palette, SCREEN_BG, TEXT_MUTED } from '../../compon
 import { buttonStyles, contentColumn } from '../../components/styles';
 import { othersPendingText, type PendingEntry, type PendingGroup } from '../../sending/pendingList';
 
-import { PendingRowCard } from './PendingRowCard';
+import { PendingRowCard, type RowRunState } from './PendingRowCard';
 import type { PendingListState, UploadActivity } from './usePendingList';
 
 // Hundreds of rows, some with pictures: only about a screenful of rows is drawn, and only those
@@ -64,9 +64,16 @@ function SendNowButton({ enabled, running, onPress }: { enabled: boolean; runnin
   );
 }
 
+/** Why "Enviar ahora" is off while the phone is offline. */
+const SEND_NOW_OFFLINE = 'Sin conexión: conéctese a internet para enviar';
+
 const keyOf = (entry: PendingEntry) => entry.key;
 
-const isHeld = (activity: UploadActivity, entry: PendingEntry) => activity.held[entry.kind].has(entry.id);
+/** Where a run has the row: its request going, or waiting for a slot. */
+function runStateOf(activity: UploadActivity, entry: PendingEntry): RowRunState {
+  if (activity.sending[entry.kind].has(entry.id)) return 'sending';
+  return activity.held[entry.kind].has(entry.id) ? 'queued' : 'idle';
+}
 
 /** Other technicians' rows: how many, and nothing of what they hold. */
 function OthersPending({ count }: { count: number }) {
@@ -93,7 +100,7 @@ export function PendientesScreenView({
     [groups],
   );
   const renderRow: SectionListRenderItem<PendingEntry, Section> = ({ item }) => (
-    <PendingRowCard entry={item} sending={isHeld(activity, item)} loadPicture={loadPicture} onDiscard={discard} />
+    <PendingRowCard entry={item} runState={runStateOf(activity, item)} loadPicture={loadPicture} onDiscard={discard} />
   );
 
   return (
@@ -102,6 +109,11 @@ export function PendientesScreenView({
       <View style={contentColumn}>
         <SendNowButton enabled={canSend} running={activity.running} onPress={sendNow} />
         <OthersPending count={othersPending} />
+        {!connected && (
+          <Text testID="send-now-offline" style={styles.sendNowWhy}>
+            {SEND_NOW_OFFLINE}
+          </Text>
+        )}
       </View>
       {groups === null ? (
         <LoadingScreen />
@@ -133,6 +145,7 @@ const styles = StyleSheet.create({
   others: { marginHorizontal: 16, marginTop: 8, fontSize: 14, color: TEXT_MUTED },
   sendNowInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   sendNowSpinner: { marginRight: 8 },
+  sendNowWhy: { marginHorizontal: 16, marginTop: 4, fontSize: 13, textAlign: 'center', color: TEXT_MUTED },
   groupHeader: { marginTop: 16, marginBottom: 8 },
   groupTitle: { fontSize: 16, fontWeight: 'bold', color: NAVY },
   groupStation: { marginTop: 2, fontSize: 13, color: TEXT_MUTED },

@@ -6,7 +6,10 @@ import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
 import { BLUE_TINT, palette, READ_ONLY_BG, TEXT_DARK, TEXT_MUTED } from '../../components/palette';
 import { cardSurface, MIN_TOUCH } from '../../components/styles';
-import { type PendingEntry, SENDING_TEXT } from '../../sending/pendingList';
+import { type PendingEntry, QUEUED_TEXT, SENDING_TEXT } from '../../sending/pendingList';
+
+/** Whether a run has the row, and how far: its request going, or waiting for a slot. */
+export type RowRunState = 'idle' | 'queued' | 'sending';
 
 function Thumbnail({ id, loadPicture }: { id: number; loadPicture: (id: number) => Promise<string | undefined> }) {
   const [picture, setPicture] = useState<string | undefined>();
@@ -31,12 +34,12 @@ function Thumbnail({ id, loadPicture }: { id: number; loadPicture: (id: number) 
 
 export const PendingRowCard = memo(function PendingRowCard({
   entry,
-  sending,
+  runState,
   loadPicture,
   onDiscard,
 }: {
   entry: PendingEntry;
-  sending: boolean;
+  runState: RowRunState;
   loadPicture: (id: number) => Promise<string | undefined>;
   onDiscard: (entry: PendingEntry) => void;
 }) {
@@ -54,12 +57,18 @@ export const PendingRowCard = memo(function PendingRowCard({
         {entry.saved !== '' && <Text style={styles.rowSaved}>{`Guardado el ${entry.saved}`}</Text>}
         <Text
           testID={`pending-outcome-${entry.key}`}
-          style={sending ? styles.sending : entry.failed ? styles.failed : styles.outcome}
+          style={
+            runState === 'sending'
+              ? styles.sending
+              : entry.failed && runState === 'idle'
+                ? styles.failed
+                : styles.outcome
+          }
         >
-          {sending ? SENDING_TEXT : entry.outcome}
+          {runState === 'sending' ? SENDING_TEXT : runState === 'queued' ? QUEUED_TEXT : entry.outcome}
         </Text>
       </View>
-      {entry.discardable && !sending && (
+      {entry.discardable && runState === 'idle' && (
         <TouchableOpacity
           testID={`pending-discard-${entry.key}`}
           style={styles.discard}

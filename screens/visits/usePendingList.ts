@@ -14,21 +14,21 @@ import {
   readPendingList,
 } from '../../sending/pendingList';
 import { pictureLoader } from '../../sending/thumbnails';
-import { heldRows, onUploadActivity, sendPending, uploadsRunning } from '../../sending/uploadRuns';
+import { heldRows, onUploadActivity, sendingRows, sendPending, uploadsRunning } from '../../sending/uploadRuns';
 import type { RecordKind } from '../../storage/recordStore';
 import { reportStepFailure } from '../stepFailure';
 
-export type UploadActivity = { running: boolean; held: Record<RecordKind, ReadonlySet<number>> };
+type RowSets = Record<RecordKind, ReadonlySet<number>>;
+
+/** The rows a run holds, and among them those whose request has started. */
+export type UploadActivity = { running: boolean; held: RowSets; sending: RowSets };
+
+const KINDS: RecordKind[] = ['fotografias_new', 'actas_new', 'ats_new'];
+const rowSets = (read: (kind: RecordKind) => ReadonlySet<number>) =>
+  Object.fromEntries(KINDS.map((kind) => [kind, read(kind)])) as RowSets;
 
 function activityNow(): UploadActivity {
-  return {
-    running: uploadsRunning(),
-    held: {
-      fotografias_new: heldRows('fotografias_new'),
-      actas_new: heldRows('actas_new'),
-      ats_new: heldRows('ats_new'),
-    },
-  };
+  return { running: uploadsRunning(), held: rowSets(heldRows), sending: rowSets(sendingRows) };
 }
 
 // Taken again only after a change, so every render between two changes sees one object.
