@@ -8,8 +8,8 @@ import { tokensNow } from '../api/sessionToken';
 import { log } from '../platform/log';
 import { attemptKey, type LastAttempt, lastAttempts, setAside, setAsideIds } from '../storage/lastAttempts';
 import { pendingListRows, type PendingListRow, type RecordKind, storedUserId } from '../storage/recordStore';
-import { readVisit } from '../storage/storedKeys';
 import { localSavedText } from '../storage/savedMoment';
+import { readVisit } from '../storage/storedKeys';
 
 import { notifyPendingChanged } from './pendingChanges';
 import { heldRows } from './uploadRuns';
