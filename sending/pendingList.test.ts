@@ -170,7 +170,10 @@ describe('the pending list', () => {
     expect(await outcome()).toBe('Rechazado por el servidor: Datos incompletos');
     await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'timeout', message: 'Request failed', at: at + 2 });
     expect(await outcome()).toBe('Rechazado por el servidor: Datos incompletos');
-    // A new answer from the backend is the reason now.
+    // A refusal no resend changes stays as well, and a new answer from the backend is the reason now.
+    await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'rejected', message: 'Servicio reasignado', at: at + 3 });
+    await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'offline', message: 'fetch failed', at: at + 4 });
+    expect(await outcome()).toBe('Rechazado por el servidor: Servicio reasignado');
     await recordAttempt({ kind: 'actas_new', id: 1, outcome: 'refused', message: 'Cargo vacío', at: at + 3 });
     expect(await outcome()).toBe('Rechazado por el servidor: Cargo vacío');
     // Without a refusal before it, no answer is what the row shows.

@@ -142,7 +142,7 @@ describe('the last attempt of each row', () => {
     await goSubirActa();
 
     expect(await outcomes()).toEqual({ 'actas_new:1': 'Rechazado por el servidor: Servicio reasignado' });
-    expect(storedAttempts()).toEqual([expect.objectContaining({ kind: 'actas_new', rowId: 1, outcome: 'refused' })]);
+    expect(storedAttempts()).toEqual([expect.objectContaining({ kind: 'actas_new', rowId: 1, outcome: 'rejected' })]);
   });
 
   it('sends and marks as before when the attempt cannot be kept, and says so in the log', async () => {

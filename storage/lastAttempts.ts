@@ -70,7 +70,7 @@ function recordedKeys(): Promise<Set<string>> {
 // gave stays on show until the backend answers again.
 const KEEP_ATTEMPT = `INSERT INTO last_attempts (kind, rowId, outcome, message, at) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (kind, rowId) DO UPDATE SET outcome = excluded.outcome, message = excluded.message, at = excluded.at
-  WHERE excluded.outcome = 'refused' OR last_attempts.outcome <> 'refused'`;
+  WHERE excluded.outcome IN ('refused', 'rejected') OR last_attempts.outcome NOT IN ('refused', 'rejected')`;
 
 /** Keeps this attempt as the row's last one, in place of any earlier, except that an attempt
  * without an answer leaves an earlier refusal in place. */
