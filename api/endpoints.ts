@@ -25,15 +25,20 @@ import {
 export type LoginForm = { userName: string; password: string };
 
 /** What a caller may add to an operation: word of when the exchange itself is over, a time
- * budget that grows with the body and aborts the request when it runs out (the uploads'), and the
- * session token to send instead of the one kept (to know which one a refusal was for). */
-export type RequestHooks = Pick<RequestOptions, 'onSettled' | 'bodyBytesPerSecond' | 'abortOnTimeout' | 'token'>;
+ * budget that grows with the body and aborts the request when it runs out (the uploads'), the
+ * session token to send instead of the one kept (to know which one a refusal was for), and headers
+ * of its own (an upload's `Idempotency-Key`). */
+export type RequestHooks = Pick<
+  RequestOptions,
+  'onSettled' | 'bodyBytesPerSecond' | 'abortOnTimeout' | 'token' | 'headers'
+>;
 
 async function post<R>(path: OperationPath, body: object, hooks: RequestHooks = {}): Promise<R> {
-  const { onSettled, bodyBytesPerSecond, abortOnTimeout } = hooks;
+  const { onSettled, bodyBytesPerSecond, abortOnTimeout, headers } = hooks;
   const token = hooks.token ?? (await sessionToken());
   return fetchRequest(path, {
     method: 'POST',
+    headers,
     body,
     onSettled,
     bodyBytesPerSecond,

@@ -28,6 +28,10 @@ export function apiPath(operation: OperationPath): string {
   return `${API_PREFIX}/${operation}`;
 }
 
+/** The header of an upload that names its row, `<installation id>-<table>-<row id>`: the backend
+ * answers a repeat of it as the first time, and keeps two rows alike under two keys apart. */
+export const IDEMPOTENCY_KEY = 'Idempotency-Key';
+
 /** The longest text the backend takes in a record's field; a longer one is refused at every
  * closing, so the forms stop typing there. */
 export const MAX_TEXT_LENGTH = 5000;

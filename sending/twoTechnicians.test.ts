@@ -4,7 +4,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 
 import { sessionEnded } from '../api/sessionToken';
-import { apiPath, OPERATIONS } from '../api/wire';
+import { apiPath, IDEMPOTENCY_KEY, OPERATIONS } from '../api/wire';
 import { validaAuthUser } from '../screens/auth/validaAuthUser';
 import type { RunningServer } from '../server/app';
 import { insertActa } from '../storage/recordStore';
@@ -34,7 +34,7 @@ const ACTA = apiPath(OPERATIONS.actaStore);
 const LOGIN = apiPath(OPERATIONS.login);
 const CLOSE = apiPath(OPERATIONS.visitClose);
 
-type Sent = { path: string; authorization: string | null; body: Record<string, unknown> };
+type Sent = { path: string; authorization: string | null; key: string | null; body: Record<string, unknown> };
 
 captureLog();
 
@@ -47,6 +47,8 @@ describe.each([
   /** Each technician's id and the id of a service assigned to them. */
   const technicians = new Map<string, { idUsu: number; idServ: number }>();
   let sent: Sent[] = [];
+  /** The id the backend answered each start record with. */
+  const replies: { responsable: unknown; id: number | undefined }[] = [];
   /** The tokens the backend handed out, by technician, in order. */
   const handedOut = new Map<string, string[]>();
 
@@ -69,11 +71,14 @@ describe.each([
     pointApiAt(server.url);
     const send = nodeFetch();
     globalThis.fetch = (async (address: string, init: { headers: [string, string][]; body?: string }) => {
-      const authorization = init.headers.find(([name]) => name.toLowerCase() === 'authorization')?.[1] ?? null;
+      const header = (wanted: string) =>
+        init.headers.find(([name]) => name.toLowerCase() === wanted.toLowerCase())?.[1] ?? null;
       const path = new URL(address).pathname;
-      sent.push({ path, authorization, body: JSON.parse(init.body ?? '{}') as Record<string, unknown> });
+      const body = JSON.parse(init.body ?? '{}') as Record<string, unknown>;
+      sent.push({ path, authorization: header('Authorization'), key: header(IDEMPOTENCY_KEY), body });
       const reply = await send(address, init as never);
       const text = await reply.text();
+      if (path === ACTA) replies.push({ responsable: body.responsable, id: (JSON.parse(text) as { id?: number }).id });
       const token = (JSON.parse(text) as { token?: string }).token;
       if (path === LOGIN && token) {
         const username = String(JSON.parse(init.body!).username);
@@ -203,5 +208,19 @@ describe.each([
       ['Carla', 1],
       ['Dani', 1],
     ]);
+  });
+
+  it('sends two start records alike, saved on purpose, as two records, each under its own key', async () => {
+    sessionEnded();
+    await signIn('1002');
+    await saveActa('1002', 'Eva');
+    await saveActa('1002', 'Eva');
+    sent = [];
+    await closeVisit();
+
+    const evas = sent.filter((request) => request.body.responsable === 'Eva');
+    expect(evas).toHaveLength(2);
+    expect(new Set(evas.map((request) => request.key)).size).toBe(2);
+    expect(new Set(replies.filter((answer) => answer.responsable === 'Eva').map((answer) => answer.id)).size).toBe(2);
   });
 });

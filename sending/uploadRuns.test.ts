@@ -2,7 +2,8 @@
  * @jest-environment ./testing/loopbackEnvironment.js
  */
 
-import { OPERATIONS } from '../api/wire';
+import { IDEMPOTENCY_KEY, OPERATIONS } from '../api/wire';
+import * as installation from '../storage/installationId';
 import * as recordStore from '../storage/recordStore';
 import { insertActa, insertPhoto } from '../storage/recordStore';
 import { type FakeBackend, reply, startFakeBackend } from '../testing/fakeBackend';
@@ -95,5 +96,45 @@ describe('the picture run', () => {
     await goSubirImagenes();
     expect(sentPictures().sort()).toEqual(['QUJD', 'RUZH']);
     expect(states('fotografias_new')).toEqual([1, 1]);
+  });
+});
+
+describe('the key each upload carries', () => {
+  const keysSent = () =>
+    backend.received.map((request) => [
+      request.path,
+      request.headers.find(([name]) => name.toLowerCase() === IDEMPOTENCY_KEY.toLowerCase())?.[1],
+    ]);
+
+  it('names the installation, the table and the row: a resend carries it again, a row alike its own', async () => {
+    // Two start records alike, saved on purpose, and a photo.
+    await insertActa(actaRow());
+    await insertActa(actaRow());
+    await insertPhoto(photoRow());
+    backend.on(ACTA, reply(500, { statusCode: 500, message: 'Error interno' }));
+    await Promise.all([goSubirImagenes(), goSubirActa()]);
+    backend.on(ACTA, reply(200, { statusCode: 201 }));
+    await goSubirActa();
+
+    const id = await installation.installationId();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keysSent().sort()).toEqual(
+      [
+        [ACTA, `${id}-actas_new-1`],
+        [ACTA, `${id}-actas_new-2`],
+        [ACTA, `${id}-actas_new-1`],
+        [ACTA, `${id}-actas_new-2`],
+        [PHOTO, `${id}-fotografias_new-1`],
+      ].sort(),
+    );
+    expect(states('actas_new')).toEqual([1, 1]);
+  });
+
+  it('is left out, as before keys, while the installation id cannot be kept', async () => {
+    jest.spyOn(installation, 'installationId').mockResolvedValue(null);
+    await insertActa(actaRow());
+    await goSubirActa();
+    expect(keysSent()).toEqual([[ACTA, undefined]]);
+    expect(states('actas_new')).toEqual([1]);
   });
 });

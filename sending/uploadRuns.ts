@@ -5,8 +5,9 @@ import { failureText } from '../api/client';
 import { createActaApi, createAtsApi, createHistoryApi, type RequestHooks } from '../api/endpoints';
 import { hasStatusCode } from '../api/replies';
 import { tokensNow } from '../api/sessionToken';
-import type { Reply } from '../api/wire';
+import { IDEMPOTENCY_KEY, type Reply } from '../api/wire';
 import { log } from '../platform/log';
+import { installationId, rowKey } from '../storage/installationId';
 import { forgetAttempt, recordAttempt, setAsideIds } from '../storage/lastAttempts';
 import {
   openSentMarks,
@@ -281,6 +282,8 @@ async function exchange<Body>(
   hold: ReturnType<typeof rowHold>,
 ): Promise<ExchangeOutcome> {
   try {
+    const installation = await installationId();
+    const headers = installation === null ? undefined : { [IDEMPOTENCY_KEY]: rowKey(installation, kind, id) };
     const reply = await withSession(
       storedUserId(idUsu),
       (token) =>
@@ -289,6 +292,7 @@ async function exchange<Body>(
           abortOnTimeout: true,
           onSettled: hold.requestEnded,
           token,
+          headers,
         }),
       hold.again,
     );

@@ -2,11 +2,11 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { apiPath, OPERATIONS, type OperationPath } from '../api/wire';
+import { apiPath, IDEMPOTENCY_KEY, OPERATIONS, type OperationPath } from '../api/wire';
 import { log } from '../platform/log';
 
 import type { CheckQueue } from './checkQueue';
-import { tablaHash, type Reading, type ServiceState, type Store, type TablaInput } from './db';
+import { tablaHash, type Reading, type ServiceState, type Store, type TablaInput, type UploadKey } from './db';
 import {
   ApiError,
   bodyOf,
@@ -21,7 +21,7 @@ import {
   textField,
   type Body,
 } from './fields';
-import { relativeImagePath, type FileStore, type ImagePlace } from './files';
+import { type FileStore, type ImagePlace, relativeImagePath, sha256 } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
 import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
 import type { Sessions } from './sessions';
@@ -105,6 +105,25 @@ export function apiRoutes(
     const id = idField(body, name);
     if (!store.hazardById(id)) throw new ApiError(404, `Peligro no encontrado en '${name}'`);
     return id;
+  };
+  // An upload may name its row (`Idempotency-Key`): a repeat of the key is answered as the first
+  // time and stores nothing, whatever else is stored alike; without one, the same content sent
+  // again counts as a repeat. A key sent with another body is refused, as the key names one row.
+  const uploadKey = (request: FastifyRequest, operation: OperationPath, fingerprint: string): UploadKey | null => {
+    const key = request.headers[IDEMPOTENCY_KEY.toLowerCase()];
+    if (key === undefined) return null;
+    if (typeof key !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(key)) {
+      throw new ApiError(400, `Cabecera ${IDEMPOTENCY_KEY} no válida`);
+    }
+    return { operation, key, fingerprint };
+  };
+  const keyedAnswer = (upload: UploadKey) => {
+    const first = store.keyedUpload(upload.operation, upload.key);
+    if (first === undefined) return undefined;
+    if (first.fingerprint !== upload.fingerprint) {
+      throw new ApiError(422, `La cabecera ${IDEMPOTENCY_KEY} ya se usó con otro registro`, upload.key);
+    }
+    return stored(first.record_id);
   };
   const stored = (id: number, duplicate = false) => ({
     statusCode: 201,
@@ -251,12 +270,15 @@ export function apiRoutes(
     const { idCli, idEst } = ownService(idServ, idUsu, request);
     if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
 
+    // A service's annex holds one copy of a picture: the same bytes under another key are the
+    // file already stored.
     return storeImage(
       idUsu,
       () => store.sameFile(idServ, idDoc, image.sha256),
       () => store.insertFile({ idServ, idDoc, idUsu, ext: image.ext, sha256: image.sha256, bytes: image.bytes.length }),
       (id) => ({ folder: 'anexos', idCli, idEst, idServ, id, ext: image.ext }),
       image.bytes,
+      uploadKey(request, OPERATIONS.photoStore, `${idServ}/${idDoc}/${idUsu}/${image.sha256}`),
     );
   });
 
@@ -276,12 +298,19 @@ export function apiRoutes(
     );
   });
 
-  // A record sent again whole (its reply was lost on the way to the phone) is answered with the
-  // id it already has.
-  const storeOnce = (existing: () => number | undefined, insert: () => number) =>
+  // A record sent again (its reply was lost on the way to the phone) is answered with the id it
+  // already has: by its key when it has one, else by its content.
+  const storeOnce = (existing: () => number | undefined, insert: () => number, upload: UploadKey | null) =>
     store.transaction(() => {
-      const already = existing();
-      return already === undefined ? stored(insert()) : stored(already, true);
+      if (upload === null) {
+        const already = existing();
+        return already === undefined ? stored(insert()) : stored(already, true);
+      }
+      const answered = keyedAnswer(upload);
+      if (answered) return answered;
+      const id = insert();
+      store.keepUploadKey(upload, id);
+      return stored(id);
     });
 
   // The same bytes sent again (an upload that timed out on the phone after we stored it) are
@@ -295,18 +324,29 @@ export function apiRoutes(
     insert: () => number,
     placeOf: (id: number) => ImagePlace,
     bytes: Buffer,
+    upload: UploadKey | null = null,
   ) {
-    const already = existing();
-    if (already !== undefined) return stored(already, true);
+    // Before any file is written, and again in the transaction that writes the row.
+    const already = () => {
+      const answered = upload && keyedAnswer(upload);
+      if (answered) return answered;
+      const same = existing();
+      if (same === undefined) return undefined;
+      if (upload) store.keepUploadKey(upload, same);
+      return stored(same, true);
+    };
+    const before = store.transaction(already);
+    if (before !== undefined) return before;
     storage.checkFile(idUsu, bytes.length);
     const staged = await files.stage(bytes);
     try {
       let place: ImagePlace | null = null;
       const answer = store.transaction(() => {
         dropFinished();
-        const raced = existing();
-        if (raced !== undefined) return stored(raced, true);
+        const raced = already();
+        if (raced !== undefined) return raced;
         const id = insert();
+        if (upload) store.keepUploadKey(upload, id);
         place = placeOf(id);
         store.addIntent(relativeImagePath(place), place.folder, id, files.stagedName(staged));
         return stored(id);
@@ -343,6 +383,7 @@ export function apiRoutes(
     return storeOnce(
       () => store.sameActa(acta),
       () => store.insertActa(acta),
+      uploadKey(request, OPERATIONS.actaStore, sha256(Buffer.from(JSON.stringify(acta)))),
     );
   });
 
@@ -365,6 +406,7 @@ export function apiRoutes(
     return storeOnce(
       () => store.sameAts(ats),
       () => store.insertAts(ats),
+      uploadKey(request, OPERATIONS.atsStore, sha256(Buffer.from(JSON.stringify(ats)))),
     );
   });
 

@@ -101,6 +101,14 @@ CREATE TABLE IF NOT EXISTS graficas (
   UNIQUE (idServ, sha256)
 );
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS upload_keys (
+  operation TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  PRIMARY KEY (operation, key)
+);
 CREATE TABLE IF NOT EXISTS retired_images (
   folder TEXT NOT NULL,
   id INTEGER NOT NULL,
@@ -113,6 +121,13 @@ CREATE TABLE IF NOT EXISTS image_intents (
   staged TEXT
 );
 `;
+
+/** An upload's `Idempotency-Key`, with what tells its body apart. */
+export interface UploadKey {
+  operation: string;
+  key: string;
+  fingerprint: string;
+}
 
 /** A file about to be published from `staged`, or removed when `staged` is null; `path` is its
  * place below the files root. */
@@ -387,6 +402,10 @@ export function createStore(db: Database.Database) {
        SELECT 'graficas' AS folder, g.id, e.idCli, s.idEst, g.idServ, g.ext, g.sha256, g.bytes
        FROM graficas g JOIN servicios s ON s.id = g.idServ JOIN estaciones e ON e.id = s.idEst`,
     ),
+    keyedUpload: db.prepare<[string, string], { fingerprint: string; record_id: number }>(
+      'SELECT fingerprint, record_id FROM upload_keys WHERE operation = ? AND key = ?',
+    ),
+    keepUploadKey: db.prepare('INSERT INTO upload_keys (operation, key, fingerprint, record_id) VALUES (?, ?, ?, ?)'),
     hazards: db.prepare<[], Hazard>('SELECT id, nombre FROM peligros ORDER BY id'),
     hazardById: db.prepare<[number], Hazard>('SELECT id, nombre FROM peligros WHERE id = ?'),
     insertActa: db.prepare(
@@ -526,6 +545,10 @@ export function createStore(db: Database.Database) {
       statements.deleteFile.run(id);
       statements.retireImage.run('anexos', id);
     },
+    /** What an upload with this `Idempotency-Key` stored first: its body's fingerprint and record. */
+    keyedUpload: (operation: string, key: string) => statements.keyedUpload.get(operation, key),
+    keepUploadKey: (upload: UploadKey, recordId: number) =>
+      statements.keepUploadKey.run(upload.operation, upload.key, upload.fingerprint, recordId),
     hazards: () => statements.hazards.all(),
     hazardById: (id: number) => statements.hazardById.get(id),
     sameActa: (acta: ActaInput) => statements.sameActa.get(acta)?.id,

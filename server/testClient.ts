@@ -42,6 +42,8 @@ interface CallOptions {
   token?: string | null;
   /** Sent as is instead of the JSON text of the body. */
   raw?: string;
+  /** Headers of the request's own, beside the key, the token and the content type. */
+  headers?: Record<string, string>;
   contentType?: string;
 }
 
@@ -51,7 +53,10 @@ export async function callApi(
   body?: unknown,
   options: CallOptions = {},
 ): Promise<ApiReply> {
-  const headers: Record<string, string> = { 'Content-Type': options.contentType ?? 'application/json' };
+  const headers: Record<string, string> = {
+    'Content-Type': options.contentType ?? 'application/json',
+    ...options.headers,
+  };
   const apiKey = options.apiKey === undefined ? TEST_SETTINGS.apiKey : options.apiKey;
   if (apiKey !== null) headers.api = apiKey;
   const token = options.token === undefined && path !== OPERATIONS.login ? await demoToken(server) : options.token;

@@ -35,6 +35,8 @@ type StoredValues = {
   /** The chosen annex and its name. */
   idDoc: string;
   nomAnexo: string;
+  /** This installation's id, made at its first upload (`installationId`). */
+  idInstalacion: string;
   /** Kept while the camera or gallery is open: Android may end the app meanwhile. */
   fotoEnCursoSx: PhotoTarget;
   /** The user's services, as the last download sent them. */

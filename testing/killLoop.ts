@@ -244,6 +244,9 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
   const backendDb = new BetterSqlite3(backend.dbPath);
   try {
     const ids = phoneIds(backendDb);
+    // The phone's key-value store outlives its kills; the stand-in here does not, so each life is
+    // handed the one key that must last: the installation id its uploads name their rows with.
+    const installation = `kill-loop-${seed}`;
     const demoPhotos = new Set((backendDb.prepare('SELECT id FROM anexos').all() as { id: number }[]).map((r) => r.id));
     const env = { BENCH_SQLITE_DIR: folder, BENCH_API_HOST: `${proxy.url}${API_PREFIX}`, BENCH_API_KEY: API_KEY };
     const problems: Problem[] = [];
@@ -270,7 +273,7 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
     const collectLog = (stderr: string) => unexpectedLogLines.push(...stderr.split('\n').filter(Boolean));
 
     for (let life = 0; life < kills; life += 1) {
-      child = startChild({ mode: 'work', life, seed, saves, journal, ids }, env);
+      child = startChild({ mode: 'work', life, seed, saves, journal, ids, installation }, env);
       const ready = await nextLine(child);
       if (ready !== 'ready') throw new Error(`the phone process said ${ready}`);
       // Where the kill falls is drawn: right behind a save that has just resolved (where a
@@ -299,7 +302,7 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
     const sentBeforeFinal = countSent(look('the last kill'));
 
     proxy.setRule({ rate: 0 });
-    child = startChild({ mode: 'final', life: kills, seed, saves: 0, journal, ids }, env);
+    child = startChild({ mode: 'final', life: kills, seed, saves: 0, journal, ids, installation }, env);
     const { rounds } = JSON.parse(await nextLine(child)) as { rounds: number; pending: number };
     await child.exited;
     collectLog(child.stderr());

@@ -12,11 +12,20 @@ import { setLogSink } from '../platform/log';
 import { goSubirActa, goSubirAts, goSubirImagenes, UPLOAD_FAILED } from '../sending/uploadRuns';
 import { openDatabase } from '../storage/database';
 import { createTables, insertActa, insertAts, insertPhoto, pendingRows, type RecordKind } from '../storage/recordStore';
+import { setStored } from '../storage/storedKeys';
 
 import { seededRandom } from './faultProxy';
 import { actaFor, atsFor, type JournalLine, type PhoneIds, photoFor } from './killLoopRecords';
 
-type Job = { mode: 'work' | 'final'; life: number; seed: number; saves: number; journal: string; ids: PhoneIds };
+type Job = {
+  mode: 'work' | 'final';
+  life: number;
+  seed: number;
+  saves: number;
+  journal: string;
+  ids: PhoneIds;
+  installation: string;
+};
 
 const FINAL_ROUNDS = 5;
 const KINDS: RecordKind[] = ['fotografias_new', 'actas_new', 'ats_new'];
@@ -105,6 +114,7 @@ async function pendingLeft(): Promise<number> {
 async function main(): Promise<void> {
   await answerLater();
   await createTables();
+  await setStored('idInstalacion', job.installation);
   if (job.mode === 'work') {
     process.stdout.write('ready\n');
     await Promise.all([saveRecords(), closeForever()]);
