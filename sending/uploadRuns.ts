@@ -279,10 +279,10 @@ async function exchange<Body>(
   send: Send<Body>,
   body: Body,
   { id, idUsu }: OwnedRow,
+  installation: string | null,
   hold: ReturnType<typeof rowHold>,
 ): Promise<ExchangeOutcome> {
   try {
-    const installation = await installationId();
     const headers = installation === null ? undefined : { [IDEMPOTENCY_KEY]: rowKey(installation, kind, id) };
     const reply = await withSession(
       storedUserId(idUsu),
@@ -319,6 +319,7 @@ function rowExchange<Body>(
   send: Send<Body>,
   body: Body,
   row: OwnedRow,
+  installation: string | null,
   mark: Mark,
   done: () => void,
 ): Exchange {
@@ -326,7 +327,7 @@ function rowExchange<Body>(
   return {
     kind,
     id: row.id,
-    start: () => exchange(kind, send, body, row, hold),
+    start: () => exchange(kind, send, body, row, installation, hold),
     mark,
     finished() {
       hold.handled();
@@ -384,6 +385,7 @@ async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
 ): Promise<void> {
   const rows = await claimOrLog(kind);
   if (rows === null) return;
+  const installation = await installationId();
   const rowsLeft = countdown(rows.length);
   // Popped from the end in the engine's order, so what the run keeps shrinks as it goes.
   rows.reverse();
@@ -392,7 +394,7 @@ async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
     take() {
       const row = rows.pop()!;
       feed.over = rows.length === 0;
-      return rowExchange(kind, send, toBody(row), row, mark, rowsLeft.one);
+      return rowExchange(kind, send, toBody(row), row, installation, mark, rowsLeft.one);
     },
   };
   enqueue('records', feed);
@@ -407,6 +409,7 @@ async function runRecords<K extends 'actas_new' | 'ats_new', Body>(
 async function runPictures(mark: Mark): Promise<void> {
   const rows = await claimOrLog('fotografias_new');
   if (rows === null) return;
+  const installation = await installationId();
   const rowsLeft = countdown(rows.length);
   const ready: { row: PendingPhotoRow; framed: string }[] = [];
   let reading = false;
@@ -452,7 +455,7 @@ async function runPictures(mark: Mark): Promise<void> {
       feed.over = isOver();
       if (!next) return null;
       const body = photoBodyJson(next.framed);
-      return rowExchange('fotografias_new', createHistoryApi, body, next.row, mark, rowsLeft.one);
+      return rowExchange('fotografias_new', createHistoryApi, body, next.row, installation, mark, rowsLeft.one);
     },
   };
   readAhead();

@@ -36,4 +36,14 @@ describe("the installation's id", () => {
     expect(made).not.toBeNull();
     expect(await AsyncStorage.getItem('idInstalacion')).toBe(made);
   });
+
+  it('is made anew once the stored one is gone with the rest of the data, as a cleared browser leaves it', async () => {
+    const ids = freshStart();
+    const first = await ids.installationId();
+    await AsyncStorage.clear();
+    const second = await ids.installationId();
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    expect(await ids.installationId()).toBe(second);
+  });
 });

@@ -5,7 +5,7 @@ import { randomId } from '../platform/randomId';
 
 import { getStored, setStored } from './storedKeys';
 
-let kept: Promise<string | null> | null = null;
+let reading: Promise<string | null> | null = null;
 
 async function readOrMake(): Promise<string> {
   const stored = await getStored('idInstalacion');
@@ -15,15 +15,23 @@ async function readOrMake(): Promise<string> {
   return made;
 }
 
-/** The id, or null while it cannot be read or kept: an id that a restart could change would name a
- * row two ways, so uploads then go without one, as before. */
+/**
+ * The id, read again at each call (each upload run): site data cleared under the running app in
+ * the browser empties the records and this key together, and a new id keeps the new rows' keys
+ * apart from the old ones. Callers arriving together share one read, so only one id is made. Null
+ * while it cannot be read or kept: an id that a restart could change would name a row two ways,
+ * so uploads then go without one, as before.
+ */
 export function installationId(): Promise<string | null> {
-  kept ??= readOrMake().catch((failure: unknown) => {
-    kept = null;
-    log.warn('No se pudo guardar el identificador de la instalación:', { failure: String(failure) });
-    return null;
-  });
-  return kept;
+  reading ??= readOrMake()
+    .catch((failure: unknown) => {
+      log.warn('No se pudo guardar el identificador de la instalación:', { failure: String(failure) });
+      return null;
+    })
+    .finally(() => {
+      reading = null;
+    });
+  return reading;
 }
 
 /** The `Idempotency-Key` of a row's upload. */
