@@ -215,6 +215,49 @@ describe('the upload budget', () => {
     },
   );
 
+  test(
+    'a client that asks before sending its body gets a refusal whole and sends nothing; an admitted one is told to go on',
+    { timeout: 20_000 },
+    async () => {
+      const asking = (length: number, credentials: Credentials) =>
+        head(PHOTO, length, credentials).replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n');
+      const unsigned = await raw();
+      unsigned.socket.write(asking(300_000, {}));
+      assert.match(await unsigned.until(WHOLE_ANSWER), /^HTTP\/1\.1 401 /, 'no 100 Continue before the refusal');
+
+      const body = photoBody(jpegBytes(21));
+      const admitted = await raw();
+      admitted.socket.write(asking(body.length, { token }));
+      await admitted.until(/^HTTP\/1\.1 100 Continue\r\n\r\n/);
+      admitted.socket.write(body);
+      assert.match(await admitted.until(WHOLE_ANSWER), /\r\n\r\nHTTP\/1\.1 201 /);
+
+      // The other technician holds a share, this one 400 kB: 300 kB more do not fit the budget.
+      const holders = [
+        [1_000_000, secondToken],
+        [400_000, token],
+      ] as const;
+      const held: Raw[] = [];
+      for (const [length, holder] of holders) {
+        const client = await raw();
+        client.socket.write(`${head(PHOTO, length, { token: holder })}{`);
+        held.push(client);
+      }
+      await ping(server);
+      const busy = await raw();
+      busy.socket.write(asking(300_000, { token }));
+      const text = await busy.until(WHOLE_ANSWER);
+      assert.match(text, /^HTTP\/1\.1 503 /, 'no 100 Continue before the refusal');
+      assert.deepEqual(answerOf(text).body, { statusCode: 503, message: UPLOADS_BUSY });
+      for (const client of held) {
+        client.socket.destroy();
+        await client.closed;
+      }
+      // The budget is back once the backend has seen them go; a sign-in goes round the loop first.
+      await signIn(server, '1002');
+    },
+  );
+
   test('a stated length over the limit is refused with 413 and holds nothing', { timeout: 20_000 }, async () => {
     const liar = await raw();
     liar.socket.write(`${head(PHOTO, 20_000_000, { token })}{"idServ":`);

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -144,6 +144,15 @@ export function admission(
     }
     if (reply.raw.closed || socket.destroyed) release();
     else reply.raw.once('close', release);
+    return payload;
+  });
+
+  // A client that asks before sending its body (Expect: 100-continue) is told to go on only once
+  // the request passed every check made before the body: a refusal (401, the 503 above) reaches it
+  // whole, and its body is never sent.
+  app.server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => app.server.emit('request', req, res));
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (/^100-continue$/i.test(request.headers.expect ?? '') && !reply.raw.headersSent) reply.raw.writeContinue();
     return payload;
   });
   return connections;

@@ -81,8 +81,12 @@ export function apiRoutes(
   };
   const service = (idServ: number, request?: FastifyRequest): ServiceState => {
     const found = store.serviceState(idServ);
-    if (!found) throw new ApiError(404, 'Servicio no encontrado');
     const session = request && sessions.userOf(request);
+    // To a technician, a service that does not exist looks like another's: ids tell nothing.
+    if (!found && session !== undefined) {
+      throw new ApiError(403, 'El servicio no está asignado a este usuario', `servicio ${idServ} inexistente`);
+    }
+    if (!found) throw new ApiError(404, 'Servicio no encontrado');
     if (session !== undefined && found.idUsu !== session) throw notAssigned(idServ, request!);
     return found;
   };

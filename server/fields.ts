@@ -75,12 +75,20 @@ export function choiceField<T extends string>(body: Body, name: string, allowed:
   return text as T;
 }
 
+/** Years a date can have: those of Android's date dialog. A year such as 0000 or 9999 is refused. */
+const FIRST_YEAR = 1900;
+const LAST_YEAR = 2100;
+
 export function dateField(body: Body, name: string): string {
   const value = textField(body, name, 10);
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : null;
   if (!match || !date || date.getUTCMonth() !== Number(match[2]) - 1 || date.getUTCDate() !== Number(match[3])) {
     throw new ApiError(400, `El campo '${name}' debe ser una fecha con la forma AAAA-MM-DD`);
+  }
+  const year = Number(match[1]);
+  if (year < FIRST_YEAR || year > LAST_YEAR) {
+    throw new ApiError(400, `El campo '${name}' debe ser una fecha entre ${FIRST_YEAR} y ${LAST_YEAR}`);
   }
   return value;
 }

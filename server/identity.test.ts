@@ -98,6 +98,20 @@ describe('two demo technicians', () => {
     }
   });
 
+  test("a service that does not exist answers as another technician's does: ids tell nothing", async () => {
+    const theirs = beto.services[0].id;
+    for (const [path, body] of [
+      [OPERATIONS.annexList, (id: number) => ({ id })],
+      [OPERATIONS.actaStore, (id: number) => acta({ idServ: id, idUsu: ana.idUsu })],
+      [OPERATIONS.visitClose, (id: number) => ({ idServ: String(id), idUsu: String(ana.idUsu) })],
+    ] as const) {
+      const another = await callApi(server, path, body(theirs), { token: ana.token });
+      const missing = await callApi(server, path, body(987_654), { token: ana.token });
+      assert.deepEqual([missing.status, missing.body], [another.status, another.body], path);
+      assert.equal(missing.status, 403, path);
+    }
+  });
+
   test('captured files get ids no one can count through, and only files with a record are served', async () => {
     const mine = ana.services[1];
     const idDoc = (await annexIds(server, mine.id))[0];

@@ -143,7 +143,7 @@ describe('bad input', () => {
     { name: 'a boolean id', path: OPERATIONS.annexList, body: { id: true }, status: 400 },
     { name: 'an id beyond safe integers', path: OPERATIONS.annexList, body: { id: 2 ** 60 }, status: 400 },
     { name: 'an id with a path in it', path: OPERATIONS.fileDelete, body: { id: '../1' }, status: 400 },
-    { name: 'an unknown service', path: OPERATIONS.actaStore, body: { ...STORES[0][1], idServ: 777 }, status: 404 },
+    { name: 'an unknown service', path: OPERATIONS.actaStore, body: { ...STORES[0][1], idServ: 777 }, status: 403 },
     {
       name: 'a user other than the signed-in one',
       path: OPERATIONS.actaStore,

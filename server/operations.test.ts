@@ -160,16 +160,16 @@ describe('reads', () => {
     assert.deepEqual([...got.body.subarray(-2)], [0xff, 0xd9]);
   });
 
-  test('unknown ids in the annex reads are refused with 404', async () => {
+  test("unknown ids in the annex reads are refused: a service as another's (403), an annex with 404", async () => {
     const [service] = await servicesOf(server, idUsu);
-    for (const [path, body] of [
-      [OPERATIONS.annexList, { id: 9999 }],
-      [OPERATIONS.fileList, { id: 1, idServ: 9999 }],
-      [OPERATIONS.fileList, { id: 9999, idServ: service.id }],
+    for (const [path, body, status] of [
+      [OPERATIONS.annexList, { id: 9999 }, 403],
+      [OPERATIONS.fileList, { id: 1, idServ: 9999 }, 403],
+      [OPERATIONS.fileList, { id: 9999, idServ: service.id }, 404],
     ] as const) {
       const reply = await callApi(server, path, body);
-      assert.equal(reply.status, 404, path);
-      assert.equal(reply.body.statusCode, 404, path);
+      assert.equal(reply.status, status, path);
+      assert.equal(reply.body.statusCode, status, path);
     }
   });
 
@@ -298,7 +298,7 @@ describe('annex photos', () => {
     const unrequired = others.flat().find((a) => !required.has(a.id));
     assert.ok(unrequired, 'the demo data has an annex this service does not require');
     for (const [overrides, status] of [
-      [{ idServ: 9999 }, 404],
+      [{ idServ: 9999 }, 403],
       [{ idUsu: 9999 }, 403],
       [{ idDoc: 9999 }, 404],
       [{ idDoc: unrequired.id }, 404],
@@ -492,6 +492,9 @@ describe('visit records and closing', () => {
     const cases: [string, Record<string, unknown>][] = [
       [OPERATIONS.actaStore, acta(services[0].id, { fecha: '2024-02-30' })],
       [OPERATIONS.actaStore, acta(services[0].id, { fecha: '06/05/2024' })],
+      [OPERATIONS.actaStore, acta(services[0].id, { fecha: '0000-01-01' })],
+      [OPERATIONS.actaStore, acta(services[0].id, { fecha: '1899-12-31' })],
+      [OPERATIONS.actaStore, acta(services[0].id, { fecha: '9999-12-31' })],
       [OPERATIONS.atsStore, ats(services[0].id, { a_seguro: '3' })],
       [OPERATIONS.atsStore, ats(services[0].id, { o_peligro: '9999' })],
       [OPERATIONS.tablaStore, { idServ: services[0].id, idUsu, detalle: [{ tiempo: 0, presion: 1 }] }],
@@ -508,6 +511,12 @@ describe('visit records and closing', () => {
       assert.ok(reply.body.message);
     }
     assert.equal(JSON.stringify(await panelRecords(server)), before);
+  });
+
+  test("a date's plausible years are taken, from Android's first to its last", async () => {
+    for (const fecha of ['1900-01-01', '2100-12-31']) {
+      assert.equal((await callApi(server, OPERATIONS.actaStore, acta(services[0].id, { fecha }))).status, 201, fecha);
+    }
   });
 
   test('closing a visit takes the service off the list and later records still arrive', async () => {
@@ -537,10 +546,10 @@ describe('visit records and closing', () => {
     assert.equal((await panelRecords(server)).services.find((s) => s.id === closing.id)!.final, true);
   });
 
-  test('closing an unknown service is refused', async () => {
+  test("closing an unknown service is refused as closing another's", async () => {
     const reply = await callApi(server, OPERATIONS.visitClose, { idServ: 9999, idUsu });
-    assert.equal(reply.status, 404);
-    assert.equal(reply.body.statusCode, 404);
+    assert.equal(reply.status, 403);
+    assert.equal(reply.body.statusCode, 403);
   });
 
   test('with every service closed the list answers "nothing assigned" as HTTP 404', async () => {
