@@ -62,11 +62,11 @@ export function versionCodeOf(version: string): number {
 // Kept out of the manifest: nothing in the app records sound, draws over other apps, vibrates,
 // reads shared storage (pictures come through the system picker) or asks for a fingerprint (the
 // credential store's androidx.biometric asks for these; the app never sets requireAuthentication).
+// Writing shared storage is asked for below Android 10 only (plugins/withLegacyStorageWrite.ts).
 const BLOCKED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
@@ -120,6 +120,7 @@ const config: ExpoConfig = {
     './plugins/withReleaseSigning.ts',
     './plugins/withKeyValueStoreSize.ts',
     './plugins/withArmArchitectures.ts',
+    './plugins/withLegacyStorageWrite.ts',
   ],
   extra: { settings, production: process.env.APP_ENV === 'production' },
 };

@@ -21,7 +21,7 @@ const taken = (base64: string | null) =>
     assets: [{ uri: 'file:///foto.jpg', width: 1, height: 1, base64 }],
   }) as ImagePicker.ImagePickerResult;
 const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
-const answer = (granted: boolean) => ({ granted }) as ImagePicker.CameraPermissionResponse;
+const answer = (granted: boolean) => ({ granted, canAskAgain: true }) as ImagePicker.CameraPermissionResponse;
 
 beforeEach(() => {
   library.mockReset();
@@ -40,9 +40,11 @@ describe('image pickers', () => {
     expect(camera).toHaveBeenCalledWith(REQUEST);
   });
 
-  it('opens no camera when its permission is refused', async () => {
+  it('opens no camera when its permission is refused, and tells a refusal for good apart', async () => {
     permission.mockResolvedValue(answer(false));
     expect(await takePhotoBase64()).toBe('permission-refused');
+    permission.mockResolvedValue({ ...answer(false), canAskAgain: false });
+    expect(await takePhotoBase64()).toBe('permission-refused-for-good');
     expect(camera).not.toHaveBeenCalled();
   });
 

@@ -20,7 +20,8 @@ export async function pickImageBase64(): Promise<string | null> {
   return firstBase64(await ImagePicker.launchImageLibraryAsync(IMAGE_REQUEST));
 }
 
-type CameraShot = { base64: string } | 'cancelled' | 'permission-refused';
+/** `permission-refused-for-good`: Android will not ask again, only its settings can grant it. */
+type CameraShot = { base64: string } | 'cancelled' | 'permission-refused' | 'permission-refused-for-good';
 
 /**
  * A picture from the device camera, with the gallery's request. The web build answers the
@@ -28,7 +29,7 @@ type CameraShot = { base64: string } | 'cancelled' | 'permission-refused';
  */
 export async function takePhotoBase64(): Promise<CameraShot> {
   const permission = await ImagePicker.requestCameraPermissionsAsync();
-  if (!permission.granted) return 'permission-refused';
+  if (!permission.granted) return permission.canAskAgain ? 'permission-refused' : 'permission-refused-for-good';
   const base64 = firstBase64(await ImagePicker.launchCameraAsync(IMAGE_REQUEST));
   return base64 === null ? 'cancelled' : { base64 };
 }

@@ -109,9 +109,9 @@ describe('permissions of the release manifest', () => {
   });
 
   it('names each permission that nothing in the app uses', () => {
-    const requested = requestedPermissions(appManifest, [pickerLibrary]);
+    const requested = [...requestedPermissions(appManifest, [pickerLibrary]), 'android.permission.READ_CONTACTS'];
     assert.deepEqual(permissionProblems(requested, USED_PERMISSIONS), [
-      'the release manifest requests android.permission.WRITE_EXTERNAL_STORAGE, which the app does not use: block it in app.config.ts',
+      'the release manifest requests android.permission.READ_CONTACTS, which the app does not use: block it in app.config.ts',
     ]);
   });
 

@@ -9,6 +9,7 @@ export const USED_PERMISSIONS: Record<string, string> = {
   'android.permission.ACCESS_COARSE_LOCATION': 'the home screen asks for the location',
   'android.permission.ACCESS_FINE_LOCATION': 'the home screen asks for the location',
   'android.permission.CAMERA': 'annex photos taken with the camera',
+  'android.permission.WRITE_EXTERNAL_STORAGE': "the image picker's camera below Android 10, capped at API 28",
   // Signature-level, so only this app holds it: androidx.core registers receivers meant to be
   // private with it on Android 12 and older.
   '${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION': 'androidx.core keeps receivers private to the app',
@@ -134,6 +135,21 @@ export function permissionProblems(requested: string[], used: Record<string, str
   return requested
     .filter((name) => !(name in used))
     .map((name) => `the release manifest requests ${name}, which the app does not use: block it in app.config.ts`);
+}
+
+/**
+ * A permission needed only on old Android: the app manifest asks for it once, up to `maxSdk`, with
+ * tools:node="replace" so that no library's entry for it lifts the cap in the merged manifest.
+ */
+export function cappedPermissionProblems(appManifest: string, name: string, maxSdk: number): string[] {
+  const tags = [...appManifest.matchAll(/<uses-permission\b[^>]*>/g)]
+    .map(([tag]) => tag)
+    .filter((tag) => /android:name\s*=\s*"([^"]+)"/.exec(tag)?.[1] === name);
+  const capped = (tag: string) =>
+    new RegExp(`android:maxSdkVersion\\s*=\\s*"${maxSdk}"`).test(tag) && /tools:node\s*=\s*"replace"/.test(tag);
+  return tags.length === 1 && capped(tags[0])
+    ? []
+    : [`the app manifest must ask for ${name} once, with android:maxSdkVersion="${maxSdk}" and tools:node="replace"`];
 }
 
 /** Cleartext HTTP is for development builds only: no release manifest may allow it. */

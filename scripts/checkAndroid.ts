@@ -14,6 +14,7 @@ import { join, relative } from 'node:path';
 
 import { ARCHITECTURES_PROPERTY, ARM_ARCHITECTURES } from '../plugins/withArmArchitectures';
 import { KEY_VALUE_STORE_MB, KEY_VALUE_STORE_PROPERTY } from '../plugins/withKeyValueStoreSize';
+import { LEGACY_STORAGE_MAX_SDK, LEGACY_STORAGE_WRITE } from '../plugins/withLegacyStorageWrite';
 
 import {
   architectureProblems,
@@ -26,6 +27,7 @@ import {
   lockfileProblems,
   mavenLibraryPermissions,
   permissionProblems,
+  cappedPermissionProblems,
   requestedPermissions,
   signingProblems,
   toolchainProblems,
@@ -130,6 +132,7 @@ function checkNativeProject(project: string): string[] {
   return [
     ...duplicateProblems(verify),
     ...permissionProblems(requested, USED_PERMISSIONS),
+    ...cappedPermissionProblems(appManifest, LEGACY_STORAGE_WRITE, LEGACY_STORAGE_MAX_SDK),
     ...cleartextProblems([appManifest, ...libraries.manifests]),
     ...signingProblems(readFileSync(join(app, 'build.gradle'), 'utf8')),
     ...keyValueStoreSizeProblems(properties, KEY_VALUE_STORE_PROPERTY, KEY_VALUE_STORE_MB),

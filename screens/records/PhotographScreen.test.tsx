@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, Linking } from 'react-native';
 
 import { FlashMessages } from '../../components/FlashMessages';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
@@ -189,16 +189,29 @@ describe('PhotographScreen', () => {
       expect(alertSpy).not.toHaveBeenCalled();
     });
 
-    it('says the camera permission is needed when it is refused, and saves nothing', async () => {
-      shoot.mockResolvedValue('permission-refused');
+    it.each([
+      ['refused', 'permission-refused' as const, [['Aceptar', undefined]]],
+      [
+        'refused for good, with the way to the settings',
+        'permission-refused-for-good' as const,
+        [
+          ['Aceptar', 'cancel'],
+          ['Abrir ajustes', undefined],
+        ],
+      ],
+    ])('says the camera permission is needed when it is %s, and saves nothing', async (_case, refusal, shown) => {
+      shoot.mockResolvedValue(refusal);
       const { routeNames } = await openPhoto();
       openCamera();
       await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
       const [title, message, buttons, options] = alertSpy.mock.calls[0];
       expect([title, message]).toEqual(['Se necesita permiso de cámara para tomar fotos', '']);
-      expect(buttons.map((button: { text: string }) => button.text)).toEqual(['Aceptar']);
+      expect(buttons.map((button: { text: string; style?: string }) => [button.text, button.style])).toEqual(shown);
       expect(options).toEqual({ cancelable: false });
-      await act(async () => buttons[0].onPress?.());
+      const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+      await act(async () => buttons.at(-1).onPress?.());
+      expect(settings).toHaveBeenCalledTimes(refusal === 'permission-refused' ? 0 : 1);
+      settings.mockRestore();
       expect(photos()).toEqual([]);
       expect(FlashMessages).not.toHaveBeenCalled();
       expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);

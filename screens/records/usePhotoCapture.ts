@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlashMessages } from '../../components/FlashMessages';
 import { useNavigateTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alert';
+import { openAppSettings } from '../../platform/location';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 import { holdPhotoTarget, NotAnImage, PICTURE_SAVED, savePicture } from '../../storage/savePicture';
 import { clearPhotoTarget, readVisit, type PhotoTarget } from '../../storage/storedKeys';
@@ -15,13 +16,35 @@ import { useServiceHeader } from './useServiceHeader';
 
 const SAVE_FAILED = 'No se pudo guardar la foto';
 
-type Picker = () => Promise<string | null | 'permission-refused'>;
+type Refusal = 'permission-refused' | 'permission-refused-for-good';
+type Picker = () => Promise<string | null | Refusal>;
 
 const takePhoto: Picker = async () => {
   const shot = await takePhotoBase64();
   if (shot === 'cancelled') return null;
-  return shot === 'permission-refused' ? shot : shot.base64;
+  return typeof shot === 'string' ? shot : shot.base64;
 };
+
+const CAMERA_PERMISSION_NEEDED = 'Se necesita permiso de cámara para tomar fotos';
+
+/** Refused for good, only the system settings can grant it: the alert leads there. */
+function sayCameraRefused(refusal: Refusal): void {
+  if (refusal === 'permission-refused') {
+    showAlert(CAMERA_PERMISSION_NEEDED, '', [{ text: 'Aceptar' }]);
+    return;
+  }
+  showAlert(CAMERA_PERMISSION_NEEDED, '', [
+    { text: 'Aceptar', style: 'cancel' },
+    {
+      text: 'Abrir ajustes',
+      onPress: () => {
+        openAppSettings().catch((failure: unknown) =>
+          reportStepFailure(failure, { log: 'No se abrieron los ajustes:', level: 'warn' }),
+        );
+      },
+    },
+  ]);
+}
 
 export function usePhotoCapture(): PhotographViewProps {
   const navigateTo = useNavigateTo();
@@ -55,8 +78,8 @@ export function usePhotoCapture(): PhotographViewProps {
     let saved = false;
     try {
       const picked = await open();
-      if (picked === 'permission-refused') {
-        showAlert('Se necesita permiso de cámara para tomar fotos', '', [{ text: 'Aceptar' }]);
+      if (picked === 'permission-refused' || picked === 'permission-refused-for-good') {
+        sayCameraRefused(picked);
       } else if (picked !== null) {
         await savePicture(target, picked);
         saved = true;
