@@ -46,7 +46,7 @@ jest:
 
 # Each file runs in its own process with its own ports and folders, so several run at once.
 server-test:
-	node --import tsx --test --test-concurrency=6 server/*.test.ts testing/*.test.ts scripts/buildServiceWorker.test.ts scripts/unusedExports.test.ts scripts/floors.test.ts
+	node --import tsx --test --test-concurrency=6 server/*.test.ts testing/*.test.ts scripts/buildServiceWorker.test.ts scripts/iconFont.test.ts scripts/unusedExports.test.ts scripts/floors.test.ts
 
 # The service worker is written over the finished export, so it lists every file the app can ask for.
 export-web:

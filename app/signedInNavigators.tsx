@@ -1,5 +1,4 @@
 // Everything a signed-in technician sees: loaded apart from the login screen, which needs none of it.
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NAVY, palette, TEXT_MUTED } from '../components/palette';
 import type { HomeStackParams, LogoutStackParams, TabParams } from '../navigation/routes';
 import { headerBackOptions } from '../platform/headerBack';
+import { FontAwesome } from '../platform/icons';
 import { LogoutScreen } from '../screens/auth/LogoutScreen';
 import { ActasScreen } from '../screens/records/ActasScreen';
 import { AtsScreen } from '../screens/records/AtsScreen';

@@ -1,8 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { Ionicons } from '../platform/icons';
 
 import { ConnectivityChip } from './ConnectivityChip';
 import { NAVY, palette } from './palette';

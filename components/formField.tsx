@@ -1,6 +1,7 @@
 // Look shared by the labelled input and the dropdown, so both read as one form.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { StyleSheet } from 'react-native';
+
+import { FontAwesome5 } from '../platform/icons';
 
 import { ERROR_RED, FIELD_BG, NAVY } from './palette';
 

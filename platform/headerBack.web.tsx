@@ -1,6 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet } from 'react-native';
+
+import { Ionicons } from './icons';
 
 /**
  * The header's back control. The web header's own is a 30-px square named "Go back"; this one is

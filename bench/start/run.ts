@@ -1,31 +1,48 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
 import type { Browser, Request } from 'playwright-core';
 
 import { launchBrowser } from '../../e2e/harness';
+import { startReferenceBackend } from '../../testing/referenceBackend';
 import { median, ms, ratio, table, verdict } from '../support/figures';
-import { APP_BUILD, BLANK_BUILD, buildApp, buildBlankApp, removeBuilds } from '../web/builds';
+import { benchPort } from '../support/ports';
+import { APP_BUILD, BLANK_BUILD, buildApp, buildBlankApp, removeBuilds, ROOT } from '../web/builds';
 import { shown, watchForText } from '../web/page';
-import { serveStatic, type StaticServer } from '../web/staticServer';
 
-// Start of the web app: cold start to the login form in headless Chromium, and the JavaScript it
-// transfers gzipped, against a blank Expo app with the same navigation libraries. Both are built
-// in this run and served by the same static server; every start uses a fresh browser context
-// (empty cache).
-// Run: npx tsx bench/start/run.ts   (BENCH_SAMPLES=10 to tune)
+// Start of the web app: cold start to the login form in headless Chromium with the CPU slowed
+// BENCH_CPU_THROTTLE times (4, a mid-range phone), the JavaScript it transfers, and the whole first
+// visit: every distinct file the page and its service worker fetch until the worker is ready. The
+// baseline is a blank Expo app with the same navigation libraries. Both are built in this run,
+// given the brotli and gzip copies and the service worker of the real export
+// (scripts/buildServiceWorker.ts; the blank app registers none), and served by the reference
+// backend as production serves the app, at ports from BENCH_PORT_BASE; every start uses a fresh
+// browser context (empty cache).
+// Run: npx tsx bench/start/run.ts   (BENCH_SAMPLES=10 BENCH_CPU_THROTTLE=4 to tune)
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 10);
+const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
+const FIRST_VISIT_TARGET_KB = 650;
 const START_TARGET = 1.3;
 const BYTES_TARGET = 1.5;
 // Where the development build sends its requests; nothing needs to answer during a start.
 const BUILD_BACKEND = 'http://127.0.0.1:8080/**';
 
+interface Server {
+  origin: string;
+  close(): Promise<void>;
+}
+
 interface Target {
   name: string;
-  server: StaticServer;
+  server: Server;
   /** Text whose appearance ends the start. */
   text: string;
   starts: number[];
   scriptBytes: number[];
   allBytes: number[];
+  /** Distinct files fetched by the page and its service worker until the worker is ready. */
+  visitBytes: number[];
   scripts: number;
 }
 
@@ -35,21 +52,37 @@ async function start(browser: Browser, target: Target): Promise<void> {
     await context.route(BUILD_BACKEND, (route) => route.abort());
     await watchForText(context, target.text);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     const requests: Request[] = [];
+    const visit: Request[] = [];
     page.on('requestfinished', (request) => requests.push(request));
+    context.on('requestfinished', (request) => visit.push(request));
     await page.goto(`${target.server.origin}/`, { waitUntil: 'commit' });
     target.starts.push((await shown(page)).at);
     await page.waitForLoadState('load');
-    const finished = await Promise.all(
-      [...requests].map(async (request) => ({
-        script: request.resourceType() === 'script',
-        bytes: (await request.sizes()).responseBodySize,
-      })),
-    );
+    const sizes = (list: Request[]) =>
+      Promise.all(
+        list.map(async (request) => ({
+          url: request.url(),
+          script: request.resourceType() === 'script',
+          bytes: (await request.sizes()).responseBodySize,
+        })),
+      );
+    const finished = await sizes([...requests]);
     const scripts = finished.filter((s) => s.script);
     target.scriptBytes.push(scripts.reduce((sum, s) => sum + s.bytes, 0));
     target.allBytes.push(finished.reduce((sum, s) => sum + s.bytes, 0));
     target.scripts = scripts.length;
+    // The worker fetches its list again; a file already fetched counts once, as its second
+    // fetch is answered from the browser's cache.
+    const registered = await page.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((r) => r !== undefined),
+    );
+    if (registered) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle');
+    const distinct = new Map((await sizes([...visit])).map((file) => [file.url, file.bytes]));
+    target.visitBytes.push([...distinct.values()].reduce((sum, bytes) => sum + bytes, 0));
   } finally {
     await context.close();
   }
@@ -57,20 +90,40 @@ async function start(browser: Browser, target: Target): Promise<void> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
+/** The compressed copies and the service worker the real export gets. */
+function finishExport(build: string): Promise<void> {
+  const child = spawn('npx', ['tsx', join(ROOT, 'scripts', 'buildServiceWorker.ts'), build], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return new Promise((done, fail) =>
+    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`buildServiceWorker exited with ${code}`)))),
+  );
+}
+
+/** A build served by the reference backend, as production serves the app. */
+async function serve(webRoot: string, port: number): Promise<Server> {
+  const server = await startReferenceBackend({ webRoot, port });
+  return { origin: server.url, close: () => server.close() };
+}
+
 /** Both builds, measured alternately: the blank app first, then BRUMALIS. */
 async function measure(): Promise<[Target, Target]> {
   await buildApp();
   await buildBlankApp();
-  const app = await serveStatic(APP_BUILD);
-  const blank = await serveStatic(BLANK_BUILD);
+  await finishExport(APP_BUILD);
+  await finishExport(BLANK_BUILD);
+  const app = await serve(APP_BUILD, benchPort(20));
+  const blank = await serve(BLANK_BUILD, benchPort(21));
   const browser = await launchBrowser();
-  const fresh = (name: string, server: StaticServer, text: string): Target => ({
+  const fresh = (name: string, server: Server, text: string): Target => ({
     name,
     server,
     text,
     starts: [],
     scriptBytes: [],
     allBytes: [],
+    visitBytes: [],
     scripts: 0,
   });
   const blankApp = fresh('blank Expo app, same navigators (baseline)', blank, 'Blank app ready');
@@ -100,8 +153,8 @@ async function main(): Promise<void> {
   const baseStart = median(blankApp.starts);
   const baseBytes = median(blankApp.scriptBytes);
   console.log(
-    `\nWeb start: headless Chromium, fresh context per start, ${SAMPLES} starts each, alternating; ` +
-      'time from navigation start to the first frame showing the screen text; gzip as served by the bench static server.\n',
+    `\nWeb start: headless Chromium at ${CPU_THROTTLE}× CPU throttle, fresh context per start, ${SAMPLES} starts each, alternating; ` +
+      'time from navigation start to the first frame showing the screen text; bytes as the reference backend sends them (brotli).\n',
   );
   console.log(
     table(
@@ -110,10 +163,11 @@ async function main(): Promise<void> {
         'start (median)',
         'min … max',
         'start ratio',
-        'JS transferred (gzip)',
+        'JS transferred',
         'scripts',
         'bytes ratio',
         'all transferred',
+        'first visit (with the worker)',
         'verdict',
       ],
       [blankApp, brumalis].map((t) => {
@@ -128,9 +182,10 @@ async function main(): Promise<void> {
           String(t.scripts),
           ratio(bytes, baseBytes),
           kb(median(t.allBytes)),
+          kb(median(t.visitBytes)),
           t === blankApp
             ? '—'
-            : `start ${verdict(startMs / baseStart, START_TARGET)} (≤ ${START_TARGET}×), bytes ${verdict(bytes / baseBytes, BYTES_TARGET)} (≤ ${BYTES_TARGET}×)`,
+            : `start ${verdict(startMs / baseStart, START_TARGET)} (≤ ${START_TARGET}×), bytes ${verdict(bytes / baseBytes, BYTES_TARGET)} (≤ ${BYTES_TARGET}×), first visit ${verdict(median(t.visitBytes) / 1024, FIRST_VISIT_TARGET_KB)} (≤ ${FIRST_VISIT_TARGET_KB} KB)`,
         ];
       }),
     ),

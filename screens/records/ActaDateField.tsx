@@ -1,10 +1,9 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FIELD_BG, NAVY } from '../../components/palette';
 import { DatePicker } from '../../platform/DatePicker';
+import { FontAwesome5, Ionicons } from '../../platform/icons';
 
 const DATE_LABEL = 'Fecha de apertura';
 

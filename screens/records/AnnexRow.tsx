@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AnnexCard } from '../../api/anexos';
 import { NAVY, palette, PENDING_ORANGE } from '../../components/palette';
 import { cardSurface, MIN_TOUCH } from '../../components/styles';
+import { Ionicons } from '../../platform/icons';
 
 type Props = { annex: AnnexCard; pending: number; onCapture: () => void; onShowFiles: () => void };
 

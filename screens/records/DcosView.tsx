@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LoadingScreen } from '../../components/LoadingScreen';
@@ -6,6 +5,7 @@ import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, ONLINE_GREEN, palette, TEXT_SLATE } from '../../components/palette';
 import { MIN_TOUCH } from '../../components/styles';
+import { Ionicons } from '../../platform/icons';
 
 import type { FileEntry } from './capturedFiles';
 import { recordStyles } from './recordStyles';

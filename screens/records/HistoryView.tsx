@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { AnnexCard } from '../../api/anexos';
@@ -6,6 +5,7 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NAVY, TEXT_SLATE } from '../../components/palette';
+import { Ionicons } from '../../platform/icons';
 
 import { AnnexRow } from './AnnexRow';
 import { recordStyles } from './recordStyles';

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, Text } from 'react-native';
 
 import { palette } from '../../components/palette';
+import { Ionicons } from '../../platform/icons';
 
 import { recordStyles } from './recordStyles';
 

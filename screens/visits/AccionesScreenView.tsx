@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { LoadingScreen } from '../../components/LoadingScreen';
@@ -6,6 +5,7 @@ import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
 import { NOTICE_BG, ONLINE_GREEN, palette, SCREEN_BG, TEXT_MUTED } from '../../components/palette';
 import { contentColumn } from '../../components/styles';
+import { Ionicons } from '../../platform/icons';
 
 import { ActionCard } from './ActionCard';
 import { ACTION_CARDS } from './actionCards';

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { CHEVRON_GREY, NAVY, ONLINE_GREEN, palette, TEXT_MUTED } from '../../components/palette';
 import { cardSurface } from '../../components/styles';
+import { Ionicons } from '../../platform/icons';
 
 import type { ActionCardEntry } from './actionCards';
 

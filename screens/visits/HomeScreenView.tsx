@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,6 +17,7 @@ import {
   TEXT_MUTED,
 } from '../../components/palette';
 import { cardSurface, contentColumn, MIN_TOUCH } from '../../components/styles';
+import { Ionicons } from '../../platform/icons';
 
 import type { HomeScreenData } from './useHomeScreen';
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
 import {
   ActivityIndicator,
@@ -15,6 +14,7 @@ import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { DIVIDER_GREY, NAVY, palette, SCREEN_BG, TEXT_MUTED } from '../../components/palette';
 import { buttonStyles, contentColumn } from '../../components/styles';
+import { Ionicons } from '../../platform/icons';
 import { othersPendingText, type PendingEntry, type PendingGroup } from '../../sending/pendingList';
 
 import { PendingRowCard, type RowRunState } from './PendingRowCard';

@@ -1,11 +1,11 @@
 // One row of the pending list: a photo's thumbnail, read only while the row is drawn, or a record's glyph.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { JPEG_DATA_URL_PREFIX } from '../../api/jpegData';
 import { BLUE_TINT, palette, READ_ONLY_BG, TEXT_DARK, TEXT_MUTED } from '../../components/palette';
 import { cardSurface, MIN_TOUCH } from '../../components/styles';
+import { Ionicons } from '../../platform/icons';
 import { type PendingEntry, QUEUED_TEXT, SENDING_TEXT } from '../../sending/pendingList';
 
 /** Whether a run has the row, and how far: its request going, or waiting for a slot. */

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
@@ -18,6 +17,7 @@ import {
   TEXT_MUTED,
 } from '../../components/palette';
 import { cardSurface, contentColumn } from '../../components/styles';
+import { Ionicons } from '../../platform/icons';
 
 // Lists of thousands of services: only about a screenful of cards exists at a time.
 const FIRST_CARDS = 10;

@@ -1,10 +1,10 @@
 // The actions screen's cards, in the order they are shown. Each opens its record's form and is done
 // once the visit has a row of that record; a done card still opens, to add another row.
-import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
 import { ICON_AMBER_TINT, ICON_BLUE_TINT, ICON_GREEN_TINT } from '../../components/palette';
 import type { HomeRoute } from '../../navigation/routes';
+import type { Ionicons } from '../../platform/icons';
 import type { RecordKind } from '../../storage/recordStore';
 
 export type ActionCardEntry = {
