@@ -46,6 +46,18 @@ export function resolveBuildSettings(env: Env, developmentDefaults: Env): BuildS
   return settings;
 }
 
+/**
+ * `AUTO_SEND`: whether pending rows go on their own once the phone is online (on, the default), or
+ * only at a closing and on "Enviar ahora" (off), for a backend that wants rows only at a closing.
+ */
+export function autoSendOf(env: Env, developmentDefaults: Env): boolean {
+  const fallback = env.APP_ENV === 'production' ? '' : (developmentDefaults.AUTO_SEND ?? '');
+  const value = (env.AUTO_SEND?.trim() || fallback.trim() || 'on').toLowerCase();
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new Error(`BRUMALIS build settings are not usable:\n- AUTO_SEND must be on or off, not "${value}"`);
+}
+
 const BRAND_BLUE = '#2E86C1';
 
 /** The app's version, written here only: the app reads it through expo-constants. */
@@ -74,6 +86,7 @@ const BLOCKED_PERMISSIONS = [
 
 const developmentDefaults = parseEnvFile(readFileSync(join(__dirname, '.env.example'), 'utf8'));
 const settings = resolveBuildSettings(process.env, developmentDefaults);
+const autoSend = autoSendOf(process.env, developmentDefaults);
 
 const config: ExpoConfig = {
   name: 'BRUMALIS',
@@ -122,7 +135,7 @@ const config: ExpoConfig = {
     './plugins/withArmArchitectures.ts',
     './plugins/withLegacyStorageWrite.ts',
   ],
-  extra: { settings, production: process.env.APP_ENV === 'production' },
+  extra: { settings, autoSend, production: process.env.APP_ENV === 'production' },
 };
 
 export default config;

@@ -16,3 +16,6 @@ export const { API_HOST, API_HOST_PATH, VERSION_CHECK_URL, API_KEY } = settings;
 
 /** Built with APP_ENV=production: its settings are https:// addresses, and so must be what it opens. */
 export const PRODUCTION_BUILD: boolean = Constants.expoConfig?.extra?.production === true;
+
+/** Pending rows go on their own once online, unless built with AUTO_SEND=off. */
+export const AUTO_SEND: boolean = Constants.expoConfig?.extra?.autoSend !== false;

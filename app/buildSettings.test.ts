@@ -1,4 +1,4 @@
-import { resolveBuildSettings, versionCodeOf } from '../app.config';
+import { autoSendOf, resolveBuildSettings, versionCodeOf } from '../app.config';
 import { parseEnvFile } from '../envFile';
 
 const DEV = parseEnvFile(`
@@ -120,5 +120,27 @@ describe('app config', () => {
     ['a build with another APP_ENV', { APP_ENV: 'staging' }, false],
   ])('tells the app whether it is %s', (_case, env, production) => {
     expect(loadConfig(env).extra?.production).toBe(production);
+  });
+});
+
+describe('AUTO_SEND', () => {
+  it.each([
+    ['unset anywhere', {}, {}, true],
+    ['on', { AUTO_SEND: 'on' }, {}, true],
+    ['off, in any case and with spaces', { AUTO_SEND: ' OFF ' }, {}, false],
+    ['off in the example file, for a development build', {}, { AUTO_SEND: 'off' }, false],
+    [
+      'off in the example file, which a production build does not read',
+      { APP_ENV: 'production' },
+      { AUTO_SEND: 'off' },
+      true,
+    ],
+    ['set in the environment over the example file', { AUTO_SEND: 'on' }, { AUTO_SEND: 'off' }, true],
+  ])('is %s', (_case, env, defaults, expected) => {
+    expect(autoSendOf(env, defaults)).toBe(expected);
+  });
+
+  it('stops the build with anything but on or off', () => {
+    expect(() => autoSendOf({ AUTO_SEND: 'yes' }, {})).toThrow('AUTO_SEND must be on or off, not "yes"');
   });
 });

@@ -20,6 +20,8 @@ import { HomeScreen } from '../screens/visits/HomeScreen';
 import { PendientesScreen } from '../screens/visits/PendientesScreen';
 import { ServiciosScreen } from '../screens/visits/ServiciosScreen';
 
+import { useAutoSend } from './useAutoSend';
+
 const Tabs = createBottomTabNavigator<TabParams>();
 const LogoutStack = createNativeStackNavigator<LogoutStackParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
@@ -28,6 +30,7 @@ const HomeStack = createNativeStackNavigator<HomeStackParams>();
 const TAB_BAR_HEIGHT = 49;
 
 export function NavigationTab() {
+  useAutoSend();
   const { bottom } = useSafeAreaInsets();
   return (
     <Tabs.Navigator

@@ -25,3 +25,5 @@ export let PRODUCTION_BUILD = false;
 export function buildForProduction(production: boolean): void {
   PRODUCTION_BUILD = production;
 }
+
+export const AUTO_SEND = true;

@@ -1,0 +1,18 @@
+// While a technician is signed in, pending rows go on their own once the phone is online.
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
+
+import { AUTO_SEND } from '../api/config';
+import { fetchNetworkState, subscribeNetwork } from '../platform/network';
+import { startAutoSend } from '../sending/autoSend';
+
+function onForeground(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') listener();
+  });
+  return () => subscription.remove();
+}
+
+export function useAutoSend(): void {
+  useEffect(() => startAutoSend({ subscribeNetwork, fetchNetworkState, onForeground }, AUTO_SEND).stop, []);
+}
