@@ -120,8 +120,9 @@ describe('the web app offline, after one online visit', () => {
     await addPhoto(cold.page, 'Foto de fachada', samplePhoto(77));
     await untilCount(shown(cold.page, 'Listo'), 3);
 
-    await setOffline(false);
+    // Back online the records go on their own; the closing finds them gone or going.
     const fromClosing = app.replies.entries.length;
+    await setOffline(false);
     await closeVisit(cold.page);
     await untilStored(app, [OPERATIONS.actaStore, OPERATIONS.atsStore, OPERATIONS.photoStore], fromClosing);
     const service = (await serverRecords(suite.backend)).services.find((s) => s.numero === GASOLINA_SERVICE);

@@ -52,8 +52,9 @@ describe('an assigned service worked on offline', () => {
     await goBack(page, 'ACCIONES DEL SERVICIO');
     await untilCount(shown(page, 'Listo'), 3);
 
-    await setOffline(false);
+    // Back online the records go on their own; the closing finds them gone or going.
     const fromClosing = app.replies.entries.length;
+    await setOffline(false);
     await closeVisit(page);
     await untilStored(app, [OPERATIONS.actaStore, OPERATIONS.atsStore, OPERATIONS.photoStore], fromClosing);
     const photoReplies = app.replies.entries

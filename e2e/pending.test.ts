@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { browserSuite, serverRecords, signIn } from './harness';
+import { apiPath, OPERATIONS } from '../api/wire';
+
+import { browserSuite, serverRecords, signIn, untilStored } from './harness';
 import {
   addPhoto,
   closeVisit,
@@ -127,11 +129,7 @@ describe('what is still waiting to be sent, in the browser', () => {
     const thumbnail = page.locator('[data-testid^="pending-thumbnail-"]').filter({ visible: true });
     await thumbnail.waitFor();
     const sendNow = page.getByTestId('send-now').filter({ visible: true });
-    const button = (await sendNow.elementHandle())!;
-    await app.setOffline(true);
-    await button.waitForElementState('disabled');
-    await app.setOffline(false);
-    await button.waitForElementState('enabled');
+    await (await sendNow.elementHandle())!.waitForElementState('enabled');
 
     const diesel = async () =>
       (await serverRecords(suite.backend)).services.find((service) => service.numero === DIESEL_SERVICE);
@@ -144,6 +142,34 @@ describe('what is still waiting to be sent, in the browser', () => {
     assert.equal(after?.actas.length, (before?.actas.length ?? 0) + 1);
     assert.equal(after?.anexos.length, (before?.anexos.length ?? 0) + 1);
     assert.ok(!after?.final);
+    assert.deepEqual(app.errors, []);
+  });
+
+  it('sends the pending records on its own when the link comes back, without closing the visit', async () => {
+    const app = await suite.openApp();
+    const { page } = app;
+    await signIn(page);
+    await openServiceList(page);
+    await openService(page, GASOLINA_SERVICE);
+    await saveActa(page, '2024-08-01');
+    await goBack(page, 'Mis Servicios');
+    await untilHomePendingLine(page, '1 registro pendiente de envío');
+    await shown(page, '1 registro pendiente de envío').click();
+    await shown(page, 'Aún no enviado').waitFor();
+    const button = (await page.getByTestId('send-now').filter({ visible: true }).elementHandle())!;
+    await app.setOffline(true);
+    await button.waitForElementState('disabled');
+
+    const from = app.replies.entries.length;
+    await app.setOffline(false);
+    await untilStored(app, [OPERATIONS.actaStore], from);
+    await shown(page, 'No hay registros pendientes de envío').waitFor();
+    const sent = app.replies.entries.slice(from).map((entry) => entry.path);
+    assert.deepEqual(
+      sent.filter((path) => path.endsWith(OPERATIONS.actaStore)),
+      [apiPath(OPERATIONS.actaStore)],
+    );
+    assert.ok(!sent.some((path) => path.endsWith(OPERATIONS.visitClose)));
     assert.deepEqual(app.errors, []);
   });
 });

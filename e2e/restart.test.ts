@@ -54,8 +54,9 @@ describe('a restart of the app in the middle of a visit', () => {
     await untilCount(shown(page, 'Listo'), 3);
     assert.equal((await serverRecords(suite.backend)).services.find((s) => s.numero === SERVICE)?.actas.length, 0);
 
-    await setOffline(false);
+    // Back online the records go on their own; the closing finds them gone or going.
     const fromClosing = app.replies.entries.length;
+    await setOffline(false);
     await closeVisit(page);
     await untilStored(app, [OPERATIONS.actaStore, OPERATIONS.atsStore, OPERATIONS.photoStore], fromClosing);
     const service = (await serverRecords(suite.backend)).services.find((s) => s.numero === SERVICE);

@@ -118,9 +118,10 @@ describe('a service visit in the browser', () => {
     const before = (await serverRecords(suite.backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
     assert.equal(before?.actas.length, 0);
 
+    // Back online the records go on their own; the closing finds them gone or going.
+    const fromClosing = app.replies.entries.length;
     await setOffline(false);
     await shown(page, 'Cerrar visita').waitFor();
-    const fromClosing = app.replies.entries.length;
     await closeVisit(page);
     await untilStored(app, STORES, fromClosing);
     const gasolina = (await serverRecords(suite.backend)).services.find((s) => s.numero === GASOLINA_SERVICE);

@@ -21,6 +21,9 @@ export type Database = {
 const RECORD_DATABASE = 'brumalis';
 
 const connections = new Map<string, Promise<Database>>();
+// In the browser, two databases opened at the same moment can leave the second without its file
+// ("Cannot read properties of undefined (reading 'xLock')"): opens go one after the other.
+let lastOpen: Promise<unknown> = Promise.resolve();
 
 // A write-ahead log makes each autocommit statement (every mark of a closing) one append and one
 // sync instead of a journal file made, synced and deleted: about a third of the time per mark,
@@ -34,13 +37,13 @@ async function withWriteAheadLog(db: Database): Promise<Database> {
 export function openDatabase(name = RECORD_DATABASE): Promise<Database> {
   let connection = connections.get(name);
   if (!connection) {
-    connection = SQLite.openDatabaseAsync(name)
-      .then(withWriteAheadLog)
-      .catch((error: unknown) => {
-        connections.delete(name);
-        throw error;
-      });
+    const open = () => SQLite.openDatabaseAsync(name).then(withWriteAheadLog);
+    connection = lastOpen.then(open, open).catch((error: unknown) => {
+      connections.delete(name);
+      throw error;
+    });
     connections.set(name, connection);
+    lastOpen = connection.catch(() => undefined);
   }
   return connection;
 }
