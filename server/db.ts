@@ -489,6 +489,14 @@ export function createStore(db: Database.Database) {
        FROM ats a JOIN peligros pa ON pa.id = a.a_peligro JOIN peligros po ON po.id = a.o_peligro
        WHERE a.idServ = ? ORDER BY a.id LIMIT ?`,
     ),
+    actaById: db.prepare<[number], ServiceRecords['actas'][number]>(
+      'SELECT id, idServ, idUsu, responsable, cargo, fecha, created_at FROM actas WHERE id = ?',
+    ),
+    atsById: db.prepare<[number], ServiceRecords['ats'][number]>(
+      `SELECT a.*, pa.nombre AS a_peligro_nombre, po.nombre AS o_peligro_nombre
+       FROM ats a JOIN peligros pa ON pa.id = a.a_peligro JOIN peligros po ON po.id = a.o_peligro
+       WHERE a.id = ?`,
+    ),
     panelAnexos: db.prepare<[number, number], ServiceRecords['anexos'][number]>(
       `SELECT a.id, a.idDoc, d.nombre AS documento, a.idUsu, a.ext, a.sha256, a.bytes, a.created_at
        FROM anexos a JOIN documentos d ON d.id = a.idDoc WHERE a.idServ = ? ORDER BY a.idDoc, a.arrival LIMIT ?`,
@@ -554,6 +562,8 @@ export function createStore(db: Database.Database) {
     sameActa: (acta: ActaInput) => statements.sameActa.get(acta)?.id,
     insertActa: (acta: ActaInput) => inserted(statements.insertActa.run(acta)),
     sameAts: (ats: AtsInput) => statements.sameAts.get(ats)?.id,
+    actaById: (id: number) => statements.actaById.get(id),
+    atsById: (id: number) => statements.atsById.get(id),
     insertAts: (ats: AtsInput) => inserted(statements.insertAts.run(ats)),
     /** A table that shows nowhere until finishTabla(); its points go in with addTablaPoints(). */
     beginTabla: (tabla: { idServ: number; idUsu: number; puntos: number; sha256: string }) =>

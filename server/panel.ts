@@ -48,6 +48,8 @@ function escapeHtml(value: unknown): string {
 /** Services per panel page; with the caps on each list, a page stays small whatever is stored. */
 const PANEL_PAGE_SIZE = 20;
 const POINTS_PAGE_SIZE = 1000;
+// Each text of a start record or analysis in the lists: its first characters, the rest a click away.
+const LIST_TEXT = 200;
 
 /** The page asked for in ?page=, from 1; anything else is the first page. */
 function pageOf(query: unknown): number {
@@ -130,10 +132,26 @@ function table(headers: string[], rows: unknown[][]): string {
   if (rows.length === 0) return '<p class="empty">Nada recibido.</p>';
   const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
   const cell = (value: unknown, column: number) =>
-    `<td data-label="${escapeHtml(headers[column])}"${headers[column] === ARRIVAL ? ' class="time"' : ''}>${escapeHtml(value)}</td>`;
+    `<td data-label="${escapeHtml(headers[column])}"${headers[column] === ARRIVAL ? ' class="time"' : ''}>${value instanceof Markup ? value.html : escapeHtml(value)}</td>`;
   const body = rows.map((row) => `<tr>${row.map(cell).join('')}</tr>`).join('');
   const kind = headers.length > 3 ? ' class="wide"' : '';
   return `<div class="scroll"><table${kind}><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+}
+
+/** Cell content already made HTML (a link), not to be escaped again. */
+class Markup {
+  constructor(readonly html: string) {}
+}
+
+/** A text as a list shows it: the first characters, so a page stays small whatever was sent. */
+function cut(text: string): string {
+  return text.length > LIST_TEXT ? `${text.slice(0, LIST_TEXT)}…` : text;
+}
+
+/** The arrival time, a link to the whole record when the list cut one of its texts. */
+function arrival(created: string, texts: string[], href: string): unknown {
+  if (texts.every((text) => text.length <= LIST_TEXT)) return created;
+  return new Markup(`${escapeHtml(created)}<br><a href="${escapeHtml(href)}">ver completo</a>`);
 }
 
 function thumbnails(items: { url: string; created_at: string; label: string }[]): string {
@@ -152,6 +170,48 @@ function shownOf(shown: number, total: number): string {
   return shown < total ? `<p class="empty">Se muestran los primeros ${shown} de ${total}.</p>` : '';
 }
 
+type PanelAts = PanelService['ats'][number];
+type PanelActa = PanelService['actas'][number];
+
+const atsTexts = (a: PanelAts) => [a.a_zona, a.a_consecuencia, a.a_medidas, a.o_operaciones, a.o_medidas, a.analisis];
+
+/** One record whole, each field on a line of its own. */
+function recordPage(title: string, fields: [string, unknown][]): string {
+  const lines = fields.map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${escapeHtml(value)}</dd>`).join('');
+  return pageFrame(`<h1>${escapeHtml(title)}</h1>
+<p><a href="/panel">Volver al panel</a></p>
+<dl>${lines}</dl>`);
+}
+
+function actaPage(a: PanelActa): string {
+  return recordPage(`Acta de inicio ${a.id}`, [
+    ['Servicio', a.idServ],
+    [ARRIVAL, a.created_at],
+    ['Responsable', a.responsable],
+    ['Cargo', a.cargo],
+    ['Fecha', a.fecha],
+    ['Usuario', a.idUsu],
+  ]);
+}
+
+function atsPage(a: PanelAts): string {
+  return recordPage(`Análisis de trabajo seguro ${a.id}`, [
+    ['Servicio', a.idServ],
+    [ARRIVAL, a.created_at],
+    ['Zona', a.a_zona],
+    ['Peligro', a.a_peligro_nombre],
+    ['Consecuencias', a.a_consecuencia],
+    ['Medidas', a.a_medidas],
+    ['¿Seguro?', a.a_seguro === '1' ? 'SI' : 'NO'],
+    ['Operaciones', a.o_operaciones],
+    ['Peligro', a.o_peligro_nombre],
+    ['Medidas', a.o_medidas],
+    ['¿Seguro?', a.o_seguro === '1' ? 'SI' : 'NO'],
+    ['Análisis', a.analisis],
+    ['Usuario', a.idUsu],
+  ]);
+}
+
 function serviceSection(service: PanelService): string {
   const state = service.final ? `Finalizado ${service.finalizado_at}` : 'Abierto';
   const { counts } = service;
@@ -161,7 +221,13 @@ function serviceSection(service: PanelService): string {
 <h3>Actas de inicio</h3>
 ${table(
   [ARRIVAL, 'Responsable', 'Cargo', 'Fecha', 'Usuario'],
-  service.actas.map((a) => [a.created_at, a.responsable, a.cargo, a.fecha, a.idUsu]),
+  service.actas.map((a) => [
+    arrival(a.created_at, [a.responsable, a.cargo], `/panel/actas/${a.id}`),
+    cut(a.responsable),
+    cut(a.cargo),
+    a.fecha,
+    a.idUsu,
+  ]),
 )}${shownOf(service.actas.length, counts.actas)}
 <h3>Análisis de trabajo seguro</h3>
 ${table(
@@ -179,17 +245,17 @@ ${table(
     'Análisis',
   ],
   service.ats.map((a) => [
-    a.created_at,
-    a.a_zona,
+    arrival(a.created_at, atsTexts(a), `/panel/ats/${a.id}`),
+    cut(a.a_zona),
     a.a_peligro_nombre,
-    a.a_consecuencia,
-    a.a_medidas,
+    cut(a.a_consecuencia),
+    cut(a.a_medidas),
     a.a_seguro === '1' ? 'SI' : 'NO',
-    a.o_operaciones,
+    cut(a.o_operaciones),
     a.o_peligro_nombre,
-    a.o_medidas,
+    cut(a.o_medidas),
     a.o_seguro === '1' ? 'SI' : 'NO',
-    a.analisis,
+    cut(a.analisis),
   ]),
 )}${shownOf(service.ats.length, counts.ats)}
 <h3>Fotografías de anexos</h3>
@@ -344,9 +410,12 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
       )
       .type('text/html; charset=utf-8')
       .send(page);
-  const tablaOf = (params: unknown) => {
+  const idOf = (params: unknown) => {
     const id = Number((params as { id: string }).id);
-    const found = Number.isSafeInteger(id) ? store.tabla(id) : undefined;
+    return Number.isSafeInteger(id) ? id : -1;
+  };
+  const tablaOf = (params: unknown) => {
+    const found = store.tabla(idOf(params));
     if (!found) throw new ApiError(404, 'Tabla no encontrada');
     return found;
   };
@@ -358,6 +427,16 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
   app.get('/panel/api/records', { onRequest: guard }, async (request, reply) =>
     noStore(reply).send(panelRecords(store, request.query)),
   );
+  app.get('/panel/actas/:id', { onRequest: guard }, async (request, reply) => {
+    const found = store.actaById(idOf(request.params));
+    if (!found) throw new ApiError(404, 'Acta no encontrada');
+    return html(reply, actaPage(found));
+  });
+  app.get('/panel/ats/:id', { onRequest: guard }, async (request, reply) => {
+    const found = store.atsById(idOf(request.params));
+    if (!found) throw new ApiError(404, 'Análisis no encontrado');
+    return html(reply, atsPage(found));
+  });
   app.get('/panel/tablas/:id', { onRequest: guard }, async (request, reply) => {
     const tabla = tablaOf(request.params);
     const page = pageOf(request.query);
