@@ -15,6 +15,11 @@ export function pendingCountText(count: number): string | null {
   return count === 1 ? '1 registro pendiente de envío' : `${count} registros pendientes de envío`;
 }
 
+/** How many of the technician's records wait to be sent; rows set aside are not counted. */
+export async function pendingOf(idUsu: string | null): Promise<number> {
+  return countPending(idUsu, await setAsideIds());
+}
+
 /**
  * The pending count, read once the tables exist (`ready`), again at every focus and whenever an
  * upload run ends. A slower earlier read never overwrites a later one.
@@ -26,7 +31,7 @@ export function usePendingCount(ready: boolean): number {
   const refresh = useCallback(() => {
     const ticket = ++latest.current;
     readVisit('idUsuSx')
-      .then(async ({ idUsuSx }) => countPending(idUsuSx, await setAsideIds()))
+      .then(({ idUsuSx }) => pendingOf(idUsuSx))
       .then(
         (pending) => {
           if (ticket === latest.current) setCount(pending);

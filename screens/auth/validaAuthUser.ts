@@ -6,6 +6,7 @@ import { failureWithoutSecrets, OwnError, withoutSecrets } from '../../api/witho
 import { FlashMessages } from '../../components/FlashMessages';
 import type { Credentials } from '../../navigation/session';
 import { log } from '../../platform/log';
+import { pendingOf } from '../../sending/pendingCount';
 import { sendPending } from '../../sending/uploadRuns';
 import { getStored, setStored } from '../../storage/storedKeys';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
@@ -41,7 +42,8 @@ async function checkOnline(values: Credentials, login: (values: Credentials) => 
   await setStored('claveSx', values.password);
   // A backend that gives no token leaves none: the requests then go out as they did before tokens.
   const token = nonEmptyText(fieldOf(reply, 'token')) ?? '';
-  const rowsWaited = token !== '' && (await tokenOf(id)) === null;
+  // A technician new to the phone, or back after their token was refused, may have rows waiting.
+  const rowsWaited = token !== '' && (await tokenOf(id)) === null && (await pendingOf(id).catch(() => 0)) > 0;
   await keepSessionToken(id, token);
   await setStored('userNameSx', values.userName);
   await setStored('nombreSx', nonEmptyText(fieldOf(reply, 'nombre')) ?? '');
