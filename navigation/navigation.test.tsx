@@ -114,6 +114,7 @@ describe('navigation', () => {
 
   it('lets the tab bar grow with the font size', async () => {
     await signIn();
+    await screen.findByText('Cerrar sesión');
     expect(textThatCannotGrow(screen.root)).toEqual([]);
   });
 

@@ -80,6 +80,7 @@ async function deleteAnswering(id: number, answer: 'Cancelar' | 'Eliminar') {
 describe('DcosScreen', () => {
   it('lets every text grow with the font size', async () => {
     await openDocs();
+    await screen.findByText('Id archivo 98');
     expect(textThatCannotGrow(screen.root)).toEqual([]);
   });
 

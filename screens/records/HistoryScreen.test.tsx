@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { OPERATIONS } from '../../api/wire';
@@ -57,6 +57,7 @@ const NO_COPY = 'No hay lista de anexos guardada para este servicio. Ábralo con
 describe('HistoryScreen', () => {
   it('lets every text grow with the font size', async () => {
     await openAnexos();
+    await screen.findByText('2 · Ver');
     expect(textThatCannotGrow(screen.root)).toEqual([]);
   });
 
@@ -124,14 +125,26 @@ describe('HistoryScreen', () => {
   });
 
   describe('the two touch targets of a card', () => {
-    it('opens photo capture from the card, storing the document id and name', async () => {
+    it.each([
+      ['its name', () => screen.findByText('Certificado de tanques')],
+      ['its camera end, past the badge', () => screen.findByTestId('anexo-8-camera', { includeHiddenElements: true })],
+    ])('opens photo capture from %s, storing the document id and name', async (_where, target) => {
       const { routeNames } = await openAnexos();
-      fireEvent.press(await screen.findByText('Certificado de tanques'));
+      fireEvent.press(await target());
       await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']));
       expect(await AsyncStorage.multiGet(['idDoc', 'nomAnexo'])).toEqual([
         ['idDoc', '8'],
         ['nomAnexo', 'Certificado de tanques'],
       ]);
+    });
+
+    it('offers a screen reader the card and the badge as two controls, neither inside the other', async () => {
+      await openAnexos();
+      const card = await screen.findByTestId('anexo-3');
+      const badge = await screen.findByLabelText('2 · Ver documentos de Foto de la fachada');
+      expect(within(card).queryByLabelText(/Ver documentos/)).toBeNull();
+      expect(badge.props.accessibilityRole).toBe('button');
+      expect(screen.getByTestId('anexo-3-camera', { includeHiddenElements: true }).props.accessible).toBe(false);
     });
 
     it('opens the captured documents from the badge, never photo capture, keeping nomAnexo', async () => {
