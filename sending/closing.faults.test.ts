@@ -28,6 +28,7 @@ import { emptyPhone } from '../testing/jest/emptyPhone';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 import { nodeFetch } from '../testing/loopbackStub';
+import { repeatedRecords } from '../testing/recordRequests';
 import { startReferenceBackend } from '../testing/referenceBackend';
 import { startThrottleProxy, type ThrottleProxy } from '../testing/throttleProxy';
 
@@ -290,6 +291,7 @@ describe('visit closings through a faulty network', () => {
 
       for (let k = 0; k <= FAULTED_CLOSINGS; k += 1) {
         if (k === FAULTED_CLOSINGS) proxy.setRule({ rate: 0 });
+        const pendingBefore = rowStates().filter((row) => !row.sent);
         const { closed, firstEvent } = await closeVisit(k);
         const events = proxy.events.slice(firstEvent);
         const close = events.find((event) => event.path === CLOSE_PATH)!;
@@ -298,6 +300,14 @@ describe('visit closings through a faulty network', () => {
         // The close request decides: only an accepted one starts uploads.
         expect(closed).toBe(close.treatment === 'pass');
         if (!closed) expect(storeRequests).toEqual([]);
+
+        // Counted per record, not by what the backend keeps (it stores a repeat once): each row at
+        // most once per closing, and only the rows still pending when it started.
+        for (const kind of KINDS) {
+          const records = storeRequests.filter((event) => event.path === STORE_PATHS[kind]).map((e) => e.record!);
+          expect(repeatedRecords(records)).toEqual({});
+          expect(records.length).toBeLessThanOrEqual(pendingBefore.filter((row) => row.kind === kind).length);
+        }
 
         const states = rowStates();
         const sentUnstored = states.filter((row) => row.sent && row.onServer === 0);
@@ -371,6 +381,7 @@ describe('closings in quick succession', () => {
       for (const actions of closings) expect(actions.goServicios).toHaveBeenCalledTimes(1);
       const storeRequests = proxy.events.slice(first).filter((event) => event.path !== CLOSE_PATH);
       expect(storeRequests).toHaveLength(3 * ROWS_PER_KIND);
+      expect(repeatedRecords(storeRequests.map((event) => event.record!))).toEqual({});
       const states = rowStates();
       expect(states.filter((row) => !row.sent || row.onServer !== 1)).toEqual([]);
       for (const table of ['anexos', 'actas', 'ats']) expect(serverCount(table)).toBe(ROWS_PER_KIND);

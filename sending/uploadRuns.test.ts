@@ -5,17 +5,20 @@
 import { IDEMPOTENCY_KEY, OPERATIONS } from '../api/wire';
 import * as installation from '../storage/installationId';
 import * as recordStore from '../storage/recordStore';
-import { insertActa, insertPhoto } from '../storage/recordStore';
-import { type FakeBackend, reply, startFakeBackend } from '../testing/fakeBackend';
+import { insertActa, insertAts, insertPhoto } from '../storage/recordStore';
+import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
-import { actaRow, photoRow } from '../testing/jest/rows';
+import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
+import { until } from '../testing/jest/turns';
+import { repeatedRecords } from '../testing/recordRequests';
 
-import { goSubirActa, goSubirImagenes, heldRows, uploadsRunning } from './uploadRuns';
+import { goSubirActa, goSubirAts, goSubirImagenes, heldRows, uploadsRunning } from './uploadRuns';
 
 const ACTA = OPERATIONS.actaStore;
 const PHOTO = OPERATIONS.photoStore;
+const ATS = OPERATIONS.atsStore;
 
 let backend: FakeBackend;
 const logged = captureLog();
@@ -33,6 +36,7 @@ beforeEach(async () => {
   backend.received.length = 0;
   backend.on(PHOTO, reply(200, { statusCode: 201 }));
   backend.on(ACTA, reply(200, { statusCode: 201 }));
+  backend.on(ATS, reply(200, { statusCode: 201 }));
 });
 
 afterEach(() => {
@@ -136,5 +140,58 @@ describe('the key each upload carries', () => {
     await goSubirActa();
     expect(keysSent()).toEqual([[ACTA, undefined]]);
     expect(states('actas_new')).toEqual([1]);
+  });
+});
+
+// Counted by record, not by what the backend keeps: it stores a repeat once.
+describe('requests per record', () => {
+  const everyRun = () => Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
+  const KINDS = [
+    ['a photo', PHOTO, (n: number) => insertPhoto(photoRow({ imagen: `QUJD${n}` }))],
+    ['a start record', ACTA, (n: number) => insertActa(actaRow({ responsable: `Ana ${n}` }))],
+    ['an analysis', ATS, (n: number) => insertAts(atsRow({ a_zona: `Patio ${n}` }))],
+  ] as const;
+
+  it('requests each pending row of every kind once, and none again once it is marked sent', async () => {
+    for (const [, , save] of KINDS) for (const n of [1, 2, 3]) await save(n);
+
+    await everyRun();
+    for (const [, path] of KINDS) {
+      expect(backend.recordsTo(path)).toHaveLength(3);
+      expect(repeatedRecords(backend.recordsTo(path))).toEqual({});
+    }
+
+    // A new row of each kind: only it goes with the next runs, then nothing does.
+    for (const [, , save] of KINDS) await save(4);
+    backend.received.length = 0;
+    await everyRun();
+    for (const [, path] of KINDS) expect(backend.recordsTo(path)).toHaveLength(1);
+    backend.received.length = 0;
+    await everyRun();
+    expect(backend.received).toEqual([]);
+  });
+
+  it.each(KINDS)('leaves %s that a read found pending while its mark was being written', async (_kind, path, save) => {
+    await save(1);
+    const held = heldReplies();
+    backend.on(path, held.handler);
+    const firstRun = everyRun();
+    await until(() => held.count() === 1);
+    // The second run's read sees the row pending, and returns only once the first run has
+    // marked it and let it go.
+    const read = recordStore.pendingRows;
+    jest.spyOn(recordStore, 'pendingRows').mockImplementation(async (kind) => {
+      const stale = await read(kind);
+      if (stale.length > 0) {
+        held.answerAll(200, { statusCode: 201 });
+        await firstRun;
+      }
+      return stale;
+    });
+
+    await everyRun();
+
+    expect(backend.recordsTo(path)).toHaveLength(1);
+    expect(heldRows('fotografias_new').size + heldRows('actas_new').size + heldRows('ats_new').size).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { API_PREFIX } from '../api/wire';
 
 import { pointApiAt } from './fakeConfig';
 import { nodeFetch, sendJson, startLoopbackStub } from './loopbackStub';
+import { recordKey } from './recordRequests';
 
 const OPERATION_START = `${API_PREFIX}/`;
 
@@ -32,6 +33,8 @@ export type FakeBackend = {
   origin: string;
   received: Received[];
   bodiesTo(path: string): unknown[];
+  /** The record each request to `path` was for (testing/recordRequests.ts), in order of arrival. */
+  recordsTo(path: string): string[];
   /** What requests to `path` get from now on; unknown paths get HTTP 404. */
   on(path: string, handler: Handler): void;
   close(): Promise<void>;
@@ -97,6 +100,8 @@ export async function startFakeBackend(): Promise<FakeBackend> {
     origin: server.origin,
     received,
     bodiesTo: (path) => received.filter((entry) => entry.path === path).map((entry) => entry.body),
+    recordsTo: (path) =>
+      received.filter((entry) => entry.path === path).map((entry) => recordKey(entry.headers, entry.text)),
     on: (path, handler) => handlers.set(path, handler),
     close: () => {
       globalThis.fetch = platformFetch;

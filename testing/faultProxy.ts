@@ -1,10 +1,11 @@
 // A loopback HTTP proxy for fault tests. It stands between the app and the backend and, by a seeded
 // rule, passes each request or spoils it in one of the ways a field network does. Plain Node, so
 // Jest tests and browser tests share it; it keeps a record of what it did to every request.
-import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { readAll, sendUpstream, type Upstream } from './forwarding';
+import { recordKey } from './recordRequests';
 
 export const FAULT_KINDS = ['status500', 'garbage', 'empty', 'refusal', 'close', 'delay', 'cut'] as const;
 
@@ -49,6 +50,8 @@ type FaultProxyOptions = FaultRule & {
   target: string;
   /** How a delayed answer waits its `delayMs`: a real timer unless a test brings a clock it moves itself. */
   wait?: (ms: number) => Promise<void>;
+  /** Which record a request is for, kept on its event; a POST's by default (testing/recordRequests.ts). */
+  recordOf?: (method: string, path: string, headers: IncomingHttpHeaders, body: Buffer) => string | undefined;
 };
 
 type ProxyEvent = {
@@ -64,6 +67,10 @@ type ProxyEvent = {
   upstreamStatus?: number;
   /** True once the client has had all it will get: an answer, a cut-off or a dropped connection. */
   done: boolean;
+  /** When it arrived, in milliseconds of the system clock with a fraction (`performance.timeOrigin` based). */
+  at: number;
+  /** The record the request is for, once its body has been read. */
+  record?: string;
 };
 
 export type FaultProxy = {
@@ -117,6 +124,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     delayMs: options.delayMs,
   };
   let random = seededRandom(rule.seed);
+  const recordOf =
+    options.recordOf ??
+    ((method: string, _path: string, headers: IncomingHttpHeaders, body: Buffer) =>
+      method === 'POST' ? recordKey(headers, body) : undefined);
   const events: ProxyEvent[] = [];
   const sockets = new Set<Socket>();
   const heldAnswers = new Set<ReturnType<typeof setTimeout>>();
@@ -242,13 +253,17 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       treatment,
       forwarded: REACHES_BACKEND[treatment],
       done: false,
+      at: performance.timeOrigin + performance.now(),
     };
     events.push(event);
     inFlight += 1;
     changed();
     res.on('close', () => finish(event));
     readAll(req)
-      .then((body) => handle(req, res, event, body))
+      .then((body) => {
+        event.record = recordOf(method, path, req.headers, body);
+        return handle(req, res, event, body);
+      })
       .catch(() => {
         // The backend could not be reached: say so the way a gateway does.
         if (!res.headersSent) {
