@@ -14,6 +14,8 @@ import { identityOf, type JournalLine, photoJpeg } from './killLoopRecords';
 // 20 kills; KILL_LOOP_KILLS=200 gives the figures in docs/reliability.md, KILL_LOOP_SEED another draw.
 const KILLS = Number(process.env.KILL_LOOP_KILLS ?? 20);
 const SEED = Number(process.env.KILL_LOOP_SEED ?? 1);
+// The loop with the token check on: every life signs in again first.
+const SIGN_IN_KILLS = Math.max(6, Math.round(KILLS / 3));
 
 const acta: JournalLine = { kind: 'actas_new', tag: '0.0' };
 const ats: JournalLine = { kind: 'ats_new', tag: '0.1' };
@@ -130,6 +132,23 @@ test(
     assert.ok(figures.killsBehindASave > 0 && figures.killsWithRequestInFlight > 0);
     assert.ok(figures.uploads.delay + figures.uploads.cut > 0);
     assert.ok(figures.storedButPending > 0);
+    assert.ok(figures.sentBeforeFinal > 0);
+    // The aimed lives reached the points a kill is most likely to lose a save or send a row twice.
+    assert.ok(figures.aimed['save-during-mark']!.reached > 0 && figures.aimed['before-mark']!.reached > 0);
+  },
+);
+
+test(
+  'a phone whose token is refused at every start, killed while it signs in again, loses nothing and sends none twice',
+  { timeout: 60_000 + 3_000 * SIGN_IN_KILLS },
+  async (t) => {
+    const { figures, problems } = await runKillLoop({ kills: SIGN_IN_KILLS, seed: SEED, signIn: true });
+    for (const line of figureLines(figures)) t.diagnostic(line);
+
+    assert.deepEqual(problems, []);
+    assert.deepEqual(figures.unexpectedLogLines, []);
+    assert.equal(figures.sentAtEnd, figures.rowsOnPhone);
+    assert.ok(figures.signIns > SIGN_IN_KILLS / 2 && figures.aimed['re-sign-in']!.reached > 0);
     assert.ok(figures.sentBeforeFinal > 0);
   },
 );

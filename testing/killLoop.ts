@@ -2,11 +2,14 @@
 // SQLite file, against the reference backend behind the fault proxy, and is killed with SIGKILL at
 // seeded random moments; each restart goes on from the same file. After every kill the phone file,
 // the journal of resolved saves and the backend's own database are compared, and at the end one
-// closing without faults must leave every row sent and held by the backend exactly once.
+// closing without faults must leave every row sent and held by the backend exactly once. Every
+// other life is aimed: the child kills itself at a named point (killLoopRecords.ts, KILL_AIMS).
+// Requests are counted per record at the proxy, as the backend stores a repeat once: none may come
+// after the record's mark, and the final closing asks for each record at most once.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import BetterSqlite3 from 'better-sqlite3';
@@ -16,7 +19,20 @@ import { databaseFile } from '../bench/support/nodeSqlite';
 import type { RecordKind } from '../storage/recordStore';
 
 import { FAULT_KINDS, seededRandom, startFaultProxy, type Treatment } from './faultProxy';
-import { ACTA_LIKE, ATS_LIKE, identityOf, type JournalLine, type PhoneIds, sha256 } from './killLoopRecords';
+import {
+  ACTA_LIKE,
+  ATS_LIKE,
+  identityOf,
+  type JournalLine,
+  KILL_AIMS,
+  type KillAim,
+  type MarkLine,
+  type PhoneIds,
+  sha256,
+  SIGN_IN,
+  SIGN_IN_AIMS,
+} from './killLoopRecords';
+import { repeatedRecords } from './recordRequests';
 import { startReferenceBackend } from './referenceBackend';
 
 const WORKER = join(__dirname, 'killLoopWorker.ts');
@@ -24,6 +40,11 @@ const NODE_STAND_INS = join(__dirname, '..', 'bench', 'tsconfig.json');
 const API_KEY = 'KILLS1234';
 const KINDS: RecordKind[] = ['fotografias_new', 'actas_new', 'ats_new'];
 const STORE_PATHS = [OPERATIONS.photoStore, OPERATIONS.actaStore, OPERATIONS.atsStore].map(apiPath);
+// storage/lastAttempts.ts's SENDING_DATABASE; that module needs the app's SQLite, this runs in plain Node.
+const SENDING_DATABASE = 'brumalis_envios';
+const KIND_OF_PATH = new Map(STORE_PATHS.map((path, i) => [path, KINDS[i]]));
+/** How long an aimed life may take to reach its point before it is killed the ordinary way. */
+const AIM_WAIT_MS = 5000;
 
 type KillLoopOptions = {
   kills: number;
@@ -34,6 +55,8 @@ type KillLoopOptions = {
   killWindowMs?: number;
   /** Records a child saves before it only uploads. */
   saves?: number;
+  /** The backend checks tokens, and each life starts with one it refuses (SIGN_IN_AIMS). */
+  signIn?: boolean;
 };
 
 /** What the backend and the phone hold, by record identity. */
@@ -43,9 +66,13 @@ export type Holdings = {
   /** Per kind: identity to the number of copies the backend holds. */
   backend: Record<RecordKind, Map<string, number>>;
   integrity: string;
+  /** Per kind: phone row id to its identity. */
+  rows?: Record<RecordKind, Map<number, string>>;
+  /** Photos still pending whose picture was emptied. */
+  emptiedPending?: string[];
 };
 
-type Fault = 'lost' | 'duplicated' | 'stray' | 'damaged';
+type Fault = 'lost' | 'duplicated' | 'stray' | 'damaged' | 'resent';
 type Problem = { after: string; fault: Fault; kind: RecordKind | 'file'; identity: string; what: string };
 
 type KillLoopFigures = {
@@ -53,6 +80,10 @@ type KillLoopFigures = {
   killsWithRequestInFlight: number;
   /** Kills sent as soon as the child reported a save, the others at a random moment. */
   killsBehindASave: number;
+  /** Aimed lives by their point, and how many reached it and killed themselves there. */
+  aimed: Partial<Record<KillAim, { lives: number; reached: number }>>;
+  /** Sign-in requests, all made to renew a refused token. */
+  signIns: number;
   /** Kills that came before the child had saved all its records. */
   killsWhileSaving: number;
   savesReported: Record<RecordKind, number>;
@@ -67,6 +98,8 @@ type KillLoopFigures = {
   lost: number;
   duplicated: number;
   stray: number;
+  /** Records requested after their mark, or twice by the final closing. */
+  resent: number;
   unexpectedLogLines: string[];
   seconds: number;
 };
@@ -81,42 +114,68 @@ const emptyByKind = <T>(make: () => T): Record<RecordKind, T> => ({
 
 /** The phone file as the next start finds it (a half-done transaction rolled back), and the
  * backend's tagged records. */
-function readHoldings(phoneFile: string, backend: BetterSqlite3.Database, demoPhotos: Set<number>): Holdings {
+function readHoldings(
+  phoneFile: string,
+  backend: BetterSqlite3.Database,
+  demoPhotos: Set<number>,
+  knownPhotos: Map<number, string>,
+): Holdings {
   const phone = emptyByKind(() => new Map<string, number[]>());
-  const add = (kind: RecordKind, identity: string, estado: number) =>
+  const rows = emptyByKind(() => new Map<number, string>());
+  const emptiedPending: string[] = [];
+  const add = (kind: RecordKind, id: number, identity: string, estado: number) => {
     phone[kind].set(identity, [...(phone[kind].get(identity) ?? []), estado]);
+    rows[kind].set(id, identity);
+  };
   let integrity = 'no file';
+  const attemptsFile = databaseFile(dirname(phoneFile), SENDING_DATABASE);
+  if (existsSync(attemptsFile)) {
+    const db = new BetterSqlite3(attemptsFile);
+    try {
+      const check = String(db.pragma('integrity_check', { simple: true }));
+      if (check !== 'ok') integrity = `attempts database: ${check}`;
+    } finally {
+      db.close();
+    }
+  }
   if (existsSync(phoneFile)) {
     const db = new BetterSqlite3(phoneFile);
     try {
-      integrity = String(db.pragma('integrity_check', { simple: true }));
+      if (integrity === 'no file') integrity = String(db.pragma('integrity_check', { simple: true }));
       const tables = new Set(
         (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
           (row) => row.name,
         ),
       );
       if (tables.has('fotografias_new')) {
-        for (const row of db.prepare('SELECT imagen, estado FROM fotografias_new').all() as {
+        for (const row of db.prepare('SELECT id, imagen, estado FROM fotografias_new').all() as {
+          id: number;
           imagen: string;
           estado: number;
         }[]) {
-          add('fotografias_new', sha256(Buffer.from(row.imagen, 'base64')), row.estado);
+          // An emptied picture is known by what an earlier check read of it.
+          if (row.imagen !== '') knownPhotos.set(row.id, sha256(Buffer.from(row.imagen, 'base64')));
+          const identity = knownPhotos.get(row.id) ?? `photo ${row.id} emptied unseen`;
+          if (row.imagen === '' && row.estado === 0) emptiedPending.push(identity);
+          add('fotografias_new', row.id, identity, row.estado);
         }
       }
       if (tables.has('actas_new')) {
-        for (const row of db.prepare('SELECT responsable, estado FROM actas_new').all() as {
+        for (const row of db.prepare('SELECT id, responsable, estado FROM actas_new').all() as {
+          id: number;
           responsable: string;
           estado: number;
         }[]) {
-          add('actas_new', row.responsable, row.estado);
+          add('actas_new', row.id, row.responsable, row.estado);
         }
       }
       if (tables.has('ats_new')) {
-        for (const row of db.prepare('SELECT a_zona, estado FROM ats_new').all() as {
+        for (const row of db.prepare('SELECT id, a_zona, estado FROM ats_new').all() as {
+          id: number;
           a_zona: string;
           estado: number;
         }[]) {
-          add('ats_new', row.a_zona, row.estado);
+          add('ats_new', row.id, row.a_zona, row.estado);
         }
       }
     } finally {
@@ -145,7 +204,39 @@ function readHoldings(phoneFile: string, backend: BetterSqlite3.Database, demoPh
       ),
     },
     integrity,
+    rows,
+    emptiedPending,
   };
+}
+
+/** Which record a store request is for, by the content each record has of its own (the same with or
+ * without an Idempotency-Key): the start record's responsable, the analysis' zone, the photo's SHA-256. */
+function recordOfRequest(method: string, path: string, _headers: unknown, body: Buffer): string | undefined {
+  const kind = KIND_OF_PATH.get(path);
+  if (method !== 'POST' || !kind) return undefined;
+  try {
+    const fields = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+    if (kind === 'actas_new') return `${kind} ${String(fields.responsable)}`;
+    if (kind === 'ats_new') return `${kind} ${String(fields.a_zona)}`;
+    const file = String(fields.file);
+    return `${kind} ${sha256(Buffer.from(file.slice(file.indexOf(',') + 1), 'base64'))}`;
+  } catch {
+    return `${kind} unreadable`;
+  }
+}
+
+/** Marks read so far, by record, with the time of the first. */
+function readMarks(file: string, holdings: Holdings, markedAt: Map<string, number>): void {
+  if (!existsSync(file)) return;
+  const lines = readFileSync(file, 'utf8').split('\n');
+  lines.pop();
+  for (const line of lines) {
+    const mark = JSON.parse(line) as MarkLine;
+    const identity = holdings.rows?.[mark.kind].get(mark.id);
+    if (identity === undefined) continue;
+    const record = `${mark.kind} ${identity}`;
+    markedAt.set(record, Math.min(markedAt.get(record) ?? Infinity, mark.at));
+  }
 }
 
 /** Reads the journal; a line the kill cut short was never a report. */
@@ -166,6 +257,9 @@ export function checkHoldings(holdings: Holdings, journal: JournalLine[], after:
   const problem = (fault: Fault, kind: Problem['kind'], identity: string, what: string) =>
     problems.push({ after, fault, kind, identity, what });
   if (holdings.integrity !== 'ok') problem('damaged', 'file', '', `integrity check: ${holdings.integrity}`);
+  for (const identity of holdings.emptiedPending ?? []) {
+    problem('lost', 'fotografias_new', identity, 'still pending, its picture emptied');
+  }
   for (const line of journal) {
     const identity = identityOf(line);
     if (!holdings.phone[line.kind].has(identity))
@@ -230,17 +324,30 @@ function phoneIds(db: BetterSqlite3.Database): PhoneIds {
 }
 
 export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopResult> {
-  const { kills, seed, faultRate = 0.3, killWindowMs = 400, saves = 12 } = options;
+  const { kills, seed, faultRate = 0.3, killWindowMs = 400, saves = 12, signIn = false } = options;
+  const aims = signIn ? SIGN_IN_AIMS : KILL_AIMS;
   const started = performance.now();
   const folder = mkdtempSync(join(tmpdir(), 'brumalis-kill-loop-'));
   const journal = join(folder, 'journal.jsonl');
+  const marks = join(folder, 'marks.jsonl');
   const phoneFile = databaseFile(folder);
   const random = seededRandom(seed);
   let child: Child | null = null;
   // The phone here never signs in online, so it holds no token: the backend serves it as it serves
   // apps built before tokens.
-  const backend = await startReferenceBackend({ apiKey: API_KEY, tokenRequired: false });
-  const proxy = await startFaultProxy({ target: backend.url, seed, rate: faultRate, kinds: FAULT_KINDS });
+  const backend = await startReferenceBackend({
+    apiKey: API_KEY,
+    tokenRequired: signIn,
+    demoPassword: SIGN_IN.password,
+    tokenSecret: 'kill loop token secret, 32 characters or more',
+  });
+  const proxy = await startFaultProxy({
+    target: backend.url,
+    seed,
+    rate: faultRate,
+    kinds: FAULT_KINDS,
+    recordOf: recordOfRequest,
+  });
   const backendDb = new BetterSqlite3(backend.dbPath);
   try {
     const ids = phoneIds(backendDb);
@@ -254,14 +361,26 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
     const unexpectedLogLines: string[] = [];
     let killsWithRequestInFlight = 0;
     let killsBehindASave = 0;
+    const aimed: KillLoopFigures['aimed'] = Object.fromEntries(aims.map((aim) => [aim, { lives: 0, reached: 0 }]));
+    const knownPhotos = new Map<number, string>();
+    const markedAt = new Map<string, number>();
     // A problem stays until the end; it is reported at the first check that saw it.
     const reported = new Set<string>();
+    const report = (found: Problem) => {
+      const key = `${found.kind} ${found.identity} ${found.what}`;
+      if (!reported.has(key)) problems.push(found);
+      reported.add(key);
+    };
     const look = (after: string, final = false) => {
-      const holdings = readHoldings(phoneFile, backendDb, demoPhotos);
-      for (const found of checkHoldings(holdings, readJournal(journal), after, final)) {
-        const key = `${found.kind} ${found.identity} ${found.what}`;
-        if (!reported.has(key)) problems.push(found);
-        reported.add(key);
+      const holdings = readHoldings(phoneFile, backendDb, demoPhotos, knownPhotos);
+      for (const found of checkHoldings(holdings, readJournal(journal), after, final)) report(found);
+      readMarks(marks, holdings, markedAt);
+      for (const event of proxy.events) {
+        const at = event.record === undefined ? undefined : markedAt.get(event.record);
+        if (at !== undefined && event.at > at) {
+          const [kind, identity] = splitRecord(event.record!);
+          report({ after, fault: 'resent', kind, identity, what: 'requested after its mark' });
+        }
       }
       for (const kind of KINDS) {
         for (const [identity, states] of holdings.phone[kind]) {
@@ -273,7 +392,20 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
     const collectLog = (stderr: string) => unexpectedLogLines.push(...stderr.split('\n').filter(Boolean));
 
     for (let life = 0; life < kills; life += 1) {
-      child = startChild({ mode: 'work', life, seed, saves, journal, ids, installation }, env);
+      const aim = life % 2 === 1 ? aims[((life - 1) / 2) % aims.length] : undefined;
+      const job = {
+        mode: 'work',
+        life,
+        seed,
+        saves,
+        journal,
+        marks,
+        ids,
+        aim,
+        installation,
+        signIn: signIn ? SIGN_IN : undefined,
+      };
+      child = startChild(job, env);
       const ready = await nextLine(child);
       if (ready !== 'ready') throw new Error(`the phone process said ${ready}`);
       // Where the kill falls is drawn: right behind a save that has just resolved (where a
@@ -281,7 +413,13 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
       // afterwards does not depend on it. Both are drawn every time, so each life's draws stay put.
       const afterSave = random() < 0.7 ? 1 + Math.floor(random() * saves) : 0;
       const delay = Math.floor(random() * killWindowMs);
-      if (afterSave > 0) {
+      const running = child;
+      if (aim) {
+        const tally = aimed[aim]!;
+        tally.lives += 1;
+        const reached = await Promise.race([running.exited.then(() => true), sleep(AIM_WAIT_MS).then(() => false)]);
+        if (reached) tally.reached += 1;
+      } else if (afterSave > 0) {
         killsBehindASave += 1;
         for (let saved = 0; saved < afterSave;) if ((await nextLine(child)) === 'saved') saved += 1;
       } else {
@@ -302,13 +440,34 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
     const sentBeforeFinal = countSent(look('the last kill'));
 
     proxy.setRule({ rate: 0 });
-    child = startChild({ mode: 'final', life: kills, seed, saves: 0, journal, ids, installation }, env);
+    const finalFrom = proxy.events.length;
+    const finalJob = {
+      mode: 'final',
+      life: kills,
+      seed,
+      saves: 0,
+      journal,
+      marks,
+      ids,
+      installation,
+      signIn: signIn ? SIGN_IN : undefined,
+    };
+    child = startChild(finalJob, env);
     const { rounds } = JSON.parse(await nextLine(child)) as { rounds: number; pending: number };
     await child.exited;
     collectLog(child.stderr());
     child = null;
     await proxy.idle();
     const end = look('the final closing', true);
+    // Without faults or kills, one request per record pending when the final closing began (and
+    // the one its refused token got, with sign-ins).
+    const finalRecords = proxy.events
+      .slice(finalFrom)
+      .flatMap((event) => (event.record && event.upstreamStatus !== 401 ? [event.record] : []));
+    for (const [record, times] of Object.entries(repeatedRecords(finalRecords))) {
+      const [kind, identity] = splitRecord(record);
+      report({ after: 'the final closing', fault: 'resent', kind, identity, what: `requested ${times} times` });
+    }
 
     const savesReported = emptyByKind(() => 0);
     const perLife = new Map<string, number>();
@@ -332,6 +491,9 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
       lost: distinct(problems, 'lost'),
       duplicated: distinct(problems, 'duplicated'),
       stray: distinct(problems, 'stray'),
+      resent: distinct(problems, 'resent'),
+      aimed,
+      signIns: proxy.events.filter((event) => event.path === apiPath(OPERATIONS.login)).length,
       unexpectedLogLines,
       seconds: Math.round((performance.now() - started) / 100) / 10,
     };
@@ -346,6 +508,11 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
     await backend.close();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+function splitRecord(record: string): [RecordKind, string] {
+  const space = record.indexOf(' ');
+  return [record.slice(0, space) as RecordKind, record.slice(space + 1)];
 }
 
 const distinct = (problems: Problem[], fault: Fault) =>
@@ -368,7 +535,10 @@ export function figureLines(f: KillLoopFigures): string[] {
     `rows the backend held while still pending on the phone: ${f.storedButPending}`,
     `upload requests: ${FAULT_KINDS.reduce((sum, kind) => sum + f.uploads[kind], f.uploads.pass)} ` +
       `(passed ${f.uploads.pass}; faults: ${faults.join(', ') || 'none'})`,
+    `aimed lives (reached / lives): ${Object.entries(f.aimed)
+      .map(([aim, tally]) => `${aim} ${tally.reached}/${tally.lives}`)
+      .join(', ')}; sign-ins: ${f.signIns}`,
     `lost: ${f.lost}, duplicated: ${f.duplicated}, on the backend only: ${f.stray}, ` +
-      `unexpected log lines: ${f.unexpectedLogLines.length}`,
+      `requested again: ${f.resent}, unexpected log lines: ${f.unexpectedLogLines.length}`,
   ];
 }

@@ -16,6 +16,37 @@ export type PhoneIds = {
 /** One line of the journal: a record whose save had resolved on the phone. */
 export type JournalLine = { kind: RecordKind; tag: string };
 
+/** One line of the marks file: a row whose mark-sent update had resolved, and when (milliseconds of
+ * the system clock with a fraction, as the fault proxy stamps its requests). */
+export type MarkLine = { kind: RecordKind; id: number; at: number };
+
+/**
+ * Where an aimed life kills itself:
+ * - save-during-mark: right behind a save that resolved while a mark was in flight
+ * - before-mark: between the backend's 201 and the row's mark
+ * - clearing: inside the clearing of long-sent pictures, once it has emptied some
+ * - attempts: inside the write of a failed attempt to the attempts database
+ * - re-sign-in: with the sign-in that renews a refused token on its way
+ */
+export type KillAim = 'save-during-mark' | 'before-mark' | 'clearing' | 'attempts' | 're-sign-in';
+/** The aims of the loop, in turn; a save during a mark is where a kill loses most. */
+export const KILL_AIMS: readonly KillAim[] = [
+  'save-during-mark',
+  'before-mark',
+  'save-during-mark',
+  'clearing',
+  'attempts',
+];
+/** With the token check on: every life starts with a token the backend refuses. */
+export const SIGN_IN_AIMS: readonly KillAim[] = ['re-sign-in', 'save-during-mark', 'before-mark'];
+
+/** The demo technician's sign-in, for the loop whose backend checks tokens. */
+export const SIGN_IN = { userName: '1001', password: 'kill loop demo secret' };
+
+/** Each life of the loop is a day, so the pictures of photos sent a few lives before are cleared. */
+export const SENT_PICTURE_DAYS = 1;
+export const clearingDay = (life: number) => new Date(Date.UTC(2026, 2, 1) + life * 86_400_000);
+
 // Texts the backend holds verbatim; the prefix keeps them apart from the demo data.
 const ACTA_PREFIX = 'Kill loop responsable ';
 const ATS_PREFIX = 'Kill loop zona ';
