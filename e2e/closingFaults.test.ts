@@ -27,20 +27,26 @@ const SEED = 11;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /**
- * Presses "Cerrar visita" and "Sí", and tells how it ended once the close request is over: the
- * service list after a closing, the actions screen's button again after a refusal. The request
- * leaves only after the busy screen has taken the button's place, so a button on show then is
- * the refusal's.
+ * Presses "Cerrar visita" and "Sí" and, once the close request is over, waits for the screen its
+ * answer calls for: the service list after an accepted close, the actions screen's button without
+ * the busy screen after any other. Gives how the proxy treated the request. A slow browser may draw
+ * the busy screen only after the request is over, so the button on show at that moment tells
+ * nothing.
  */
-async function confirmClosing(page: Page, proxy: FaultProxy): Promise<boolean> {
+async function confirmClosing(page: Page, proxy: FaultProxy): Promise<Treatment> {
   const first = proxy.events.length;
   await shown(page, 'Cerrar visita').click();
   await shown(page, '¿Estás seguro de continuar?').waitFor();
   await shown(page, 'Sí').click();
   await proxy.until((events) => events.slice(first).some((event) => event.path === CLOSE_PATH && event.done));
-  const closedList = shown(page, 'Mis servicios');
-  await closedList.or(shown(page, 'Cerrar visita')).first().waitFor();
-  return closedList.isVisible();
+  const { treatment } = proxy.events.slice(first).find((event) => event.path === CLOSE_PATH)!;
+  if (treatment === 'pass') {
+    await shown(page, 'Mis servicios').waitFor();
+  } else {
+    await page.getByTestId('loading-screen').waitFor({ state: 'detached' });
+    await shown(page, 'Cerrar visita').waitFor();
+  }
+  return treatment;
 }
 
 /**
@@ -110,16 +116,15 @@ describe('visit closings in the browser through a faulty network', () => {
       const first = proxy.events.length;
       await openServiceList(page);
       await openService(page, SERVICES[k % SERVICES.length]);
-      const closed = await confirmClosing(page, proxy);
+      const close = await confirmClosing(page, proxy);
+      const closed = close === 'pass';
       // Every upload of this closing is over before the next one starts, late replies included.
       await untilUploadsOver(page);
       await proxy.idle();
       const events = proxy.events.slice(first);
-      const close = events.find((event) => event.path === CLOSE_PATH)!;
-      assert.equal(closed, close.treatment === 'pass', `closing ${k}: ${close.treatment}`);
       const uploads = events.filter((event) => STORE_PATHS.includes(event.path)).length;
       if (!closed) assert.equal(uploads, 0, 'a refused closing uploads nothing');
-      perClosing.push({ closed, close: close.treatment, uploads });
+      perClosing.push({ closed, close, uploads });
     }
 
     // Every record is on the backend; photos once each.
@@ -141,7 +146,7 @@ describe('visit closings in the browser through a faulty network', () => {
     await saveActa(page, '2024-08-01');
     await saveAts(page);
     await addPhoto(page, 'Foto de fachada', samplePhoto(250));
-    assert.equal(await confirmClosing(page, proxy), true);
+    assert.equal(await confirmClosing(page, proxy), 'pass');
     await untilUploadsOver(page);
     await proxy.idle();
     const sent = proxy.events.slice(first).map((event) => event.path);
