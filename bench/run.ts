@@ -7,6 +7,7 @@ import { join } from 'node:path';
 const BENCHMARKS: [name: string, script: string][] = [
   ['backend under load', 'server/run.ts'],
   ['photo intake', 'server/intake.ts'],
+  ['an honest technician beside each attack', 'server/attacks.ts'],
   ['actions screen load', 'actions/run.ts'],
   ['visit closing in Node', 'closing/run.ts'],
   ['visit closing in Chromium', 'closing/browser.ts'],

@@ -15,6 +15,8 @@ interface CheckQueueLimits {
 
 interface Job {
   start: () => void;
+  /** Answers 'full': the job gave its place to a range with fewer waiting. */
+  refuse: () => void;
 }
 
 export type Turn = 'full' | 'gone' | { done: () => void };
@@ -36,14 +38,26 @@ export class CheckQueue {
     if (this.running < this.limits.signInChecksAtOnce && this.waiting === 0) return Promise.resolve(this.grant());
     const range = rangeOf(address);
     const queue = this.ranges.get(range) ?? [];
-    if (this.waiting >= this.limits.signInQueue || queue.length >= this.limits.signInQueuePerRange) {
-      return Promise.resolve('full');
-    }
+    if (queue.length >= this.limits.signInQueuePerRange) return Promise.resolve('full');
+    // A full queue makes room for a range with fewer waiting: the newest of the range with the
+    // most gives up its place, so a crowd in a few ranges cannot keep everyone else out.
+    if (this.waiting >= this.limits.signInQueue && !this.makeRoomFor(queue.length)) return Promise.resolve('full');
     return new Promise((resolve) => {
-      queue.push({ start: () => resolve(isGone() ? 'gone' : this.grant()) });
+      queue.push({ start: () => resolve(isGone() ? 'gone' : this.grant()), refuse: () => resolve('full') });
       this.ranges.set(range, queue);
       this.waiting += 1;
     });
+  }
+
+  private makeRoomFor(waitingInRange: number): boolean {
+    let largest: [string, Job[]] | undefined;
+    for (const entry of this.ranges) if (!largest || entry[1].length > largest[1].length) largest = entry;
+    if (!largest || largest[1].length <= waitingInRange + 1) return false;
+    const [range, queue] = largest;
+    queue.pop()!.refuse();
+    this.waiting -= 1;
+    if (queue.length === 0) this.ranges.delete(range);
+    return true;
   }
 
   private grant(): Turn {

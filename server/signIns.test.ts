@@ -41,12 +41,38 @@ test('checks run a few at a time; those waiting take turns by address range, up 
     return turn;
   });
   assert.equal(await outcome(queue.turn('10.0.0.9', () => false)), 'full', 'the range has its two waiting');
-  assert.equal(await outcome(queue.turn('10.0.2.1', () => false)), 'full', 'the queue holds four');
+  assert.equal(
+    await outcome(queue.turn('10.0.1.2', () => false)),
+    'full',
+    'the queue holds four, and no range has two more waiting than this one',
+  );
   assert.equal(await outcome(waiting[0]), 'waiting');
 
   (first as { done: () => void }).done();
   for (const granted of await Promise.all(waiting)) assert.notEqual(typeof granted, 'string');
   assert.deepEqual(order, ['a1', 'b1', 'c1', 'a2'], 'one range after the other, not first come first served');
+});
+
+test('a full queue gives the place of the newest from the range with the most waiting to a range with fewer', async () => {
+  const queue = new CheckQueue({ signInChecksAtOnce: 1, signInQueue: 3, signInQueuePerRange: 3 });
+  const first = (await queue.turn('10.0.0.1', () => false)) as { done: () => void };
+  const crowd = ['10.0.0.2', '10.0.0.3', '10.0.0.4'].map((address) => queue.turn(address, () => false));
+  const elsewhere = queue.turn('10.0.7.1', () => false);
+  assert.equal(await outcome(crowd[2]), 'full', 'the newest of the crowd gave up its place');
+  assert.equal(await outcome(elsewhere), 'waiting');
+  assert.equal(
+    await outcome(queue.turn('10.0.7.2', () => false)),
+    'full',
+    'two ranges of two and one: no room to make',
+  );
+  first.done();
+  const granted = await crowd[0];
+  assert.notEqual(typeof granted, 'string');
+  (granted as { done: () => void }).done();
+  const next = await elsewhere;
+  assert.notEqual(typeof next, 'string', 'the other range goes next');
+  (next as { done: () => void }).done();
+  ((await crowd[1]) as { done: () => void }).done();
 });
 
 test('a check whose client left while it waited is never run: its turn passes to the next', async () => {
