@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { palette } from '../components/palette';
 
 import { browserSuite, untilAtRest } from './harness';
-import { openWithUpdateOffered, walkEveryScreen } from './screenWalk';
+import { isWalkRefusal, openWithUpdateOffered, walkEveryScreen } from './screenWalk';
 
 const PHONE = { width: 412, height: 915 };
 const NOTICE_TITLE = 'Mensaje portal de empleados';
@@ -200,9 +200,11 @@ const TITLES: Record<string, string> = {
   anexos: 'Anexos requeridos',
   photo: 'Foto del anexo',
   docs: 'Documentos capturados',
+  'delete question': 'Documentos capturados',
   'closing question': 'Acciones del servicio',
   'home with records pending': 'Inicio',
   pendientes: 'Registros pendientes',
+  'pendientes with a refusal': 'Registros pendientes',
   logout: 'Cerrar sesión',
 };
 
@@ -229,7 +231,10 @@ describe('every screen is named and passes the WCAG 2.2 A and AA checks', () => 
       violations.push(...(await violationsOf(page, screen)));
       atDoubleText.push(...(await problemsAtDoubleText(page, screen)));
     });
-    assert.deepEqual(errors, []);
+    assert.deepEqual(
+      errors.filter((line) => !isWalkRefusal(line)),
+      [],
+    );
     await context.close();
     const fresh = await openWithUpdateOffered(suite, PHONE);
     violations.push(...(await violationsOf(fresh.page, 'update dialog')));

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { browserSuite, untilAtRest } from './harness';
-import { openWithUpdateOffered, walkEveryScreen } from './screenWalk';
+import { isWalkRefusal, openWithUpdateOffered, walkEveryScreen } from './screenWalk';
 
 // Android's accessibility checks and Play's pre-launch report ask 48 dp of every touch target.
 const MIN_TOUCH = 48;
@@ -100,7 +100,10 @@ describe('every screen holds on a phone and on a tablet held either way', () => 
         if (backExpected !== (back !== null)) backs.push(`${screen}: back control ${back ? 'shown' : 'missing'}`);
       };
       await walkEveryScreen(page, check);
-      assert.deepEqual(errors, []);
+      assert.deepEqual(
+        errors.filter((line) => !isWalkRefusal(line)),
+        [],
+      );
       await context.close();
 
       // A newer version on offer, for the update dialog; the next size starts without it again.

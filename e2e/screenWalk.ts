@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { apiPath, OPERATIONS } from '../api/wire';
+
 import { signIn, type AppPage } from './harness';
 import {
   DIESEL_SERVICE,
@@ -21,6 +23,9 @@ import {
 type Viewport = { width: number; height: number };
 
 type ScreenCheck = (screen: string, backExpected?: boolean) => Promise<void>;
+
+/** The console's line for the refusal the walk asks of the backend; any other is an error. */
+export const isWalkRefusal = (line: string): boolean => line.includes('status of 422');
 
 /** From the login form to the sign-out card, through a whole visit, stopping on every screen and dialog. */
 export async function walkEveryScreen(page: Page, check: ScreenCheck): Promise<void> {
@@ -72,6 +77,15 @@ export async function walkEveryScreen(page: Page, check: ScreenCheck): Promise<v
   await page.getByLabel('Ver documentos de Foto de fachada').filter({ visible: true }).click();
   await shown(page, 'DOCUMENTOS CAPTURADOS').waitFor();
   await check('docs');
+  await page
+    .getByLabel(/^Eliminar archivo /)
+    .filter({ visible: true })
+    .first()
+    .click();
+  await shown(page, '¿Eliminar este archivo del servidor?').waitFor();
+  await check('delete question');
+  await shown(page, 'Cancelar').click();
+  await shown(page, '¿Eliminar este archivo del servidor?').waitFor({ state: 'hidden' });
   await goBack(page, 'ACCIONES DEL SERVICIO');
 
   await shown(page, 'Cerrar visita').click();
@@ -86,6 +100,15 @@ export async function walkEveryScreen(page: Page, check: ScreenCheck): Promise<v
   await page.getByTestId('home-pending-link').filter({ visible: true }).click();
   await shown(page, 'Enviar ahora').waitFor();
   await check('pendientes');
+  // The backend refuses the analysis for good, so its row offers "Descartar".
+  const atsStore = `**${apiPath(OPERATIONS.atsStore)}`;
+  await page.route(atsStore, (route) =>
+    route.fulfill({ status: 422, json: { statusCode: 422, message: 'El análisis no es válido' } }),
+  );
+  await shown(page, 'Enviar ahora').click();
+  await page.getByText('Descartar', { exact: true }).filter({ visible: true }).waitFor();
+  await check('pendientes with a refusal');
+  await page.unroute(atsStore);
 
   await page.getByRole('tab', { name: /Cerrar sesión/ }).click();
   await shown(page, '¿Estás seguro que deseas cerrar la sesión actual?').waitFor();
