@@ -10,6 +10,7 @@ import { FontAwesome } from '../platform/icons';
 import { LogoutScreen } from '../screens/auth/LogoutScreen';
 import { ActasScreen } from '../screens/records/ActasScreen';
 import { AtsScreen } from '../screens/records/AtsScreen';
+import { CameraScreen } from '../screens/records/CameraScreen';
 import { DcosScreen } from '../screens/records/DcosScreen';
 import { GraficasScreen } from '../screens/records/GraficasScreen';
 import { HistoryScreen } from '../screens/records/HistoryScreen';
@@ -97,6 +98,7 @@ export function HomeNavigation() {
       <HomeStack.Screen name="import" component={TablasScreen} />
       <HomeStack.Screen name="grafica" component={GraficasScreen} />
       <HomeStack.Screen name="photo" component={PhotographScreen} />
+      <HomeStack.Screen name="camara" component={CameraScreen} options={{ headerShown: false }} />
       <HomeStack.Screen name="docs" component={DcosScreen} />
       <HomeStack.Screen name="acciones" component={AccionesScreen} />
       <HomeStack.Screen name="pendientes" component={PendientesScreen} />

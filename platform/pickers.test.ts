@@ -1,5 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { deleteCacheCopy } from './cacheCopy';
 import { pickImageBase64, takePendingPicture, takePhotoBase64 } from './pickers';
 
 jest.mock('expo-image-picker', () => ({
@@ -8,6 +9,8 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   getPendingResultAsync: jest.fn(),
 }));
+
+jest.mock('./cacheCopy', () => ({ deleteCacheCopy: jest.fn() }));
 
 const library = jest.mocked(ImagePicker.launchImageLibraryAsync);
 const camera = jest.mocked(ImagePicker.launchCameraAsync);
@@ -38,6 +41,8 @@ describe('image pickers', () => {
     expect(await takePhotoBase64()).toEqual({ base64: 'Q0FN' });
     expect(library).toHaveBeenCalledWith(REQUEST);
     expect(camera).toHaveBeenCalledWith(REQUEST);
+    // The copies the picker left in the cache go once their base64 is read.
+    expect(jest.mocked(deleteCacheCopy).mock.calls).toEqual([['file:///foto.jpg'], ['file:///foto.jpg']]);
   });
 
   it('opens no camera when its permission is refused, and tells a refusal for good apart', async () => {

@@ -1,6 +1,8 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
+import { deleteCacheCopy } from './cacheCopy';
+
 const IMAGE_REQUEST: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],
   allowsEditing: true,
@@ -10,6 +12,7 @@ const IMAGE_REQUEST: ImagePicker.ImagePickerOptions = {
 
 function firstBase64(result: ImagePicker.ImagePickerResult): string | null {
   if (result.canceled) return null;
+  for (const asset of result.assets) deleteCacheCopy(asset.uri);
   const base64 = result.assets[0]?.base64;
   if (!base64) throw new Error('El selector no entregó la imagen');
   return base64;

@@ -1,8 +1,8 @@
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
-// The image picker's camera writes its picture to shared storage below Android 10, and minSdk is
-// 24: without the permission there, "Tomar foto" fails on Android 7 to 9. From Android 10 on it is
-// not needed, so it stops at API 28; "replace" keeps a library's entry from lifting the cap.
+// The image picker asks for shared storage below Android 10, and minSdk is 24: without the
+// permission there its camera fails on Android 7 to 9. From Android 10 on it is not needed, so it
+// stops at API 28; "replace" keeps a library's entry from lifting the cap.
 export const LEGACY_STORAGE_WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 export const LEGACY_STORAGE_MAX_SDK = 28;
 

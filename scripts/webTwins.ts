@@ -10,6 +10,10 @@ import type * as DatePicker from '../platform/DatePicker';
 import type * as DatePickerWeb from '../platform/DatePicker.web';
 import type * as alert from '../platform/alert';
 import type * as alertWeb from '../platform/alert.web';
+import type * as cacheCopy from '../platform/cacheCopy';
+import type * as cacheCopyWeb from '../platform/cacheCopy.web';
+import type * as camera from '../platform/camera';
+import type * as cameraWeb from '../platform/camera.web';
 import type * as headerBack from '../platform/headerBack';
 import type * as headerBackWeb from '../platform/headerBack.web';
 import type * as reachability from '../platform/reachability';
@@ -28,6 +32,8 @@ type Twin<Native, Web extends Native> = [Native, Web];
 export type WebTwins = [
   Twin<typeof DatePicker, typeof DatePickerWeb>,
   Twin<typeof alert, typeof alertWeb>,
+  Twin<typeof cacheCopy, typeof cacheCopyWeb>,
+  Twin<typeof camera, typeof cameraWeb>,
   Twin<typeof noticeMotion, typeof noticeMotionWeb>,
   Twin<typeof pageStyles, typeof pageStylesWeb>,
   Twin<typeof reachability, typeof reachabilityWeb>,

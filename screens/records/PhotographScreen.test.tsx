@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
 import { FlashMessages } from '../../components/FlashMessages';
+import { requestCameraPermission } from '../../platform/camera';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 import { imageKind } from '../../storage/imageCheck';
 import { createTables } from '../../storage/recordStore';
@@ -27,6 +28,15 @@ jest.mock('../../platform/pickers', () => ({
   pickDocumentUri: jest.fn(),
 }));
 
+// The browser's capture through the picker unless a test opens the app's own camera screen.
+let mockCameraInApp = false;
+jest.mock('../../platform/camera', () => ({
+  get CAMERA_IN_APP() {
+    return mockCameraInApp;
+  },
+  requestCameraPermission: jest.fn(),
+}));
+
 const pick = jest.mocked(pickImageBase64);
 const shoot = jest.mocked(takePhotoBase64);
 const photos = () =>
@@ -38,6 +48,8 @@ beforeEach(async () => {
   jest.mocked(AsyncStorage.setItem).mockClear();
   pick.mockReset();
   shoot.mockReset();
+  mockCameraInApp = false;
+  jest.mocked(requestCameraPermission).mockReset();
   await AsyncStorage.clear();
   resetTestDatabases();
   await createTables();
@@ -349,5 +361,39 @@ describe('PhotographScreen, the picture in course', () => {
     expect(shoot).not.toHaveBeenCalled();
     expect(targetWrites()).toEqual([JSON.stringify(TARGET), '']);
     expect(photos()).toHaveLength(1);
+  });
+});
+
+describe('PhotographScreen on the phone, with the camera of its own', () => {
+  let alertSpy: jest.SpyInstance;
+  beforeEach(() => {
+    mockCameraInApp = true;
+    alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alertSpy.mockRestore());
+
+  it('opens the camera screen once the permission is granted, and never the system camera', async () => {
+    jest.mocked(requestCameraPermission).mockResolvedValue({ granted: true, canAskAgain: true });
+    const { routeNames } = await openPhoto();
+    openCamera();
+    await waitFor(() => expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo', 'camara']));
+    expect(shoot).not.toHaveBeenCalled();
+    expect(targetWrites()).toEqual([]);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, ['Aceptar']],
+    [false, ['Aceptar', 'Abrir ajustes']],
+  ])('stays and says why when the permission is refused (may ask again: %s)', async (canAskAgain, buttons) => {
+    jest.mocked(requestCameraPermission).mockResolvedValue({ granted: false, canAskAgain });
+    const { routeNames } = await openPhoto();
+    openCamera();
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
+    const [title, , shown] = alertSpy.mock.calls[0];
+    expect(title).toBe('Se necesita permiso de cámara para tomar fotos');
+    expect((shown as { text: string }[]).map((button) => button.text)).toEqual(buttons);
+    expect(routeNames()).toEqual(['Acciones', 'anexos', 'photo']);
+    expect(shoot).not.toHaveBeenCalled();
   });
 });

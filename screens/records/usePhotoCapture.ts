@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlashMessages } from '../../components/FlashMessages';
 import { useNavigateTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alert';
+import { CAMERA_IN_APP, requestCameraPermission } from '../../platform/camera';
 import { openAppSettings } from '../../platform/location';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 import { holdPhotoTarget, NotAnImage, PICTURE_SAVED, savePicture } from '../../storage/savePicture';
@@ -108,11 +109,26 @@ export function usePhotoCapture(): PhotographViewProps {
     }
   };
 
+  // On the phone the camera is a screen of the app's own, which saves the picture as it is taken.
+  const openCamera = async () => {
+    if (capturing.current) return;
+    capturing.current = true;
+    try {
+      const answer = await requestCameraPermission();
+      if (answer.granted) navigateTo('camara');
+      else sayCameraRefused(answer.canAskAgain ? 'permission-refused' : 'permission-refused-for-good');
+    } catch (failure) {
+      reportStepFailure(failure, { log: 'No se pudo consultar el permiso de cámara:', level: 'warn' });
+    } finally {
+      capturing.current = false;
+    }
+  };
+
   return {
     busy,
     header: { numero: header.numero, nomEst: header.nomEst },
     nomAnexo,
     onPickImage: () => void capture(pickImageBase64),
-    onTakePhoto: () => void capture(takePhoto),
+    onTakePhoto: () => void (CAMERA_IN_APP ? openCamera() : capture(takePhoto)),
   };
 }
