@@ -9,7 +9,7 @@ export const USED_PERMISSIONS: Record<string, string> = {
   'android.permission.ACCESS_COARSE_LOCATION': 'the home screen asks for the location',
   'android.permission.ACCESS_FINE_LOCATION': 'the home screen asks for the location',
   'android.permission.CAMERA': 'annex photos taken with the camera',
-  'android.permission.WRITE_EXTERNAL_STORAGE': "the image picker below Android 10, capped at API 28",
+  'android.permission.WRITE_EXTERNAL_STORAGE': 'the image picker below Android 10, capped at API 28',
   // Signature-level, so only this app holds it: androidx.core registers receivers meant to be
   // private with it on Android 12 and older.
   '${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION': 'androidx.core keeps receivers private to the app',
