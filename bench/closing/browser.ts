@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +12,7 @@ import { closeVisit, openService, openServiceList, shown } from '../../e2e/visit
 import { startReferenceBackend } from '../../testing/referenceBackend';
 import { mb, median, ms, table } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
+import { benchPort } from '../support/ports';
 import { runWorker } from '../support/workers';
 import { buildAppFor, CLOSING_BUILD, removeBuilds } from '../web/builds';
 
@@ -83,17 +83,6 @@ declare global {
     /** The app's SQLite worker and its record database's id there, to read it after the closing. */
     __recordDb?: { worker: Worker; id: number };
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function chromiumPath(): string {
@@ -605,8 +594,8 @@ function rowsOf(r: SizeResult, profile: Profile): string[][] {
 
 async function main(): Promise<void> {
   const apiKey = `BENCH${Date.now().toString(36).toUpperCase()}`;
-  const appPort = await freePort();
-  const basePort = await freePort();
+  const appPort = benchPort(11);
+  const basePort = benchPort(12);
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const seeded = mkdtempSync(join(tmpdir(), 'brumalis-bench-seed-'));
   const results: SizeResult[] = [];

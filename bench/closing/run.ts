@@ -8,6 +8,7 @@ import { API_PREFIX } from '../../api/wire';
 import { type Link, startThrottleProxy } from '../../testing/throttleProxy';
 import { mb, median, ms, ratio, table } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
+import { benchPort } from '../support/ports';
 import { type ServerProcess, startServerProcess } from '../support/serverProcess';
 import { runWorker } from '../support/workers';
 
@@ -63,7 +64,7 @@ function storedIn(backend: ServerProcess): Stored {
 
 /** The ids a fresh backend gives the demo technician; every backend started here gives the same. */
 async function idsOfFreshBackend(): Promise<Ids> {
-  const backend = await startServerProcess('backend', BACKEND);
+  const backend = await startServerProcess('backend', benchPort(4), BACKEND);
   try {
     return await discoverIds(backend.url.origin, backend.apiKey, backend.demoPassword);
   } finally {
@@ -75,7 +76,7 @@ type Measured = { result: AppResult | BaselineResult; stored: Stored };
 
 /** One measurement against a fresh backend, through the phone's link when one is given. */
 async function against(folder: string, mode: Mode, link?: Link): Promise<Measured> {
-  const backend = await startServerProcess('backend', BACKEND);
+  const backend = await startServerProcess('backend', benchPort(4), BACKEND);
   const proxy = link ? await startThrottleProxy({ target: backend.url.origin, ...link }) : undefined;
   try {
     const before = storedIn(backend);

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { apiPath, OPERATIONS } from '../../api/wire';
 import { loadSettings } from '../../server/settings';
 import { dataUrl, jpegOfSize, samplePhoto } from '../../testing/samples';
+import { benchPort } from '../support/ports';
 
 // What an honest technician gets while an outsider or another technician attacks the backend:
 // the time of a 600 KB photo and whether sign-ins go through, beside the same on the idle backend.
@@ -215,7 +216,7 @@ const ATTACKS: [string, Attack][] = [
 
 function startBackend(): Promise<{ port: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'target.ts'), 'backend'], {
-    env: { ...process.env, MAX_CONNECTIONS: '300' },
+    env: { ...process.env, MAX_CONNECTIONS: '300', BENCH_PORT: String(benchPort(13)) },
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   const lines = createInterface({ input: child.stdout });

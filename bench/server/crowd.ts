@@ -2,6 +2,7 @@ import { Agent } from 'node:http';
 
 import { OPERATIONS } from '../../api/wire';
 import { jpegBytes } from '../../testing/samples';
+import { benchPort } from '../support/ports';
 
 import { post } from './post';
 import { startTarget } from './targetProcess';
@@ -31,7 +32,7 @@ const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 async function main(): Promise<void> {
-  const target = await startTarget('fleetTarget.ts', 2);
+  const target = await startTarget('fleetTarget.ts', 2, benchPort(9));
   try {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const login = await post(agent, target, OPERATIONS.login, {

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../../api/wire';
+import { givenPort } from '../support/ports';
 
 // The fleet's baseline server: bare Fastify routes at the backend's paths that read each body to
 // its end and throw it away, answering as the backend would (a sign-in with an id and a token, a
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   app.post(apiPath(OPERATIONS.serviceList), async () => ({ statusCode: 200, result: [{ id: 1 }] }));
   app.post(apiPath(OPERATIONS.hazardList), async () => ({ statusCode: 200, result: [{ id: 1, nombre: 'x' }] }));
   app.post(`${API_PREFIX}/*`, async () => ({ statusCode: 201, id: next++ }));
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = await app.listen({ host: '127.0.0.1', port: givenPort() });
   process.stdout.write(`${JSON.stringify({ url, dbPath: null, firstUsername: 5001 })}\n`);
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (text: string) => {

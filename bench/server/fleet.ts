@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { OPERATIONS } from '../../api/wire';
 import { encodeBlockJpeg } from '../../server/jpeg';
 import { sampleActa, sampleAts } from '../../testing/samples';
+import { benchPort } from '../support/ports';
 
 import { post, type Reply } from './post';
 import { startTarget, type Target } from './targetProcess';
@@ -181,7 +182,7 @@ async function scenario(
   base: Buffer,
   photoSets: Photo[][],
 ): Promise<Figures> {
-  const target = await startTarget(script, TECHNICIANS);
+  const target = await startTarget(script, TECHNICIANS, benchPort(script === 'drainTarget.ts' ? 7 : 8));
   try {
     const started = performance.now();
     const phones = await Promise.all(photoSets.map((photos, i) => phone(target, i, photos)));

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 
 import { hashPassword } from '../../server/passwords';
 import { startReferenceBackend } from '../../testing/referenceBackend';
+import { givenPort } from '../support/ports';
 
 // The reference backend with a fleet of technicians added to its demo data, one open service each
 // with one required annex. Prints {"url", "dbPath"} when ready; answers "rss" on its input with its
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     maxConnectionsPerAddress: 1000,
     signInQueuePerRange: 1000,
     signInQueue: 1000,
+    port: givenPort(),
   });
   const passwordHash = await hashPassword(process.env.DEMO_PASSWORD ?? '');
   const db = new Database(server.dbPath);

@@ -15,6 +15,7 @@ import { FileStore, relativeImagePath } from '../../server/files';
 import { encodeBlockJpeg } from '../../server/jpeg';
 import { sampleActa, sampleAts } from '../../testing/samples';
 import { median, table } from '../support/figures';
+import { benchPort } from '../support/ports';
 
 // What a store and a panel page cost as the data grows: the same requests against the backend on
 // a fresh folder (demo data only) and on folders holding a year's worth of records, each size
@@ -157,9 +158,9 @@ interface Target {
   stop(): Promise<void>;
 }
 
-function startTarget(dataDir: string): Promise<Target> {
+function startTarget(dataDir: string, port: number): Promise<Target> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'growthTarget.ts'), dataDir], {
-    env: { ...process.env, ...settings, MAX_CONNECTIONS_PER_ADDRESS: String(BURST + 20) },
+    env: { ...process.env, ...settings, MAX_CONNECTIONS_PER_ADDRESS: String(BURST + 20), BENCH_PORT: String(port) },
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   return new Promise((resolvePromise, reject) => {
@@ -433,7 +434,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       const targets: Target[] = [];
       try {
-        for (const folder of folders) targets.push(await startTarget(folder.dataDir));
+        for (const [i, folder] of folders.entries()) targets.push(await startTarget(folder.dataDir, benchPort(30 + i)));
         targets.forEach((target, i) => starts[i].push(target.startMs));
         (await measureRound(targets)).forEach((result, i) => runs[i].push(result));
       } finally {

@@ -1,6 +1,7 @@
 import { Agent, request } from 'node:http';
 
 import { apiPath, OPERATIONS } from '../../api/wire';
+import { benchPort } from '../support/ports';
 import { startServerProcess, type ServerProcess } from '../support/serverProcess';
 
 // Sign-in plus service list under concurrent load against the reference backend, as a ratio to a
@@ -105,8 +106,8 @@ const signInAndListStep: Step = async (agent, target) => {
 };
 
 async function main(): Promise<void> {
-  const bare = await startServerProcess('bare');
-  const backend = await startServerProcess('backend');
+  const bare = await startServerProcess('bare', benchPort(2));
+  const backend = await startServerProcess('backend', benchPort(3));
   try {
     const rows: [string, Result][] = [
       ['bare Fastify route (baseline)', await load(bare, bareStep)],

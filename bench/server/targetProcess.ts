@@ -17,11 +17,15 @@ export interface Target {
 }
 
 /** Starts `script` (fleetTarget.ts or drainTarget.ts) with that many technicians of its own. */
-export function startTarget(script: 'fleetTarget.ts' | 'drainTarget.ts', technicians: number): Promise<Target> {
+export function startTarget(
+  script: 'fleetTarget.ts' | 'drainTarget.ts',
+  technicians: number,
+  port: number,
+): Promise<Target> {
   const apiKey = `BENCH${randomBytes(2).toString('hex').toUpperCase()}`;
   const demoPassword = randomBytes(9).toString('base64url');
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, script), String(technicians)], {
-    env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword },
+    env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword, BENCH_PORT: String(port) },
     stdio: ['pipe', 'pipe', 'ignore'],
   });
   const lines = createInterface({ input: child.stdout });

@@ -4,6 +4,7 @@ import { apiPath, OPERATIONS } from '../../api/wire';
 import { DEMO_PASSWORD, DEMO_USER, launchBrowser, openApp, signIn } from '../../e2e/harness';
 import { startReferenceBackend } from '../../testing/referenceBackend';
 import { median, ms, ratio, table } from '../support/figures';
+import { benchPort } from '../support/ports';
 import { APP_BUILD, buildApp, removeBuilds } from '../web/builds';
 import { shown, watchForElements } from '../web/page';
 
@@ -70,7 +71,7 @@ async function sample(browser: Browser, backend: { url: string }, c: Case): Prom
 /** The baseline case first, then the large list. */
 async function measure(): Promise<Case[]> {
   await buildApp();
-  const backend = await startReferenceBackend({ webRoot: APP_BUILD, demoPassword: DEMO_PASSWORD });
+  const backend = await startReferenceBackend({ webRoot: APP_BUILD, demoPassword: DEMO_PASSWORD, port: benchPort(5) });
   const browser = await launchBrowser();
   const cases: Case[] = [small, large].map((technician) => ({
     name: `${technician.services} services${technician === small ? ' (baseline)' : ''}`,

@@ -5,3 +5,9 @@ const BASE = Number(process.env.BENCH_PORT_BASE ?? 47300);
 export function benchPort(offset: number): number {
   return BASE + offset;
 }
+
+/** The port a benchmark's server process was given in BENCH_PORT by its runner; 0 for a free one
+ * when run by hand. */
+export function givenPort(): number {
+  return Number(process.env.BENCH_PORT ?? 0);
+}

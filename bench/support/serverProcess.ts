@@ -19,12 +19,13 @@ export interface ServerProcess {
 
 export function startServerProcess(
   kind: 'backend' | 'bare',
+  port: number,
   script = join(__dirname, '..', 'server', 'target.ts'),
 ): Promise<ServerProcess> {
   const apiKey = `BENCH${randomBytes(2).toString('hex').toUpperCase()}`;
   const demoPassword = randomBytes(9).toString('base64url');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, kind], {
-    env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword },
+    env: { ...process.env, API_KEY: apiKey, DEMO_PASSWORD: demoPassword, BENCH_PORT: String(port) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const stop = () =>
