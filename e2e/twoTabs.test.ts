@@ -35,6 +35,8 @@ describe('the app open in two tabs', () => {
     await saveActa(first.page, '2024-07-01');
 
     const stored = (await serverRecords(suite.backend)).services.find((s) => s.numero === DIESEL_SERVICE);
+    // From here on the second tab sends: what waits goes when it starts online, the rest at its closing.
+    const fromSecond = first.replies.entries.length;
     await first.page.close();
     await signIn(second);
     assert.equal(await shown(second, OTHER_TAB).count(), 0);
@@ -45,10 +47,9 @@ describe('the app open in two tabs', () => {
     await saveAts(second);
     await addPhoto(second, 'Foto de fachada', samplePhoto(200));
     await untilCount(shown(second, 'Listo'), 3);
-    const fromClosing = first.replies.entries.length;
     await closeVisit(second);
     // The profile's routing carries both tabs' requests.
-    await untilStored(first, [OPERATIONS.actaStore, OPERATIONS.atsStore, OPERATIONS.photoStore], fromClosing);
+    await untilStored(first, [OPERATIONS.actaStore, OPERATIONS.atsStore, OPERATIONS.photoStore], fromSecond);
     const service = (await serverRecords(suite.backend)).services.find((s) => s.numero === DIESEL_SERVICE);
     assert.deepEqual(
       service?.actas.map((acta) => acta.fecha),

@@ -68,6 +68,10 @@ describe('two technicians on one browser', () => {
     await goBack(page, 'Mis Servicios');
     await shown(page, '1 registro pendiente de envío').waitFor();
     await signOut(page);
+    // The phone sends what waits as soon as the link is back: the first technician's start record is
+    // held off the line until the closing, so the second one sees it waiting.
+    const actaStore = `**${apiPath(OPERATIONS.actaStore)}`;
+    await page.route(actaStore, (route) => route.abort('internetdisconnected'));
     await app.setOffline(false);
 
     await signIn(page, DEMO_PASSWORD, SECOND_USER);
@@ -87,6 +91,7 @@ describe('two technicians on one browser', () => {
     assert.equal(await shown(page, 'Acta de inicio').count(), 1);
     await goBack(page, 'Mis Servicios');
 
+    await page.unroute(actaStore);
     const fromClosing = sent.length;
     await openServiceList(page);
     await openService(page, SECOND_SERVICE);
@@ -121,7 +126,7 @@ describe('two technicians on one browser', () => {
     await shown(page, 'Mis servicios').waitFor();
     await goBack(page, 'Mis Servicios');
     await page.getByTestId('home-pending-count').filter({ visible: true }).waitFor({ state: 'detached' });
-    // Only the reads tried while the browser was offline failed.
+    // Only the requests tried while the browser was offline, or the start record held off, failed.
     assert.deepEqual(
       app.errors.filter((error) => error !== 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED'),
       [],
