@@ -9,6 +9,7 @@ import { captureLog } from '../../testing/jest/captureLog';
 import { seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { jpegBytes } from '../../testing/samples';
 
 import { CameraScreen } from './CameraScreen';
@@ -63,6 +64,11 @@ async function openCamera({ ready = true } = {}) {
 const capture = () => fireEvent.press(screen.getByTestId('camera-capture'));
 
 describe('CameraScreen', () => {
+  it('lets every text grow with the font size', async () => {
+    await openCamera();
+    expect(textThatCannotGrow(screen.root)).toEqual([]);
+  });
+
   it('saves the picture the moment it is taken, for the service and annex, and returns to anexos', async () => {
     mockCamera.takePicture.mockResolvedValue(PICTURE);
     const { routeNames } = await openCamera();

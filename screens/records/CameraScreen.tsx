@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../components/palette';
-import { MIN_TOUCH } from '../../components/styles';
+import { LARGE_TITLE, MIN_TOUCH } from '../../components/styles';
 import { InAppCamera } from '../../platform/camera';
 
 import { useCameraCapture } from './useCameraCapture';
@@ -52,5 +52,6 @@ const styles = StyleSheet.create({
   },
   capture: { backgroundColor: palette.BLUE },
   off: { opacity: 0.5 },
-  buttonText: { fontSize: 16, fontWeight: 'bold', color: palette.WHITE },
+  // Large bold: white on the brand blue reaches only 3:1.
+  buttonText: { ...LARGE_TITLE, color: palette.WHITE },
 });
