@@ -199,6 +199,18 @@ describe('a token the backend refuses', () => {
     for (const table of ['fotografias_new', 'actas_new', 'ats_new']) expect(states(table)).toEqual([1]);
   });
 
+  it('at the close request of a technician whose id the sign-in gave as "007": renews their own token', async () => {
+    await setStored('idUsuSx', '007');
+    await keepSessionToken('007', 'old');
+    answer(LOGIN, reply(200, { statusCode: 200, id: '007', nombre: 'Ana', token: 'new' }));
+    answer(CLOSE, storesFor('new', 200));
+
+    expect(await closeVisit()).toBe(true);
+
+    expect(logins()).toHaveLength(1);
+    expect(tokensTo([CLOSE])).toEqual(['Bearer old', 'Bearer new']);
+  });
+
   it('at the uploads: one sign-in for all the requests refused together, and each refused row goes again in the same run', async () => {
     // The sign-in waits until four uploads (as many as go at once) have been refused.
     const held = heldReplies();

@@ -86,16 +86,17 @@ async function tokenToSend(idUsu: string): Promise<string> {
 }
 
 /**
- * Sends with the token of the technician `idUsu`; when the backend refuses that token, renews it
+ * Sends with the token of the technician `technician`; when the backend refuses that token, renews it
  * (see above) and sends once more, after `beforeAgain`. Any other outcome, a failed renewal, and a
  * refusal of a request that carried no token come back as the first attempt's; a technician with no
  * valid token here, before or after the refusal, as a `WaitingForSignIn`.
  */
 export async function withSession<T>(
-  idUsu: string,
+  technician: string,
   send: (token: string) => Promise<T>,
   beforeAgain?: () => void,
 ): Promise<T> {
+  const idUsu = storedUserId(technician);
   const token = await tokenToSend(idUsu);
   try {
     return await send(token);
