@@ -22,3 +22,25 @@ export async function reencodeAsJpeg(base64: string, mime: string): Promise<stri
     context.release();
   }
 }
+
+/** How finely a thumbnail is written: a small picture, drawn small. */
+const THUMBNAIL_QUALITY = 0.7;
+
+/** A small JPEG of a JPEG picture, `width` pixels wide, as bare base64: a list drawing many at once
+ * then decodes a few KB each instead of the whole photo. Rejects when the picture cannot be read. */
+export async function thumbnailJpeg(base64: string, width: number): Promise<string> {
+  const context = ImageManipulator.manipulate(`data:image/jpeg;base64,${base64}`);
+  try {
+    context.resize({ width });
+    const image = await context.renderAsync();
+    try {
+      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: THUMBNAIL_QUALITY, base64: true });
+      if (!saved.base64) throw new Error('El manipulador no entregó la miniatura');
+      return saved.base64;
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}

@@ -34,3 +34,31 @@ export async function reencodeAsJpeg(base64: string, mime: string): Promise<stri
     bitmap.close();
   }
 }
+
+const THUMBNAIL_QUALITY = 0.7;
+
+/** A small JPEG of a JPEG picture, `width` pixels wide, as bare base64, drawn on a canvas. */
+export async function thumbnailJpeg(base64: string, width: number): Promise<string> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const whole = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const height = Math.max(1, Math.round((whole.height * width) / whole.width));
+  whole.close();
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }), {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'medium',
+  });
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('El navegador no dibuja la imagen');
+    context.drawImage(bitmap, 0, 0);
+    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', THUMBNAIL_QUALITY));
+    if (!jpeg) throw new Error('El navegador no escribió la miniatura');
+    return await base64OfBlob(jpeg);
+  } finally {
+    bitmap.close();
+  }
+}

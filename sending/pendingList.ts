@@ -7,6 +7,7 @@ import { KEPT_LIST_READ_FAILED, SERVICE_COPIES, toServiceCards } from '../api/se
 import { tokensNow } from '../api/sessionToken';
 import { log } from '../platform/log';
 import { attemptKey, type LastAttempt, lastAttempts, setAside, setAsideIds } from '../storage/lastAttempts';
+import { keepThumbnailsOf } from '../storage/photoThumbnails';
 import { pendingListRows, type PendingListRow, type RecordKind, storedUserId } from '../storage/recordStore';
 import { localSavedText } from '../storage/savedMoment';
 import { readVisit } from '../storage/storedKeys';
@@ -162,6 +163,9 @@ export async function readPendingList(): Promise<PendingList> {
   const aside = await setAsideIds();
   const all = (await pendingListRows()).filter((row) => !aside[row.kind].has(row.id));
   const rows = all.filter((row) => storedUserId(row.idUsu) === signedIn);
+  // The thumbnails of photos no longer pending (sent, set aside) are of no more use.
+  const photoIds = all.filter((row) => row.kind === 'fotografias_new').map((row) => row.id);
+  await orElse(keepThumbnailsOf(photoIds), undefined, 'No se pudieron borrar las miniaturas de fotos enviadas:');
   const attempts = await orElse(lastAttempts(), new Map(), 'No se pudieron leer los últimos intentos de envío:');
   const services = serviceNames(await orElse(readKept(SERVICE_COPIES), null, KEPT_LIST_READ_FAILED));
   const tokenOf = await orElse(tokensNow(), () => '', 'No se pudieron leer los tokens de sesión:');

@@ -153,17 +153,16 @@ async function run(sql: string, params: SqlValue[]): Promise<void> {
 // without a look at it, and the backend takes nothing else.
 const BASE64_PICTURE = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** Saves a picture, refused unless it is base64 text, the only form its upload can carry. */
-export async function insertPhoto(row: PhotoInput): Promise<void> {
+/** Saves a picture, refused unless it is base64 text, the only form its upload can carry; gives
+ * the new row's id. */
+export async function insertPhoto(row: PhotoInput): Promise<number> {
   if (!BASE64_PICTURE.test(row.imagen)) throw new Error('La foto no es una imagen en base64');
-  return run('INSERT INTO fotografias_new (fecha, idServ, idDoc, idUsu, imagen, estado) VALUES (?, ?, ?, ?, ?, ?)', [
-    savedMoment(new Date()),
-    row.idServ,
-    row.idDoc,
-    row.idUsu,
-    row.imagen,
-    PENDING,
-  ]);
+  const db = await openDatabase();
+  const { lastInsertRowId } = await db.runAsync(
+    'INSERT INTO fotografias_new (fecha, idServ, idDoc, idUsu, imagen, estado) VALUES (?, ?, ?, ?, ?, ?)',
+    [savedMoment(new Date()), row.idServ, row.idDoc, row.idUsu, row.imagen, PENDING],
+  );
+  return lastInsertRowId;
 }
 
 export function insertActa(row: ActaInput): Promise<void> {

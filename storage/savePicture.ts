@@ -1,7 +1,8 @@
-import { reencodeAsJpeg } from '../platform/jpegImage';
+import { reencodeAsJpeg, thumbnailJpeg } from '../platform/jpegImage';
 import { log } from '../platform/log';
 
 import { claimedKind, imageKind } from './imageCheck';
+import { keepThumbnail } from './photoThumbnails';
 import { insertPhoto } from './recordStore';
 import { type PhotoTarget, readVisit, setPhotoTarget } from './storedKeys';
 
@@ -85,8 +86,18 @@ export async function holdPhotoTarget(): Promise<PhotoTarget> {
 /** Stores a picked picture for its target as a pending local row, as a whole JPEG; rejects with
  * `NotAnImage`, saving nothing, when it is no picture. */
 export async function savePicture(target: PhotoTarget, base64: string): Promise<void> {
-  await insertPhoto({ ...target, imagen: await savableJpeg(base64) });
+  const jpeg = await savableJpeg(base64);
+  const id = await insertPhoto({ ...target, imagen: jpeg });
+  // The row is saved whatever becomes of its thumbnail: the list makes one when it first shows it.
+  try {
+    await keepThumbnail(id, await thumbnailJpeg(jpeg, THUMBNAIL_WIDTH));
+  } catch (failure) {
+    log.warn('No se pudo guardar la miniatura de la foto:', { id, failure });
+  }
 }
+
+/** Thumbnails are drawn 56 px wide: twice that keeps them sharp on a dense screen. */
+export const THUMBNAIL_WIDTH = 112;
 
 /** The notice of a picture stored for sending. */
 export const PICTURE_SAVED = 'Anexo almacenado de forma correcta';

@@ -165,8 +165,11 @@ async function answerLater(name: string | undefined): Promise<void> {
   });
 }
 
-function saveOne(kind: RecordKind, tag: string): Promise<void> {
-  if (kind === 'fotografias_new') return insertPhoto(photoFor(job.ids, tag));
+async function saveOne(kind: RecordKind, tag: string): Promise<void> {
+  if (kind === 'fotografias_new') {
+    await insertPhoto(photoFor(job.ids, tag));
+    return;
+  }
   if (kind === 'actas_new') return insertActa(actaFor(job.ids, tag));
   return insertAts(atsFor(job.ids, tag));
 }

@@ -15,11 +15,13 @@ import { countPending, insertActa, insertAts, insertPhoto, pendingRows } from '.
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
 import { emptyPhone } from '../../testing/jest/emptyPhone';
+import { FAKE_THUMBNAIL } from '../../testing/jest/fakeJpegImage';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { whenUploadsIdle } from '../../testing/jest/whenUploadsIdle';
+import { jpegBytes } from '../../testing/samples';
 
 import { HomeScreen } from './HomeScreen';
 import { PendientesScreen } from './PendientesScreen';
@@ -38,6 +40,8 @@ const ATS = OPERATIONS.atsStore;
 const CLOSE = OPERATIONS.visitClose;
 const ACCEPT = reply(201, { statusCode: 201 });
 const EMPTY = 'No hay registros pendientes de envío';
+/** A real JPEG, as the pickers save them. */
+const PICTURE = jpegBytes(1).toString('base64');
 
 let backend: FakeBackend;
 
@@ -82,7 +86,7 @@ describe('the pending list screen', () => {
       JSON.stringify([{ id: 57, numero: 'INS-2024-0101 TANQUE DIESEL', nomEst: 'Estación Norte' }]),
     );
     await AsyncStorage.setItem('anexosStorage:57', JSON.stringify([{ id: 9, nombre: 'Foto de fachada', num: 0 }]));
-    await insertPhoto(photoRow({ imagen: 'QUJD' }));
+    await insertPhoto(photoRow({ imagen: PICTURE }));
     await insertActa(actaRow());
     await insertAts(atsRow({ idServ: '58' }));
     const view = renderInStack({ home: HomeScreen, pendientes: PendientesScreen }, 'home');
@@ -100,7 +104,7 @@ describe('the pending list screen', () => {
     photo.getByText('Foto de fachada');
     expect(photo.getByTestId('pending-outcome-fotografias_new:1')).toHaveTextContent('Aún no enviado');
     expect((await photo.findByTestId('pending-thumbnail-1')).props.source).toEqual({
-      uri: 'data:image/jpeg;base64,QUJD',
+      uri: `data:image/jpeg;base64,${FAKE_THUMBNAIL}`,
     });
     within(screen.getByTestId('pending-row-actas_new:1')).getByText('Acta de inicio');
     within(screen.getByTestId('pending-row-ats_new:1')).getByText('ATS');
@@ -110,7 +114,7 @@ describe('the pending list screen', () => {
   });
 
   it('reads the pictures of the rows drawn only, a few per statement', async () => {
-    for (let i = 0; i < 40; i += 1) await insertPhoto(photoRow({ imagen: `QUJD${i}` }));
+    for (let i = 0; i < 40; i += 1) await insertPhoto(photoRow({ imagen: PICTURE }));
     const connection = await openDatabase();
     const reads = jest.spyOn(connection, 'getAllAsync');
 
@@ -209,8 +213,8 @@ describe('the pending list screen', () => {
 
   it("shows another technician's rows as one line, reads none of their pictures, and sends them with the technician's own", async () => {
     await keepSessionToken('1001', '');
-    await insertPhoto(photoRow({ imagen: 'QUJD' }));
-    await insertPhoto(photoRow({ idServ: '58', idUsu: '2002', imagen: 'T1RSTw==' }));
+    await insertPhoto(photoRow({ imagen: PICTURE }));
+    await insertPhoto(photoRow({ idServ: '58', idUsu: '2002', imagen: jpegBytes(2).toString('base64') }));
     await insertActa(actaRow({ idServ: '58', idUsu: '2002', responsable: 'Luis' }));
     const connection = await openDatabase();
     const reads = jest.spyOn(connection, 'getAllAsync');

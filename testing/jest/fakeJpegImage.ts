@@ -15,3 +15,16 @@ export async function reencodeAsJpeg(base64: string, mime: string): Promise<stri
   const blocks = (side: number) => Math.max(1, Math.ceil(side / 8));
   return encodeBlockJpeg(blocks(width), blocks(height), () => [200, 200, 200]).toString('base64');
 }
+
+/** The width each thumbnail was asked at, in order. */
+export const thumbnailed: number[] = [];
+
+/** What every thumbnail of the fake is: a real JPEG of 8 by 8 pixels. */
+export const FAKE_THUMBNAIL = encodeBlockJpeg(1, 1, () => [90, 90, 90]).toString('base64');
+
+/** A real, small JPEG for a JPEG; anything else fails to decode, as on a phone. */
+export async function thumbnailJpeg(base64: string, width: number): Promise<string> {
+  thumbnailed.push(width);
+  if (imageKind(Buffer.from(base64, 'base64')) !== 'jpg') throw new Error('Unable to decode the image');
+  return FAKE_THUMBNAIL;
+}
