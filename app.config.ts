@@ -108,7 +108,7 @@ const config: ExpoConfig = {
     ],
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
-  web: { bundler: 'metro', output: 'single', lang: 'es' },
+  web: { bundler: 'metro', output: 'single', lang: 'es', favicon: './public/icon-192.png' },
   plugins: [
     [
       'expo-location',

@@ -83,4 +83,17 @@ describe('the web build as the backend sends it', () => {
       assert.ok(difference < 1, `${icon.src} differs from the logo by ${difference.toFixed(2)} a channel`);
     }
   });
+
+  it('answers /favicon.ico with an icon of the logo, which the page names', async () => {
+    const answer = await fetch(`${suite.backend.url}/favicon.ico`);
+    assert.equal(answer.status, 200);
+    assert.match(answer.headers.get('content-type') ?? '', /^image\/(x-icon|vnd\.microsoft\.icon)/);
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    // An ICO file's header: reserved 0, type 1 (icon), then how many images it holds.
+    assert.deepEqual([...bytes.subarray(0, 4)], [0, 0, 1, 0]);
+    assert.ok(bytes.readUInt16LE(4) >= 1);
+    const page = await (await suite.newContext()).newPage();
+    await page.goto(`${suite.backend.url}/`);
+    assert.equal(await page.locator('link[rel="icon"]').getAttribute('href'), '/favicon.ico');
+  });
 });
