@@ -140,17 +140,24 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
     await app.page.getByText('🔔 Nueva Versión Disponible').waitFor({ state: 'detached' });
   });
 
-  it('keeps a compulsory update on screen after "Actualizar Ahora", with no "Más Tarde"', async () => {
+  it('keeps a compulsory update on screen after "Actualizar Ahora", with no "Más Tarde", and opens no APK address', async () => {
     writeVersionDocument(suite.backend, { version: '3.1.0', actualizacion_obligatoria: true });
     const app = await suite.openApp();
     await app.page.getByText('🔔 Actualización Obligatoria').waitFor();
     assert.equal(await app.page.getByText('Más Tarde', { exact: true }).count(), 0);
-    const opened = app.context.waitForEvent('page');
+    // The page updates itself through its service worker: the dialog says so.
+    await app.page
+      .getByText(
+        'En el navegador la página se actualiza sola: cierre todas las pestañas de BRUMALIS y vuelva a abrirla.',
+        { exact: true },
+      )
+      .waitFor();
+    const pages = () => app.context.pages().length;
+    const before = pages();
     await app.page.getByText('Actualizar Ahora', { exact: true }).click();
-    const download = await opened;
-    assert.match(download.url(), /\/apk\/brumalis\.apk$/);
-    await app.page.bringToFront();
+    await drawn(app.page);
     await app.page.keyboard.press('Escape');
     await app.page.getByText('🔔 Actualización Obligatoria').waitFor();
+    assert.equal(pages(), before, 'no tab opened on the APK address');
   });
 });

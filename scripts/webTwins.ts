@@ -16,6 +16,8 @@ import type * as camera from '../platform/camera';
 import type * as cameraWeb from '../platform/camera.web';
 import type * as headerBack from '../platform/headerBack';
 import type * as headerBackWeb from '../platform/headerBack.web';
+import type * as installUpdate from '../platform/installUpdate';
+import type * as installUpdateWeb from '../platform/installUpdate.web';
 import type * as reachability from '../platform/reachability';
 import type * as reachabilityWeb from '../platform/reachability.web';
 import type * as readFile from '../platform/readFile';
@@ -36,6 +38,7 @@ export type WebTwins = [
   Twin<typeof camera, typeof cameraWeb>,
   Twin<typeof noticeMotion, typeof noticeMotionWeb>,
   Twin<typeof pageStyles, typeof pageStylesWeb>,
+  Twin<typeof installUpdate, typeof installUpdateWeb>,
   Twin<typeof reachability, typeof reachabilityWeb>,
   Twin<typeof headerBack, typeof headerBackWeb>,
   Twin<typeof readFile, typeof readFileWeb>,

@@ -3,6 +3,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { APP_VERSION } from '../api/config';
 import { BACKDROP, DIALOG_DIVIDER, DIALOG_TEXT, LATER_BG, palette } from '../components/palette';
 import { LARGE_TITLE, MIN_TOUCH } from '../components/styles';
+import { UPDATE_NOTE } from '../platform/installUpdate';
 
 import { formatReleaseDate } from './formatReleaseDate';
 import type { VersionDocument } from './versionDocument';
@@ -45,6 +46,11 @@ export function UpdateModal({ isVisible, updateInfo, isRequired, onClose, onUpda
             <Text style={styles.value}>{formatReleaseDate(updateInfo?.fecha_publicacion)}</Text>
             <View style={styles.divider} />
             <Text style={styles.message}>{updateInfo?.mensaje}</Text>
+            {UPDATE_NOTE !== null && (
+              <Text testID="update-note" style={styles.message}>
+                {UPDATE_NOTE}
+              </Text>
+            )}
             {notes.length > 0 && (
               <>
                 <Text style={styles.notesHeading}>Novedades:</Text>

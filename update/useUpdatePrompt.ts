@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { installUpdate } from '../platform/installUpdate';
 import { subscribeNetwork } from '../platform/network';
-import { openUrl } from '../platform/openUrl';
 
 import { fetchUpdateInfo, type VersionDocument } from './fetchUpdateInfo';
 
@@ -76,7 +76,7 @@ export function useUpdatePrompt(): UpdateOffer {
   const update = useCallback(() => {
     if (!shown) return;
     // Whether the system could open the address changes nothing for the dialog.
-    openUrl(shown.url_descarga);
+    installUpdate(shown.url_descarga);
     if (!shown.actualizacion_obligatoria) close();
   }, [shown, close]);
 

@@ -5,7 +5,7 @@ import { type Control, useForm } from 'react-hook-form';
 
 import { SIGN_IN, useConnectivity } from '../../components/useConnectivity';
 import { type Credentials, useAuth } from '../../navigation/session';
-import { openUrl } from '../../platform/openUrl';
+import { installUpdate } from '../../platform/installUpdate';
 import { getStored } from '../../storage/storedKeys';
 import { fetchUpdateInfo, type VersionDocument } from '../../update/fetchUpdateInfo';
 import type { UpdateOffer } from '../../update/useUpdatePrompt';
@@ -91,7 +91,7 @@ export function useLoginForm(): LoginFormData {
   const update = () => {
     if (!updateDoc) return;
     // An address the opener cannot take at all (an empty one, say) is refused at once.
-    const refused = openUrl(updateDoc.url_descarga);
+    const refused = installUpdate(updateDoc.url_descarga);
     if (refused) reportStepFailure(refused, { log: 'No se pudo abrir la dirección de descarga:', level: 'warn' });
     if (!updateDoc.actualizacion_obligatoria) setUpdateDoc(undefined);
   };
