@@ -21,7 +21,7 @@ const TARGET = join(__dirname, 'startupTarget.ts');
 function startMs(dataDir: string): number {
   const out = execFileSync(process.execPath, ['--import', 'tsx', TARGET, dataDir], {
     env: { ...process.env, API_KEY: 'BENCHSTART', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'ignore'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   return (JSON.parse(out.toString().trim().split('\n').at(-1)!) as { ms: number }).ms;
 }
