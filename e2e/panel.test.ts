@@ -24,7 +24,8 @@ function layoutOf(page: Page) {
     }
     // The cells under each table's "Llegada" heading.
     const arrivals = Array.from(document.querySelectorAll('table')).flatMap((table) => {
-      const column = Array.from(table.querySelectorAll('th')).findIndex((heading) => heading.textContent === 'Llegada');
+      const headings = Array.from(table.querySelectorAll('thead tr:last-child th'));
+      const column = headings.findIndex((heading) => heading.textContent === 'Llegada');
       return column < 0
         ? []
         : Array.from(table.querySelectorAll('tbody tr')).map((row) => (row as HTMLTableRowElement).cells[column]);
@@ -36,7 +37,18 @@ function layoutOf(page: Page) {
         return new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))).size > 1;
       })
       .map((cell) => cell.textContent);
+    const title = document.querySelector('h1')!;
+    const titleLines = new Set(
+      Array.from(
+        (() => {
+          const range = document.createRange();
+          range.selectNodeContents(title);
+          return range.getClientRects();
+        })(),
+      ).map((rect) => Math.round(rect.top)),
+    ).size;
     return {
+      titleLines,
       pageWidth: document.documentElement.scrollWidth,
       outside,
       wrappedTimes,
@@ -89,9 +101,21 @@ describe('the panel on a phone and on a wide screen', () => {
       const layout = await layoutOf(page);
       assert.ok(layout.arrivals >= 2, 'the start record and the analysis are on show');
       assert.deepEqual(
-        { pageWidth: layout.pageWidth, outside: layout.outside, wrappedTimes: layout.wrappedTimes },
-        { pageWidth: width, outside: [], wrappedTimes: [] },
+        {
+          pageWidth: layout.pageWidth,
+          outside: layout.outside,
+          wrappedTimes: layout.wrappedTimes,
+          titleLines: layout.titleLines,
+        },
+        { pageWidth: width, outside: [], wrappedTimes: [], titleLines: 1 },
       );
+      if (width > 960) {
+        // The analysis's headings say which "Peligro" is which.
+        const groups = await page.locator('tr.groups th').allTextContents();
+        assert.deepEqual(groups.slice(0, 4), ['', 'Entorno de la tarea', 'Operaciones simultáneas', '']);
+      } else {
+        await page.locator('td[data-label="Operaciones simultáneas · Peligro"]').first().waitFor();
+      }
     });
   }
 });

@@ -128,15 +128,32 @@ const ARRIVAL = 'Llegada';
  * A table of what arrived. Each cell carries its column's name, so on a narrow screen a table of
  * more than three columns shows each row as a card of named lines instead of running past the page.
  */
-function table(headers: string[], rows: unknown[][]): string {
+function table(headers: string[], rows: unknown[][], groups: ColumnGroup[] = []): string {
   if (rows.length === 0) return '<p class="empty">Nada recibido.</p>';
   const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
+  // A card line names its group too: an analysis has a "Peligro" of each kind.
+  const groupOf = groups.flatMap(([title, span]) => Array<string>(span).fill(title));
+  const labels = headers.map((h, column) => (groupOf[column] ? `${groupOf[column]} · ${h}` : h));
   const cell = (value: unknown, column: number) =>
-    `<td data-label="${escapeHtml(headers[column])}"${headers[column] === ARRIVAL ? ' class="time"' : ''}>${value instanceof Markup ? value.html : escapeHtml(value)}</td>`;
+    `<td data-label="${escapeHtml(labels[column])}"${headers[column] === ARRIVAL ? ' class="time"' : ''}>${value instanceof Markup ? value.html : escapeHtml(value)}</td>`;
   const body = rows.map((row) => `<tr>${row.map(cell).join('')}</tr>`).join('');
   const kind = headers.length > 3 ? ' class="wide"' : '';
-  return `<div class="scroll"><table${kind}><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+  const groupRow =
+    groups.length === 0
+      ? ''
+      : `<tr class="groups">${groups.map(([title, span]) => `<th colspan="${span}">${escapeHtml(title)}</th>`).join('')}</tr>`;
+  return `<div class="scroll"><table${kind}><thead>${groupRow}<tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
+
+/** A heading over `span` columns side by side; the empty text heads columns of no group. */
+type ColumnGroup = [title: string, span: number];
+
+const ATS_GROUPS: ColumnGroup[] = [
+  ['', 1],
+  ['Entorno de la tarea', 5],
+  ['Operaciones simultáneas', 4],
+  ['', 1],
+];
 
 /** Cell content already made HTML (a link), not to be escaped again. */
 class Markup {
@@ -257,6 +274,7 @@ ${table(
     a.o_seguro === '1' ? 'SI' : 'NO',
     cut(a.analisis),
   ]),
+  ATS_GROUPS,
 )}${shownOf(service.ats.length, counts.ats)}
 <h3>Fotografías de anexos</h3>
 ${thumbnails(service.anexos.map((f) => ({ url: f.url, created_at: f.created_at, label: `${f.documento} · archivo ${f.id}` })))}${shownOf(service.anexos.length, counts.anexos)}
@@ -339,12 +357,12 @@ h1{margin-top:0}h2{margin:0 0 .25rem}h3{margin:1rem 0 .4rem;font-size:1rem;color
 .meta{color:#556;margin:0}.empty{color:#889;font-style:italic;margin:.2rem 0}
 table{border-collapse:collapse;font-size:.9rem}th,td{border:1px solid #d5dbe3;padding:.25rem .5rem;text-align:left;vertical-align:top}
 td{overflow-wrap:break-word}td.time{white-space:nowrap}table.wide{font-size:.85rem}
-th{background:#eef2f7}.thumbs{display:flex;flex-wrap:wrap;gap:.75rem}
+th{background:#eef2f7}tr.groups th{text-align:center;color:#0b4f8a}.thumbs{display:flex;flex-wrap:wrap;gap:.75rem}
 .scroll{max-width:100%;overflow-x:auto}
 figure{margin:0;width:140px}img{width:140px;height:105px;object-fit:cover;border:1px solid #ccd;border-radius:4px}
 figcaption{font-size:.8rem;color:#556}
 @media (max-width:60rem){
-body{margin:.75rem}section{padding:.75rem}
+body{margin:.75rem}section{padding:.75rem}h1{font-size:1.1rem}
 table.wide,table.wide tbody,table.wide tr{display:block}
 table.wide thead{display:none}
 table.wide tr{border:1px solid #d5dbe3;border-radius:6px;margin-bottom:.5rem}
