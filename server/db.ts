@@ -225,8 +225,15 @@ export interface ServiceRecords {
   idUsu: number;
   tecnico: string;
   finalizado_at: string | null;
-  actas: (ActaInput & { id: number; created_at: string })[];
-  ats: (AtsInput & { id: number; a_peligro_nombre: string; o_peligro_nombre: string; created_at: string })[];
+  /** `tecnico`: the name of the technician who sent it, null for an id the backend does not know. */
+  actas: (ActaInput & { id: number; tecnico: string | null; created_at: string })[];
+  ats: (AtsInput & {
+    id: number;
+    a_peligro_nombre: string;
+    o_peligro_nombre: string;
+    tecnico: string | null;
+    created_at: string;
+  })[];
   anexos: {
     id: number;
     idDoc: number;
@@ -482,19 +489,23 @@ export function createStore(db: Database.Database) {
          (SELECT count(*) FROM graficas WHERE idServ = ?) AS graficas`,
     ),
     panelActas: db.prepare<[number, number], ServiceRecords['actas'][number]>(
-      'SELECT id, idServ, idUsu, responsable, cargo, fecha, created_at FROM actas WHERE idServ = ? ORDER BY id LIMIT ?',
+      `SELECT a.id, a.idServ, a.idUsu, u.nombre AS tecnico, a.responsable, a.cargo, a.fecha, a.created_at
+       FROM actas a LEFT JOIN usuarios u ON u.id = a.idUsu WHERE a.idServ = ? ORDER BY a.id LIMIT ?`,
     ),
     panelAts: db.prepare<[number, number], ServiceRecords['ats'][number]>(
-      `SELECT a.*, pa.nombre AS a_peligro_nombre, po.nombre AS o_peligro_nombre
+      `SELECT a.*, pa.nombre AS a_peligro_nombre, po.nombre AS o_peligro_nombre, u.nombre AS tecnico
        FROM ats a JOIN peligros pa ON pa.id = a.a_peligro JOIN peligros po ON po.id = a.o_peligro
+       LEFT JOIN usuarios u ON u.id = a.idUsu
        WHERE a.idServ = ? ORDER BY a.id LIMIT ?`,
     ),
     actaById: db.prepare<[number], ServiceRecords['actas'][number]>(
-      'SELECT id, idServ, idUsu, responsable, cargo, fecha, created_at FROM actas WHERE id = ?',
+      `SELECT a.id, a.idServ, a.idUsu, u.nombre AS tecnico, a.responsable, a.cargo, a.fecha, a.created_at
+       FROM actas a LEFT JOIN usuarios u ON u.id = a.idUsu WHERE a.id = ?`,
     ),
     atsById: db.prepare<[number], ServiceRecords['ats'][number]>(
-      `SELECT a.*, pa.nombre AS a_peligro_nombre, po.nombre AS o_peligro_nombre
+      `SELECT a.*, pa.nombre AS a_peligro_nombre, po.nombre AS o_peligro_nombre, u.nombre AS tecnico
        FROM ats a JOIN peligros pa ON pa.id = a.a_peligro JOIN peligros po ON po.id = a.o_peligro
+       LEFT JOIN usuarios u ON u.id = a.idUsu
        WHERE a.id = ?`,
     ),
     panelAnexos: db.prepare<[number, number], ServiceRecords['anexos'][number]>(

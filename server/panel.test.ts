@@ -60,3 +60,16 @@ test('the lists cut long texts with a link to the whole record, so a page stays 
   const records = await panelRecords(server);
   assert.ok(records.services.some((s) => s.ats.some((a) => a.a_zona === long)));
 });
+
+test('the records name the technician who sent them', async () => {
+  const acta = await callApi(server, OPERATIONS.actaStore, sampleActa({ responsable: 'Eva', idUsu: 1 }));
+  const ats = await callApi(server, OPERATIONS.atsStore, sampleAts({ a_zona: 'Isla 9', idUsu: 1 }));
+  assert.equal(acta.status, 201);
+  assert.equal(ats.status, 201);
+  const html = (await rawGet(server, '/panel', { Authorization: panelAuthHeader() })).body.toString();
+  assert.ok(html.includes('<td data-label="Técnico">Técnico Demo</td>'), 'the start record names its technician');
+  for (const path of [`/panel/actas/${acta.body.id}`, `/panel/ats/${ats.body.id}`]) {
+    const page = await rawGet(server, path, { Authorization: panelAuthHeader() });
+    assert.ok(page.body.toString().includes('<dt>Técnico</dt><dd>Técnico Demo</dd>'), path);
+  }
+});

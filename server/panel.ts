@@ -192,6 +192,11 @@ type PanelActa = PanelService['actas'][number];
 
 const atsTexts = (a: PanelAts) => [a.a_zona, a.a_consecuencia, a.a_medidas, a.o_operaciones, a.o_medidas, a.analisis];
 
+/** Who sent a record: the technician's name, or their id when the backend does not know it. */
+function technicianOf(record: { idUsu: unknown; tecnico: string | null }): string {
+  return record.tecnico ?? `Usuario ${String(record.idUsu)}`;
+}
+
 /** One record whole, each field on a line of its own. */
 function recordPage(title: string, fields: [string, unknown][]): string {
   const lines = fields.map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${escapeHtml(value)}</dd>`).join('');
@@ -207,7 +212,7 @@ function actaPage(a: PanelActa): string {
     ['Responsable', a.responsable],
     ['Cargo', a.cargo],
     ['Fecha', a.fecha],
-    ['Usuario', a.idUsu],
+    ['Técnico', technicianOf(a)],
   ]);
 }
 
@@ -225,7 +230,7 @@ function atsPage(a: PanelAts): string {
     ['Medidas', a.o_medidas],
     ['¿Seguro?', a.o_seguro === '1' ? 'SI' : 'NO'],
     ['Análisis', a.analisis],
-    ['Usuario', a.idUsu],
+    ['Técnico', technicianOf(a)],
   ]);
 }
 
@@ -237,13 +242,13 @@ function serviceSection(service: PanelService): string {
 <p class="meta">Servicio ${escapeHtml(service.id)} · ${escapeHtml(service.fecha)} · ${escapeHtml(service.nomCli)} · ${escapeHtml(service.nomEst)} · Técnico: ${escapeHtml(service.tecnico)} · <strong>${escapeHtml(state)}</strong></p>
 <h3>Actas de inicio</h3>
 ${table(
-  [ARRIVAL, 'Responsable', 'Cargo', 'Fecha', 'Usuario'],
+  [ARRIVAL, 'Responsable', 'Cargo', 'Fecha', 'Técnico'],
   service.actas.map((a) => [
     arrival(a.created_at, [a.responsable, a.cargo], `/panel/actas/${a.id}`),
     cut(a.responsable),
     cut(a.cargo),
     a.fecha,
-    a.idUsu,
+    technicianOf(a),
   ]),
 )}${shownOf(service.actas.length, counts.actas)}
 <h3>Análisis de trabajo seguro</h3>
