@@ -11,12 +11,16 @@ import { startServerProcess, type ServerProcess } from '../support/serverProcess
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const MAX_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20000);
 const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+// A sign-in counts as a guess until its password is checked, so one technician signing in on every
+// connection at once would pass the per-user limit: the backend under measurement allows them all.
+process.env.LOGIN_GUESSES_PER_USER ??= String(2 * CONCURRENCY);
 
 function post(
   agent: Agent,
   target: ServerProcess,
   path: string,
   body: unknown,
+  token?: string,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const text = JSON.stringify(body);
   return new Promise((resolvePromise, reject) => {
@@ -27,7 +31,12 @@ function post(
         port: target.url.port,
         path,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), api: target.apiKey },
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+          api: target.apiKey,
+          Authorization: token ? `Bearer ${token}` : 'Bearer',
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -87,21 +96,31 @@ const bareStep: Step = async (agent, target) => {
   return 1;
 };
 
-const listStep: Step = async (agent, target) => {
-  const list = await post(agent, target, apiPath(OPERATIONS.serviceList), { id: '1' });
-  expect(list.body.statusCode === 200, OPERATIONS.serviceList);
-  return 1;
-};
-
-const signInAndListStep: Step = async (agent, target) => {
+async function signIn(agent: Agent, target: ServerProcess): Promise<{ id: string; token?: string }> {
   const login = await post(agent, target, apiPath(OPERATIONS.login), {
     username: '1001',
     password: target.demoPassword,
     entidad: '1',
   });
-  expect(login.body.statusCode === 200, OPERATIONS.login);
-  const list = await post(agent, target, apiPath(OPERATIONS.serviceList), { id: String(login.body.id) });
+  expect(login.body.statusCode === 200, `${OPERATIONS.login} ${String(login.body.message)}`);
+  return { id: String(login.body.id), token: login.body.token as string | undefined };
+}
+
+async function listServices(agent: Agent, target: ServerProcess, session: { id: string; token?: string }) {
+  const list = await post(agent, target, apiPath(OPERATIONS.serviceList), { id: session.id }, session.token);
   expect(list.body.statusCode === 200, OPERATIONS.serviceList);
+}
+
+// The list is the signed-in technician's: one sign-in gives the token every list request carries.
+function listStep(session: { id: string; token?: string }): Step {
+  return async (agent, target) => {
+    await listServices(agent, target, session);
+    return 1;
+  };
+}
+
+const signInAndListStep: Step = async (agent, target) => {
+  await listServices(agent, target, await signIn(agent, target));
   return 2;
 };
 
@@ -111,7 +130,7 @@ async function main(): Promise<void> {
   try {
     const rows: [string, Result][] = [
       ['bare Fastify route (baseline)', await load(bare, bareStep)],
-      ['service list (`inspecciones/view`)', await load(backend, listStep)],
+      ['service list (`inspecciones/view`)', await load(backend, listStep(await signIn(new Agent(), backend)))],
       ['sign-in + service list', await load(backend, signInAndListStep)],
     ];
     const baseline = rows[0][1].requests / rows[0][1].seconds;
