@@ -3,14 +3,52 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, openApp, ROOT, signIn, startBackend, untilAtRest } from './harness';
+import { type AppPage, type Backend, launchBrowser, openApp, ROOT, signIn, startBackend, untilAtRest } from './harness';
 import { DIESEL_SERVICE, goBack, openService, openServiceList, samplePhoto, shown } from './visitSteps';
 
 const OUT = join(ROOT, 'docs', 'screenshots');
 /** A tablet held sideways, which Android 16 lets every app turn to. */
 const TABLET = { width: 1280, height: 800 };
+
+// One moment for every run, so two runs give the same files: the page's clock stands still at it,
+// and the demo data's dates are moved to match.
+const FIXED_NOW = new Date(2025, 2, 10, 9, 30, 0);
+const FIXED_DAY = '2025-03-10';
+const FIXED_STAMP = '2025-03-10 09:15:00';
+
+/** The demo data's days, kept relative to each other, as if seeded on FIXED_DAY; its arrival times at FIXED_STAMP. */
+function fixDemoDates(backend: Backend): void {
+  const db = new BetterSqlite3(backend.dbPath);
+  try {
+    const { shift } = db
+      .prepare("SELECT julianday(?) - julianday(date('now', 'localtime')) AS shift")
+      .get(FIXED_DAY) as {
+      shift: number;
+    };
+    db.prepare("UPDATE servicios SET fecha = date(fecha, printf('%+d days', ?))").run(Math.round(shift));
+    for (const table of ['actas', 'ats', 'anexos', 'tablas', 'graficas']) {
+      db.prepare(`UPDATE ${table} SET created_at = ?`).run(FIXED_STAMP);
+    }
+    // The backend gives files ids no one can guess; the captured files screen shows them. Only the
+    // list is pictured, so the files on disk are left where they are.
+    const ids = db.prepare('SELECT id FROM anexos ORDER BY idServ, idDoc, arrival').pluck().all() as number[];
+    const renumber = db.prepare('UPDATE anexos SET id = ? WHERE id = ?');
+    ids.forEach((id, index) => renumber.run(1001 + index, id));
+  } finally {
+    db.close();
+  }
+}
+
+/** The app with its clock standing at FIXED_NOW from its first script on. */
+async function openFixedApp(...args: Parameters<typeof openApp>): Promise<AppPage> {
+  const app = await openApp(...args);
+  await app.context.clock.setFixedTime(FIXED_NOW);
+  await app.page.reload();
+  return app;
+}
 
 /** Waits until the page has painted what it is going to, with no notice on show. */
 async function settled(page: Page): Promise<void> {
@@ -21,9 +59,10 @@ async function settled(page: Page): Promise<void> {
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const backend = await startBackend();
+  fixDemoDates(backend);
   const browser = await launchBrowser();
   try {
-    const { page } = await openApp(browser, backend);
+    const { page } = await openFixedApp(browser, backend);
     const step = async (name: string, go: (p: Page) => Promise<void>, on = page) => {
       await go(on);
       await settled(on);
@@ -87,7 +126,7 @@ async function main(): Promise<void> {
         .then(() => shown(p, '¿Estás seguro que deseas cerrar la sesión actual?').waitFor()),
     );
 
-    const tablet = await openApp(browser, backend, { viewport: TABLET });
+    const tablet = await openFixedApp(browser, backend, { viewport: TABLET });
     await signIn(tablet.page);
     await openServiceList(tablet.page);
     await openService(tablet.page, DIESEL_SERVICE);
@@ -111,7 +150,7 @@ async function main(): Promise<void> {
         notas_version: ['Cierre de visita más rápido', 'Correcciones menores'],
       }),
     );
-    const fresh = await openApp(browser, backend);
+    const fresh = await openFixedApp(browser, backend);
     await step('update', (p) => shown(p, '🔔 Nueva Versión Disponible').waitFor(), fresh.page);
   } finally {
     await browser.close();
