@@ -11,6 +11,7 @@ const BENCHMARKS: [name: string, script: string][] = [
   ['actions screen load', 'actions/run.ts'],
   ['visit closing in Node', 'closing/run.ts'],
   ['visit closing in Chromium', 'closing/browser.ts'],
+  ['photos through a slow link', 'closing/slowLink.ts'],
   ['web start', 'start/run.ts'],
   ['service list', 'services/run.ts'],
   ['storage over a year', 'storage/year.ts'],

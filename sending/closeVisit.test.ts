@@ -26,14 +26,8 @@ import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 import { sendJson } from '../testing/loopbackStub';
 
 import { finalServicio } from './closeVisit';
-import {
-  FLOOR_BYTES_PER_SECOND,
-  goSubirActa,
-  goSubirAts,
-  goSubirImagenes,
-  RELEASE_GRACE_MS,
-  UPLOAD_FAILED,
-} from './uploadRuns';
+import { FLOOR_BYTES_PER_SECOND, uploadLink } from './linkSpeed';
+import { goSubirActa, goSubirAts, goSubirImagenes, RELEASE_GRACE_MS, UPLOAD_FAILED } from './uploadRuns';
 
 jest.mock('../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
@@ -230,17 +224,22 @@ describe('upload slots and time budgets', () => {
 
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // A link the uploads know nothing of yet: every budget at the floor, one picture at a time.
+    uploadLink.timedOut();
   });
   afterEach(() => {
     jest.useRealTimers();
   });
 
-  /** The client's 3000 ms, and the time the body's JSON needs at the floor rate. */
+  /** The client's 3000 ms, and the time the body's JSON needs at the floor rate, as on a link
+   * not measured yet. */
   const budgetOf = (body: object) => 3000 + Math.ceil((JSON.stringify(body).length * 1000) / FLOOR_BYTES_PER_SECOND);
   const actaBudget = (responsable: string) =>
     budgetOf({ cargo: 'Jefe de estación', responsable, idServ: 57, fecha: '2026-03-01', idUsu: 1001 });
 
-  it('keeps at most four requests in flight, three of them photos, and sends every row', async () => {
+  it('keeps at most four requests in flight, three of them photos on a fast link, and sends every row', async () => {
+    // Earlier uploads showed a link of 1 MB/s.
+    uploadLink.answered(1_000_000, 1_000, 1);
     for (let i = 0; i < 5; i += 1) await insertPhoto(photoRow({ imagen: `QUJD${i}` }));
     for (let i = 0; i < 6; i += 1) await acta(`Resp ${i}`);
     const open: { path: string; res: ServerResponse }[] = [];

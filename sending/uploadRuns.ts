@@ -4,6 +4,7 @@
 import { failureText } from '../api/client';
 import { createActaApi, createAtsApi, createHistoryApi, type RequestHooks } from '../api/endpoints';
 import { hasStatusCode } from '../api/replies';
+import { JsonText } from '../api/requestClient';
 import { tokensNow } from '../api/sessionToken';
 import { IDEMPOTENCY_KEY, type Reply } from '../api/wire';
 import { log } from '../platform/log';
@@ -20,6 +21,7 @@ import {
 } from '../storage/recordStore';
 
 import { type FailedAttempt, failedAttempt, refusedReply } from './attemptOutcome';
+import { uploadLink } from './linkSpeed';
 import { notifyPendingChanged } from './pendingChanges';
 import { actaBody, atsBody, PHOTO_BODY_AFTER, photoBodyBefore, photoBodyJson } from './rowBodies';
 import { forgetFailedRenewal, WaitingForSignIn, withSession } from './sessionRenewal';
@@ -27,20 +29,19 @@ import { forgetFailedRenewal, WaitingForSignIn, withSession } from './sessionRen
 // Bounds measured with bench/closing (docs/closing.md). Four requests at a time keep the backend
 // as busy as hundreds do, stay under the 5 per host of Android's HTTP client (whose queue would
 // otherwise eat the time-outs) and Chromium's 6, and leave one connection for the service list
-// read right after the closing. Three of them may be pictures: with two, the backend waited on the
-// phone between pictures; the fourth lane keeps the small records moving on a slow link, and the
-// pictures in memory stay a handful whatever the number pending.
+// read right after the closing. Three of them may be pictures on a fast link (with two, the backend
+// waited on the phone between pictures), one on a slow one (`linkSpeed.pictureLanes`); the fourth
+// lane keeps the small records moving, and the pictures in memory stay a handful whatever the
+// number pending.
 const MAX_IN_FLIGHT = 4;
-const MAX_PICTURES_IN_FLIGHT = 3;
 /** Pictures read per statement, and read ahead of their requests: each statement has a fixed cost
  * (in the web build a round trip to the database worker), so pictures read a few at a time would
  * hold the link idle. */
 const PICTURE_BATCH = 8;
 
 // An upload's time budget: the client's 3000 ms for the backend's answer, plus the time its body
-// needs at 256 kbit/s, each picture's share of a poor 0.75 Mbit/s link carrying three (a 400 KB
-// photo gets 15.5 s in all).
-export const FLOOR_BYTES_PER_SECOND = 32_000;
+// needs at what the link has shown it carries, halved, never below a floor (sending/linkSpeed.ts).
+const linkSpeed = uploadLink;
 /** After its budget a request is aborted; this long after, its row is free whatever the platform
  * did with the abort. */
 export const RELEASE_GRACE_MS = 2000;
@@ -142,7 +143,8 @@ async function claimPending<K extends RecordKind>(kind: K): Promise<PendingRow[K
 type Exchange = {
   kind: RecordKind;
   id: number;
-  start: () => Promise<ExchangeOutcome>;
+  /** `sharing`: the pictures in flight with this one, itself included (1 for a record). */
+  start: (sharing: number) => Promise<ExchangeOutcome>;
   mark: Mark;
   finished: () => void;
 };
@@ -177,14 +179,14 @@ function takeFrom(feeds: Feed[]): Exchange | null {
 
 function dispatch(): void {
   while (inFlight < MAX_IN_FLIGHT) {
-    const picture = picturesInFlight < MAX_PICTURES_IN_FLIGHT ? takeFrom(waiting.pictures) : null;
+    const picture = picturesInFlight < linkSpeed.pictureLanes() ? takeFrom(waiting.pictures) : null;
     const next = picture ?? takeFrom(waiting.records);
     if (!next) return;
     inFlight += 1;
     if (picture) picturesInFlight += 1;
     flights[next.kind].sending.add(next.id);
     activityChanged();
-    void next.start().then((failed) => {
+    void next.start(picture ? picturesInFlight : 1).then((failed) => {
       inFlight -= 1;
       if (picture) picturesInFlight -= 1;
       // The slot goes to the next row before this one's mark is written.
@@ -281,19 +283,27 @@ async function exchange<Body>(
   { id, idUsu }: OwnedRow,
   installation: string | null,
   hold: ReturnType<typeof rowHold>,
+  sharing: number,
 ): Promise<ExchangeOutcome> {
+  // Only a picture's body, already written as JSON, is large enough to tell the link's speed.
+  const bytes = body instanceof JsonText ? (body as JsonText).text.length : 0;
   try {
     const headers = installation === null ? undefined : { [IDEMPOTENCY_KEY]: rowKey(installation, kind, id) };
     const reply = await withSession(
       storedUserId(idUsu),
-      (token) =>
-        send(body, {
-          bodyBytesPerSecond: FLOOR_BYTES_PER_SECOND,
+      async (token) => {
+        const issued = Date.now();
+        const answer = await send(body, {
+          bodyBytesPerSecond: linkSpeed.allowance(sharing),
           abortOnTimeout: true,
           onSettled: hold.requestEnded,
           token,
           headers,
-        }),
+        });
+        // An answer means the whole body went: its time tells the link's speed.
+        linkSpeed.answered(bytes, Date.now() - issued, sharing);
+        return answer;
+      },
       hold.again,
     );
     return hasStatusCode(reply, 201) ? null : refusedReply(reply);
@@ -306,7 +316,9 @@ async function exchange<Body>(
     hold.failed();
     // Failed, refused or timed out: the row stays pending for the next closing.
     log.warn(UPLOAD_FAILED, { kind, id, failure: failureText(failure) });
-    return failedAttempt(failure);
+    const attempt = failedAttempt(failure);
+    if (attempt.outcome === 'timeout') linkSpeed.timedOut();
+    return attempt;
   }
 }
 
@@ -327,7 +339,7 @@ function rowExchange<Body>(
   return {
     kind,
     id: row.id,
-    start: () => exchange(kind, send, body, row, installation, hold),
+    start: (sharing) => exchange(kind, send, body, row, installation, hold, sharing),
     mark,
     finished() {
       hold.handled();

@@ -39,7 +39,11 @@ import type { Ids } from './ids';
 //   bodies <file>           writes those bodies, with their paths, as JSON for the browser baseline
 // Every side signs in before its clock, as the app does, and sends the token it got.
 
-const PHOTO_BYTES = 300 * 1024;
+/** A photo's bytes; BENCH_PHOTO_BYTES sets another size. */
+const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 300 * 1024);
+/** With BENCH_FIXED_BUDGET set, the loop gives each request the budget uploads had before they
+ * followed the link: 3 s plus its body at 32,000 B/s, aborted when it runs out. */
+const FIXED_BUDGET = process.env.BENCH_FIXED_BUDGET === '1';
 
 export interface AppResult {
   milliseconds: number;
@@ -360,7 +364,8 @@ async function loop(bounds: Bounds): Promise<void> {
       try {
         const body = await request.body();
         payloadBytes += Buffer.byteLength(body);
-        const reply = await fetch(request.url, { method: 'POST', headers, body });
+        const signal = FIXED_BUDGET ? AbortSignal.timeout(3000 + Math.ceil((body.length * 1000) / 32_000)) : undefined;
+        const reply = await fetch(request.url, { method: 'POST', headers, body, signal });
         const { statusCode } = (await reply.json()) as { statusCode?: unknown };
         // The slot goes to the next row before this one's mark is written, as in the app.
         if (statusCode === 201) marked.push(marks.mark(request.table, request.id));

@@ -11,7 +11,7 @@ import { FlashMessages } from '../../components/FlashMessages';
 import type { HomeRoute } from '../../navigation/routes';
 import { pickDocumentUri, pickImageBase64 } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
-import { FLOOR_BYTES_PER_SECOND } from '../../sending/uploadRuns';
+import { FLOOR_BYTES_PER_SECOND } from '../../sending/linkSpeed';
 import { type FakeBackend, type Handler, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
 import { failStoredRead, seedService } from '../../testing/jest/recordFixtures';

@@ -9,7 +9,7 @@ import { FlashMessages } from '../../components/FlashMessages';
 import { useNavigateTo } from '../../navigation/navigation';
 import { pickDocumentUri } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
-import { FLOOR_BYTES_PER_SECOND } from '../../sending/uploadRuns';
+import { FLOOR_BYTES_PER_SECOND } from '../../sending/linkSpeed';
 import { readVisit } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
