@@ -6,6 +6,7 @@ import { API_PREFIX } from '../../api/wire';
 import { type Link, startThrottleProxy } from '../../testing/throttleProxy';
 import { ms, ratio, table, verdict } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
+import { benchPort } from '../support/ports';
 import { startServerProcess } from '../support/serverProcess';
 import { runWorker } from '../support/workers';
 
@@ -34,7 +35,7 @@ const BACKEND = join(__dirname, 'backend.ts');
 type Side = 'app' | 'fixed budget';
 
 async function once(side: Side, phone: string, link: Link): Promise<{ ms: number; stranded: number }> {
-  const backend = await startServerProcess('backend', BACKEND);
+  const backend = await startServerProcess('backend', benchPort(6), BACKEND);
   const proxy = await startThrottleProxy({ target: backend.url.origin, ...link });
   try {
     const env = {
@@ -56,7 +57,7 @@ async function once(side: Side, phone: string, link: Link): Promise<{ ms: number
 }
 
 async function main(): Promise<void> {
-  const fresh = await startServerProcess('backend', BACKEND);
+  const fresh = await startServerProcess('backend', benchPort(6), BACKEND);
   const ids = await discoverIds(fresh.url.origin, fresh.apiKey, fresh.demoPassword).finally(() => fresh.stop());
   const seeded = mkdtempSync(join(tmpdir(), 'brumalis-bench-seed-'));
   const phone = mkdtempSync(join(tmpdir(), 'brumalis-bench-phone-'));
