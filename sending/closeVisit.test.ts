@@ -275,6 +275,25 @@ describe('upload slots and time budgets', () => {
     expect(states('actas_new')).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
+  it('budgets each picture on a fast link for the three that share it, the first taken included', async () => {
+    // Earlier uploads showed 1 MB/s: three pictures at once, each granted a sixth of it.
+    uploadLink.answered(1_000_000, 1_000, 1);
+    for (let i = 0; i < 3; i += 1) await insertPhoto(photoRow({ imagen: String(i).repeat(120_000) }));
+    const held = heldReplies();
+    backend.on(PHOTO, held.handler);
+
+    const run = goSubirImagenes();
+    await until(() => held.count() === 3);
+    // Past what the first one would get were it budgeted alone (3000 ms + 120 KB at 500 KB/s), short
+    // of what three sharing the link need (3000 ms + 120 KB at 167 KB/s).
+    jest.advanceTimersByTime(3600);
+    await settle();
+    held.answerAll(200, { statusCode: 201 });
+    await run;
+
+    expect(states('fotografias_new')).toEqual([1, 1, 1]);
+  });
+
   it("starts a row's budget when its request is sent, not while it waits for a slot", async () => {
     for (let i = 0; i < 8; i += 1) await acta(`Resp ${i}`);
     const held = heldReplies();

@@ -186,7 +186,9 @@ function dispatch(): void {
     if (picture) picturesInFlight += 1;
     flights[next.kind].sending.add(next.id);
     activityChanged();
-    void next.start(picture ? picturesInFlight : 1).then((failed) => {
+    // A picture's budget counts every lane the link gives pictures, not only those taken yet: the
+    // ones that start next share the link with it for most of its way.
+    void next.start(picture ? Math.max(picturesInFlight, linkSpeed.pictureLanes()) : 1).then((failed) => {
       inFlight -= 1;
       if (picture) picturesInFlight -= 1;
       // The slot goes to the next row before this one's mark is written.

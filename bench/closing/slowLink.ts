@@ -19,15 +19,17 @@ import type { AppResult, BaselineResult } from './worker';
 // 2 Mbit/s. The baseline, in the same run under the same link: the same bodies sent as uploads were
 // sent before their budget followed the link, 3 pictures at a time, each aborted at 3 s plus its
 // body at 32,000 B/s. Each side runs in a fresh process against a fresh backend.
-// Run: npx tsx bench/closing/slowLink.ts   (BENCH_SLOW_PHOTOS=20)
+// Run: npx tsx bench/closing/slowLink.ts   (BENCH_SLOW_PHOTOS=20, BENCH_SLOW_LINK='2 Mbit/s' for one link)
 
 const PHOTOS = Number(process.env.BENCH_SLOW_PHOTOS ?? 20);
 /** 1.5 MB of base64. */
 const PHOTO_BYTES = 1_125_000;
-const LINKS: [string, Link][] = [
-  ['0.25 Mbit/s', { bitsPerSecond: 250_000, connectionsPerHost: 5 }],
-  ['2 Mbit/s', { bitsPerSecond: 2_000_000, connectionsPerHost: 5 }],
-];
+const LINKS: [string, Link][] = (
+  [
+    ['0.25 Mbit/s', { bitsPerSecond: 250_000, connectionsPerHost: 5 }],
+    ['2 Mbit/s', { bitsPerSecond: 2_000_000, connectionsPerHost: 5 }],
+  ] satisfies [string, Link][]
+).filter(([name]) => !process.env.BENCH_SLOW_LINK || name === process.env.BENCH_SLOW_LINK);
 const TIME_TARGET = 1.1;
 const WORKER = join(__dirname, 'worker.ts');
 const BACKEND = join(__dirname, 'backend.ts');
