@@ -22,6 +22,7 @@ import { sameSecret } from './secrets';
 import { SESSION_REFUSED, Sessions } from './sessions';
 import { loadSettings, smallBodyBytes, uploadBodyBytes, type Settings } from './settings';
 import { prepareDisk, StorageGuard } from './storage';
+import { Thumbnails } from './thumbnails';
 import { webRoutes, ensureVersionFile } from './web';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -220,6 +221,8 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     password: settings.panelPassword,
     guesses,
     fileLink: sessions.required ? (place) => sessions.fileLink(place) : undefined,
+    files,
+    thumbnails: new Thumbnails(files),
   });
   return app;
 }

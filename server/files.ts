@@ -3,6 +3,8 @@ import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, ren
 import { open } from 'node:fs/promises';
 import { basename, dirname, join, relative, isAbsolute, sep } from 'node:path';
 
+import { forgetThumbnail } from './thumbnails';
+
 // Captured files live under DATA_DIR/files and are published under /app/public with the same
 // relative path. Paths are built only from integers the server has checked.
 
@@ -74,12 +76,22 @@ interface SweepResult<Row> {
 // Files arrive here first, under names no address can reach, and leave only by a rename.
 const INCOMING = '.incoming';
 
+// The panel's thumbnails live beside the files root, out of reach of its addresses and its checks.
+const THUMBNAILS = 'miniaturas';
+
 export class FileStore {
   private readonly incoming: string;
+  private readonly thumbnails: string;
 
   constructor(private readonly root: string) {
     this.incoming = join(root, INCOMING);
+    this.thumbnails = join(dirname(root), THUMBNAILS);
     mkdirSync(this.incoming, { recursive: true });
+  }
+
+  /** Where the small copy of a stored photo is kept; ids are never reused, so folder and id name it. */
+  thumbnailPathOf(place: ImagePlace): string {
+    return join(this.thumbnails, place.folder === 'graficas' ? 'graficas' : 'anexos', `${checkId(place.id)}.jpg`);
   }
 
   /** Absolute path of a place, refused if it would somehow fall outside the root. */
@@ -166,6 +178,7 @@ export class FileStore {
 
   remove(place: ImagePlace): void {
     rmSync(this.pathOf(place), { force: true });
+    forgetThumbnail(this.thumbnailPathOf(place));
   }
 
   /**

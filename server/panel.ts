@@ -1,11 +1,14 @@
+import { createReadStream } from 'node:fs';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PanelStart, ServiceRecords, Store } from './db';
 import { ApiError } from './fields';
-import { publicImageUrl, type ImageExt, type ImagePlace } from './files';
+import { publicImageUrl, type FileStore, type ImageExt, type ImagePlace } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
 import { failures } from './refusals';
 import { sameSecret } from './secrets';
+import type { Thumbnails } from './thumbnails';
 
 // A read-only view of what technicians have sent, behind HTTP basic auth.
 
@@ -17,6 +20,8 @@ interface Context {
   /** The signature that opens a file's address for a while: the page's thumbnails load with it. */
   /** Absent with the token check off: file addresses then carry no signature. */
   fileLink?: (place: ImagePlace) => string;
+  files: FileStore;
+  thumbnails: Thumbnails;
 }
 
 type FileLink = NonNullable<Context['fileLink']>;
@@ -171,12 +176,15 @@ function arrival(created: string, texts: string[], href: string): unknown {
   return new Markup(`${escapeHtml(created)}<br><a href="${escapeHtml(href)}">ver completo</a>`);
 }
 
-function thumbnails(items: { url: string; created_at: string; label: string }[]): string {
+/** The panel's own address of a picture's small copy, behind the panel's credentials. */
+const thumbnailUrl = (folder: 'anexos' | 'graficas', id: number) => `/panel/miniaturas/${folder}/${id}`;
+
+function thumbnails(items: { url: string; thumb: string; created_at: string; label: string }[]): string {
   if (items.length === 0) return '<p class="empty">Nada recibido.</p>';
   return `<div class="thumbs">${items
     .map(
       (item) =>
-        `<figure><a href="${escapeHtml(item.url)}" target="_blank" rel="noopener"><img src="${escapeHtml(item.url)}" alt="${escapeHtml(item.label)}" loading="lazy"></a>` +
+        `<figure><a href="${escapeHtml(item.url)}" target="_blank" rel="noopener"><img src="${escapeHtml(item.thumb)}" alt="${escapeHtml(item.label)}" loading="lazy"></a>` +
         `<figcaption>${escapeHtml(item.label)}<br>${escapeHtml(item.created_at)}</figcaption></figure>`,
     )
     .join('')}</div>`;
@@ -282,7 +290,7 @@ ${table(
   ATS_GROUPS,
 )}${shownOf(service.ats.length, counts.ats)}
 <h3>Fotografías de anexos</h3>
-${thumbnails(service.anexos.map((f) => ({ url: f.url, created_at: f.created_at, label: `${f.documento} · archivo ${f.id}` })))}${shownOf(service.anexos.length, counts.anexos)}
+${thumbnails(service.anexos.map((f) => ({ url: f.url, thumb: thumbnailUrl('anexos', f.id), created_at: f.created_at, label: `${f.documento} · archivo ${f.id}` })))}${shownOf(service.anexos.length, counts.anexos)}
 <h3>Tablas de medición</h3>
 ${
   service.tablas.length === 0
@@ -301,7 +309,7 @@ ${
         .join('')
 }${shownOf(service.tablas.length, counts.tablas)}
 <h3>Gráficas</h3>
-${thumbnails(service.graficas.map((g) => ({ url: g.url, created_at: g.created_at, label: `Gráfica ${g.id}` })))}${shownOf(service.graficas.length, counts.graficas)}
+${thumbnails(service.graficas.map((g) => ({ url: g.url, thumb: thumbnailUrl('graficas', g.id), created_at: g.created_at, label: `Gráfica ${g.id}` })))}${shownOf(service.graficas.length, counts.graficas)}
 </section>`;
 }
 
@@ -414,7 +422,10 @@ export function panelCredentials({ user, password, guesses }: Pick<Context, 'use
   };
 }
 
-export function panelRoutes(app: FastifyInstance, { store, user, password, guesses, fileLink }: Context): void {
+export function panelRoutes(
+  app: FastifyInstance,
+  { store, user, password, guesses, fileLink, files, thumbnails: small }: Context,
+): void {
   const hasCredentials = panelCredentials({ user, password, guesses });
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     if (hasCredentials(request)) return;
@@ -447,6 +458,21 @@ export function panelRoutes(app: FastifyInstance, { store, user, password, guess
   app.get('/panel', { onRequest: guard }, async (request, reply) =>
     html(reply, panelPage(panelRecords(store, request.query, fileLink))),
   );
+  // The small copy of a stored picture; one that has none (a PNG chart, a photo the decoder cannot
+  // read) answers with its full file.
+  app.get('/panel/miniaturas/:folder/:id', { onRequest: guard }, async (request, reply) => {
+    const { folder } = request.params as { folder: ImagePlace['folder'] };
+    const found =
+      folder === 'anexos' || folder === 'graficas' ? store.imageById(folder, idOf(request.params)) : undefined;
+    if (!found) throw new ApiError(404, 'Archivo no encontrado');
+    const place: ImagePlace = { ...found, folder, ext: found.ext === 'png' ? 'png' : 'jpg' };
+    if (!files.exists(place)) throw new ApiError(404, 'Archivo no encontrado');
+    const path = (await small.of(place)) ?? files.pathOf(place);
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .type(path.endsWith('.png') ? 'image/png' : 'image/jpeg')
+      .send(createReadStream(path));
+  });
   app.get('/panel/api/records', { onRequest: guard }, async (request, reply) =>
     noStore(reply).send(panelRecords(store, request.query)),
   );
