@@ -4,7 +4,10 @@ import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { OPERATIONS } from '../api/wire';
+import { encodeBlockJpeg } from '../server/jpeg';
 import { callApi, TEST_SETTINGS } from '../server/testClient';
+import { THUMBNAIL_WIDTH } from '../server/thumbnails';
+import { dataUrl, samplePhoto } from '../testing/samples';
 
 import { browserSuite } from './harness';
 
@@ -59,6 +62,7 @@ function layoutOf(page: Page) {
 
 describe('the panel on a phone and on a wide screen', () => {
   const suite = browserSuite({ backend: TEST_SETTINGS, webBuild: false });
+  let photoId = 0;
   before(async () => {
     const server = suite.backend;
     const [service] = (await callApi(server, OPERATIONS.serviceList, { id: 1 })).body.result!;
@@ -84,6 +88,10 @@ describe('the panel on a phone and on a wide screen', () => {
       idServ,
       idUsu: 1,
     });
+    const photo = encodeBlockJpeg(100, 75, (x, y) => [(x * 5) % 256, (y * 7) % 256, (x * y) % 256]);
+    const sent = await callApi(server, OPERATIONS.photoStore, samplePhoto({ idServ, file: dataUrl(photo) }));
+    assert.equal(sent.status, 201);
+    photoId = sent.body.id!;
   });
 
   for (const [width, height] of [
@@ -109,6 +117,11 @@ describe('the panel on a phone and on a wide screen', () => {
         },
         { pageWidth: width, outside: [], wrappedTimes: [], titleLines: 1 },
       );
+      // The photo is drawn from its small copy, which the browser opens with the panel's login.
+      const thumb = page.locator(`img[src="/panel/miniaturas/anexos/${photoId}"]`);
+      await thumb.scrollIntoViewIfNeeded();
+      await thumb.evaluate((img: HTMLImageElement) => img.decode());
+      assert.deepEqual(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth), THUMBNAIL_WIDTH);
       if (width > 960) {
         // The analysis's headings say which "Peligro" is which.
         const groups = await page.locator('tr.groups th').allTextContents();

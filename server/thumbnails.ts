@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -74,7 +74,8 @@ export class Thumbnails {
     if (!result.ok) return this.unreadable(path, place, result.cause);
     // Written under another name first, so a stop mid-write never leaves half a picture to serve.
     const part = `${path}.part`;
-    writeFileSync(part, result.bytes);
+    // A picture already as small as a thumbnail is kept as it came.
+    writeFileSync(part, result.bytes.length < statSync(source).size ? result.bytes : readFileSync(source));
     renameSync(part, path);
     return path;
   }

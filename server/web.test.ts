@@ -100,7 +100,14 @@ describe('panel', () => {
     assert.ok(html.includes(service.numero));
     const images = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
     assert.equal(images.length, 4, 'three demo photos and the chart');
-    for (const src of images) assert.equal((await rawGet(server, src)).status, 200, src);
+    // Thumbnails open with the panel's login, as the page did; each links to its full file, signed.
+    for (const src of images) {
+      assert.equal((await rawGet(server, src, { Authorization: panelAuthHeader() })).status, 200, src);
+      assert.equal((await rawGet(server, src)).status, 401, src);
+    }
+    const links = [...html.matchAll(/<a href="(\/app\/public\/[^"]+)"/g)].map((m) => m[1].replaceAll('&amp;', '&'));
+    assert.equal(links.length, 4);
+    for (const href of links) assert.equal((await rawGet(server, href)).status, 200, href);
   });
 
   test('the JSON view lists every service with its records and arrival times', async () => {
