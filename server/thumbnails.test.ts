@@ -116,6 +116,19 @@ test('a picture the decoder cannot read is shown whole, and the backend goes on'
   assert.equal(png.headers['content-type'], 'image/png');
   assert.deepEqual(png.body, readFileSync(fileOf(graficas.find((g) => g.id === chart.body.id)!.url)));
 
+  // A copy that cannot be written (here its folder is a file) leaves the full file to show.
+  writeFileSync(join(server.dataDir, 'miniaturas', 'graficas'), '');
+  const unwritable = bigPhoto(7);
+  const jpegChart = await callApi(server, OPERATIONS.graficaStore, {
+    idServ: 1,
+    idUsu: 1,
+    estado: 0,
+    file: dataUrl(unwritable),
+  });
+  const whole = await rawGet(server, `/panel/miniaturas/graficas/${jpegChart.body.id}`, authorized);
+  assert.equal(whole.status, 200);
+  assert.deepEqual(whole.body, unwritable);
+
   const good = await callApi(server, OPERATIONS.photoStore, samplePhoto({ file: dataUrl(bigPhoto(6)) }));
   const next = await rawGet(server, `/panel/miniaturas/anexos/${good.body.id}`, authorized);
   assert.equal(jpeg.decode(next.body).width, THUMBNAIL_WIDTH, 'the next photo still gets its thumbnail');

@@ -44,7 +44,13 @@ export class Thumbnails {
     if (existsSync(unreadableMark(path))) return null;
     let made = this.pending.get(path);
     if (!made) {
-      made = this.make(place, path).finally(() => this.pending.delete(path));
+      made = this.make(place, path)
+        // A copy that cannot be written (a full disk) leaves the full file to be shown this time.
+        .catch((error: unknown) => {
+          log.warn('Miniatura no guardada: se muestra el archivo completo', { id: place.id, failure: error });
+          return null;
+        })
+        .finally(() => this.pending.delete(path));
       this.pending.set(path, made);
     }
     return made;
