@@ -339,12 +339,18 @@ export async function untilAtRest(page: Page): Promise<void> {
         .filter((image) => !image.complete)
         .map((image) => new Promise((resolve) => image.addEventListener('load', resolve, { once: true }))),
     );
-    await Promise.all(
-      document
+    // A style change made by the last render starts its animation at the next frames (a dialog's
+    // fade, a button's transition back from disabled), so the page is at rest only once frames pass
+    // with no finite animation running.
+    for (;;) {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const running = document
         .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    );
+        .filter((animation) => animation.playState === 'running')
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
   });
 }
 
