@@ -93,6 +93,23 @@ async function drip(socket: Socket, text: string, pieceBytes: number, intervalMs
   }
 }
 
+/**
+ * Asks, without its body, to upload this many bytes until the backend refuses it for the budget:
+ * bytes already sent on other sockets are charged only once the backend has read them. Each ask it
+ * admits is withdrawn before a byte of its body goes.
+ */
+async function refusedOnceArrived(server: RunningServer, length: number, token: string): Promise<Raw> {
+  for (;;) {
+    const client = await openSocket(server);
+    client.socket.write(head(PHOTO, length, { token }).replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n'));
+    const text = await client.until(/^HTTP\/1\.1 100 Continue\r\n\r\n|\r\n\r\n\{.*\}$/s);
+    if (!text.startsWith('HTTP/1.1 100 ')) return client;
+    client.socket.destroy();
+    await client.closed;
+    await ping(server);
+  }
+}
+
 async function ping(server: RunningServer): Promise<void> {
   assert.equal((await callApi(server, OPERATIONS.hazardList, {})).body.statusCode, 200);
 }
@@ -163,10 +180,10 @@ describe('the upload budget', () => {
       }
       await ping(server);
 
-      // About 1.47 MB of 1.5 MB are held: a body of 300 kB does not fit, though within its
+      // About 1.47 MB of 1.5 MB arrived: a body of 300 kB does not fit, though within its
       // technician's share; one of a few kB does.
-      const refused = await raw();
-      refused.socket.write(head(PHOTO, 300_000, { token: secondToken }));
+      const refused = await refusedOnceArrived(server, 300_000, secondToken);
+      open.push(refused);
       const busy = answerOf(await refused.until(WHOLE_ANSWER));
       assert.equal(busy.status, 503);
       assert.deepEqual(busy.body, { statusCode: 503, message: UPLOADS_BUSY });
@@ -232,7 +249,7 @@ describe('the upload budget', () => {
       admitted.socket.write(body);
       assert.match(await admitted.until(WHOLE_ANSWER), /\r\n\r\nHTTP\/1\.1 201 /);
 
-      // The other technician holds a share, this one 400 kB: 300 kB more do not fit the budget.
+      // The other technician sent nearly a share, this one 400 kB: 300 kB more do not fit the budget.
       const holders = [
         [1_000_000, secondToken],
         [400_000, token],
@@ -240,12 +257,11 @@ describe('the upload budget', () => {
       const held: Raw[] = [];
       for (const [length, holder] of holders) {
         const client = await raw();
-        client.socket.write(`${head(PHOTO, length, { token: holder })}{`);
+        client.socket.write(`${head(PHOTO, length, { token: holder })}{"x":"${'x'.repeat(length - 20)}`);
         held.push(client);
       }
-      await ping(server);
-      const busy = await raw();
-      busy.socket.write(asking(300_000, { token }));
+      const busy = await refusedOnceArrived(server, 300_000, token);
+      open.push(busy);
       const text = await busy.until(WHOLE_ANSWER);
       assert.match(text, /^HTTP\/1\.1 503 /, 'no 100 Continue before the refusal');
       assert.deepEqual(answerOf(text).body, { statusCode: 503, message: UPLOADS_BUSY });
@@ -254,6 +270,66 @@ describe('the upload budget', () => {
         await client.closed;
       }
       // The budget is back once the backend has seen them go; a sign-in goes round the loop first.
+      await signIn(server, '1002');
+    },
+  );
+
+  test(
+    "uploads that declare a share and drip hold only what they sent: another technician's photo that fits goes in",
+    { timeout: 20_000 },
+    async () => {
+      // Each declares a share (1 MB of 1.5 MB) and sends a few bytes; the second waits behind the first.
+      const dripping: Raw[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        const client = await raw();
+        client.socket.write(`${head(PHOTO, 1_000_000, { token })}{"idServ":`);
+        dripping.push(client);
+      }
+      await ping(server);
+      const photo = await callApi(
+        server,
+        OPERATIONS.photoStore,
+        JSON.parse(photoBody(jpegOfSize(700_000, 15), '1002')),
+        { token: secondToken },
+      );
+      assert.equal(photo.status, 201, 'about 930 kB sent fit beside the few bytes that arrived');
+      assert.deepEqual(
+        dripping.map((client) => client.received()),
+        ['', ''],
+      );
+      dripping.forEach((client) => client.socket.destroy());
+      await Promise.all(dripping.map((client) => client.closed));
+      await signIn(server, '1002');
+    },
+  );
+
+  test(
+    'an upload whose bytes come in past what is left of the budget is refused there with the 503; the other finishes',
+    { timeout: 20_000 },
+    async () => {
+      // Both are admitted while little has arrived; together they bring about 1.68 MB of 1.5 MB.
+      const bodies = [photoBody(jpegOfSize(600_000, 16)), photoBody(jpegOfSize(660_000, 17), '1002')];
+      const uploads: Raw[] = [];
+      for (const [index, body] of bodies.entries()) {
+        const client = await raw();
+        client.socket.write(head(PHOTO, body.length, { token: [token, secondToken][index] }) + body.slice(0, 20));
+        uploads.push(client);
+      }
+      await ping(server);
+      uploads.forEach((client, index) => client.socket.write(bodies[index].slice(20, -10)));
+
+      // Whichever of them the backend read last is the one past the budget.
+      const refused = await Promise.any(uploads.map((client) => client.until(WHOLE_ANSWER).then(() => client)));
+      const busy = answerOf(refused.received());
+      assert.equal(busy.status, 503);
+      assert.deepEqual(busy.body, { statusCode: 503, message: UPLOADS_BUSY });
+      assert.match(busy.headers, /\r\nretry-after: 10\r\n/i);
+      await refused.closed;
+      const other = uploads.indexOf(refused) === 0 ? 1 : 0;
+      uploads[other].socket.write(bodies[other].slice(-10));
+      assert.equal(answerOf(await uploads[other].until(WHOLE_ANSWER)).status, 201, 'the one that fitted finishes');
+      uploads[other].socket.destroy();
+      await uploads[other].closed;
       await signIn(server, '1002');
     },
   );

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Transform } from 'node:stream';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -125,26 +126,35 @@ export function admission(
       if (watch) watch.paused = true;
       socket.once('close', cancel);
     }
-    const release = await granted;
+    const hold = await granted;
     socket.removeListener('close', cancel);
     if (watch) {
       watch.skipNext ||= watch.paused;
       watch.paused = false;
       watch.floor = Math.max(watch.floor, limits.uploadFloorBytesPerSecond);
     }
-    if (!release) {
-      // Closing after the answer spares reading a body nobody will use (draining dozens of
-      // refused photos held other requests several times longer in the fleet benchmark).
+    // Closing after the answer spares reading a body nobody will use (draining dozens of
+    // refused photos held other requests several times longer in the fleet benchmark).
+    const busy = () => {
       reply.header('Retry-After', String(RETRY_AFTER_S)).header('Connection', 'close');
-      throw new ApiError(
+      return new ApiError(
         503,
         UPLOADS_BUSY,
-        `${bytes} bytes; ${uploads.inFlight} of ${uploads.budget} in flight, ${uploads.heldBy(owner)} of them by ${owner}`,
+        `${bytes} bytes; ${uploads.inFlight} of ${uploads.budget} in flight, ${uploads.heldBy(owner)} reserved by ${owner}`,
       );
-    }
-    if (reply.raw.closed || socket.destroyed) release();
-    else reply.raw.once('close', release);
-    return payload;
+    };
+    if (!hold) throw busy();
+    if (reply.raw.closed || socket.destroyed) hold.release();
+    else reply.raw.once('close', hold.release);
+    // The budget is charged as the bytes come in; past it, the upload is refused there.
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (hold.arrived(chunk.length)) done(null, chunk);
+        else done(busy());
+      },
+    });
+    payload.once('error', (error) => counted.destroy(error));
+    return payload.pipe(counted);
   });
 
   // A client that asks before sending its body (Expect: 100-continue) is told to go on only once
