@@ -9,12 +9,19 @@ import { buildServiceWorker, withManifestLink } from './buildServiceWorker';
 
 const PAGE = '<!DOCTYPE html>\n<html>\n  <head>\n    <title>BRUMALIS</title>\n  </head>\n  <body></body>\n</html>\n';
 
+const MANIFEST = (padding = '') =>
+  JSON.stringify({
+    name: 'BRUMALIS',
+    description: padding,
+    icons: [{ src: '/icon-192.png' }, { src: '/icon-maskable-512.png', purpose: 'maskable' }],
+  });
+
 // The shape of an export: entry and lazy chunks with hashed names, SQLite's worker and wasm, fonts,
 // pictures at several depths, the public files.
 const EXPORT: Record<string, string> = {
   'index.html': PAGE,
-  'manifest.webmanifest': '{"name":"BRUMALIS"}',
-  'icon-192.png': 'png',
+  'manifest.webmanifest': MANIFEST(),
+  'favicon.ico': 'ico',
   '_expo/static/js/web/index-98f323c8167d9e7ad7835d047a1a33f6.js': 'entry',
   '_expo/static/js/web/signedInNavigators-80332378eb82a2c67f667f7547ef8476.js': 'chunk',
   '_expo/static/js/web/worker-445d1d386a49506337f7445d3c969cb0.js': 'worker',
@@ -23,6 +30,9 @@ const EXPORT: Record<string, string> = {
   'assets/assets/logo.279c855860795fad82269b7342580a68.png': 'logo',
   'assets/node_modules/@react-navigation/elements/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png': 'icon',
 };
+// The manifest's launcher icons: the browser fetches them when it installs the app, online, and
+// keeps them itself; the page never asks for them.
+const LAUNCHER_ICONS: Record<string, string> = { 'icon-192.png': 'png', 'icon-maskable-512.png': 'png' };
 
 /** The precache list written into the worker: url and revision of each entry. */
 function precacheOf(worker: string): Map<string, string | null> {
@@ -38,7 +48,7 @@ describe('the service worker over a web export', () => {
 
   beforeEach(() => {
     webRoot = mkdtempSync(join(tmpdir(), 'brumalis-web-'));
-    for (const [path, text] of Object.entries(EXPORT)) {
+    for (const [path, text] of Object.entries({ ...EXPORT, ...LAUNCHER_ICONS })) {
       mkdirSync(dirname(join(webRoot, path)), { recursive: true });
       writeFileSync(join(webRoot, path), text);
     }
@@ -47,7 +57,7 @@ describe('the service worker over a web export', () => {
   });
   afterEach(() => rmSync(webRoot, { recursive: true, force: true }));
 
-  it('precaches every file the app can ask for, and nothing the page never loads', async () => {
+  it('precaches every file the app can ask for, and neither the launcher icons nor what the page never loads', async () => {
     await buildServiceWorker(webRoot);
     const entries = precacheOf(readFileSync(join(webRoot, 'sw.js'), 'utf8'));
     assert.deepEqual([...entries.keys()].sort(), Object.keys(EXPORT).sort());
@@ -57,7 +67,7 @@ describe('the service worker over a web export', () => {
     await buildServiceWorker(webRoot);
     const entries = precacheOf(readFileSync(join(webRoot, 'sw.js'), 'utf8'));
     const revisioned = [...entries].filter(([, revision]) => revision !== null).map(([url]) => url);
-    assert.deepEqual(revisioned.sort(), ['icon-192.png', 'index.html', 'manifest.webmanifest']);
+    assert.deepEqual(revisioned.sort(), ['favicon.ico', 'index.html', 'manifest.webmanifest']);
   });
 
   it('gives a changed page a new revision, so a new version is found', async () => {
@@ -73,7 +83,12 @@ describe('the service worker over a web export', () => {
   it('writes brotli and gzip copies of the text, wasm and fonts, none of pictures or small files, and precaches none', async () => {
     const large = (text: string) => `${text}\n${'x'.repeat(4000)}`;
     const bigger = Object.keys(EXPORT).filter((path) => path !== 'index.html');
-    for (const path of bigger) writeFileSync(join(webRoot, path), large(EXPORT[path]));
+    for (const path of bigger) {
+      writeFileSync(
+        join(webRoot, path),
+        path === 'manifest.webmanifest' ? MANIFEST('x'.repeat(4000)) : large(EXPORT[path]),
+      );
+    }
     const { compressed } = await buildServiceWorker(webRoot);
     assert.deepEqual(compressed.sort(), [
       '_expo/static/js/web/index-98f323c8167d9e7ad7835d047a1a33f6.js',

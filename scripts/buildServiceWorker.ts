@@ -14,6 +14,17 @@ const THEME_COLOUR = '<meta name="theme-color" content="#16245C" />';
 // Addresses of the backend that share the origin with the app and are never the app's page.
 const BACKEND_PATHS = [/^\/app\/public\//, /^\/panel/, /^\/apk\//];
 
+/**
+ * The launcher icons the web manifest names: the browser fetches them itself when the app is
+ * installed, online, and keeps them; the page never asks for them, so they stay out of the precache.
+ */
+export function launcherIcons(webRoot: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(webRoot, 'manifest.webmanifest'), 'utf8')) as {
+    icons?: { src: string }[];
+  };
+  return (manifest.icons ?? []).map((icon) => icon.src.replace(/^\//, ''));
+}
+
 /** Adds the manifest link and theme colour to the page's head, once. */
 export function withManifestLink(html: string): string {
   if (html.includes('rel="manifest"')) return html;
@@ -21,18 +32,20 @@ export function withManifestLink(html: string): string {
 }
 
 /**
- * Writes the worker over `webRoot`; every file of the export is precached, or the build stops.
+ * Writes the worker over `webRoot`; every file of the export the page can ask for is precached, or
+ * the build stops.
  * The compressed copies come last, so the page and the worker have theirs too.
  */
 export async function buildServiceWorker(webRoot: string): Promise<{ precached: string[]; compressed: string[] }> {
   const indexPath = join(webRoot, 'index.html');
   writeFileSync(indexPath, withManifestLink(readFileSync(indexPath, 'utf8')));
+  const icons = launcherIcons(webRoot);
 
   const files = {
     globDirectory: webRoot,
     globPatterns: ['**/*'],
     // The compressed copies are the same files in another encoding, which the browser undoes.
-    globIgnores: [WORKER_FILE, '**/*.map', 'metadata.json', '**/*.br', '**/*.gz'],
+    globIgnores: [WORKER_FILE, '**/*.map', 'metadata.json', '**/*.br', '**/*.gz', ...icons],
     // Far above any file of the export, so none is left out for its size.
     maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
     // Files whose name carries a hash of their content need no revision of their own.
@@ -41,7 +54,12 @@ export async function buildServiceWorker(webRoot: string): Promise<{ precached: 
   const listed = await getManifest(files);
   const precached = listed.manifestEntries?.map((entry) => entry.url) ?? [];
   const expected = filesUnder(webRoot).filter(
-    (file) => file !== WORKER_FILE && file !== 'metadata.json' && !file.endsWith('.map') && !isCompressedCopy(file),
+    (file) =>
+      file !== WORKER_FILE &&
+      file !== 'metadata.json' &&
+      !file.endsWith('.map') &&
+      !isCompressedCopy(file) &&
+      !icons.includes(file),
   );
   const missing = expected.filter((file) => !precached.includes(file));
   if (missing.length > 0) throw new Error(`Files of the export left out of the service worker: ${missing.join(', ')}`);
