@@ -63,6 +63,14 @@ describe('the service worker over a web export', () => {
     assert.deepEqual([...entries.keys()].sort(), Object.keys(EXPORT).sort());
   });
 
+  it('precaches the pictures an export without a web manifest has, as no launcher icons', async () => {
+    rmSync(join(webRoot, 'manifest.webmanifest'));
+    await buildServiceWorker(webRoot);
+    const entries = precacheOf(readFileSync(join(webRoot, 'sw.js'), 'utf8'));
+    const files = Object.keys({ ...EXPORT, ...LAUNCHER_ICONS }).filter((path) => path !== 'manifest.webmanifest');
+    assert.deepEqual([...entries.keys()].sort(), files.sort());
+  });
+
   it('revisions only the files whose names do not change with their content', async () => {
     await buildServiceWorker(webRoot);
     const entries = precacheOf(readFileSync(join(webRoot, 'sw.js'), 'utf8'));

@@ -1,7 +1,7 @@
 // `npx tsx scripts/buildServiceWorker.ts <web export folder>`: after `expo export --platform web`,
 // writes the service worker that keeps every file of the export for offline starts, links the
 // web manifest from the page, and writes the compressed copies the backend sends.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { generateSW, getManifest } from 'workbox-build';
@@ -19,9 +19,9 @@ const BACKEND_PATHS = [/^\/app\/public\//, /^\/panel/, /^\/apk\//];
  * installed, online, and keeps them; the page never asks for them, so they stay out of the precache.
  */
 export function launcherIcons(webRoot: string): string[] {
-  const manifest = JSON.parse(readFileSync(join(webRoot, 'manifest.webmanifest'), 'utf8')) as {
-    icons?: { src: string }[];
-  };
+  const path = join(webRoot, 'manifest.webmanifest');
+  if (!existsSync(path)) return [];
+  const manifest = JSON.parse(readFileSync(path, 'utf8')) as { icons?: { src: string }[] };
   return (manifest.icons ?? []).map((icon) => icon.src.replace(/^\//, ''));
 }
 
