@@ -88,7 +88,7 @@ describe('the service worker over a web export', () => {
     assert.notEqual(first, second);
   });
 
-  it('writes brotli and gzip copies of the text, wasm and fonts, none of pictures or small files, and precaches none', async () => {
+  it('writes brotli and gzip copies of the text, wasm, fonts and favicon, none of other pictures or small files, and precaches none', async () => {
     const large = (text: string) => `${text}\n${'x'.repeat(4000)}`;
     const bigger = Object.keys(EXPORT).filter((path) => path !== 'index.html');
     for (const path of bigger) {
@@ -104,6 +104,7 @@ describe('the service worker over a web export', () => {
       '_expo/static/js/web/worker-445d1d386a49506337f7445d3c969cb0.js',
       'assets/node_modules/@expo/vector-icons/Fonts/FontAwesome.b06871f281fee6b241d60582ae9369b9.ttf',
       'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm',
+      'favicon.ico',
       'manifest.webmanifest',
       'sw.js',
     ]);

@@ -13,9 +13,9 @@ export const HASHED_NAME = /\.[0-9a-f]{16,}(@\d+x)?\.|-[0-9a-f]{16,}\.js$/;
  * (those @fastify/static looks for). */
 const COMPRESSED_COPIES = { br: '.br', gzip: '.gz' } as const;
 
-// Text, SQLite's wasm and the icon fonts shrink; pictures are compressed already. Below a
-// kilobyte a copy saves less than its own request headers.
-const COMPRESSIBLE = /\.(js|html|css|json|webmanifest|wasm|svg|ttf|otf)$/;
+// Text, SQLite's wasm, the icon fonts and the favicon (bitmaps) shrink; other pictures are
+// compressed already. Below a kilobyte a copy saves less than its own request headers.
+const COMPRESSIBLE = /\.(js|html|css|json|webmanifest|wasm|svg|ttf|otf|ico)$/;
 const MIN_BYTES = 1024;
 
 /** Every file under `folder`, as a path relative to it with forward slashes. */
