@@ -11,7 +11,10 @@ const shared = {
     '<rootDir>/api',
     '<rootDir>/storage',
     '<rootDir>/platform',
+    // The benchmarks' own logic, such as the seeded photo mix; their builds are left out.
+    '<rootDir>/bench',
   ],
+  modulePathIgnorePatterns: ['<rootDir>/bench/out/'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.js'],
   moduleNameMapper: {

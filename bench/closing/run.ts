@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { API_PREFIX } from '../../api/wire';
 import { type Link, startThrottleProxy } from '../../testing/throttleProxy';
-import { mb, median, ms, ratio, table } from '../support/figures';
+import { machineLoad, mb, median, ms, ratio, table } from '../support/figures';
 import { databaseFile } from '../support/nodeSqlite';
 import { benchPort } from '../support/ports';
 import { type ServerProcess, startServerProcess } from '../support/serverProcess';
@@ -15,22 +15,25 @@ import { runWorker } from '../support/workers';
 import { discoverIds, type Ids } from './ids';
 import type { AppResult, BaselineResult, Bounds, Design } from './worker';
 
-// Visit closing in Node: pending photos of 300 KB, start records and analyses, uploaded by the
-// app's own upload runs (request client on Node's fetch, record store on a SQLite file) to the
-// reference backend on loopback. The baseline is a bare fetch loop with the app's own limits: the
-// same bodies, read beforehand, to the same backend, at most 4 in flight and 3 pictures. The same
-// loop with every request at once, and the uploads as they were before request slots, run beside
-// them as second columns. A last case sends 30 + 30 + 30 rows through a phone's link: the
-// throttling proxy at 2 Mbit/s with at most 5 requests per host, as Android's HTTP client. Every
-// measurement runs in a fresh process against a freshly started backend with its token check on;
-// every side signs in first, as the app does. What the backend stored is counted in its database,
-// what is left pending in the phone's.
+// Visit closing in Node: pending photos (the seeded 400 KB–1 MB mix of bench/support/photos.ts,
+// or BENCH_PHOTO_BYTES each), start records and analyses, uploaded by the app's own upload runs
+// (request client on Node's fetch, record store on a SQLite file) to the reference backend on
+// loopback. The baseline is a bare fetch loop doing the same work under the same clock with the
+// app's limits: it reads the pending lists, reads each row when its turn comes, encodes it, sends
+// it, at most 4 in flight and 3 pictures, and marks it sent after its 201. With BENCH_AT_ONCE=1
+// the same loop with every request at once, and the uploads as they were before request slots,
+// run beside them as second columns. A last case sends 30 + 30 + 30 rows through a phone's link:
+// the throttling proxy at 2 Mbit/s with at most 5 requests per host, as Android's HTTP client.
+// Every measurement runs in a fresh process against a freshly started backend with its token check
+// on; every side signs in first, as the app does. What the backend stored is counted in its
+// database, what is left pending in the phone's.
 // Run: npx tsx bench/closing/run.ts
-//   (BENCH_SIZES=50,200,800,2000, BENCH_SMALL_ROWS=1000, BENCH_REPEATS=3, BENCH_LINK_REPEATS=1)
+//   (BENCH_SIZES=50,200,800,2000, BENCH_SMALL_ROWS=1000, BENCH_REPEATS=5, BENCH_LINK_REPEATS=1,
+//    BENCH_PHOTO_BYTES, BENCH_SEED=33, BENCH_AT_ONCE=0)
 
 const SIZES = (process.env.BENCH_SIZES ?? '50,200,800,2000').split(',').filter(Boolean).map(Number);
 const SMALL_ROWS = Number(process.env.BENCH_SMALL_ROWS ?? 1000);
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const LINK_REPEATS = Number(process.env.BENCH_LINK_REPEATS ?? 1);
 const LINK_ROWS = 30;
 const LINK = { bitsPerSecond: 2_000_000, connectionsPerHost: 5 };
@@ -41,7 +44,8 @@ const WORKER = join(__dirname, 'worker.ts');
 const BACKEND = join(__dirname, 'backend.ts');
 
 type Mode = Bounds | Design;
-const MODES: Mode[] = ['bounded', 'slots', 'at-once', 'all-at-once'];
+const MODES: Mode[] =
+  process.env.BENCH_AT_ONCE === '1' ? ['bounded', 'slots', 'at-once', 'all-at-once'] : ['bounded', 'slots'];
 const MODE_NAMES: Record<Mode, string> = {
   bounded: 'bare loop, 4 in flight, 3 pictures (baseline)',
   slots: 'app: request slots',
@@ -101,6 +105,8 @@ async function against(folder: string, mode: Mode, link?: Link): Promise<Measure
 interface CaseResult {
   label: string;
   photos: number;
+  /** Mean size of the seeded photos, in bytes. */
+  meanPhotoBytes: number;
   records: number;
   runs: Record<Mode, Measured[]>;
 }
@@ -118,13 +124,17 @@ async function measure(
   const result: CaseResult = {
     label,
     photos,
+    meanPhotoBytes: 0,
     records,
     runs: { bounded: [], slots: [], 'at-once': [], 'all-at-once': [] },
   };
   try {
-    await runWorker(WORKER, ['seed', String(photos), String(records), JSON.stringify(ids)], {
-      BENCH_SQLITE_DIR: seeded,
-    });
+    const { photoBytes } = await runWorker<{ photoBytes: number }>(
+      WORKER,
+      ['seed', String(photos), String(records), JSON.stringify(ids)],
+      { BENCH_SQLITE_DIR: seeded },
+    );
+    result.meanPhotoBytes = photos > 0 ? photoBytes / photos : 0;
     for (let round = 0; round < repeats; round += 1) {
       // Turn by turn which goes first, so drift during a round touches all alike.
       const order = [...MODES.slice(round % MODES.length), ...MODES.slice(0, round % MODES.length)];
@@ -165,6 +175,8 @@ function rowsOf(c: CaseResult): string[][] {
   const expected = c.photos + 2 * c.records;
   return MODES.map((mode) => {
     const runs = c.runs[mode];
+    const label =
+      c.photos > 0 ? `${c.label} (photos of ${(c.meanPhotoBytes / 1024).toFixed(0)} KB on average)` : c.label;
     const worstStored = runs
       .map((run) => run.stored)
       .reduce((a, b) => (a.anexos + a.actas + a.ats <= b.anexos + b.actas + b.ats ? a : b));
@@ -173,7 +185,7 @@ function rowsOf(c: CaseResult): string[][] {
     );
     const worstPending = runs.reduce((a, b) => (leftPending(a) >= leftPending(b) ? a : b));
     return [
-      c.label,
+      label,
       MODE_NAMES[mode],
       spread(
         runs.map((run) => run.result.milliseconds),
@@ -225,9 +237,12 @@ function verdicts(results: CaseResult[]): string[][] {
   return lines;
 }
 
-function summarise(results: CaseResult[]): void {
+function summarise(results: CaseResult[], loadBefore: string): void {
+  const photos = process.env.BENCH_PHOTO_BYTES
+    ? `photos of ${process.env.BENCH_PHOTO_BYTES} bytes each`
+    : `photos from the seeded 400 KB–1 MB mix (seed ${process.env.BENCH_SEED ?? 33})`;
   console.log(
-    `\nVisit closing in Node, every row pending, ${REPEATS} rounds per case (${LINK_REPEATS} for the link), ` +
+    `\nVisit closing in Node, every row pending, ${photos}, ${REPEATS} rounds per case (${LINK_REPEATS} for the link), ` +
       'each measurement in a fresh process against a fresh backend (token check on, every side signed in); ' +
       'min / median / max over the rounds, ratios taken within each round. Time runs until every upload has ended ' +
       "(and, for the app, its row is marked); CPU is the sending process's user + system time over that span. " +
@@ -252,9 +267,11 @@ function summarise(results: CaseResult[]): void {
     ),
   );
   console.log(`\n${table(['target', 'figure (median)', 'verdict'], verdicts(results))}`);
+  console.log(`\nLoad average (1, 5, 15 min): ${loadBefore} at the start, ${machineLoad()} at the end.`);
 }
 
 async function main(): Promise<void> {
+  const loadBefore = machineLoad();
   const ids = await idsOfFreshBackend();
   const results: CaseResult[] = [];
   for (const n of SIZES) results.push(await measure(`${n} photos + ${n} + ${n}`, n, n, ids, REPEATS));
@@ -266,7 +283,7 @@ async function main(): Promise<void> {
     const label = `${LINK_ROWS} + ${LINK_ROWS} + ${LINK_ROWS}, ${LINK.bitsPerSecond / 1e6} Mbit/s link, ${LINK.connectionsPerHost} per host`;
     results.push(await measure(label, LINK_ROWS, LINK_ROWS, ids, LINK_REPEATS, LINK));
   }
-  summarise(results);
+  summarise(results, loadBefore);
 }
 
 main().catch((error: unknown) => {

@@ -21,15 +21,16 @@ import {
   readPictures,
 } from '../../storage/recordStore';
 import { databaseFile } from '../support/nodeSqlite';
-import { fakePhotoBase64 } from '../support/photos';
+import { photoMaker, photoSizes } from '../support/photos';
 import { reportResult } from '../support/workers';
 
 import type { Ids } from './ids';
 
 // One process of the visit-closing benchmark, on the phone database in BENCH_SQLITE_DIR:
 //   seed <photos> <records> <ids JSON>
-//                           stores that many photos of 300 KB, and as many start records as
-//                           analyses, pending, through the record store
+//                           stores that many photos (the seeded size mix of bench/support/photos.ts,
+//                           or BENCH_PHOTO_BYTES each), and as many start records as analyses,
+//                           pending, through the record store
 //   app <design>            the app's three upload runs, as a closing starts them, until all settle
 //                           and their rows are marked: "slots" as built, "all-at-once" as before
 //   loop <bounds>           the same rows POSTed by a bare fetch loop, each read and encoded when its
@@ -39,8 +40,9 @@ import type { Ids } from './ids';
 //   bodies <file>           writes those bodies, with their paths, as JSON for the browser baseline
 // Every side signs in before its clock, as the app does, and sends the token it got.
 
-/** A photo's bytes; BENCH_PHOTO_BYTES sets another size. */
-const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 300 * 1024);
+/** Every photo this size instead of the seeded mix. */
+const PHOTO_BYTES = process.env.BENCH_PHOTO_BYTES ? Number(process.env.BENCH_PHOTO_BYTES) : undefined;
+const SEED = Number(process.env.BENCH_SEED ?? 33);
 /** With BENCH_FIXED_BUDGET set, the loop gives each request the budget uploads had before they
  * followed the link: 3 s plus its body at 32,000 B/s, aborted when it runs out. */
 const FIXED_BUDGET = process.env.BENCH_FIXED_BUDGET === '1';
@@ -80,12 +82,14 @@ async function rollbackJournal(): Promise<void> {
 async function seed(photos: number, rows: number, ids: Ids): Promise<void> {
   await createTables();
   const idUsu = String(ids.idUsu);
+  const sizes = photoSizes(photos, SEED, PHOTO_BYTES);
+  const photo = photoMaker(sizes, SEED);
   for (let n = 0; n < photos; n += 1) {
     await insertPhoto({
       idServ: String(ids.services[0]),
       idDoc: String(pick(ids.documents, n)),
       idUsu,
-      imagen: fakePhotoBase64(PHOTO_BYTES),
+      imagen: photo(n).toString('base64'),
     });
   }
   for (let n = 0; n < rows; n += 1) {
@@ -113,7 +117,7 @@ async function seed(photos: number, rows: number, ids: Ids): Promise<void> {
     });
   }
   await rollbackJournal();
-  reportResult({ photos, rows });
+  reportResult({ photos, rows, photoBytes: sizes.reduce((sum, size) => sum + size, 0) });
 }
 
 function countPending(): AppResult['pending'] {

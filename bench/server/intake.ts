@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 
 import { OPERATIONS } from '../../api/wire';
 import { median, ratio, table, verdict } from '../support/figures';
+import { photoMaker, photoSizes } from '../support/photos';
 import { benchPort } from '../support/ports';
 
 import { post } from './post';
@@ -24,43 +25,11 @@ const IN_FLIGHT = 4;
 const FIXED_KB = process.env.BENCH_PHOTO_KB ? Number(process.env.BENCH_PHOTO_KB) : null;
 const SEED = Number(process.env.BENCH_SEED ?? 33);
 
-/** A small deterministic generator, so both servers and every rerun get the same photos. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-// Between 400 KB and 1 MB, skewed towards the small end: the mean of u^1.73 is 1/2.73.
-const sizes = (() => {
-  const next = seeded(SEED);
-  return Array.from({ length: PHOTOS }, () =>
-    FIXED_KB ? FIXED_KB * 1024 : Math.round(400 * 1024 + 600 * 1024 * next() ** 1.73),
-  );
-})();
-
-// The picture data of every photo is cut from one block of seeded noise, with the photo's number
-// written at its start, so every photo is a distinct whole JPEG without holding 2,000 of them.
-const HEADERS = Buffer.from([
-  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x40, 0x00, 0x40, 0x01, 0x01, 0x11, 0x00, 0xff, 0xda, 0x00, 0x08,
-  0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
-]);
-const noise = (() => {
-  const next = seeded(SEED + 1);
-  const block = Buffer.alloc(Math.ceil(Math.max(...sizes) / 4) * 4);
-  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((next() * 2 ** 32) >>> 0, i);
-  return block;
-})();
+const sizes = photoSizes(PHOTOS, SEED, FIXED_KB ? FIXED_KB * 1024 : undefined);
+const photo = photoMaker(sizes, SEED);
 
 function photoBody(index: number, idServ: number, idDoc: number, idUsu: number): Buffer {
-  const data = Buffer.from(noise.subarray(0, sizes[index] - HEADERS.length - 2));
-  data.writeUInt32BE(index, 0);
-  // The picture data holds no marker byte, so the only markers are the headers' and the end.
-  for (let i = data.indexOf(0xff); i !== -1; i = data.indexOf(0xff, i + 1)) data[i] = 0xfe;
-  const picture = Buffer.concat([HEADERS, data, Buffer.from([0xff, 0xd9])]);
-  const file = `data:image/jpeg;base64,${picture.toString('base64')}`;
+  const file = `data:image/jpeg;base64,${photo(index).toString('base64')}`;
   return Buffer.from(JSON.stringify({ idServ, idDoc, idUsu, estado: 0, file }));
 }
 

@@ -1,3 +1,5 @@
+import { loadavg } from 'node:os';
+
 // Small helpers for the tables every benchmark prints.
 
 export function median(values: number[]): number {
@@ -27,4 +29,11 @@ export function verdict(value: number, target: number): string {
 export function table(header: string[], rows: string[][]): string {
   const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
   return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+/** The machine's load averages over 1, 5 and 15 minutes, as `uptime` shows them. */
+export function machineLoad(): string {
+  return loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ');
 }
