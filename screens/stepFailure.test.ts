@@ -128,6 +128,24 @@ describe('reportStepFailure', () => {
       { shown: ['El archivo tiene datos que no forman una dirección válida'], logged: [], notices: [] },
     ],
     [
+      "a refusal, on a line that always says why: the backend's message is shown",
+      refusal(500, { statusCode: 500, message: 'Servicio cerrado' }),
+      { log: LOG, show: true, otherwise: 'No se pudo cargar la lista' },
+      { shown: ['Servicio cerrado'], logged: [], notices: [] },
+    ],
+    [
+      'no reply at all, on a line that always says why: its fixed line is shown',
+      unreachable,
+      { log: LOG, show: true, otherwise: 'No se pudo cargar la lista' },
+      { shown: ['No se pudo cargar la lista'], logged: [], notices: [] },
+    ],
+    [
+      'a stored key that could not be read, on a line that always says why: its fixed line is shown',
+      () => keyFailure('getItem'),
+      { log: LOG, show: true, otherwise: 'No se pudo cargar la lista' },
+      { shown: ['No se pudo cargar la lista'], logged: [], notices: [] },
+    ],
+    [
       'a save on a full disk: logged, and the room notice shown',
       fullDisk,
       { log: LOG, saveText: 'No se pudo guardar el acta' },

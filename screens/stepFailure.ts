@@ -2,7 +2,7 @@
 // failure on the screen's error line, a save that found the phone out of room as a notice. Anything
 // else (a stored key, the camera, the files) means nothing to them and goes to the log only.
 import { failureText, isRequestFailure } from '../api/client';
-import { hasStatusCode } from '../api/replies';
+import { fieldOf, hasStatusCode } from '../api/replies';
 import { log } from '../platform/log';
 
 import { showSaveFailure } from './saveFailure';
@@ -20,6 +20,10 @@ export type StepFailureRule = {
   /** With `show`: `'any'` sends every failure there, for a step whose own refusals read as reasons
    * (an address the phone will not open); `'requests'`, the default, only request failures. */
   shows?: 'requests' | 'any';
+  /** With `show`: every failure goes there, as the failure's `error` when that is text and as this
+   * fixed line otherwise (no connection, a platform error, a stored key), for a step whose line
+   * always says why nothing came. */
+  otherwise?: string;
   /** Request statuses that are answers rather than failures (404, nothing there): neither shown
    * nor logged. */
   expectedStatuses?: readonly number[];
@@ -32,6 +36,11 @@ export type StepFailureRule = {
 export function reportStepFailure(failure: unknown, rule: StepFailureRule): void {
   const fromRequest = isRequestFailure(failure);
   if (fromRequest && rule.expectedStatuses?.some((status) => hasStatusCode(failure, status))) return;
+  if (rule.show && rule.otherwise !== undefined) {
+    const error = fieldOf(failure, 'error');
+    rule.show(typeof error === 'string' ? error : rule.otherwise);
+    return;
+  }
   if (rule.show && (fromRequest || rule.shows === 'any')) {
     rule.show(failureText(failure));
     return;

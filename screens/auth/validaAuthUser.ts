@@ -5,11 +5,11 @@ import { keepSessionToken, sessionBegan, tokenOf } from '../../api/sessionToken'
 import { failureWithoutSecrets, OwnError, withoutSecrets } from '../../api/withoutSecrets';
 import { FlashMessages } from '../../components/FlashMessages';
 import type { Credentials } from '../../navigation/session';
-import { log } from '../../platform/log';
 import { pendingOf } from '../../sending/pendingCount';
 import { sendPending } from '../../sending/uploadRuns';
 import { getStored, setStored } from '../../storage/storedKeys';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
+import { reportStepFailure } from '../stepFailure';
 
 import { describeApiError } from './describeApiError';
 
@@ -81,15 +81,16 @@ export async function validaAuthUser(
   try {
     return online ? await checkOnline(values, login) : await checkOffline(values, login);
   } catch (failure) {
-    const details = { failure: failureWithoutSecrets(failure, [values.password, values.userName]) };
+    const logged = failureWithoutSecrets(failure, [values.password, values.userName]);
     if (online && isUnanswered(failure) && (await signedInWithoutAnswer(values, login))) {
-      log.warn(
-        'Sin respuesta del servidor al iniciar sesión; sesión iniciada con las credenciales guardadas:',
-        details,
-      );
+      reportStepFailure(logged, {
+        log: 'Sin respuesta del servidor al iniciar sesión; sesión iniciada con las credenciales guardadas:',
+        level: 'warn',
+      });
       return undefined;
     }
-    log.error('Error al iniciar sesión:', details);
+    // The login screen's line says it in its own words, whatever the failure.
+    reportStepFailure(logged, { log: 'Error al iniciar sesión:' });
     return describeApiError(failureWithoutSecrets(failure, [values.password]));
   }
 }
@@ -98,8 +99,9 @@ async function signedInWithoutAnswer(values: Credentials, login: (values: Creden
   try {
     if ((await checkOffline(values, login)) !== undefined) return false;
   } catch (failure) {
-    log.warn('No se pudieron leer las credenciales guardadas:', {
-      failure: failureWithoutSecrets(failure, [values.password]),
+    reportStepFailure(failureWithoutSecrets(failure, [values.password]), {
+      log: 'No se pudieron leer las credenciales guardadas:',
+      level: 'warn',
     });
     return false;
   }

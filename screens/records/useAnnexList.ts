@@ -6,13 +6,13 @@ import { useCallback, useState } from 'react';
 import type { AnnexCard } from '../../api/anexos';
 import { annexList } from '../../api/annexCache';
 import { loadCachedList } from '../../api/cachedList';
-import { failureText, isRequestFailure } from '../../api/client';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { useNavigateTo } from '../../navigation/navigation';
 import { log } from '../../platform/log';
 import { setAsideIds } from '../../storage/lastAttempts';
 import { countPendingPhotosByDoc } from '../../storage/recordStore';
 import { readVisit, setStored } from '../../storage/storedKeys';
+import { reportStepFailure } from '../stepFailure';
 
 /** The chosen service's id; null, and logged, when none is chosen. */
 async function currentService(): Promise<string | null> {
@@ -52,9 +52,8 @@ export function useAnnexList(): AnnexListState {
         setAnnexes(cards);
       });
     } catch (failure) {
-      // A stored key that cannot be read stays silent.
-      if (!isRequestFailure(failure)) log.warn('No se pudo leer el servicio actual:', { failure });
-      else setError(failureText(failure));
+      // A stored key that cannot be read stays off the screen.
+      reportStepFailure(failure, { log: 'No se pudo leer el servicio actual:', level: 'warn', show: setError });
     } finally {
       setBusy(false);
     }
@@ -71,7 +70,7 @@ export function useAnnexList(): AnnexListState {
         });
       setNoCopy(!shown);
     } catch (failure) {
-      log.warn('No se pudo leer la lista de anexos guardada:', { failure });
+      reportStepFailure(failure, { log: 'No se pudo leer la lista de anexos guardada:', level: 'warn' });
     }
   }, []);
 
@@ -82,7 +81,7 @@ export function useAnnexList(): AnnexListState {
     try {
       setPendingByDoc(await countPendingPhotosByDoc(visit.id, visit.idUsuSx, (await setAsideIds()).fotografias_new));
     } catch (failure) {
-      log.warn('No se pudieron contar las fotos por enviar:', { failure });
+      reportStepFailure(failure, { log: 'No se pudieron contar las fotos por enviar:', level: 'warn' });
     }
   }, []);
 
@@ -102,7 +101,7 @@ export function useAnnexList(): AnnexListState {
         try {
           loadList(await check());
         } catch (failure) {
-          log.warn('No se pudo consultar la red:', { failure });
+          reportStepFailure(failure, { log: 'No se pudo consultar la red:', level: 'warn' });
         }
         setBusy(false);
       })();
@@ -116,7 +115,7 @@ export function useAnnexList(): AnnexListState {
         if (next === 'photo') await setStored('nomAnexo', annex.nombre);
         navigateTo(next);
       } catch (failure) {
-        log.error('No se pudo elegir el anexo:', { failure });
+        reportStepFailure(failure, { log: 'No se pudo elegir el anexo:' });
       }
     },
     [navigateTo],

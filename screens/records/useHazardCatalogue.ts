@@ -5,8 +5,8 @@ import { useCallback, useRef, useState } from 'react';
 
 import { loadCachedList, shownOfKept } from '../../api/cachedList';
 import { HAZARDS, type HazardItem } from '../../api/hazards';
-import { log } from '../../platform/log';
 import { getStored } from '../../storage/storedKeys';
+import { reportStepFailure } from '../stepFailure';
 
 /**
  * `isConnected` asks the monitor, as the screen's connectivity hook does. A download sets the
@@ -26,7 +26,7 @@ export function useHazardCatalogue(
     try {
       await loadCachedList(HAZARDS, true, setHazards);
     } catch (failure) {
-      log.error('No se pudo descargar el catálogo de peligros:', { failure });
+      reportStepFailure(failure, { log: 'No se pudo descargar el catálogo de peligros:' });
     } finally {
       setBusy(false);
     }
@@ -44,7 +44,7 @@ export function useHazardCatalogue(
       const items = shownOfKept(HAZARDS, kept);
       if (items) setHazards(items);
     } catch (failure) {
-      log.error('No se pudo cargar el catálogo de peligros:', { failure });
+      reportStepFailure(failure, { log: 'No se pudo cargar el catálogo de peligros:' });
     }
   }, [download, isConnected]);
 

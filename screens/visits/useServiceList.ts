@@ -14,6 +14,7 @@ import { log } from '../../platform/log';
 import type { NetworkReport } from '../../platform/network';
 import { keepOfflineCopies } from '../../sending/offlineCopies';
 import { readVisit, setStored } from '../../storage/storedKeys';
+import { reportStepFailure } from '../stepFailure';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
 
@@ -49,13 +50,9 @@ type ServiceListState = {
 
 /** A write nobody waits for: the next reader is served after it, a failure only reaches the log. */
 function writeLater(key: 'id' | 'numSer' | 'numEsta', value: string): void {
-  setStored(key, value).catch((failure: unknown) => log.warn('No se pudo guardar una clave:', { key, failure }));
-}
-
-/** A failure's own text when it carries one, else the screen's message. */
-function failureLine(failure: unknown): string {
-  const error = fieldOf(failure, 'error');
-  return typeof error === 'string' ? error : LIST_FAILED;
+  setStored(key, value).catch((failure: unknown) =>
+    reportStepFailure(failure, { log: 'No se pudo guardar una clave:', level: 'warn', details: { key } }),
+  );
 }
 
 export function useServiceList(): ServiceListState {
@@ -70,7 +67,7 @@ export function useServiceList(): ServiceListState {
       try {
         await loadCachedList(SERVICE_LIST, false, setList);
       } catch (failure) {
-        log.warn(KEPT_LIST_READ_FAILED, { failure });
+        reportStepFailure(failure, { log: KEPT_LIST_READ_FAILED, level: 'warn' });
       }
     };
 
@@ -84,7 +81,8 @@ export function useServiceList(): ServiceListState {
           void keepOfflineCopies(listed);
         }
       } catch (failure) {
-        setErrorLine(failureLine(failure));
+        // The line always says why the list did not come: the failure's own text, or the screen's.
+        reportStepFailure(failure, { log: LIST_FAILED, show: setErrorLine, otherwise: LIST_FAILED });
       }
       setLoading(false);
     };
@@ -106,7 +104,7 @@ export function useServiceList(): ServiceListState {
     try {
       await check();
     } catch (failure) {
-      log.warn('No se pudo consultar la red:', { failure });
+      reportStepFailure(failure, { log: 'No se pudo consultar la red:', level: 'warn' });
     }
     void readActividades();
   }, [check, readActividades]);
@@ -118,7 +116,7 @@ export function useServiceList(): ServiceListState {
       try {
         setDisplayName((await readVisit('nombreSx')).nombreSx ?? '');
       } catch (failure) {
-        log.warn('No se pudo leer el nombre del usuario:', { failure });
+        reportStepFailure(failure, { log: 'No se pudo leer el nombre del usuario:', level: 'warn' });
       }
       await refresh();
       setLoading(false);
