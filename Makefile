@@ -4,7 +4,7 @@ export EXPO_OFFLINE := 1
 export EXPO_NO_TELEMETRY := 1
 NODE_TEST := node --import tsx --test --test-concurrency=1
 
-.PHONY: start reset-demo test install browser format-check typecheck lint jest server-test export-web export-web-test export-android android-check e2e bench screenshots
+.PHONY: start reset-demo test install browser format-check typecheck lint jest server-test export-web export-web-test export-android android-check e2e bench screenshots imports
 
 start: node_modules/.installed export-web
 	WEB_ROOT=dist npx tsx server/main.ts
@@ -80,3 +80,7 @@ screenshots: export-web-test
 
 bench:
 	npx tsx bench/run.ts
+
+# How many imports go from each folder to each other one.
+imports:
+	npx tsx scripts/imports.ts
