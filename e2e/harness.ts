@@ -1,11 +1,9 @@
 // Shared set-up of the browser tests: the reference backend serving the web build, and Chromium.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, afterEach, before, beforeEach } from 'node:test';
 
 import {
-  chromium,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
@@ -16,6 +14,7 @@ import {
 import { apiPath, type OperationPath } from '../api/wire';
 import type { ServerOptions } from '../server/app';
 import { loadSettings } from '../server/settings';
+import { launchBrowser } from '../testing/browser';
 import { startReferenceBackend } from '../testing/referenceBackend';
 
 export const ROOT = resolve(__dirname, '..');
@@ -34,19 +33,6 @@ const WAIT_MS = 30_000;
 
 export type Backend = Awaited<ReturnType<typeof startReferenceBackend>>;
 
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
 /** The web build under test. Tests build into their own folder so they never replace what `make start` serves. */
 export function testWebRoot(): string {
   const webRoot = resolve(ROOT, process.env.E2E_WEB_ROOT ?? 'dist-test');
@@ -59,21 +45,6 @@ export function testWebRoot(): string {
 /** The backend serving the web build; `options` such as a clock to move for expiries. */
 export async function startBackend(webRoot = testWebRoot(), options: ServerOptions = {}): Promise<Backend> {
   return startReferenceBackend({ webRoot, ...options });
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-    ],
-  });
 }
 
 /** Things that happened, in order, and a way to wait for the ones a test expects. */

@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { OPERATIONS } from '../api/wire';
-import { precompressExport } from '../scripts/webExport';
+import { precompressExport } from '../shared/webExport';
 
 import {
   APP_ORIGIN,

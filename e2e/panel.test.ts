@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 
 import { OPERATIONS } from '../api/wire';
 import { encodeBlockJpeg } from '../server/jpeg';
-import { callApi, TEST_SETTINGS } from '../server/testClient';
 import { THUMBNAIL_WIDTH } from '../server/thumbnails';
 import { dataUrl, samplePhoto } from '../testing/samples';
+import { callApi, TEST_SETTINGS } from '../testing/testClient';
 
 import { browserSuite } from './harness';
 

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { type AppPage, type Backend, launchBrowser, openApp, ROOT, signIn, startBackend, untilAtRest } from './harness';
+import { launchBrowser } from '../testing/browser';
+
+import { type AppPage, type Backend, openApp, ROOT, signIn, startBackend, untilAtRest } from './harness';
 import { DIESEL_SERVICE, goBack, openService, openServiceList, samplePhoto, shown } from './visitSteps';
 
 const OUT = join(ROOT, 'docs', 'screenshots');

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 import { generateSW, getManifest } from 'workbox-build';
 
-import { filesUnder, HASHED_NAME, isCompressedCopy, precompressExport } from './webExport';
+import { filesUnder, HASHED_NAME, isCompressedCopy, precompressExport } from '../shared/webExport';
 
 const WORKER_FILE = 'sw.js';
 const MANIFEST_LINK = '<link rel="manifest" href="/manifest.webmanifest" />';

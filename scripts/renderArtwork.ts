@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser } from '../testing/browser';
 
 import { ARTWORK_SIZES } from './androidChecks';
 

@@ -161,8 +161,9 @@ const ENTRY_POINTS = [
   /^bench\//,
   /^scripts\//,
   /^plugins\//,
-  // Jest loads it in expo-sqlite's place.
+  // Jest loads it in expo-sqlite's place; tsx loads these in the device packages' place.
   /^testing\/jest\/sqliteAdapter\.ts$/,
+  /^testing\/node\/.*\.ts$/,
 ];
 
 if (require.main === module) {

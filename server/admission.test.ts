@@ -4,11 +4,11 @@ import { after, before, describe, test } from 'node:test';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
 import { dataUrl, jpegBytes, jpegOfSize, samplePhoto } from '../testing/samples';
+import { callApi, recordCount, signIn, startServerForTest, TEST_SETTINGS } from '../testing/testClient';
 
 import { UPLOADS_BUSY } from './admission';
 import type { RunningServer, ServerOptions } from './app';
 import { rangeOf } from './connections';
-import { callApi, recordCount, signIn, startServerForTest, TEST_SETTINGS } from './testClient';
 
 // What a client can hold before and after it proves who it is: connections, the time its body
 // takes, and the bytes of uploads in flight. Every case runs over raw sockets on loopback, and

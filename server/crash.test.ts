@@ -10,11 +10,11 @@ import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { API_PREFIX, OPERATIONS } from '../api/wire';
+import { TEST_SETTINGS } from '../testing/testClient';
 
 import { relativeImagePath, type ImageFolder } from './files';
 import { encodeBlockJpeg } from './jpeg';
 import { REPO_ROOT } from './settings';
-import { TEST_SETTINGS } from './testClient';
 
 // The real backend process killed with SIGKILL while photos are stored and deleted, then started
 // again: rows and files must agree every time. The kill comes after a given number of answers,

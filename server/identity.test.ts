@@ -5,9 +5,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { OPERATIONS } from '../api/wire';
 import { dataUrl, jpegBytes, PNG_BYTES, sampleActa as acta, sampleAts as ats } from '../testing/samples';
+import { callApi, panelRecords, rawGet, signIn, startServerForTest } from '../testing/testClient';
 
 import type { RunningServer } from './app';
-import { callApi, panelRecords, rawGet, signIn, startServerForTest } from './testClient';
 
 // Who may act on what: each demo technician signs in to their own services, and every operation
 // that names a service and a user refuses a service of someone else.

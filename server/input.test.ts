@@ -7,8 +7,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { apiPath, OPERATIONS } from '../api/wire';
 import { dataUrl, jpegBytes, PNG_BYTES, sampleActa, samplePhoto } from '../testing/samples';
-
-import type { RunningServer } from './app';
 import {
   callApi,
   panelAuthHeader,
@@ -17,7 +15,9 @@ import {
   recordCount,
   startServerForTest,
   TEST_SETTINGS,
-} from './testClient';
+} from '../testing/testClient';
+
+import type { RunningServer } from './app';
 
 const STORES: [string, Record<string, unknown>][] = [
   [OPERATIONS.actaStore, sampleActa()],

@@ -8,8 +8,6 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { apiPath, OPERATIONS } from '../api/wire';
-
-import { startServer, type RunningServer } from './app';
 import {
   callApi,
   panelAuthHeader,
@@ -18,7 +16,9 @@ import {
   signIn as signInAs,
   startServerForTest,
   TEST_SETTINGS,
-} from './testClient';
+} from '../testing/testClient';
+
+import { startServer, type RunningServer } from './app';
 
 // Limits that keep one client from holding the backend: wrong passwords, connections that stall,
 // and requests that bring too much.

@@ -7,9 +7,6 @@ import { after, before, describe, test } from 'node:test';
 import { apiPath, OPERATIONS } from '../api/wire';
 import { setLogSink, type LogLevel } from '../platform/log';
 import { dataUrl, jpegBytes, samplePhoto } from '../testing/samples';
-
-import type { RunningServer } from './app';
-import { RefusalLog } from './refusals';
 import {
   callApi,
   panelAuthHeader,
@@ -18,7 +15,10 @@ import {
   signIn,
   startServerForTest,
   TEST_SETTINGS,
-} from './testClient';
+} from '../testing/testClient';
+
+import type { RunningServer } from './app';
+import { RefusalLog } from './refusals';
 
 describe('the log of refusals and failures', () => {
   let server: RunningServer;

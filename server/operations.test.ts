@@ -8,9 +8,16 @@ import Database from 'better-sqlite3';
 
 import { OPERATIONS } from '../api/wire';
 import { dataUrl, jpegBytes, PNG_BYTES, sampleActa, sampleAts, samplePhoto } from '../testing/samples';
+import {
+  callApi,
+  panelAuthHeader,
+  panelRecords,
+  rawGet,
+  startServerForTest,
+  TEST_SETTINGS,
+} from '../testing/testClient';
 
 import type { RunningServer } from './app';
-import { callApi, panelAuthHeader, panelRecords, rawGet, startServerForTest, TEST_SETTINGS } from './testClient';
 
 interface Service {
   id: number;

@@ -3,9 +3,9 @@ import { after, before, test } from 'node:test';
 
 import { OPERATIONS } from '../api/wire';
 import { sampleActa, sampleAts } from '../testing/samples';
+import { callApi, panelAuthHeader, panelRecords, rawGet, startServerForTest } from '../testing/testClient';
 
 import type { RunningServer } from './app';
-import { callApi, panelAuthHeader, panelRecords, rawGet, startServerForTest } from './testClient';
 
 // The panel's lists under texts of the largest size, of the characters HTML must escape.
 

@@ -8,11 +8,11 @@ import { test } from 'node:test';
 import { OPERATIONS } from '../api/wire';
 import { parseEnvFile } from '../envFile';
 import { setLogSink } from '../platform/log';
+import { callApi, panelAuthHeader, rawGet, TEST_SETTINGS } from '../testing/testClient';
 
 import { startServer, type RunningServer } from './app';
 import { DEMO_TECHNICIANS } from './demo';
 import { loadSettings, REPO_ROOT } from './settings';
-import { callApi, panelAuthHeader, rawGet, TEST_SETTINGS } from './testClient';
 
 const example = parseEnvFile(readFileSync(join(REPO_ROOT, '.env.example'), 'utf8')) as Record<string, string>;
 const OWN_SECRETS = {

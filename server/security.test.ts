@@ -6,9 +6,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
 import { dataUrl, jpegBytes, sampleAts } from '../testing/samples';
+import { callApi, panelRecords, recordCount, signIn, startServerForTest, TEST_SETTINGS } from '../testing/testClient';
 
 import type { RunningServer } from './app';
-import { callApi, panelRecords, recordCount, signIn, startServerForTest, TEST_SETTINGS } from './testClient';
 
 // Refusals the other server tests leave out: the key on every remaining operation and on addresses
 // spelled another way, hostile ids in the uploads that build file paths, and bodies too large to read.

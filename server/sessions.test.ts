@@ -7,9 +7,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { API_PREFIX, OPERATIONS } from '../api/wire';
 import { dataUrl, jpegBytes, PNG_BYTES, sampleActa as acta, sampleAts as ats } from '../testing/samples';
-
-import { startServer, type RunningServer } from './app';
-import { SESSION_REFUSED } from './sessions';
 import {
   callApi,
   panelAuthHeader,
@@ -18,7 +15,10 @@ import {
   signIn,
   startServerForTest,
   TEST_SETTINGS,
-} from './testClient';
+} from '../testing/testClient';
+
+import { startServer, type RunningServer } from './app';
+import { SESSION_REFUSED } from './sessions';
 
 // The technician's token on every operation and file address, the attacks a key holder made before
 // it, and sign-in failures that an outsider can no longer turn into a lockout.

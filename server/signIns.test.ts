@@ -4,11 +4,11 @@ import { after, before, describe, test } from 'node:test';
 
 import { apiPath, OPERATIONS } from '../api/wire';
 import { setLogSink } from '../platform/log';
+import { startServerForTest, TEST_SETTINGS } from '../testing/testClient';
 
 import type { RunningServer } from './app';
 import { CheckQueue, type Turn } from './checkQueue';
 import { GuessCounter } from './guesses';
-import { startServerForTest, TEST_SETTINGS } from './testClient';
 
 // Password checks under a crowd of wrong sign-ins: a few at a time, by turns between address
 // ranges, refused at once past the queue, never run for a client that left.

@@ -8,10 +8,10 @@ import Database from 'better-sqlite3';
 
 import { OPERATIONS } from '../api/wire';
 import { dataUrl, jpegBytes, samplePhoto } from '../testing/samples';
+import { callApi, TEST_SETTINGS } from '../testing/testClient';
 
 import { startServer, type RunningServer } from './app';
 import { relativeImagePath, type ImagePlace } from './files';
-import { callApi, TEST_SETTINGS } from './testClient';
 
 // The start-up check of the files folder looks at the file changes noted in the database and not
 // yet known to be on disk, never at every file. Each case leaves the folder as a stop at one moment

@@ -8,10 +8,10 @@ import { after, before, describe, test } from 'node:test';
 import { OPERATIONS } from '../api/wire';
 import { setLogSink } from '../platform/log';
 import { dataUrl, jpegOfSize, sampleActa, samplePhoto } from '../testing/samples';
+import { callApi, signIn, startServerForTest, TEST_SETTINGS } from '../testing/testClient';
 
 import { startServer, type RunningServer } from './app';
 import { DISK_FULL, QUOTA_FULL } from './storage';
-import { callApi, signIn, startServerForTest, TEST_SETTINGS } from './testClient';
 
 // Disk room: a technician's quota, the reserve the disk keeps free, and a start on a full disk.
 

@@ -7,10 +7,10 @@ import jpeg from 'jpeg-js';
 
 import { OPERATIONS } from '../api/wire';
 import { dataUrl, PNG_BYTES, samplePhoto } from '../testing/samples';
+import { callApi, panelAuthHeader, panelRecords, rawGet, startServerForTest } from '../testing/testClient';
 
 import type { RunningServer } from './app';
 import { encodeBlockJpeg } from './jpeg';
-import { callApi, panelAuthHeader, panelRecords, rawGet, startServerForTest } from './testClient';
 import { THUMBNAIL_WIDTH } from './thumbnails';
 
 // The panel draws each picture from a small copy the backend makes once, behind the panel's login.

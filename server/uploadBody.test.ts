@@ -6,10 +6,10 @@ import Fastify, { type FastifyRequest } from 'fastify';
 
 import { apiPath, OPERATIONS } from '../api/wire';
 import { dataUrl, jpegBytes, PNG_BYTES, samplePhoto } from '../testing/samples';
+import { callApi, recordCount, startServerForTest } from '../testing/testClient';
 
 import type { RunningServer } from './app';
 import { ApiError, imageField, SentPicture, type Body } from './fields';
-import { callApi, recordCount, startServerForTest } from './testClient';
 import { PICTURE_BODY, TABLA_BODY, uploadBodyParser } from './uploadBody';
 
 // The upload parser reads a picture straight from the body's bytes and leaves everything it does

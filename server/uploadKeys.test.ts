@@ -3,9 +3,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { IDEMPOTENCY_KEY, OPERATIONS } from '../api/wire';
 import { dataUrl, jpegBytes, sampleActa, sampleAts, samplePhoto } from '../testing/samples';
+import { callApi, panelRecords, startServerForTest } from '../testing/testClient';
 
 import type { RunningServer } from './app';
-import { callApi, panelRecords, startServerForTest } from './testClient';
 
 // An upload that names its row: a repeat of its key is answered as the first time and stores
 // nothing more; two rows alike with two keys are two records; without a key, the content rule.

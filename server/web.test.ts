@@ -7,10 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { apiPath, OPERATIONS } from '../api/wire';
 import appConfig from '../app.config';
-import { precompressExport } from '../scripts/webExport';
+import { precompressExport } from '../shared/webExport';
 import { dataUrl, jpegBytes, sampleActa } from '../testing/samples';
-
-import { startServer, type RunningServer } from './app';
 import {
   callApi,
   panelAuthHeader,
@@ -19,7 +17,9 @@ import {
   signIn,
   startServerForTest,
   TEST_SETTINGS,
-} from './testClient';
+} from '../testing/testClient';
+
+import { startServer, type RunningServer } from './app';
 
 describe('panel', () => {
   let server: RunningServer;

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { API_PREFIX } from '../api/wire';
 import appConfig from '../app.config';
-import { HASHED_NAME, originalOf } from '../scripts/webExport';
+import { HASHED_NAME, originalOf } from '../shared/webExport';
 
 import { hasBody } from './admission';
 import { ApiError } from './fields';

@@ -15,7 +15,6 @@ import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { API_PREFIX, apiPath, OPERATIONS } from '../api/wire';
-import { databaseFile } from '../bench/support/nodeSqlite';
 import type { RecordKind } from '../storage/recordStore';
 
 import { FAULT_KINDS, seededRandom, startFaultProxy, type Treatment } from './faultProxy';
@@ -32,11 +31,12 @@ import {
   SIGN_IN,
   SIGN_IN_AIMS,
 } from './killLoopRecords';
+import { databaseFile } from './node/nodeSqlite';
 import { repeatedRecords } from './recordRequests';
 import { startReferenceBackend } from './referenceBackend';
 
 const WORKER = join(__dirname, 'killLoopWorker.ts');
-const NODE_STAND_INS = join(__dirname, '..', 'bench', 'tsconfig.json');
+const NODE_STAND_INS = join(__dirname, 'node', 'tsconfig.json');
 const API_KEY = 'KILLS1234';
 const KINDS: RecordKind[] = ['fotografias_new', 'actas_new', 'ats_new'];
 const STORE_PATHS = [OPERATIONS.photoStore, OPERATIONS.actaStore, OPERATIONS.atsStore].map(apiPath);

@@ -1,5 +1,5 @@
 // The phone of the kill loop: the app's own record store and upload runs in plain Node, on the
-// SQLite file in BENCH_SQLITE_DIR (the benchmarks' stand-ins, bench/tsconfig.json), sending through
+// SQLite file in BENCH_SQLITE_DIR (the Node stand-ins, testing/node/tsconfig.json), sending through
 // BENCH_API_HOST. Started by testing/killLoop.ts with one JSON argument:
 //   work   prints "ready", then saves a few records while the three upload runs go round and round,
 //          until the parent kills it; each save that resolved is appended to the journal, then

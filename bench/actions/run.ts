@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { databaseFile } from '../../testing/node/nodeSqlite';
 import { mb, median, ms, ratio, table, verdict } from '../support/figures';
-import { databaseFile } from '../support/nodeSqlite';
 import { runWorker } from '../support/workers';
 
 // Actions screen load: the three presence checks of one service on a file database holding 500

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +8,10 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { API_PREFIX, apiPath, OPERATIONS } from '../../api/wire';
 import { DEMO_PASSWORD, DEMO_USER, signIn } from '../../e2e/harness';
 import { closeVisit, openService, openServiceList, shown } from '../../e2e/visitSteps';
+import { CHROMIUM_ARGS, findChromium } from '../../testing/browser';
+import { databaseFile } from '../../testing/node/nodeSqlite';
 import { startReferenceBackend } from '../../testing/referenceBackend';
 import { mb, median, ms, table } from '../support/figures';
-import { databaseFile } from '../support/nodeSqlite';
 import { benchPort } from '../support/ports';
 import { runWorker } from '../support/workers';
 import { buildAppFor, CLOSING_BUILD, removeBuilds } from '../web/builds';
@@ -85,20 +85,6 @@ declare global {
   }
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
-
 type Opened = {
   context: BrowserContext;
   processes(): Promise<{ type: string; pid: number }[]>;
@@ -111,9 +97,9 @@ async function openBrowser(profile: Profile): Promise<Opened> {
   if (profile === 'persistent') {
     const folder = mkdtempSync(join(tmpdir(), 'brumalis-bench-profile-'));
     const context = await chromium.launchPersistentContext(folder, {
-      executablePath: chromiumPath(),
+      executablePath: findChromium(),
       headless: true,
-      args: FLAGS,
+      args: CHROMIUM_ARGS,
       ...options,
     });
     return {
@@ -125,7 +111,7 @@ async function openBrowser(profile: Profile): Promise<Opened> {
       },
     };
   }
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
   const context = await browser.newContext(options);
   return {
     context,

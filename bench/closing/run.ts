@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { API_PREFIX } from '../../api/wire';
+import { databaseFile } from '../../testing/node/nodeSqlite';
 import { type Link, startThrottleProxy } from '../../testing/throttleProxy';
 import { machineLoad, mb, median, ms, ratio, table } from '../support/figures';
-import { databaseFile } from '../support/nodeSqlite';
 import { benchPort } from '../support/ports';
 import { type ServerProcess, startServerProcess } from '../support/serverProcess';
 import { runWorker } from '../support/workers';

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { API_PREFIX } from '../../api/wire';
+import { databaseFile } from '../../testing/node/nodeSqlite';
 import { type Link, startThrottleProxy } from '../../testing/throttleProxy';
 import { ms, ratio, table, verdict } from '../support/figures';
-import { databaseFile } from '../support/nodeSqlite';
 import { benchPort } from '../support/ports';
 import { startServerProcess } from '../support/serverProcess';
 import { runWorker } from '../support/workers';

@@ -20,7 +20,7 @@ import {
   type PhotoRow,
   readPictures,
 } from '../../storage/recordStore';
-import { databaseFile } from '../support/nodeSqlite';
+import { databaseFile } from '../../testing/node/nodeSqlite';
 import { photoMaker, photoSizes } from '../support/photos';
 import { reportResult } from '../support/workers';
 

@@ -1,7 +1,8 @@
 import type { Browser } from 'playwright-core';
 
 import { apiPath, OPERATIONS } from '../../api/wire';
-import { DEMO_PASSWORD, DEMO_USER, launchBrowser, openApp, signIn } from '../../e2e/harness';
+import { DEMO_PASSWORD, DEMO_USER, openApp, signIn } from '../../e2e/harness';
+import { launchBrowser } from '../../testing/browser';
 import { startReferenceBackend } from '../../testing/referenceBackend';
 import { median, ms, ratio, table } from '../support/figures';
 import { benchPort } from '../support/ports';

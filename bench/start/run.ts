@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Browser, Request } from 'playwright-core';
 
-import { launchBrowser } from '../../e2e/harness';
+import { launchBrowser } from '../../testing/browser';
 import { startReferenceBackend } from '../../testing/referenceBackend';
 import { median, ms, ratio, table, verdict } from '../support/figures';
 import { benchPort } from '../support/ports';

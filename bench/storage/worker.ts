@@ -10,7 +10,7 @@ import { openDatabase } from '../../storage/database';
 import { createTables, insertPhoto, markSent, pendingRows } from '../../storage/recordStore';
 import { clearSentPictures } from '../../storage/sentPictures';
 import { serviceAnnexesKey, servicesWithAnnexes, setStored } from '../../storage/storedKeys';
-import { databaseFile } from '../support/nodeSqlite';
+import { databaseFile } from '../../testing/node/nodeSqlite';
 import { fakePhotoBase64 } from '../support/photos';
 import { reportResult } from '../support/workers';
 

@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 // Each measurement runs in a fresh Node process, so one run's memory and caches never colour the
-// next. App modules run unchanged: bench/tsconfig.json swaps their device packages for Node ones.
+// next. App modules run unchanged: testing/node/tsconfig.json swaps their device packages for Node ones.
 
-const NODE_ALIASES = join(__dirname, '..', 'tsconfig.json');
+const NODE_ALIASES = join(__dirname, '..', '..', 'testing', 'node', 'tsconfig.json');
 
 /** Runs a worker script and resolves with the JSON object it printed on its last line. */
 export function runWorker<T>(script: string, args: string[], env: Record<string, string> = {}): Promise<T> {

@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 
 import { API_PREFIX, OPERATIONS } from '../api/wire';
-import { startReferenceBackend } from '../testing/referenceBackend';
+import type { RunningServer, ServerOptions } from '../server/app';
 
-import type { RunningServer, ServerOptions } from './app';
+import { startReferenceBackend } from './referenceBackend';
 
 // Helpers shared by the server tests: a server with known credentials, API calls and raw GETs.
 

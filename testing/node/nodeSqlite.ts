@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { BetterSqliteConnection } from '../../testing/jest/betterSqliteConnection';
+import { BetterSqliteConnection } from '../jest/betterSqliteConnection';
 
 /** Where the database of that name lives in a benchmark's folder. */
 export function databaseFile(folder: string, name = 'brumalis'): string {
