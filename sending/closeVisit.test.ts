@@ -22,6 +22,7 @@ import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
+import { until } from '../testing/jest/turns';
 import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 import { sendJson } from '../testing/loopbackStub';
 
@@ -210,13 +211,6 @@ describe('upload runs', () => {
 });
 
 describe('upload slots and time budgets', () => {
-  /** Waits on real turns of the event loop, which the fake clock leaves alone. */
-  async function until(condition: () => boolean): Promise<void> {
-    for (let turn = 0; !condition(); turn += 1) {
-      if (turn > 1_000_000) throw new Error('condition never held');
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
   /** Lets every step that the moment allows happen: replies read, marks written, slots refilled. */
   async function settle(): Promise<void> {
     for (let turn = 0; turn < 200; turn += 1) await new Promise((resolve) => setImmediate(resolve));

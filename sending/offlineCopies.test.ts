@@ -13,6 +13,7 @@ import { type FakeBackend, reply, startFakeBackend } from '../testing/fakeBacken
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow } from '../testing/jest/rows';
+import { until } from '../testing/jest/turns';
 import { sendJson } from '../testing/loopbackStub';
 
 import { keepOfflineCopies } from './offlineCopies';
@@ -49,10 +50,6 @@ function holdLists() {
       sendJson(next.res, 200, { statusCode: 200, result });
     },
   };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 beforeEach(async () => {

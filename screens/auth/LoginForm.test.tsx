@@ -21,6 +21,7 @@ import { pointVersionCheckAt } from '../../testing/fakeConfig';
 import { captureLog } from '../../testing/jest/captureLog';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
+import { until } from '../../testing/jest/turns';
 import { sendJson } from '../../testing/loopbackStub';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
@@ -81,17 +82,7 @@ afterEach(async () => {
 });
 
 /** Lets pending I/O and promises run; works under fake timers, which leave setImmediate alone. */
-async function until(condition: () => boolean): Promise<void> {
-  // Real time, which fake timers leave alone.
-  const deadline = process.hrtime.bigint() + 4_000_000_000n;
-  while (process.hrtime.bigint() < deadline) {
-    if (condition()) return;
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-  throw new Error('the screen never reached the expected state');
-}
+const untilSettled = (condition: () => boolean) => until(condition, act);
 
 /** A few turns of the event loop, for checks that nothing has changed. */
 async function settle(): Promise<void> {
@@ -120,7 +111,7 @@ async function showLogin({ bottomInset = 0 } = {}) {
       </AuthContextSend.Provider>
     </SafeAreaProvider>,
   );
-  await until(() => screen.queryByText('Iniciar Sesión') !== null);
+  await untilSettled(() => screen.queryByText('Iniciar Sesión') !== null);
   // The pre-fill reads and the icon fonts settle.
   await settle();
   return { login, events };
@@ -181,7 +172,7 @@ describe('start-up', () => {
     expect(screen.queryByText('MODO OFFLINE')).toBeNull();
     type(USER, PASSWORD);
     submit();
-    await until(() => login.mock.calls.length > 0);
+    await untilSettled(() => login.mock.calls.length > 0);
     expect(loginRequests()).toHaveLength(1);
   });
 
@@ -198,7 +189,7 @@ describe('required fields', () => {
   it('shows both messages when nothing is stored, and keeps each until the next submit', async () => {
     const { login } = await showLogin();
     submit();
-    await until(shows('Usuario es obligatorio'));
+    await untilSettled(shows('Usuario es obligatorio'));
     expect(screen.getByText('Contraseña es obligatoria')).toBeTruthy();
 
     type(USER, undefined);
@@ -207,7 +198,7 @@ describe('required fields', () => {
     expect(screen.getByText('Usuario es obligatorio')).toBeTruthy();
 
     submit();
-    await until(() => screen.queryByText('Usuario es obligatorio') === null);
+    await untilSettled(() => screen.queryByText('Usuario es obligatorio') === null);
     expect(screen.getByText('Contraseña es obligatoria')).toBeTruthy();
     expect(login).not.toHaveBeenCalled();
     expect(loginRequests()).toHaveLength(0);
@@ -217,7 +208,7 @@ describe('required fields', () => {
     await AsyncStorage.setItem('userNameSx', USER);
     await showLogin();
     submit();
-    await until(shows('Contraseña es obligatoria'));
+    await untilSettled(shows('Contraseña es obligatoria'));
     expect(screen.queryByText('Usuario es obligatorio')).toBeNull();
   });
 });
@@ -242,7 +233,7 @@ describe('online sign-in', () => {
 
     type(USER, PASSWORD);
     submit();
-    await until(() => events.includes('requestUpdateCheck'));
+    await untilSettled(() => events.includes('requestUpdateCheck'));
 
     expect(events).toEqual([
       'start idUsuSx',
@@ -285,7 +276,7 @@ describe('online sign-in', () => {
     const { login } = await showLogin();
     type(USER, PASSWORD);
     submit();
-    await until(() => login.mock.calls.length > 0);
+    await untilSettled(() => login.mock.calls.length > 0);
     expect(JSON.parse(secureValues.get('tokensSx')!)).toEqual(kept);
     const pairs = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
     expect(JSON.stringify(pairs)).not.toMatch(/token-|firma/);
@@ -298,7 +289,7 @@ describe('online sign-in', () => {
     const { login } = await showLogin();
     type(USER, PASSWORD);
     submit();
-    await until(() => login.mock.calls.length > 0);
+    await untilSettled(() => login.mock.calls.length > 0);
     expect(await getStored('idUsuSx')).toBe('8');
   });
 
@@ -311,10 +302,10 @@ describe('online sign-in', () => {
     act(() => reportNetwork(true));
     type(USER, PASSWORD);
     submit();
-    await until(() => held !== undefined);
+    await untilSettled(() => held !== undefined);
     act(() => reportNetwork(false));
     sendJson(held!, 200, { statusCode: 200, id: 57, nombre: 'Ana Pérez' });
-    await until(() => login.mock.calls.length > 0);
+    await untilSettled(() => login.mock.calls.length > 0);
     expect(await getStored('idUsuSx')).toBe('57');
   });
 });
@@ -374,7 +365,7 @@ describe('online failures', () => {
     await storeLastSignIn(USER, PASSWORD);
     const { login } = await showLogin();
     submit();
-    await until(shows(expected));
+    await untilSettled(shows(expected));
 
     expect(login).not.toHaveBeenCalled();
     expect(requestUpdateCheckMock).not.toHaveBeenCalled();
@@ -389,7 +380,7 @@ describe('online failures', () => {
     await showLogin();
     type(USER, PASSWORD);
     submit();
-    await until(() => logged.lines.length > 0);
+    await untilSettled(() => logged.lines.length > 0);
     expect(logged.lines[0].level).toBe('error');
     expect(inspect(logged.lines[0].data, { depth: 20 })).toContain('Clave *** de *** rechazada');
   });
@@ -400,7 +391,7 @@ describe('online failures', () => {
     const { login } = await showLogin();
     type(USER, PASSWORD);
     submit();
-    await until(() => loginRequests().length === 1);
+    await untilSettled(() => loginRequests().length === 1);
     await act(async () => {
       jest.advanceTimersByTime(2999);
     });
@@ -408,7 +399,7 @@ describe('online failures', () => {
     await act(async () => {
       jest.advanceTimersByTime(1);
     });
-    await until(shows(TIMEOUT_TEXT));
+    await untilSettled(shows(TIMEOUT_TEXT));
     expect(login).not.toHaveBeenCalled();
   });
 
@@ -419,7 +410,7 @@ describe('online failures', () => {
     const { login } = await showLogin();
     type(USER, PASSWORD);
     submit();
-    await until(shows('No se pudo conectar con el servidor: Keystore rechazó "***"'));
+    await untilSettled(shows('No se pudo conectar con el servidor: Keystore rechazó "***"'));
     expect(login).not.toHaveBeenCalled();
     expect(await getStored('idUsuSx')).toBe('57');
     expect(await getStored('userNameSx')).toBeNull();
@@ -435,7 +426,7 @@ describe('no answer from the backend while online', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     loginReply = () => undefined;
     submit();
-    await until(() => loginRequests().length === 1);
+    await untilSettled(() => loginRequests().length === 1);
     await act(async () => {
       jest.advanceTimersByTime(3000);
     });
@@ -443,7 +434,7 @@ describe('no answer from the backend while online', () => {
   async function dropped() {
     loginReply = dropConnection;
     submit();
-    await until(() => loginRequests().length === 1);
+    await untilSettled(() => loginRequests().length === 1);
   }
 
   it.each([
@@ -454,7 +445,7 @@ describe('no answer from the backend while online', () => {
     const { login } = await showLogin();
     const writes = jest.spyOn(keyValueStore, 'set');
     await fail();
-    await until(() => login.mock.calls.length > 0);
+    await untilSettled(() => login.mock.calls.length > 0);
     expect(login).toHaveBeenCalledWith({ userName: USER, password: STORED_PASSWORD });
     expect(flashes()).toEqual([[SIGNED_IN_WITHOUT_ANSWER, 'warning']]);
     expect(writes).not.toHaveBeenCalled();
@@ -470,7 +461,7 @@ describe('no answer from the backend while online', () => {
     const { login } = await showLogin();
     type(USER, 'otra-clave');
     await fail();
-    await until(shows(text));
+    await untilSettled(shows(text));
     expect(login).not.toHaveBeenCalled();
     expect(flashes()).toEqual([]);
   });
@@ -479,7 +470,7 @@ describe('no answer from the backend while online', () => {
     const { login } = await showLogin();
     type(USER, PASSWORD);
     await dropped();
-    await until(shows('No se pudo conectar con el servidor: fetch failed'));
+    await untilSettled(shows('No se pudo conectar con el servidor: fetch failed'));
     expect(login).not.toHaveBeenCalled();
   });
 
@@ -489,7 +480,7 @@ describe('no answer from the backend while online', () => {
     act(() => reportNetwork(true, false));
     expect(screen.getByText('MODO OFFLINE')).toBeTruthy();
     submit();
-    await until(() => login.mock.calls.length > 0);
+    await untilSettled(() => login.mock.calls.length > 0);
     expect(loginRequests()).toHaveLength(0);
     act(() => reportNetwork(true, null));
     expect(screen.queryByText('MODO OFFLINE')).toBeNull();
@@ -507,7 +498,7 @@ describe('offline sign-in', () => {
     const { login } = await offlineLogin();
     type(USER, PASSWORD);
     submit();
-    await until(shows('Usuario o Clave invalidas'));
+    await untilSettled(shows('Usuario o Clave invalidas'));
     expect(screen.getAllByText('Usuario o Clave invalidas')).toHaveLength(2);
     expect(screen.getByTestId('offline-box')).toHaveTextContent('Usuario o Clave invalidasMODO OFFLINE');
     expect(login).not.toHaveBeenCalled();
@@ -522,7 +513,7 @@ describe('offline sign-in', () => {
     const { login } = await offlineLogin();
     type(userName, password);
     submit();
-    await until(shows('Usuario o Clave invalidas'));
+    await untilSettled(shows('Usuario o Clave invalidas'));
     expect(login).not.toHaveBeenCalled();
   });
 
@@ -533,7 +524,7 @@ describe('offline sign-in', () => {
     const writes = jest.spyOn(keyValueStore, 'set');
     const secureWrites = jest.spyOn(secureStore, 'set');
     submit();
-    await until(() => login.mock.calls.length > 0);
+    await untilSettled(() => login.mock.calls.length > 0);
     expect(login).toHaveBeenCalledWith({ userName: USER, password: STORED_PASSWORD });
     expect(writes).not.toHaveBeenCalled();
     expect(secureWrites).not.toHaveBeenCalled();
@@ -585,7 +576,7 @@ describe('manual update check', () => {
     await showLogin();
     await tapVersion();
     expect(screen.getByText('Verificando actualizaciones...')).toBeTruthy();
-    await until(shows('🔔 Nueva Versión Disponible'));
+    await untilSettled(shows('🔔 Nueva Versión Disponible'));
     expect(screen.queryByText('Verificando actualizaciones...')).toBeNull();
     expect(screen.getByText('3.1.0')).toBeTruthy();
     fireEvent.press(screen.getByText('Más Tarde'));
@@ -597,7 +588,7 @@ describe('manual update check', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await showLogin();
     await tapVersion();
-    await until(shows('Actualizar Ahora'));
+    await untilSettled(shows('Actualizar Ahora'));
     fireEvent.press(screen.getByText('Actualizar Ahora'));
     expect(open).toHaveBeenCalledWith('https://example.test/brumalis-3.1.0.apk');
     expect(screen.queryByText('Actualizar Ahora')).toBeNull();
@@ -608,10 +599,10 @@ describe('manual update check', () => {
     const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
     await showLogin();
     await tapVersion();
-    await until(shows('🔔 Actualización Obligatoria'));
+    await untilSettled(shows('🔔 Actualización Obligatoria'));
     expect(screen.queryByText('Más Tarde')).toBeNull();
     fireEvent.press(screen.getByText('Actualizar Ahora'));
-    await until(() => logged.lines.length > 0);
+    await untilSettled(() => logged.lines.length > 0);
     expect(open).toHaveBeenCalledTimes(1);
     expect(screen.getByText('🔔 Actualización Obligatoria')).toBeTruthy();
   });
@@ -623,7 +614,7 @@ describe('manual update check', () => {
     });
     await showLogin();
     await tapVersion();
-    await until(shows('Actualizar Ahora'));
+    await untilSettled(shows('Actualizar Ahora'));
     fireEvent.press(screen.getByText('Actualizar Ahora'));
     expect(open).toHaveBeenCalledWith('');
     expect(screen.queryByText('Actualizar Ahora')).toBeNull();
@@ -638,7 +629,7 @@ describe('manual update check', () => {
     versionReply = responder;
     await showLogin();
     await tapVersion();
-    await until(shows(UP_TO_DATE));
+    await untilSettled(shows(UP_TO_DATE));
     await act(async () => {
       jest.advanceTimersByTime(2999);
     });
@@ -654,13 +645,13 @@ describe('manual update check', () => {
     await showLogin();
     act(() => reportNetwork(false));
     await tapVersion();
-    await until(shows(UP_TO_DATE));
+    await untilSettled(shows(UP_TO_DATE));
     await act(async () => {
       jest.advanceTimersByTime(1000);
     });
     type(USER, PASSWORD);
     submit();
-    await until(shows('Usuario o Clave invalidas'));
+    await untilSettled(shows('Usuario o Clave invalidas'));
     await act(async () => {
       jest.advanceTimersByTime(2000);
     });

@@ -1,15 +1,14 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { FlashMessages } from '../../components/FlashMessages';
-import { createTables } from '../../storage/recordStore';
 import { captureLog } from '../../testing/jest/captureLog';
 import { datePicker } from '../../testing/jest/datePickerDriver';
+import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { lowerKeyboard, raiseKeyboard } from '../../testing/jest/keyboard';
 import { fakeClockOnly, fillDatabase, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
-import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../../testing/jest/sqliteAdapter';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
 
 import { ActasScreen } from './ActasScreen';
@@ -23,9 +22,7 @@ const actas = () => rawDatabase('brumalis').prepare('SELECT * FROM actas_new ORD
 
 beforeEach(async () => {
   jest.mocked(FlashMessages).mockClear();
-  await AsyncStorage.clear();
-  resetTestDatabases();
-  await createTables();
+  await emptyPhone();
   setNetworkState(true);
   await seedService();
 });

@@ -8,14 +8,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { OPERATIONS } from '../../api/wire';
 import { FlashMessages } from '../../components/FlashMessages';
-import { createTables } from '../../storage/recordStore';
 import { type FakeBackend, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
+import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { setNetworkState } from '../../testing/jest/fakeNetwork';
 import { lowerKeyboard, raiseKeyboard } from '../../testing/jest/keyboard';
 import { fillDatabase, measureDropdowns, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
-import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../../testing/jest/sqliteAdapter';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { sendJson } from '../../testing/loopbackStub';
 
@@ -41,9 +41,7 @@ beforeEach(async () => {
   measureDropdowns();
   backend.received.length = 0;
   backend.on(OPERATIONS.hazardList, (_body, res) => sendJson(res, 200, { statusCode: 200, result: HAZARDS }));
-  await AsyncStorage.clear();
-  resetTestDatabases();
-  await createTables();
+  await emptyPhone();
   await seedService();
   setNetworkState(true);
 });

@@ -1,14 +1,13 @@
 // The camera itself is mocked at its adapter (platform/camera): only a phone shows the preview and
 // the shot. What is tested is the screen and the save.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FlashMessages } from '../../components/FlashMessages';
-import { createTables } from '../../storage/recordStore';
 import { captureLog } from '../../testing/jest/captureLog';
+import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
-import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../../testing/jest/sqliteAdapter';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { jpegBytes } from '../../testing/samples';
 
@@ -48,9 +47,7 @@ beforeEach(async () => {
   jest.mocked(FlashMessages).mockClear();
   mockCamera.takePicture.mockReset();
   mockCamera.current = null;
-  await AsyncStorage.clear();
-  resetTestDatabases();
-  await createTables();
+  await emptyPhone();
   await seedService({ idDoc: '3' });
 });
 

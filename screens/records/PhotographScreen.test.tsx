@@ -6,12 +6,12 @@ import { FlashMessages } from '../../components/FlashMessages';
 import { requestCameraPermission } from '../../platform/camera';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 import { imageKind } from '../../storage/imageCheck';
-import { createTables } from '../../storage/recordStore';
 import { getPhotoTarget } from '../../storage/storedKeys';
 import { captureLog } from '../../testing/jest/captureLog';
+import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { fillDatabase, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
-import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
+import { rawDatabase } from '../../testing/jest/sqliteAdapter';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { dataUrl, jpegBytes, PNG_BYTES } from '../../testing/samples';
 
@@ -50,9 +50,7 @@ beforeEach(async () => {
   shoot.mockReset();
   mockCameraInApp = false;
   jest.mocked(requestCameraPermission).mockReset();
-  await AsyncStorage.clear();
-  resetTestDatabases();
-  await createTables();
+  await emptyPhone();
   await seedService({ idDoc: '3', nomAnexo: 'Foto de la fachada' });
 });
 

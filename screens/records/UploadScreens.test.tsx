@@ -16,6 +16,7 @@ import { type FakeBackend, type Handler, startFakeBackend } from '../../testing/
 import { captureLog } from '../../testing/jest/captureLog';
 import { failStoredRead, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
+import { until } from '../../testing/jest/turns';
 import { sendJson } from '../../testing/loopbackStub';
 
 import { GraficasScreen } from './GraficasScreen';
@@ -123,12 +124,7 @@ describe('TablasScreen', () => {
 
 describe('TablasScreen time budget', () => {
   /** Waits on real turns of the event loop, which the fake clock leaves alone. */
-  async function until(condition: () => boolean): Promise<void> {
-    for (let turn = 0; !condition(); turn += 1) {
-      if (turn > 100_000) throw new Error('condition never held');
-      await act(() => new Promise((resolve) => setImmediate(resolve)));
-    }
-  }
+  const untilSettled = (condition: () => boolean) => until(condition, act);
   const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
   afterEach(() => {
@@ -143,17 +139,17 @@ describe('TablasScreen time budget', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
     await openTablas();
-    await until(() => backend.received.length === 1);
+    await untilSettled(() => backend.received.length === 1);
     const budget = 3000 + Math.ceil((backend.received[0].text.length * 1000) / FLOOR_BYTES_PER_SECOND);
     expect(budget).toBeGreaterThan(6000);
 
     await advance(budget - 100);
-    await until(() => true);
+    await untilSettled(() => true);
     expect(screen.queryByText('Request failed')).toBeNull();
     expect(aborted).toBe(false);
 
     await advance(200);
-    await until(() => screen.queryByText('Request failed') !== null && aborted);
+    await untilSettled(() => screen.queryByText('Request failed') !== null && aborted);
     expect(FlashMessages).not.toHaveBeenCalled();
   });
 });

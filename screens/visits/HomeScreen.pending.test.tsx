@@ -6,12 +6,12 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { OPERATIONS } from '../../api/wire';
 import { finalServicio } from '../../sending/closeVisit';
-import { createTables, insertActa, insertAts, insertPhoto } from '../../storage/recordStore';
+import { insertActa, insertAts, insertPhoto } from '../../storage/recordStore';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
+import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
-import { resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 
 import { HomeScreen } from './HomeScreen';
 
@@ -37,8 +37,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(async () => {
-  resetTestDatabases();
-  await createTables();
+  await emptyPhone();
   await AsyncStorage.multiSet([
     ['id', '57'],
     ['idUsuSx', '1001'],
