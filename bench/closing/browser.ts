@@ -11,33 +11,37 @@ import { closeVisit, openService, openServiceList, shown } from '../../e2e/visit
 import { CHROMIUM_ARGS, findChromium } from '../../testing/browser';
 import { databaseFile } from '../../testing/node/nodeSqlite';
 import { startReferenceBackend } from '../../testing/referenceBackend';
-import { mb, median, ms, table } from '../support/figures';
+import { machineLoad, mb, median, ms, table } from '../support/figures';
 import { benchPort } from '../support/ports';
 import { runWorker } from '../support/workers';
 import { buildAppFor, CLOSING_BUILD, removeBuilds } from '../web/builds';
 
 import { discoverIds, type Ids } from './ids';
+import type { BodyShapes } from './worker';
 
 // Visit closing in the web build in headless Chromium, which, like a phone's HTTP client, opens
-// only a few connections per host. The phone database of the Node benchmark is imported into the
-// page's own SQLite (expo-sqlite's worker, OPFS) before the app starts; the technician then signs
-// in, opens the service and closes the visit through the interface. The baseline is a page of the
-// same origin that signs in and POSTs the same bodies with fetch, with the app's limits (4 in
-// flight, at most 3 pictures, pictures first), to a fresh backend of its own; the same page
-// sending all at once is a second column. Each run gets a fresh browser: a normal profile in a
-// new folder on disk, as a technician's browser has, and an off-the-record context beside it,
-// where OPFS is far slower. Pending rows are counted in the page's database after the closing,
-// stored rows in the backend's.
-// Run: npx tsx bench/closing/browser.ts   (BENCH_SIZES=200, BENCH_REPEATS=3, BENCH_PRIVATE=1 to tune)
+// only a few connections per host. The phone database of the Node benchmark (photos from the
+// seeded 400 KB–1 MB mix, or BENCH_PHOTO_BYTES each) is imported into the page's own SQLite
+// (expo-sqlite's worker, OPFS) before the app starts; the technician then signs in, opens the
+// service and closes the visit through the interface. The baseline is a page of the same origin
+// doing the same work under the same clock: the same database imported the same way and opened
+// through the same worker, each row read when its turn comes, encoded, POSTed with the app's
+// limits (4 in flight, at most 3 pictures, pictures first) to a fresh backend of its own, and
+// marked after its 201; with BENCH_AT_ONCE=1 the same page sending all at once is a further
+// column. Each run gets a fresh browser: a normal profile in a new folder on disk, as a
+// technician's browser has, and an off-the-record context beside it, where OPFS is far slower.
+// Pending rows are counted in the page's database after the closing, stored rows in the backend's.
+// Run: npx tsx bench/closing/browser.ts
+//   (BENCH_SIZES=200, BENCH_REPEATS=5, BENCH_PRIVATE=0 for the profile on disk alone, BENCH_AT_ONCE)
 
 const SIZES = (process.env.BENCH_SIZES ?? '200').split(',').map(Number);
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const WITH_PRIVATE = process.env.BENCH_PRIVATE !== '0';
+const AT_ONCE = process.env.BENCH_AT_ONCE === '1';
 const TIME_TARGET = 1.5;
 const WORKER = join(__dirname, 'worker.ts');
 const SEED_PAGE = '/bench-seed.html';
 const PHONE_DB = '/bench-phone.db';
-const BODIES = '/bench-bodies.json';
 const UPLOAD_PATHS: string[] = [OPERATIONS.photoStore, OPERATIONS.actaStore, OPERATIONS.atsStore];
 
 type Profile = 'persistent' | 'private';
@@ -64,6 +68,8 @@ interface BrowserAppResult {
 interface BrowserBaselineResult {
   milliseconds: number;
   refused: number;
+  /** Rows left pending in the page's database after the run. */
+  pending: number;
   stored: Stored;
   /** Requests the browser failed outright, counted by network error. */
   failure: string | null;
@@ -77,7 +83,7 @@ declare global {
       /** Mark-sent updates handed to the SQLite worker, by table. */
       updates: { at: number; table: string }[];
       pendingReads: number[];
-      /** When the worker answered the last message sent at or after the first mark-sent update. */
+      /** When the worker answered the last message that prepared, ran or finalized a mark-sent update. */
       marksDone: number;
     };
     /** The app's SQLite worker and its record database's id there, to read it after the closing. */
@@ -195,7 +201,10 @@ async function instrument(context: BrowserContext): Promise<void> {
       marksDone: 0,
     };
     const listening = new WeakSet<Worker>();
-    let firstMarkId = Number.POSITIVE_INFINITY;
+    // The mark statements and every message that prepares, runs or finalizes one: the marks are
+    // done when the worker has answered the last of those, whatever the screens ask it afterwards.
+    const markStatements = new Set<number>();
+    const markMessages = new Set<number>();
     window.__closing = seen;
     const fetchOf = window.fetch.bind(window);
     window.fetch = (input, init) => {
@@ -224,13 +233,13 @@ async function instrument(context: BrowserContext): Promise<void> {
       if (!listening.has(this)) {
         listening.add(this);
         this.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
-          if (typeof event.data?.id === 'number' && event.data.id >= firstMarkId) seen.marksDone = performance.now();
+          if (typeof event.data?.id === 'number' && markMessages.has(event.data.id)) seen.marksDone = performance.now();
         });
       }
       const sent = message as {
         type?: string;
         id?: number;
-        data?: { source?: unknown; databasePath?: unknown; nativeDatabaseId?: number };
+        data?: { source?: unknown; databasePath?: unknown; nativeDatabaseId?: number; nativeStatementId?: number };
       };
       if (
         sent?.type === 'open' &&
@@ -245,8 +254,11 @@ async function instrument(context: BrowserContext): Promise<void> {
         const update = /^UPDATE (\w+) SET estado/.exec(source);
         if (update) {
           seen.updates.push({ at: performance.now(), table: update[1] });
-          if (typeof sent.id === 'number') firstMarkId = Math.min(firstMarkId, sent.id);
+          if (sent.data?.nativeStatementId !== undefined) markStatements.add(sent.data.nativeStatementId);
         } else if (/where estado = 0/.test(source)) seen.pendingReads.push(performance.now());
+      }
+      if (typeof sent?.id === 'number' && sent.data?.nativeStatementId !== undefined) {
+        if (markStatements.has(sent.data.nativeStatementId)) markMessages.add(sent.id);
       }
       return post.call(this, message, ...rest);
     } as typeof Worker.prototype.postMessage;
@@ -388,7 +400,22 @@ async function appRun(
 
 type Bounds = 'bounded' | 'at-once';
 
-async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): Promise<BrowserBaselineResult> {
+type Asked = (type: string, data: object) => Promise<unknown>;
+
+/**
+ * The baseline: a page of the app's origin that reads the same kind of database as the app (the
+ * phone's file imported into OPFS, opened through the build's own SQLite worker), reads the pending
+ * lists, reads each row's picture when its turn comes, encodes the body, sends it with the app's
+ * limits and order and marks the row sent after its 201 with a statement prepared once per table.
+ * Timed, as the app is, from the first pending query until the worker has answered the last mark.
+ */
+async function baselineRun(
+  profile: Profile,
+  bounds: Bounds,
+  backend: Backend,
+  workerScript: string,
+  shapes: BodyShapes,
+): Promise<BrowserBaselineResult> {
   const browser = await openBrowser(profile);
   try {
     // The loop's named functions come through tsx's keepNames helper, which the page lacks.
@@ -399,20 +426,40 @@ async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): 
       const text = request.failure()?.errorText ?? 'unknown';
       networkErrors.set(text, (networkErrors.get(text) ?? 0) + 1);
     });
+    await importPhoneDatabase(page, backend.origin, workerScript);
     await page.goto(`${backend.origin}${SEED_PAGE}`);
-    // Signed in as the app is, before the clock; the bodies are in memory by then too.
+    // Signed in and the database open before the clock, as the app has them when a visit closes.
     await page.evaluate(
-      async ({ file, key, password, user, loginPath }) => {
+      async ({ script, key, password, user, loginPath }) => {
         const login = await fetch(loginPath, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', api: key },
           body: JSON.stringify({ username: user, password, entidad: '1' }),
         });
         const { token } = (await login.json()) as { token: string };
-        Object.assign(window, { __bodies: await (await fetch(file)).json(), __token: token });
+        const worker = new Worker(script);
+        const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+        let next = 0;
+        worker.onmessage = (event: MessageEvent<{ id: number; result?: unknown; error?: unknown }>) => {
+          const asked = waiting.get(event.data.id);
+          if (!asked) return;
+          waiting.delete(event.data.id);
+          if (event.data.error) asked.reject(new Error(String(event.data.error)));
+          else asked.resolve(event.data.result);
+        };
+        const ask = (type: string, data: object) =>
+          new Promise<unknown>((resolve, reject) => {
+            next += 1;
+            waiting.set(next, { resolve, reject });
+            worker.postMessage({ type, id: next, isSync: false, data: { nativeDatabaseId: 1, ...data } });
+          });
+        // The app's connection: the same path and options, then its journal mode.
+        await ask('open', { databasePath: './brumalis', options: {} });
+        await ask('exec', { source: 'PRAGMA journal_mode = WAL' });
+        Object.assign(window, { __baseline: { ask, token } });
       },
       {
-        file: BODIES,
+        script: workerScript,
         key: backend.apiKey,
         password: DEMO_PASSWORD,
         user: DEMO_USER,
@@ -423,32 +470,99 @@ async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): 
     const processes = await browser.processes();
     resetPeaks(processes);
     const result = await page.evaluate(
-      async ({ key, bounded, prefix, photoPath }) => {
-        const { __bodies: bodies, __token: token } = window as unknown as {
-          __bodies: { path: string; body: string }[];
-          __token: string;
+      async ({ key, bounded, prefix, shapes }) => {
+        const { ask, token } = (window as unknown as { __baseline: { ask: Asked; token: string } }).__baseline;
+        let statements = 0;
+        const prepare = async (source: string) => {
+          statements += 1;
+          const id = statements;
+          await ask('prepare', { nativeStatementId: id, source });
+          return id;
         };
-        const send = ({ path, body }: { path: string; body: string }) =>
-          fetch(`${prefix}/${path}`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, api: key },
-            body,
-          })
-            .then((reply) => reply.json() as Promise<{ statusCode?: unknown }>)
-            .then(
-              (reply) => reply.statusCode,
-              () => null,
-            );
+        const run = (id: number, params: unknown[]) =>
+          ask('run', {
+            nativeStatementId: id,
+            bindParams: params,
+            bindBlobParams: {},
+            shouldPassAsArray: true,
+          }) as Promise<{
+            firstRowValues: unknown[];
+          }>;
+        const prepared: Promise<number>[] = [];
+        /** A statement prepared at its first use and finalized at the end. */
+        const once = (source: string) => {
+          let statement: Promise<number> | undefined;
+          return () => {
+            if (!statement) prepared.push((statement = prepare(source)));
+            return statement;
+          };
+        };
+        type Job = { path: string; picture: boolean; body(): Promise<string>; mark(): Promise<unknown> };
+        let characters = 0;
+        const started = performance.now();
+        // The pending lists, one query a table, all three asked at once as the app's runs do.
+        const lists = await Promise.all(
+          shapes.tables.map(async (t) => {
+            const columns = t.shape.flatMap((f) => (f.column ? [f.column] : []));
+            const list = await prepare(`SELECT id, ${columns.join(', ')} FROM ${t.table} WHERE estado = 0`);
+            const rows = (await ask('getAll', { nativeStatementId: list })) as unknown[][];
+            await ask('finalize', { nativeStatementId: list });
+            const picture = once(`SELECT ${t.picture} FROM ${t.table} WHERE id = ?`);
+            const mark = once(`UPDATE ${t.table} SET estado = ? WHERE id = ?`);
+            return rows.map(([id, ...values]): Job => ({
+              path: t.path,
+              picture: t.picture !== undefined,
+              async body() {
+                let read: unknown;
+                if (t.picture) {
+                  const statement = await picture();
+                  read = (await run(statement, [id])).firstRowValues[0];
+                  // Done with the row, so no read stays open under the marks.
+                  await ask('reset', { nativeStatementId: statement });
+                }
+                const body: Record<string, unknown> = {};
+                for (const f of t.shape) {
+                  if (f.column) body[f.field] = values[columns.indexOf(f.column)];
+                  else if (f.picturePrefix !== undefined) body[f.field] = f.picturePrefix + String(read);
+                  else body[f.field] = f.constant;
+                }
+                return JSON.stringify(body);
+              },
+              async mark() {
+                return run(await mark(), [1, id]);
+              },
+            }));
+          }),
+        );
+        const jobs = lists.flat();
+        const marked: Promise<unknown>[] = [];
+        const send = async (job: Job) => {
+          try {
+            const body = await job.body();
+            characters += body.length;
+            const reply = await fetch(`${prefix}/${job.path}`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, api: key },
+              body,
+            });
+            const { statusCode } = (await reply.json()) as { statusCode?: unknown };
+            // The slot goes to the next row before this one's mark is written, as in the app.
+            if (statusCode === 201) marked.push(job.mark());
+            return statusCode;
+          } catch {
+            return null;
+          }
+        };
         // The app's bounds and order: 4 in flight, at most 3 pictures, pictures first.
         const sendBounded = () =>
           new Promise<unknown[]>((resolve) => {
-            const pictures = bodies.filter((b) => b.path === photoPath);
-            const records = bodies.filter((b) => b.path !== photoPath);
+            const pictures = jobs.filter((j) => j.picture);
+            const records = jobs.filter((j) => !j.picture);
             const codes: unknown[] = [];
             let inFlight = 0;
             let picturesInFlight = 0;
             const dispatch = () => {
-              if (codes.length === bodies.length) return resolve(codes);
+              if (codes.length === jobs.length) return resolve(codes);
               while (inFlight < 4) {
                 const picture = picturesInFlight < 3 ? pictures.shift() : undefined;
                 const next = picture ?? records.shift();
@@ -465,15 +579,35 @@ async function baselineRun(profile: Profile, bounds: Bounds, backend: Backend): 
             };
             dispatch();
           });
-        const started = performance.now();
-        const codes = bounded ? await sendBounded() : await Promise.all(bodies.map(send));
-        return { milliseconds: performance.now() - started, refused: codes.filter((code) => code !== 201).length };
+        const codes = bounded ? await sendBounded() : await Promise.all(jobs.map(send));
+        await Promise.all(marked);
+        for (const statement of await Promise.all(prepared)) await ask('finalize', { nativeStatementId: statement });
+        const milliseconds = performance.now() - started;
+        // Left pending, after the clock: every accepted row must have been marked.
+        const count = await prepare(
+          shapes.tables.map((t) => `SELECT count(*) FROM ${t.table} WHERE estado = 0`).join(' UNION ALL '),
+        );
+        const left = (await ask('getAll', { nativeStatementId: count })) as number[][];
+        await ask('finalize', { nativeStatementId: count });
+        return {
+          milliseconds,
+          refused: codes.filter((code) => code !== 201).length,
+          characters,
+          pending: left.reduce((sum, [n]) => sum + n, 0),
+        };
       },
-      { key: backend.apiKey, bounded: bounds === 'bounded', prefix: API_PREFIX, photoPath: OPERATIONS.photoStore },
+      { key: backend.apiKey, bounded: bounds === 'bounded', prefix: API_PREFIX, shapes },
     );
+    if (result.characters !== shapes.characters) {
+      throw new Error(
+        `the baseline sent ${result.characters} characters of bodies, the app's would be ${shapes.characters}`,
+      );
+    }
     const failure = [...networkErrors].map(([text, count]) => `${count} × ${text}`).join(', ');
     return {
-      ...result,
+      milliseconds: result.milliseconds,
+      refused: result.refused,
+      pending: result.pending,
       stored: less(storedIn(backend.dbPath), before),
       failure: failure || null,
       peakRendererRss: peakOf(processes, 'renderer'),
@@ -498,7 +632,7 @@ type Runs = { app: BrowserAppResult[]; bounded: BrowserBaselineResult[]; atOnce:
 
 interface SizeResult {
   rows: number;
-  payloadBytes: number;
+  meanPhotoBytes: number;
   runs: Record<Profile, Runs>;
 }
 
@@ -519,9 +653,10 @@ function rowsOf(r: SizeResult, profile: Profile): string[][] {
   const appRatios = app.map((a, round) => a.milliseconds / bounded[round].milliseconds);
   const left = (a: BrowserAppResult) => a.pending.fotografias_new + a.pending.actas_new + a.pending.ats_new;
   const worst = app.reduce((a, b) => (left(a) >= left(b) ? a : b));
-  const baselineRow = (label: string, runs: BrowserBaselineResult[], ratios: string) => [
-    `${r.rows}, ${name}`,
+  const label = `${r.rows} (photos of ${(r.meanPhotoBytes / 1024).toFixed(0)} KB on average), ${name}`;
+  const baselineRow = (uploads: string, runs: BrowserBaselineResult[], ratios: string) => [
     label,
+    uploads,
     spread(
       runs.map((b) => b.milliseconds),
       ms,
@@ -534,16 +669,16 @@ function rowsOf(r: SizeResult, profile: Profile): string[][] {
       runs.map((b) => b.peakRendererRss),
       mb,
     ),
-    '—',
+    String(Math.max(...runs.map((b) => b.pending))),
     [String(Math.max(...runs.map((b) => b.refused))), ...new Set(runs.map((b) => b.failure ?? ''))]
       .filter(Boolean)
       .join('; '),
     storedText(fewest(runs.map((b) => b.stored)), r.rows),
   ];
   return [
-    baselineRow('bare page, 4 in flight, 3 pictures (baseline)', bounded, '1.00×'),
+    baselineRow('bare page: same reads and marks, 4 in flight, 3 pictures (baseline)', bounded, '1.00×'),
     [
-      `${r.rows}, ${name}`,
+      label,
       'app',
       spread(
         app.map((a) => a.milliseconds),
@@ -567,18 +702,23 @@ function rowsOf(r: SizeResult, profile: Profile): string[][] {
       `${worst.timedOut} / ${worst.otherFailures}`,
       storedText(fewest(app.map((a) => a.stored)), r.rows),
     ],
-    baselineRow(
-      'bare page, all at once',
-      atOnce,
-      spread(
-        atOnce.map((b, round) => b.milliseconds / bounded[round].milliseconds),
-        times,
-      ),
-    ),
+    ...(atOnce.length === 0
+      ? []
+      : [
+          baselineRow(
+            'bare page, all at once',
+            atOnce,
+            spread(
+              atOnce.map((b, round) => b.milliseconds / bounded[round].milliseconds),
+              times,
+            ),
+          ),
+        ]),
   ];
 }
 
 async function main(): Promise<void> {
+  const loadBefore = machineLoad();
   const apiKey = `BENCH${Date.now().toString(36).toUpperCase()}`;
   const appPort = benchPort(11);
   const basePort = benchPort(12);
@@ -593,21 +733,27 @@ async function main(): Promise<void> {
     const workerScript = `/_expo/static/js/web/${readdirSync(scripts).find((name) => name.startsWith('worker-'))}`;
     const ids = await withBackend(appPort, apiKey, (backend) => discoverIds(backend.origin, apiKey, DEMO_PASSWORD));
     for (const rows of SIZES) {
-      await runWorker(WORKER, ['seed', String(rows), String(rows), JSON.stringify(ids)], { BENCH_SQLITE_DIR: seeded });
-      const { payloadBytes } = await runWorker<{ payloadBytes: number }>(
+      const { photoBytes } = await runWorker<{ photoBytes: number }>(
         WORKER,
-        ['bodies', join(CLOSING_BUILD, BODIES.slice(1))],
+        ['seed', String(rows), String(rows), JSON.stringify(ids)],
         { BENCH_SQLITE_DIR: seeded },
       );
+      const shapes = await runWorker<BodyShapes>(WORKER, ['shapes'], { BENCH_SQLITE_DIR: seeded });
       copyFileSync(databaseFile(seeded), join(CLOSING_BUILD, PHONE_DB.slice(1)));
       const empty = (): Runs => ({ app: [], bounded: [], atOnce: [] });
-      const result: SizeResult = { rows, payloadBytes, runs: { persistent: empty(), private: empty() } };
+      const result: SizeResult = {
+        rows,
+        meanPhotoBytes: photoBytes / rows,
+        runs: { persistent: empty(), private: empty() },
+      };
       for (let round = 0; round < REPEATS; round += 1) {
         for (const profile of profiles) {
           const runs = result.runs[profile];
-          runs.bounded.push(await withBackend(basePort, apiKey, (b) => baselineRun(profile, 'bounded', b)));
+          const baseline = (bounds: Bounds) =>
+            withBackend(basePort, apiKey, (b) => baselineRun(profile, bounds, b, workerScript, shapes));
+          runs.bounded.push(await baseline('bounded'));
           runs.app.push(await withBackend(appPort, apiKey, (b) => appRun(profile, b, ids, rows, workerScript)));
-          runs.atOnce.push(await withBackend(basePort, apiKey, (b) => baselineRun(profile, 'at-once', b)));
+          if (AT_ONCE) runs.atOnce.push(await baseline('at-once'));
         }
         console.error(`closing in Chromium: ${rows} rows, round ${round + 1}/${REPEATS} done`);
       }
@@ -620,9 +766,9 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    `\nVisit closing in the web build (headless Chromium, its own connection limit per host), N photos of 300 KB + N start records + N analyses; ` +
+    `\nVisit closing in the web build (headless Chromium, its own connection limit per host), N photos + N start records + N analyses; ` +
       `${REPEATS} rounds, a fresh backend and a fresh browser for each run; min / median / max, ratios within each round. ` +
-      'The app is timed from its first pending query until the worker has answered the last mark. ' +
+      'The app and the baseline page are timed from their first pending query until the worker has answered their last mark. ' +
       "Peak memory is the resident high-water mark of the page's renderer process (page and its SQLite worker) during the closing. " +
       "Pending rows are counted in the page's database after the closing (worst round), stored rows in the backend's (fewest).\n",
   );
@@ -654,6 +800,7 @@ async function main(): Promise<void> {
     ];
   });
   console.log(`\n${table(['target', 'figure (median)', 'verdict'], verdicts)}`);
+  console.log(`\nLoad average (1, 5, 15 min): ${loadBefore} at the start, ${machineLoad()} at the end.`);
 }
 
 main().catch((error: unknown) => {

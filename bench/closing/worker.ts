@@ -37,7 +37,7 @@ import type { Ids } from './ids';
 //                           turn comes and marked sent after its 201: "bounded" with the app's own
 //                           limits (4 in flight, at most 3 pictures, pictures first), "at-once" all
 //                           together
-//   bodies <file>           writes those bodies, with their paths, as JSON for the browser baseline
+//   shapes                  prints how each table's rows become bodies, for the browser baseline
 // Every side signs in before its clock, as the app does, and sends the token it got.
 
 /** Every photo this size instead of the seeded mix. */
@@ -225,35 +225,51 @@ async function app(design: Design): Promise<void> {
   } satisfies AppResult);
 }
 
-/** Every pending row's upload, as its path below the API root and its JSON body. */
-export type Upload = { path: string; body: string };
+/** How a body is made from its row, as the app's own body functions show it: each field is a
+ * column of the row, a constant, or the picture after a prefix. */
+type BodyField = { field: string; column?: string; constant?: unknown; picturePrefix?: string };
 
-/** Every pending photo with its picture, read beforehand as a bare loop would have them. */
+function shapeOf(body: object, row: Record<string, unknown>): BodyField[] {
+  const picture = typeof row.imagen === 'string' ? row.imagen : undefined;
+  return Object.entries(body).map(([field, value]: [string, unknown]) => {
+    if (field in row && row[field] === value) return { field, column: field };
+    if (picture !== undefined && typeof value === 'string' && value.endsWith(picture)) {
+      return { field, picturePrefix: value.slice(0, value.length - picture.length) };
+    }
+    return { field, constant: value };
+  });
+}
+
+/** What the browser baseline needs to make the bodies itself from the page's database. */
+export type BodyShapes = {
+  tables: { table: string; path: string; picture?: string; shape: BodyField[] }[];
+  /** Every body's length in UTF-16 units, summed, for the page to check its own against. */
+  characters: number;
+  requests: number;
+};
+
+/** Every pending photo with its picture, read as a bare loop would have them. */
 async function pendingPhotos(): Promise<PhotoRow[]> {
   const rows = await pendingRows('fotografias_new');
   const pictures = await readPictures(rows.map((row) => row.id));
   return rows.map((row) => ({ ...row, imagen: pictures.get(row.id)! }));
 }
 
-async function uploads(): Promise<Upload[]> {
-  return [
-    ...(await pendingPhotos()).map((row) => ({ path: OPERATIONS.photoStore, body: JSON.stringify(photoBody(row)) })),
-    ...(await pendingRows('actas_new')).map((row) => ({
-      path: OPERATIONS.actaStore,
-      body: JSON.stringify(actaBody(row)),
-    })),
-    ...(await pendingRows('ats_new')).map((row) => ({
-      path: OPERATIONS.atsStore,
-      body: JSON.stringify(atsBody(row)),
-    })),
-  ];
-}
-
-async function writeBodies(file: string): Promise<void> {
-  const all = await uploads();
+async function writeShapes(): Promise<void> {
+  const shapes: BodyShapes = { tables: [], characters: 0, requests: 0 };
+  const add = <R extends object>(table: string, path: string, rows: R[], body: (row: R) => object) => {
+    if (rows.length === 0) return;
+    const first = rows[0] as Record<string, unknown>;
+    const picture = 'imagen' in first ? { picture: 'imagen' } : {};
+    shapes.tables.push({ table, path, shape: shapeOf(body(rows[0]), first), ...picture });
+    for (const row of rows) shapes.characters += JSON.stringify(body(row)).length;
+    shapes.requests += rows.length;
+  };
+  add('fotografias_new', OPERATIONS.photoStore, await pendingPhotos(), photoBody);
+  add('actas_new', OPERATIONS.actaStore, await pendingRows('actas_new'), actaBody);
+  add('ats_new', OPERATIONS.atsStore, await pendingRows('ats_new'), atsBody);
   await rollbackJournal();
-  writeFileSync(file, JSON.stringify(all));
-  reportResult({ requests: all.length, payloadBytes: all.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0) });
+  reportResult(shapes);
 }
 
 const MAX_IN_FLIGHT = 4;
@@ -400,7 +416,7 @@ const modes: Record<string, () => Promise<void>> = {
   seed: () => seed(Number(first), Number(second), JSON.parse(third) as Ids),
   app: () => app(first as Design),
   loop: () => loop(first as Bounds),
-  bodies: () => writeBodies(first),
+  shapes: () => writeShapes(),
 };
 const work = modes[mode]?.() ?? Promise.reject(new Error(`unknown mode ${mode}`));
 work.catch((error: unknown) => {

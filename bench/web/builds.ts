@@ -41,13 +41,16 @@ export function buildApp(): Promise<void> {
   return exportWeb(ROOT, APP_BUILD);
 }
 
-/** The app for a backend that serves it at `origin`, so page and API are one origin with no routing. */
+/** The app for a backend that serves it at `origin`, so page and API are one origin with no routing.
+ * Pending rows go only when a visit closes: with them going on their own, the signed-in start
+ * would send them before the closing under measurement. */
 export function buildAppFor(origin: string, apiKey: string, outputDir: string): Promise<void> {
   return exportWeb(ROOT, outputDir, {
     API_HOST: `${origin}${API_PREFIX}`,
     API_HOST_PATH: `${origin}/app/public`,
     VERSION_CHECK_URL: `${origin}/apk/brumalis-app-version.json`,
     API_KEY: apiKey,
+    AUTO_SEND: 'off',
   });
 }
 
