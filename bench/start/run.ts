@@ -5,19 +5,29 @@ import type { Browser, Request } from 'playwright-core';
 
 import { launchBrowser } from '../../testing/browser';
 import { startReferenceBackend } from '../../testing/referenceBackend';
-import { median, ms, ratio, table, verdict } from '../support/figures';
+import { machineLoad, median, ms, ratio, table, verdict } from '../support/figures';
 import { benchPort } from '../support/ports';
-import { APP_BUILD, BLANK_BUILD, buildApp, buildBlankApp, removeBuilds, ROOT } from '../web/builds';
+import {
+  APP_BUILD,
+  BLANK_BUILD,
+  buildApp,
+  buildBlankApp,
+  buildMinimalApp,
+  MINIMAL_BUILD,
+  removeBuilds,
+  ROOT,
+} from '../web/builds';
 import { shown, watchForText } from '../web/page';
 
 // Start of the web app: cold start to the login form in headless Chromium with the CPU slowed
 // BENCH_CPU_THROTTLE times (4, a mid-range phone), the JavaScript it transfers, and the whole first
-// visit: every distinct file the page and its service worker fetch until the worker is ready. The
-// baseline is a blank Expo app with the same navigation libraries. Both are built in this run,
-// given the brotli and gzip copies and the service worker of the real export
-// (scripts/buildServiceWorker.ts; the blank app registers none), and served by the reference
-// backend as production serves the app, at ports from BENCH_PORT_BASE; every start uses a fresh
-// browser context (empty cache).
+// visit: every distinct file the page and its service worker fetch until the worker is ready. Two
+// baselines: a blank Expo app with the same navigation libraries, and a truly minimal one (one
+// screen with a text, no navigators). All three are built in this run the same way, given the
+// brotli and gzip copies and the service worker of the real export (scripts/buildServiceWorker.ts;
+// the blank apps register none, so the app's own worker counts against it), and served by the
+// reference backend as production serves the app, at ports from BENCH_PORT_BASE; every start uses
+// a fresh browser context (empty cache), the three taking turns to go first.
 // Run: npx tsx bench/start/run.ts   (BENCH_SAMPLES=10 BENCH_CPU_THROTTLE=4 to tune)
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 10);
@@ -107,14 +117,15 @@ async function serve(webRoot: string, port: number): Promise<Server> {
   return { origin: server.url, close: () => server.close() };
 }
 
-/** Both builds, measured alternately: the blank app first, then BRUMALIS. */
-async function measure(): Promise<[Target, Target]> {
+/** The three builds, measured in turns: the minimal app, the blank app, BRUMALIS, each going first in turn. */
+async function measure(): Promise<Target[]> {
   await buildApp();
   await buildBlankApp();
-  await finishExport(APP_BUILD);
-  await finishExport(BLANK_BUILD);
+  await buildMinimalApp();
+  for (const build of [APP_BUILD, BLANK_BUILD, MINIMAL_BUILD]) await finishExport(build);
   const app = await serve(APP_BUILD, benchPort(20));
   const blank = await serve(BLANK_BUILD, benchPort(21));
+  const minimal = await serve(MINIMAL_BUILD, benchPort(22));
   const browser = await launchBrowser();
   const fresh = (name: string, server: Server, text: string): Target => ({
     name,
@@ -126,34 +137,38 @@ async function measure(): Promise<[Target, Target]> {
     visitBytes: [],
     scripts: 0,
   });
-  const blankApp = fresh('blank Expo app, same navigators (baseline)', blank, 'Blank app ready');
-  const brumalis = fresh('BRUMALIS, login form', app, 'Iniciar Sesión');
+  const targets = [
+    fresh('minimal Expo app, one screen, no navigators (baseline)', minimal, 'Blank app ready'),
+    fresh('blank Expo app, same navigators (baseline)', blank, 'Blank app ready'),
+    fresh('BRUMALIS, login form', app, 'Iniciar Sesión'),
+  ];
   try {
-    // One start each first, so neither pays for the browser's own warm-up.
-    for (const target of [blankApp, brumalis]) await start(browser, fresh(target.name, target.server, target.text));
+    // One start each first, so none pays for the browser's own warm-up.
+    for (const target of targets) await start(browser, fresh(target.name, target.server, target.text));
     for (let n = 0; n < SAMPLES; n += 1) {
-      for (const target of n % 2 === 0 ? [blankApp, brumalis] : [brumalis, blankApp]) await start(browser, target);
+      const turn = n % targets.length;
+      for (const target of [...targets.slice(turn), ...targets.slice(0, turn)]) await start(browser, target);
     }
   } finally {
     await browser.close();
-    await app.close();
-    await blank.close();
+    for (const server of [app, blank, minimal]) await server.close();
   }
-  return [blankApp, brumalis];
+  return targets;
 }
 
 async function main(): Promise<void> {
-  let blankApp: Target;
-  let brumalis: Target;
+  const loadBefore = machineLoad();
+  let targets: Target[];
   try {
-    [blankApp, brumalis] = await measure();
+    targets = await measure();
   } finally {
     removeBuilds();
   }
-  const baseStart = median(blankApp.starts);
-  const baseBytes = median(blankApp.scriptBytes);
+  const [minimal, blankApp, brumalis] = targets;
+  const startOf = (t: Target) => median(t.starts);
+  const bytesOf = (t: Target) => median(t.scriptBytes);
   console.log(
-    `\nWeb start: headless Chromium at ${CPU_THROTTLE}× CPU throttle, fresh context per start, ${SAMPLES} starts each, alternating; ` +
+    `\nWeb start: headless Chromium at ${CPU_THROTTLE}× CPU throttle, fresh context per start, ${SAMPLES} starts each, in turns; ` +
       'time from navigation start to the first frame showing the screen text; bytes as the reference backend sends them (brotli).\n',
   );
   console.log(
@@ -162,34 +177,37 @@ async function main(): Promise<void> {
         'build',
         'start (median)',
         'min … max',
-        'start ratio',
+        'start ratio to the minimal app',
+        'start ratio to the blank app with navigators',
         'JS transferred',
         'scripts',
-        'bytes ratio',
+        'bytes ratio to the blank app with navigators',
         'all transferred',
         'first visit (with the worker)',
-        'verdict',
       ],
-      [blankApp, brumalis].map((t) => {
-        const startMs = median(t.starts);
-        const bytes = median(t.scriptBytes);
-        return [
-          t.name,
-          ms(startMs),
-          `${ms(Math.min(...t.starts))} … ${ms(Math.max(...t.starts))}`,
-          ratio(startMs, baseStart),
-          kb(bytes),
-          String(t.scripts),
-          ratio(bytes, baseBytes),
-          kb(median(t.allBytes)),
-          kb(median(t.visitBytes)),
-          t === blankApp
-            ? '—'
-            : `start ${verdict(startMs / baseStart, START_TARGET)} (≤ ${START_TARGET}×), bytes ${verdict(bytes / baseBytes, BYTES_TARGET)} (≤ ${BYTES_TARGET}×), first visit ${verdict(median(t.visitBytes) / 1024, FIRST_VISIT_TARGET_KB)} (≤ ${FIRST_VISIT_TARGET_KB} KB)`,
-        ];
-      }),
+      targets.map((t) => [
+        t.name,
+        ms(startOf(t)),
+        `${ms(Math.min(...t.starts))} … ${ms(Math.max(...t.starts))}`,
+        ratio(startOf(t), startOf(minimal)),
+        ratio(startOf(t), startOf(blankApp)),
+        kb(bytesOf(t)),
+        String(t.scripts),
+        ratio(bytesOf(t), bytesOf(blankApp)),
+        kb(median(t.allBytes)),
+        kb(median(t.visitBytes)),
+      ]),
     ),
   );
+  const startRatio = startOf(brumalis) / startOf(blankApp);
+  const bytesRatio = bytesOf(brumalis) / bytesOf(blankApp);
+  const visitKb = median(brumalis.visitBytes) / 1024;
+  console.log(
+    `\nBRUMALIS against the blank app with navigators: start ${verdict(startRatio, START_TARGET)} (≤ ${START_TARGET}×), ` +
+      `bytes ${verdict(bytesRatio, BYTES_TARGET)} (≤ ${BYTES_TARGET}×); first visit ${verdict(visitKb, FIRST_VISIT_TARGET_KB)} (≤ ${FIRST_VISIT_TARGET_KB} KB). ` +
+      `Against the minimal app: start ${ratio(startOf(brumalis), startOf(minimal))}, JS ${ratio(bytesOf(brumalis), bytesOf(minimal))}.`,
+  );
+  console.log(`\nLoad average (1, 5, 15 min): ${loadBefore} at the start, ${machineLoad()} at the end.`);
 }
 
 main().catch((error: unknown) => {

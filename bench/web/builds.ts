@@ -12,6 +12,7 @@ export const ROOT = resolve(__dirname, '..', '..');
 export const OUT = join(ROOT, 'bench', 'out');
 export const APP_BUILD = join(OUT, 'app-web');
 export const BLANK_BUILD = join(OUT, 'blank-web');
+export const MINIMAL_BUILD = join(OUT, 'minimal-web');
 export const CLOSING_BUILD = join(OUT, 'closing-web');
 
 // Each build gets a Metro cache of its own (Metro keeps it under TMPDIR): the shared cache holds
@@ -54,10 +55,17 @@ export function buildAppFor(origin: string, apiKey: string, outputDir: string): 
   });
 }
 
+/** A blank Expo app with the navigators BRUMALIS uses. */
 export function buildBlankApp(): Promise<void> {
   return exportWeb(join(ROOT, 'bench', 'blank-app'), BLANK_BUILD);
 }
 
+/** A blank Expo app with one screen and no navigators. */
+export function buildMinimalApp(): Promise<void> {
+  return exportWeb(join(ROOT, 'bench', 'blank-minimal'), MINIMAL_BUILD);
+}
+
 export function removeBuilds(): void {
-  for (const build of [APP_BUILD, BLANK_BUILD, CLOSING_BUILD]) rmSync(build, { recursive: true, force: true });
+  for (const build of [APP_BUILD, BLANK_BUILD, MINIMAL_BUILD, CLOSING_BUILD])
+    rmSync(build, { recursive: true, force: true });
 }
