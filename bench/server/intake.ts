@@ -14,18 +14,18 @@ import { post } from './post';
 // Photo intake: PHOTOS distinct photos, IN_FLIGHT at a time as the phone sends them, to the
 // reference backend and, in the same run, to a bare server that parses each body with Fastify's
 // JSON parser, decodes the picture and writes and syncs one file (intakeTarget.ts). Sizes are a
-// seeded mix of 400 KB to 1 MB (mean about 620 KB), or one size with BENCH_PHOTO_KB; the bodies
+// seeded mix of 400 KB to 1 MB (mean about 620 KB), or one size with BENCH_PHOTO_BYTES; the bodies
 // are the same byte for byte on both sides. ROUNDS rounds, the two servers alternating, each
 // round on fresh servers; the ratio is taken per round. Ports from BENCH_PORT_BASE.
-// Run: npx tsx bench/server/intake.ts   (BENCH_PHOTOS=2000 BENCH_ROUNDS=5 BENCH_PHOTO_KB, BENCH_SEED)
+// Run: npx tsx bench/server/intake.ts   (BENCH_PHOTOS=2000 BENCH_ROUNDS=5 BENCH_PHOTO_BYTES, BENCH_SEED=33)
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const IN_FLIGHT = 4;
-const FIXED_KB = process.env.BENCH_PHOTO_KB ? Number(process.env.BENCH_PHOTO_KB) : null;
+const FIXED_BYTES = process.env.BENCH_PHOTO_BYTES ? Number(process.env.BENCH_PHOTO_BYTES) : undefined;
 const SEED = Number(process.env.BENCH_SEED ?? 33);
 
-const sizes = photoSizes(PHOTOS, SEED, FIXED_KB ? FIXED_KB * 1024 : undefined);
+const sizes = photoSizes(PHOTOS, SEED, FIXED_BYTES);
 const photo = photoMaker(sizes, SEED);
 
 function photoBody(index: number, idServ: number, idDoc: number, idUsu: number): Buffer {
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
   const ratios = rounds.map((r) => r.backend.seconds / r.bare.seconds);
   console.log(
-    `\n${PHOTOS} photos (${FIXED_KB ? `${FIXED_KB} KB each` : `seeded 400 KB–1 MB mix, seed ${SEED}`}, mean ${meanKb.toFixed(0)} KB), ${IN_FLIGHT} in flight, ${ROUNDS} rounds, loopback, Node ${process.version}. Figures are min / median / max over the rounds.\n`,
+    `\n${PHOTOS} photos (${FIXED_BYTES ? `${FIXED_BYTES} bytes each` : `seeded 400 KB–1 MB mix, seed ${SEED}`}, mean ${meanKb.toFixed(0)} KB), ${IN_FLIGHT} in flight, ${ROUNDS} rounds, loopback, Node ${process.version}. Figures are min / median / max over the rounds.\n`,
   );
   console.log(
     table(
