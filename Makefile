@@ -39,7 +39,6 @@ typecheck:
 lint:
 	npx eslint . --max-warnings=0 --cache --cache-strategy content --cache-location node_modules/.cache/eslint/
 	npx tsx scripts/unusedExports.ts
-	npx tsx scripts/floors.ts
 
 jest:
 	npx jest --ci

@@ -30,6 +30,118 @@ const codeFolders = [
   'server',
 ];
 
+// Floors by role. The phone's code: UI (app, screens, update and navigation, components) above the
+// domain (sending) above data (api, storage, the cached lists) above platform. Beside it: the
+// backend, the files the backend and the build agree on (shared), test support (testing), browser
+// tests (e2e), benchmarks (bench), build scripts (scripts) and Expo's config plugins (plugins).
+const APP = ['app', 'screens', 'update', 'navigation', 'components', 'sending', 'api', 'storage', 'platform'];
+const FOLDERS = [...APP, 'server', 'shared', 'testing', 'e2e', 'bench', 'scripts', 'plugins'];
+const AREAS = ['screens/auth', 'screens/records', 'screens/visits'];
+const except = (...folders) => FOLDERS.filter((folder) => !folders.includes(folder));
+const below = (...folders) => APP.slice(Math.max(...folders.map((folder) => APP.indexOf(folder))) + 1);
+
+// Each zone holds for the code; those marked `tests` for the test files too. A test of app code
+// may reach other floors (a closing test shows the notice the screen shows, a store test reads the
+// row bodies, a suite starts the real backend), and a test may import the script it checks.
+const zones = [
+  {
+    from: 'app',
+    target: [...below('app'), 'e2e', 'bench', 'scripts'],
+    message: 'app/ is the top: only index.ts starts it, and test support builds its store.',
+  },
+  {
+    from: 'screens',
+    target: below('screens'),
+    message: 'Screens are shown by app/ only: nothing below them knows a screen.',
+  },
+  ...AREAS.map((area) => ({
+    from: AREAS.filter((other) => other !== area),
+    target: area,
+    message: 'A screen area stands alone: routes join the areas, and what two areas share lives in screens/ itself.',
+  })),
+  {
+    from: AREAS,
+    target: 'screens/*.{ts,tsx}',
+    message: 'The files in screens/ are what the areas share, so they import no area.',
+  },
+  {
+    from: ['update', 'navigation'],
+    target: below('update', 'navigation'),
+    message: 'update/ and navigation/ serve the screens: nothing below them opens a dialog or picks a route.',
+  },
+  {
+    from: 'components',
+    // closeVisit.ts still shows its own notice; it goes once the screen shows the closing's outcome.
+    target: ['sending/!(closeVisit).ts', ...below('sending')],
+    message: 'components/ draws: the domain and the data below it never draw, they return what a screen shows.',
+  },
+  {
+    from: 'sending',
+    target: below('sending'),
+    message: 'sending/ is the domain: the data and platform floors below it never start a send.',
+  },
+  {
+    from: ['api', 'storage'],
+    target: 'platform',
+    message: 'platform/ adapts device services and knows nothing of the data above it.',
+  },
+  {
+    from: ['server', 'testing', 'shared'],
+    target: APP,
+    message:
+      'The phone reaches the backend over HTTP only (api/wire.ts says how); Node-only code and test support stay out of its bundle.',
+  },
+  {
+    from: ['app', 'screens', 'update', 'navigation', 'components', 'sending'],
+    target: 'server',
+    message:
+      "The backend serves any client: it shares the wire (api/) and plain helpers, never the phone's UI or sending.",
+    tests: true,
+  },
+  {
+    from: 'testing',
+    target: 'server',
+    message: 'The backend runs in production: test support stands on it, not under it.',
+  },
+  {
+    from: except('shared'),
+    target: 'shared',
+    message: 'shared/ is what the backend and the build agree on: it stands on nothing of the project.',
+    tests: true,
+  },
+  {
+    from: 'e2e',
+    target: except('e2e', 'bench'),
+    message: 'Browser-test steps belong to the browser tests and the benchmarks that drive the same screens.',
+    tests: true,
+  },
+  {
+    from: 'bench',
+    target: except('bench'),
+    message: 'Benchmarks are run, never imported: a helper another folder needs belongs in testing/.',
+    tests: true,
+  },
+  {
+    from: 'scripts',
+    target: except('scripts', 'plugins'),
+    message: 'Scripts are run by make, never imported: what a script shares belongs in shared/ or testing/.',
+  },
+  {
+    from: except('plugins'),
+    target: 'plugins',
+    message: 'Config plugins run inside expo prebuild with the build config alone.',
+  },
+];
+const restrictedPaths = (forTests) => [
+  'error',
+  {
+    basePath: __dirname,
+    zones: zones
+      .filter(({ tests }) => !forTests || tests)
+      .map(({ from, target, message }) => ({ from, target, message })),
+  },
+];
+
 const devicePatterns = [{ group: ['expo-file-system/*'], message: 'Use platform/readFile.' }];
 
 module.exports = defineConfig([
@@ -50,6 +162,7 @@ module.exports = defineConfig([
     rules: {
       'no-console': 'error',
       'no-restricted-imports': ['error', { paths: deviceModules, patterns: devicePatterns }],
+      'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
       'import/order': [
         'warn',
         {
@@ -59,6 +172,14 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': restrictedPaths(false) },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': restrictedPaths(true) },
   },
   {
     files: [
@@ -81,6 +202,10 @@ module.exports = defineConfig([
   {
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.js', '*.config.ts'],
     rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['*.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
     // A promise nobody awaits fails unseen: a save reported done, a rejection nobody handles.
