@@ -26,6 +26,7 @@ describe('floors', () => {
     ['an area importing what the areas share', 'screens/records/x.ts', '../stepFailure', null],
     ['a shared screen file importing an area', 'screens/x.ts', './auth/describeApiError', 'The files in screens/'],
     ['the domain drawing', 'sending/x.ts', '../components/palette', 'components/ draws'],
+    ['a part of the domain drawing', 'sending/engine/x.ts', '../../components/palette', 'components/ draws'],
     ['the domain requiring what draws', 'sending/x.ts', "require('../components/palette')", 'components/ draws'],
     ['data starting a send', 'storage/x.ts', '../sending/rowBodies', 'sending/ is the domain'],
     ['data reading the lists kept by api/', 'storage/x.ts', '../api/cachedList', null],
