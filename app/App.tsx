@@ -7,7 +7,9 @@ import { Provider } from 'react-redux';
 import { FlashMessageHost } from '../components/FlashMessages';
 import { pageTitleOf } from '../navigation/routes';
 import { AuthProvider } from '../navigation/session';
+import { UploadsContext } from '../navigation/uploads';
 import { AlertHost } from '../platform/alert';
+import { phoneUploadEngine } from '../sending/phoneUploads';
 import { UpdatePrompt } from '../update/UpdatePrompt';
 
 import { AppErrorBoundary } from './AppErrorBoundary';
@@ -15,6 +17,10 @@ import { OneTabGate } from './OneTabGate';
 import { PendingPictureNotice } from './PendingPictureNotice';
 import { NavigationHome } from './navigators';
 import { createAppStore } from './store';
+
+// The one engine of the app's life, made once however often the tree below mounts again: the
+// uploads it starts outlive every screen, and a second engine would not know the rows it holds.
+const uploads = phoneUploadEngine();
 
 export default function App() {
   return (
@@ -34,13 +40,15 @@ function AppTree() {
       <NavigationContainer documentTitle={{ formatter: (_options, route) => pageTitleOf(route?.name) }}>
         <AuthProvider>
           <Provider store={store}>
-            {/* Dark icons over the light screens in any phone theme; a navy header asks for light ones. */}
-            <StatusBar style="dark" />
-            <NavigationHome />
-            <FlashMessageHost />
-            <PendingPictureNotice />
-            <UpdatePrompt />
-            <AlertHost />
+            <UploadsContext.Provider value={uploads}>
+              {/* Dark icons over the light screens in any phone theme; a navy header asks for light ones. */}
+              <StatusBar style="dark" />
+              <NavigationHome />
+              <FlashMessageHost />
+              <PendingPictureNotice />
+              <UpdatePrompt />
+              <AlertHost />
+            </UploadsContext.Provider>
           </Provider>
         </AuthProvider>
       </NavigationContainer>

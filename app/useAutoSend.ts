@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 import { AUTO_SEND } from '../api/config';
+import { useUploads } from '../navigation/uploads';
 import { fetchNetworkState, subscribeNetwork } from '../platform/network';
 import { startAutoSend } from '../sending/autoSend';
 
@@ -14,5 +15,9 @@ function onForeground(listener: () => void): () => void {
 }
 
 export function useAutoSend(): void {
-  useEffect(() => startAutoSend({ subscribeNetwork, fetchNetworkState, onForeground }, AUTO_SEND).stop, []);
+  const uploads = useUploads();
+  useEffect(
+    () => startAutoSend(uploads, { subscribeNetwork, fetchNetworkState, onForeground }, AUTO_SEND).stop,
+    [uploads],
+  );
 }

@@ -3,11 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { NavigationHome } from '../app/navigators';
+import { phoneUploadEngine } from '../sending/phoneUploads';
 import { textThatCannotGrow } from '../testing/jest/textScaling';
 
 import { useNavigateTo } from './navigation';
 import type { RouteName } from './routes';
 import { AuthProvider, useAuth } from './session';
+import { UploadsContext } from './uploads';
 
 const ROUTES = [
   'home',
@@ -69,7 +71,9 @@ function renderApp() {
   return render(
     <NavigationContainer ref={ref}>
       <AuthProvider>
-        <NavigationHome />
+        <UploadsContext.Provider value={phoneUploadEngine()}>
+          <NavigationHome />
+        </UploadsContext.Provider>
       </AuthProvider>
     </NavigationContainer>,
   );

@@ -10,11 +10,11 @@ import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../testi
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, atsRow } from '../testing/jest/rows';
-import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 
 import { startAutoSend } from './autoSend';
 import { finalServicio } from './closeVisit';
-import { uploadsRunning } from './uploadRuns';
+import { phoneUploadEngine } from './phoneUploads';
+import type { UploadEngine } from './uploadEngine';
 
 const ACTA = OPERATIONS.actaStore;
 const ATS = OPERATIONS.atsStore;
@@ -22,6 +22,7 @@ const CLOSE = OPERATIONS.visitClose;
 const ACCEPT = reply(201, { statusCode: 201 });
 
 let backend: FakeBackend;
+let uploads: UploadEngine;
 captureLog();
 
 beforeAll(async () => {
@@ -31,6 +32,7 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   await emptyPhone();
+  uploads = phoneUploadEngine();
   await setStored('idUsuSx', '1001');
   await setStored('id', '57');
   backend.received.length = 0;
@@ -38,7 +40,7 @@ beforeEach(async () => {
   backend.on(ATS, ACCEPT);
   backend.on(CLOSE, reply(200, { statusCode: 200 }));
 });
-afterEach(() => whenUploadsIdle());
+afterEach(() => uploads.whenIdle());
 
 /** A link and an app lifecycle the test drives, as the platform's monitor and app state report them. */
 function fakeSources(initial: NetworkReport) {
@@ -77,8 +79,8 @@ async function sentBy(trigger: () => unknown): Promise<string[]> {
   backend.received.length = 0;
   await trigger();
   // A trigger starts its runs synchronously, so a run it started is going by now.
-  const started = uploadsRunning();
-  await whenUploadsIdle();
+  const started = uploads.uploadsRunning();
+  await uploads.whenIdle();
   return started ? paths() : [];
 }
 
@@ -89,7 +91,9 @@ describe('pending rows go on their own once the phone is online', () => {
     const link = fakeSources(ONLINE);
     let engine!: ReturnType<typeof startAutoSend>;
 
-    expect(await sentBy(() => (engine = startAutoSend(link.sources, true)).started)).toEqual([ACTA, ATS].sort());
+    expect(await sentBy(() => (engine = startAutoSend(uploads, link.sources, true)).started)).toEqual(
+      [ACTA, ATS].sort(),
+    );
     engine.stop();
     expect(link.listeners()).toBe(0);
   });
@@ -97,7 +101,7 @@ describe('pending rows go on their own once the phone is online', () => {
   it('when the link comes back, once however many reports say online, and never offline', async () => {
     await insertActa(actaRow());
     const link = fakeSources(OFFLINE);
-    const engine = startAutoSend(link.sources, true);
+    const engine = startAutoSend(uploads, link.sources, true);
     expect(await sentBy(() => engine.started)).toEqual([]);
     expect(await sentBy(() => link.report({ isConnected: true, isInternetReachable: false }))).toEqual([]);
 
@@ -115,11 +119,11 @@ describe('pending rows go on their own once the phone is online', () => {
     await insertActa(actaRow());
     backend.on(ACTA, reply(503, { statusCode: 503, message: 'Mantenimiento' }));
     const link = fakeSources(OFFLINE);
-    const engine = startAutoSend(link.sources, true);
+    const engine = startAutoSend(uploads, link.sources, true);
     await engine.started;
     expect(await sentBy(() => link.toForeground())).toEqual([]);
     link.report(ONLINE);
-    await whenUploadsIdle();
+    await uploads.whenIdle();
     expect(await sentBy(() => link.toForeground())).toEqual([ACTA]);
     engine.stop();
     expect(await sentBy(() => link.toForeground())).toEqual([]);
@@ -130,10 +134,10 @@ describe('pending rows go on their own once the phone is online', () => {
     const held = heldReplies();
     backend.on(ACTA, held.handler);
     const link = fakeSources(OFFLINE);
-    const engine = startAutoSend(link.sources, true);
+    const engine = startAutoSend(uploads, link.sources, true);
     await engine.started;
 
-    await finalServicio({ setBusy: () => undefined, goServicios: () => undefined });
+    await finalServicio(uploads);
     await new Promise<void>((resolve) => {
       const check = () => (held.count() === 1 ? resolve() : setImmediate(check));
       check();
@@ -141,7 +145,7 @@ describe('pending rows go on their own once the phone is online', () => {
     link.report(ONLINE);
     link.toForeground();
     held.answerAll(201, { statusCode: 201 });
-    await whenUploadsIdle();
+    await uploads.whenIdle();
 
     expect(backend.bodiesTo(ACTA)).toHaveLength(1);
     expect(backend.bodiesTo(CLOSE)).toHaveLength(1);
@@ -155,14 +159,14 @@ describe('pending rows go on their own once the phone is online', () => {
     await setAside('actas_new', 1, 0);
     const link = fakeSources(ONLINE);
 
-    expect(await sentBy(() => startAutoSend(link.sources, true).started)).toEqual([ACTA]);
+    expect(await sentBy(() => startAutoSend(uploads, link.sources, true).started)).toEqual([ACTA]);
     expect(backend.bodiesTo(ACTA)).toEqual([expect.objectContaining({ responsable: 'Luis' })]);
   });
 
   it('with AUTO_SEND off, nothing goes on its own', async () => {
     await insertActa(actaRow());
     const link = fakeSources(ONLINE);
-    const engine = startAutoSend(link.sources, false);
+    const engine = startAutoSend(uploads, link.sources, false);
     expect(await sentBy(() => engine.started)).toEqual([]);
     link.report(OFFLINE);
     expect(await sentBy(() => link.report(ONLINE))).toEqual([]);

@@ -5,7 +5,7 @@
 import { log } from '../platform/log';
 import type { NetworkReport } from '../platform/network';
 
-import { sendPending } from './uploadRuns';
+import type { UploadEngine } from './uploadEngine';
 
 /** Where the engine hears of the link and of the app's return to the foreground. */
 type AutoSendSources = {
@@ -20,11 +20,12 @@ function isOnline(report: NetworkReport): boolean {
 }
 
 /**
- * Starts listening; `stop` ends it. With `enabled` false (the build setting `AUTO_SEND=off`),
+ * Starts listening, to send with `uploads`; `stop` ends it. With `enabled` false (the build setting `AUTO_SEND=off`),
  * nothing goes but at a closing or "Enviar ahora". `started` settles once the state at the start
  * has been read and acted on.
  */
 export function startAutoSend(
+  uploads: Pick<UploadEngine, 'sendPending'>,
   sources: AutoSendSources,
   enabled: boolean,
 ): { stop: () => void; started: Promise<void> } {
@@ -36,11 +37,11 @@ export function startAutoSend(
     const now = isOnline(report);
     const cameOnline = now && online !== true;
     online = now;
-    if (cameOnline && !stopped) sendPending();
+    if (cameOnline && !stopped) uploads.sendPending();
   };
   const stopNetwork = sources.subscribeNetwork(hear);
   const stopForeground = sources.onForeground(() => {
-    if (online === true && !stopped) sendPending();
+    if (online === true && !stopped) uploads.sendPending();
   });
   const started = sources.fetchNetworkState().then(
     (report) => {

@@ -7,7 +7,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 
 import { OPERATIONS } from '../api/wire';
-import { FlashMessages } from '../components/FlashMessages';
 import { openDatabase } from '../storage/database';
 import { insertActa, insertAts, insertPhoto } from '../storage/recordStore';
 import {
@@ -23,14 +22,13 @@ import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
-import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 import { sendJson } from '../testing/loopbackStub';
 
 import { finalServicio } from './closeVisit';
-import { FLOOR_BYTES_PER_SECOND, uploadLink } from './linkSpeed';
-import { goSubirActa, goSubirAts, goSubirImagenes, RELEASE_GRACE_MS, UPLOAD_FAILED } from './uploadRuns';
-
-jest.mock('../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
+import { createLinkSpeed, FLOOR_BYTES_PER_SECOND, type LinkSpeed } from './linkSpeed';
+import { phoneUploadEngine } from './phoneUploads';
+import { RELEASE_GRACE_MS, UPLOAD_FAILED } from './rowExchange';
+import type { UploadEngine } from './uploadEngine';
 
 const ACTA = OPERATIONS.actaStore;
 const PHOTO = OPERATIONS.photoStore;
@@ -38,6 +36,8 @@ const ATS = OPERATIONS.atsStore;
 const CLOSE = OPERATIONS.visitClose;
 
 let backend: FakeBackend;
+/** The app's engine, made anew for each test. */
+let uploads: UploadEngine;
 const logged = captureLog();
 
 beforeAll(async () => {
@@ -51,7 +51,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await emptyPhone();
   backend.received.length = 0;
-  jest.mocked(FlashMessages).mockClear();
+  uploads = phoneUploadEngine();
   for (const path of [ACTA, PHOTO, ATS]) backend.on(path, reply(200, { statusCode: 201 }));
   backend.on(CLOSE, reply(200, { statusCode: 200 }));
 });
@@ -87,7 +87,7 @@ describe('upload runs', () => {
       }),
     );
 
-    await goSubirActa();
+    await uploads.goSubirActa();
 
     expect(backend.bodiesTo(ACTA)).toEqual([
       { cargo: 'Jefe de estación', responsable: 'Ana', idServ: 57, fecha: '2026-03-01', idUsu: 1001 },
@@ -102,7 +102,7 @@ describe('upload runs', () => {
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
     await ats();
 
-    await Promise.all([goSubirImagenes(), goSubirAts()]);
+    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirAts()]);
 
     const [photo] = backend.bodiesTo(PHOTO);
     expect(Object.entries(photo as object)).toEqual([
@@ -138,11 +138,11 @@ describe('upload runs', () => {
     await acta('Ana');
     backend.on(ACTA, failing);
 
-    await goSubirActa();
+    await uploads.goSubirActa();
     expect(states('actas_new')).toEqual([0]);
 
     backend.on(ACTA, reply(200, { statusCode: 201 }));
-    await goSubirActa();
+    await uploads.goSubirActa();
     const [first, second] = backend.bodiesTo(ACTA);
     expect(second).toEqual(first);
     expect(states('actas_new')).toEqual([1]);
@@ -150,10 +150,10 @@ describe('upload runs', () => {
 
   it('sends nothing when no row is pending', async () => {
     await acta('Ana');
-    await goSubirActa();
+    await uploads.goSubirActa();
     backend.received.length = 0;
 
-    await Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
+    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
     expect(backend.received).toEqual([]);
   });
 
@@ -161,7 +161,7 @@ describe('upload runs', () => {
     await acta('Ana');
     await acta('Luis');
 
-    await Promise.all([goSubirActa(), goSubirActa()]);
+    await Promise.all([uploads.goSubirActa(), uploads.goSubirActa()]);
 
     expect(backend.bodiesTo(ACTA).map((body) => (body as { responsable: string }).responsable)).toEqual([
       'Ana',
@@ -175,11 +175,11 @@ describe('upload runs', () => {
     const held = heldReplies();
     backend.on(ACTA, held.handler);
 
-    const firstRun = goSubirActa();
+    const firstRun = uploads.goSubirActa();
     await waitFor(() => expect(held.count()).toBe(1));
     backend.on(ACTA, reply(200, { statusCode: 201 }));
     await acta('Luis');
-    await goSubirActa();
+    await uploads.goSubirActa();
     // Only the row stored after the first run went with the second.
     expect(backend.bodiesTo(ACTA).map((body) => (body as { responsable: string }).responsable)).toEqual([
       'Ana',
@@ -188,7 +188,7 @@ describe('upload runs', () => {
 
     held.answerAll(200, { statusCode: 201 });
     await firstRun;
-    await goSubirActa();
+    await uploads.goSubirActa();
     expect(backend.bodiesTo(ACTA)).toHaveLength(2);
     expect(states('actas_new')).toEqual([1, 1]);
   });
@@ -198,7 +198,7 @@ describe('upload runs', () => {
     await insertPhoto({ idServ: '57', idDoc: '9', idUsu: '1001', imagen: 'QUJD' });
     db().exec('DROP TABLE ats_new');
 
-    await Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
+    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
 
     expect(backend.received.map((request) => request.path).sort()).toEqual([PHOTO, ACTA].sort());
     expect(states('actas_new')).toEqual([1]);
@@ -216,10 +216,14 @@ describe('upload slots and time budgets', () => {
     for (let turn = 0; turn < 200; turn += 1) await new Promise((resolve) => setImmediate(resolve));
   }
 
+  /** What the engine knows of the link; a test may tell it what earlier uploads showed. */
+  let link: LinkSpeed;
+
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     // A link the uploads know nothing of yet: every budget at the floor, one picture at a time.
-    uploadLink.timedOut();
+    link = createLinkSpeed();
+    uploads = phoneUploadEngine({ link });
   });
   afterEach(() => {
     jest.useRealTimers();
@@ -233,7 +237,7 @@ describe('upload slots and time budgets', () => {
 
   it('keeps at most four requests in flight, three of them photos on a fast link, and sends every row', async () => {
     // Earlier uploads showed a link of 1 MB/s.
-    uploadLink.answered(1_000_000, 1_000, 1);
+    link.answered(1_000_000, 1_000, 1);
     for (let i = 0; i < 5; i += 1) await insertPhoto(photoRow({ imagen: `QUJD${i}` }));
     for (let i = 0; i < 6; i += 1) await acta(`Resp ${i}`);
     const open: { path: string; res: ServerResponse }[] = [];
@@ -247,7 +251,7 @@ describe('upload slots and time budgets', () => {
     backend.on(PHOTO, hold);
     backend.on(ACTA, hold);
 
-    const runs = Promise.all([goSubirImagenes(), goSubirActa()]);
+    const runs = Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
     // Each time the slots are as full as the rows left allow, the oldest request is answered.
     const left = { photos: 5, actas: 6 };
     const fullSlots = () => {
@@ -271,12 +275,12 @@ describe('upload slots and time budgets', () => {
 
   it('budgets each picture on a fast link for the three that share it, the first taken included', async () => {
     // Earlier uploads showed 1 MB/s: three pictures at once, each granted a sixth of it.
-    uploadLink.answered(1_000_000, 1_000, 1);
+    link.answered(1_000_000, 1_000, 1);
     for (let i = 0; i < 3; i += 1) await insertPhoto(photoRow({ imagen: String(i).repeat(120_000) }));
     const held = heldReplies();
     backend.on(PHOTO, held.handler);
 
-    const run = goSubirImagenes();
+    const run = uploads.goSubirImagenes();
     await until(() => held.count() === 3);
     // Past what the first one would get were it budgeted alone (3000 ms + 120 KB at 500 KB/s), short
     // of what three sharing the link need (3000 ms + 120 KB at 167 KB/s).
@@ -293,7 +297,7 @@ describe('upload slots and time budgets', () => {
     const held = heldReplies();
     backend.on(ACTA, held.handler);
 
-    const run = goSubirActa();
+    const run = uploads.goSubirActa();
     await until(() => held.count() === 4);
     jest.advanceTimersByTime(actaBudget('Resp 0') - 100);
     held.answerAll(200, { statusCode: 201 });
@@ -321,7 +325,7 @@ describe('upload slots and time budgets', () => {
       file: `data:image/jpeg;base64,${picture}`,
     });
 
-    const runs = Promise.all([goSubirImagenes(), goSubirActa()]);
+    const runs = Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
     await until(() => held.count() === 2);
     jest.advanceTimersByTime(actaBudget('Ana'));
     await settle();
@@ -349,12 +353,12 @@ describe('upload slots and time budgets', () => {
       held.handler(body, res);
     });
 
-    const first = goSubirActa();
+    const first = uploads.goSubirActa();
     await until(() => held.count() === 1);
     jest.advanceTimersByTime(actaBudget('Ana') - 1);
     await settle();
     // Still in flight: a second closing now leaves it alone.
-    await goSubirActa();
+    await uploads.goSubirActa();
     expect(backend.bodiesTo(ACTA)).toHaveLength(1);
 
     jest.advanceTimersByTime(1);
@@ -362,7 +366,7 @@ describe('upload slots and time budgets', () => {
     await until(() => aborted.length === 1);
     expect(aborted).toEqual([true]);
     backend.on(ACTA, reply(200, { statusCode: 201 }));
-    await goSubirActa();
+    await uploads.goSubirActa();
 
     expect(backend.bodiesTo(ACTA)).toHaveLength(2);
     expect(states('actas_new')).toEqual([1]);
@@ -378,7 +382,7 @@ describe('upload slots and time budgets', () => {
       return new Promise(() => undefined);
     }) as typeof fetch;
     try {
-      const first = goSubirActa();
+      const first = uploads.goSubirActa();
       await until(() => calls.length === 1);
       jest.advanceTimersByTime(actaBudget('Ana'));
       await first;
@@ -386,12 +390,12 @@ describe('upload slots and time budgets', () => {
 
       jest.advanceTimersByTime(RELEASE_GRACE_MS - 1);
       await settle();
-      await goSubirActa();
+      await uploads.goSubirActa();
       expect(calls).toHaveLength(1);
 
       jest.advanceTimersByTime(1);
       await settle();
-      const third = goSubirActa();
+      const third = uploads.goSubirActa();
       await until(() => calls.length === 2);
       jest.advanceTimersByTime(actaBudget('Ana'));
       await third;
@@ -416,7 +420,7 @@ describe('marking rows sent', () => {
       return { ...statement, executeAsync: () => Promise.reject(new Error('database is locked')) };
     });
 
-    await goSubirActa();
+    await uploads.goSubirActa();
     failing.mockRestore();
 
     expect(states('actas_new')).toEqual([0]);
@@ -427,7 +431,7 @@ describe('marking rows sent', () => {
         data: { kind: 'actas_new', id: expect.any(Number), failure: 'database is locked' },
       },
     ]);
-    await goSubirActa();
+    await uploads.goSubirActa();
     expect(backend.bodiesTo(ACTA)).toHaveLength(2);
     expect(states('actas_new')).toEqual([1]);
   });
@@ -456,7 +460,7 @@ describe('marking rows sent', () => {
       };
     });
 
-    const run = goSubirActa();
+    const run = uploads.goSubirActa();
     await waitFor(() => expect(held.count()).toBe(4));
     held.answerAll(200, { statusCode: 201 });
     await run;
@@ -478,8 +482,6 @@ describe('marking rows sent', () => {
 });
 
 describe('finalServicio', () => {
-  const screen = () => ({ setBusy: jest.fn(), goServicios: jest.fn() });
-
   beforeEach(async () => {
     await AsyncStorage.setItem('id', '57');
     await AsyncStorage.setItem('idUsuSx', '1001');
@@ -488,66 +490,53 @@ describe('finalServicio', () => {
   it.each([
     ['a number', 200],
     ['a text', '200'],
-  ])(
-    'closes on statusCode 200 as %s, tells the user, uploads every pending row and returns to the list',
-    async (_case, statusCode) => {
-      backend.on(CLOSE, reply(200, { statusCode }));
-      await acta('Ana');
-      await acta('Luis', '58', '2002');
-      await insertPhoto({ idServ: '58', idDoc: '9', idUsu: '2002', imagen: 'QUJD' });
-      await ats();
-      const actions = screen();
+  ])('closes on statusCode 200 as %s and uploads every pending row', async (_case, statusCode) => {
+    backend.on(CLOSE, reply(200, { statusCode }));
+    await acta('Ana');
+    await acta('Luis', '58', '2002');
+    await insertPhoto({ idServ: '58', idDoc: '9', idUsu: '2002', imagen: 'QUJD' });
+    await ats();
 
-      await finalServicio(actions);
+    expect(await finalServicio(uploads)).toBe('closed');
 
-      expect(backend.received[0]).toEqual(
-        expect.objectContaining({ path: CLOSE, body: { idServ: '57', idUsu: '1001' } }),
-      );
-      expect(FlashMessages).toHaveBeenCalledWith('Visita cerrada de forma correcta', 'success');
-      expect(actions.goServicios).toHaveBeenCalledTimes(1);
-      expect(actions.setBusy.mock.calls).toEqual([[true]]);
-      await waitFor(() => {
-        expect(states('actas_new')).toEqual([1, 1]);
-        expect(states('fotografias_new')).toEqual([1]);
-        expect(states('ats_new')).toEqual([1]);
-      });
-      expect(
-        backend.received
-          .slice(1)
-          .map((request) => request.path)
-          .sort(),
-      ).toEqual([ACTA, ACTA, PHOTO, ATS].sort());
-      // Another service's record keeps the user it was stored with.
-      expect(backend.bodiesTo(ACTA)).toContainEqual(expect.objectContaining({ idServ: 58, idUsu: 2002 }));
-    },
-  );
+    expect(backend.received[0]).toEqual(
+      expect.objectContaining({ path: CLOSE, body: { idServ: '57', idUsu: '1001' } }),
+    );
+    await waitFor(() => {
+      expect(states('actas_new')).toEqual([1, 1]);
+      expect(states('fotografias_new')).toEqual([1]);
+      expect(states('ats_new')).toEqual([1]);
+    });
+    expect(
+      backend.received
+        .slice(1)
+        .map((request) => request.path)
+        .sort(),
+    ).toEqual([ACTA, ACTA, PHOTO, ATS].sort());
+    // Another service's record keeps the user it was stored with.
+    expect(backend.bodiesTo(ACTA)).toContainEqual(expect.objectContaining({ idServ: 58, idUsu: 2002 }));
+  });
 
   it.each([
-    ['a refusal in a 200 reply', reply(200, { statusCode: 500 }), false],
-    ['an error reply', reply(500, { statusCode: 500, message: 'No se pudo cerrar' }), true],
-    ['a lost connection', dropConnection, true],
-  ])('after %s uploads nothing and shows the actions screen again', async (_case, answer, isLogged) => {
+    ['a refusal in a 200 reply', reply(200, { statusCode: 500 }), 'refused'],
+    ['an error reply', reply(500, { statusCode: 500, message: 'No se pudo cerrar' }), 'failed'],
+    ['a lost connection', dropConnection, 'failed'],
+  ])('after %s uploads nothing', async (_case, answer, outcome) => {
     backend.on(CLOSE, answer);
     await acta('Ana');
-    const actions = screen();
 
-    await finalServicio(actions);
+    expect(await finalServicio(uploads)).toBe(outcome);
 
-    expect(actions.setBusy.mock.calls).toEqual([[true], [false]]);
-    expect(actions.goServicios).not.toHaveBeenCalled();
-    expect(FlashMessages).not.toHaveBeenCalled();
     expect(backend.received.map((request) => request.path)).toEqual([CLOSE]);
     expect(states('actas_new')).toEqual([0]);
-    expect(logged.lines.some((entry) => entry.level === 'error')).toBe(isLogged);
+    // Only a failed call is logged.
+    expect(logged.lines.some((entry) => entry.level === 'error')).toBe(outcome === 'failed');
   });
 
   it('sends only the close request when nothing is pending', async () => {
-    const actions = screen();
-    await finalServicio(actions);
-    expect(actions.goServicios).toHaveBeenCalled();
-    expect(FlashMessages).toHaveBeenCalled();
+    expect(await finalServicio(uploads)).toBe('closed');
     // The closing's runs over, any upload they made has been answered.
-    await whenUploadsIdle();
+    await uploads.whenIdle();
     expect(backend.received.map((request) => request.path)).toEqual([CLOSE]);
   });
 
@@ -558,15 +547,15 @@ describe('finalServicio', () => {
     backend.on(ACTA, held.handler);
     backend.on(PHOTO, held.handler);
 
-    await finalServicio(screen());
+    await finalServicio(uploads);
     await waitFor(() => expect(held.count()).toBe(2));
-    await finalServicio(screen());
+    await finalServicio(uploads);
     // From now on every upload is accepted at once, so both closings' runs come to an end and
     // whatever the second one sent is on record by then.
     backend.on(ACTA, reply(200, { statusCode: 201 }));
     backend.on(PHOTO, reply(200, { statusCode: 201 }));
     held.answerAll(200, { statusCode: 201 });
-    await whenUploadsIdle();
+    await uploads.whenIdle();
 
     expect(backend.bodiesTo(ACTA)).toHaveLength(1);
     expect(backend.bodiesTo(PHOTO)).toHaveLength(1);

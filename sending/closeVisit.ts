@@ -2,23 +2,19 @@
 import { failureText } from '../api/client';
 import { servicioFinalApi } from '../api/endpoints';
 import { hasStatusCode } from '../api/replies';
-import { FlashMessages } from '../components/FlashMessages';
 import { log } from '../platform/log';
 import { readVisit } from '../storage/storedKeys';
 
 import { forgetFailedRenewal, withSession } from './sessionRenewal';
-import { goSubirActa, goSubirAts, goSubirImagenes } from './uploadRuns';
+import type { UploadEngine } from './uploadEngine';
 
-const CLOSED_NOTICE = 'Visita cerrada de forma correcta';
+/** `closed`: the backend agreed and the uploads have started; `refused`: it answered otherwise;
+ * `failed`: the call failed (logged). Only a closed visit leaves the actions screen. */
+export type ClosingOutcome = 'closed' | 'refused' | 'failed';
 
-/** What the closing needs of the actions screen. */
-export type ClosingScreen = {
-  setBusy: (busy: boolean) => void;
-  goServicios: () => void;
-};
-
-export async function finalServicio({ setBusy, goServicios }: ClosingScreen): Promise<void> {
-  setBusy(true);
+export async function finalServicio(
+  uploads: Pick<UploadEngine, 'goSubirImagenes' | 'goSubirActa' | 'goSubirAts'>,
+): Promise<ClosingOutcome> {
   forgetFailedRenewal();
   let reply: unknown;
   try {
@@ -26,17 +22,12 @@ export async function finalServicio({ setBusy, goServicios }: ClosingScreen): Pr
     reply = await withSession(idUsu ?? '', (token) => servicioFinalApi({ idServ, idUsu }, { token }));
   } catch (failure) {
     log.error('No se pudo cerrar la visita:', { failure: failureText(failure) });
-    setBusy(false);
-    return;
+    return 'failed';
   }
-  if (!hasStatusCode(reply, 200)) {
-    setBusy(false);
-    return;
-  }
-  FlashMessages(CLOSED_NOTICE, 'success');
+  if (!hasStatusCode(reply, 200)) return 'refused';
   // Started in this order and left running: they outlive the actions screen.
-  void goSubirImagenes();
-  void goSubirActa();
-  void goSubirAts();
-  goServicios();
+  void uploads.goSubirImagenes();
+  void uploads.goSubirActa();
+  void uploads.goSubirAts();
+  return 'closed';
 }

@@ -26,20 +26,19 @@ import { FAULT_KINDS, type FaultProxy, startFaultProxy, type Treatment } from '.
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
-import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 import { nodeFetch } from '../testing/loopbackStub';
 import { repeatedRecords } from '../testing/recordRequests';
 import { startReferenceBackend } from '../testing/referenceBackend';
 import { startThrottleProxy, type ThrottleProxy } from '../testing/throttleProxy';
 
 import { finalServicio } from './closeVisit';
+import { phoneUploadEngine } from './phoneUploads';
+import type { UploadEngine } from './uploadEngine';
 
 // The visit closing of the app, with its real record store, upload runs and request client, against
 // the reference backend, through a proxy that spoils a share of the requests and one that can slow
 // the link down to a phone's. What the phone marks sent is compared with what the backend's own
 // database holds.
-
-jest.mock('../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const ROWS_PER_KIND = 30;
 const FAULTED_CLOSINGS = 10;
@@ -101,7 +100,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Until every upload of the closing has ended, late replies to timed-out calls included. */
 async function uploadsSettled(): Promise<void> {
-  await whenUploadsIdle();
+  await uploads.whenIdle();
   await proxy.idle();
   await noOpenExchanges();
   for (let i = 0; i < 5; i += 1) await turn();
@@ -148,8 +147,12 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The app's engine, made anew for each test as the app makes one at its start. */
+let uploads: UploadEngine;
+
 beforeEach(async () => {
   await emptyPhone();
+  uploads = phoneUploadEngine();
   serverDb.exec('DELETE FROM actas; DELETE FROM ats; DELETE FROM anexos;');
   proxy.setRule({ rate: 0 });
 });
@@ -256,10 +259,9 @@ async function closeVisit(k: number): Promise<{ closed: boolean; firstEvent: num
   const service = services[k % services.length];
   await AsyncStorage.setItem('id', String(service.id));
   await AsyncStorage.setItem('idUsuSx', String(service.owner));
-  const screen = { setBusy: jest.fn(), goServicios: jest.fn() };
-  await finalServicio(screen);
+  const outcome = await finalServicio(uploads);
   await uploadsSettled();
-  return { closed: screen.goServicios.mock.calls.length === 1, firstEvent };
+  return { closed: outcome === 'closed', firstEvent };
 }
 
 type Tally = Record<Treatment, number>;
@@ -369,16 +371,12 @@ describe('closings in quick succession', () => {
     proxy.setRule({ seed: 1, rate: 1, kinds: ['delay'], delayMs: 800, appliesTo: notTheClosing });
     try {
       const first = proxy.events.length;
-      const screen = () => ({ setBusy: jest.fn(), goServicios: jest.fn() });
       await AsyncStorage.setItem('id', String(services[0].id));
       await AsyncStorage.setItem('idUsuSx', String(services[0].owner));
-      const closings = [screen(), screen(), screen()];
-      await finalServicio(closings[0]);
-      await finalServicio(closings[1]);
-      await finalServicio(closings[2]);
+      const closings = [await finalServicio(uploads), await finalServicio(uploads), await finalServicio(uploads)];
       await uploadsSettled();
 
-      for (const actions of closings) expect(actions.goServicios).toHaveBeenCalledTimes(1);
+      expect(closings).toEqual(['closed', 'closed', 'closed']);
       const storeRequests = proxy.events.slice(first).filter((event) => event.path !== CLOSE_PATH);
       expect(storeRequests).toHaveLength(3 * ROWS_PER_KIND);
       expect(repeatedRecords(storeRequests.map((event) => event.record!))).toEqual({});

@@ -13,7 +13,7 @@ const SAMPLE_MIN_BYTES = 64 * 1024;
 /** An upload is given twice the time the link's speed says it needs. */
 const SLACK = 2;
 
-type LinkSpeed = {
+export type LinkSpeed = {
   /** Bytes per second to grant one upload of `sharing` pictures in flight together. */
   allowance(sharing: number): number;
   /** How many pictures may be in flight at once. */
@@ -24,7 +24,8 @@ type LinkSpeed = {
   timedOut(): void;
 };
 
-function createLinkSpeed(): LinkSpeed {
+/** What one upload engine learns of the phone's link to the backend. */
+export function createLinkSpeed(): LinkSpeed {
   // The whole link's bytes per second; null until an upload has told.
   let speed: number | null = null;
   return {
@@ -47,6 +48,3 @@ function createLinkSpeed(): LinkSpeed {
     },
   };
 }
-
-/** The phone's one link to the backend, as every upload run measures it. */
-export const uploadLink: LinkSpeed = createLinkSpeed();

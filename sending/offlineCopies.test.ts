@@ -17,7 +17,8 @@ import { until } from '../testing/jest/turns';
 import { sendJson } from '../testing/loopbackStub';
 
 import { keepOfflineCopies } from './offlineCopies';
-import { goSubirActa } from './uploadRuns';
+import { phoneUploadEngine } from './phoneUploads';
+import type { UploadEngine } from './uploadEngine';
 
 let backend: FakeBackend;
 const logged = captureLog();
@@ -52,8 +53,11 @@ function holdLists() {
   };
 }
 
+let uploads: UploadEngine;
+
 beforeEach(async () => {
   await emptyPhone();
+  uploads = phoneUploadEngine();
   await AsyncStorage.clear();
   backend.received.length = 0;
 });
@@ -63,9 +67,9 @@ describe('the copies kept when the service list arrives', () => {
     const lists = holdLists();
     const services = Array.from({ length: 10 }, (_, n) => String(60 + n));
 
-    const round = keepOfflineCopies([...services, '60']);
+    const round = keepOfflineCopies(uploads, [...services, '60']);
     // A second arrival meanwhile joins the round instead of asking again.
-    const joined = keepOfflineCopies(services);
+    const joined = keepOfflineCopies(uploads, services);
     // Each answer frees a lane; the next request is let in before the next answer.
     await until(() => lists.open.length === 4);
     while (lists.open.length > 0) {
@@ -101,7 +105,7 @@ describe('the copies kept when the service list arrives', () => {
     );
     backend.on(OPERATIONS.hazardList, reply(500, { statusCode: 500, message: 'Fallo interno' }));
 
-    await expect(keepOfflineCopies(['57', '58'])).resolves.toBeUndefined();
+    await expect(keepOfflineCopies(uploads, ['57', '58'])).resolves.toBeUndefined();
 
     expect(Object.fromEntries(await AsyncStorage.multiGet(Object.keys(earlier)))).toEqual(earlier);
     expect(logged.texts('warn').filter((line) => line.startsWith('No se pudo guardar una lista'))).toHaveLength(2);
@@ -114,9 +118,9 @@ describe('the copies kept when the service list arrives', () => {
     backend.on(OPERATIONS.annexList, reply(200, { statusCode: 200, result: [] }));
     backend.on(OPERATIONS.hazardList, reply(200, { statusCode: 200, result: [] }));
 
-    const run = goSubirActa();
+    const run = uploads.goSubirActa();
     await until(() => held.length === 1);
-    const round = keepOfflineCopies(['57']);
+    const round = keepOfflineCopies(uploads, ['57']);
     // A request made after the round started: a round that did not wait would have sent first.
     backend.on(OPERATIONS.serviceList, reply(200, { statusCode: 200, result: [] }));
     await readActApi('1001');

@@ -6,28 +6,19 @@ import { failureText } from '../api/client';
 import { HAZARDS } from '../api/hazards';
 import { log } from '../platform/log';
 
-import { onUploadActivity, uploadsRunning } from './uploadRuns';
+import type { UploadEngine } from './uploadEngine';
 
 /** Below Android's five requests per host, leaving one for whatever the screen asks meanwhile. */
 const AT_ONCE = 4;
 
 let keeping: Promise<void> | null = null;
 
-/** Resolves once no upload run is going: the copies never take an upload's place in the queue,
- * where its time budget would be spent waiting. */
-function uploadsIdle(): Promise<void> {
-  if (!uploadsRunning()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = onUploadActivity(() => {
-      if (uploadsRunning()) return;
-      stop();
-      resolve();
-    });
-  });
-}
+type Uploads = Pick<UploadEngine, 'whenIdle'>;
 
-async function keepOne(list: CachedList<unknown>): Promise<void> {
-  await uploadsIdle();
+/** Waits until no upload run is going: the copies never take an upload's place in the queue, where
+ * its time budget would be spent waiting. */
+async function keepOne(uploads: Uploads, list: CachedList<unknown>): Promise<void> {
+  await uploads.whenIdle();
   try {
     // A failed or refused download leaves the earlier copy as it was.
     await loadCachedList(list, true, () => undefined);
@@ -36,11 +27,11 @@ async function keepOne(list: CachedList<unknown>): Promise<void> {
   }
 }
 
-async function keepAll(idServs: readonly string[]): Promise<void> {
+async function keepAll(uploads: Uploads, idServs: readonly string[]): Promise<void> {
   const lists: CachedList<unknown>[] = [HAZARDS, ...[...new Set(idServs)].map(annexList)];
   let next = 0;
   const lane = async () => {
-    while (next < lists.length) await keepOne(lists[next++]);
+    while (next < lists.length) await keepOne(uploads, lists[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(AT_ONCE, lists.length) }, lane));
 }
@@ -50,8 +41,8 @@ async function keepAll(idServs: readonly string[]): Promise<void> {
  * the hazard catalogue, at most `AT_ONCE` requests at a time. While a round is going, another
  * arrival joins it instead of starting a second. Never rejects.
  */
-export function keepOfflineCopies(idServs: readonly string[]): Promise<void> {
-  keeping ??= keepAll(idServs).finally(() => {
+export function keepOfflineCopies(uploads: Uploads, idServs: readonly string[]): Promise<void> {
+  keeping ??= keepAll(uploads, idServs).finally(() => {
     keeping = null;
   });
   return keeping;

@@ -11,6 +11,7 @@ import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 
 import { discardPending, readPendingList } from './pendingList';
+import { phoneUploadEngine } from './phoneUploads';
 
 const SERVICES = [
   { id: 57, numero: 'INS-2024-0101 TANQUE DIESEL', fecha: '2024-03-01', nomEst: 'Estación Norte', nomCli: 'Repsol' },
@@ -232,8 +233,9 @@ describe('setting a row aside', () => {
     await recordAttempt({ kind: 'actas_new', id: 2, outcome: 'refused', message: 'Error del servidor (HTTP 500)', at });
     await recordAttempt({ kind: 'actas_new', id: 3, outcome: 'timeout', message: 'Request failed', at });
 
+    const uploads = phoneUploadEngine();
     const done = [];
-    for (const id of [1, 2, 3, 4, 99]) done.push(await discardPending('actas_new', id));
+    for (const id of [1, 2, 3, 4, 99]) done.push(await discardPending(uploads, 'actas_new', id));
 
     expect(done).toEqual([true, false, false, false, false]);
     expect((await keys()).sort()).toEqual(['actas_new:2', 'actas_new:3', 'actas_new:4']);

@@ -13,7 +13,7 @@ import { localSavedText } from '../storage/savedMoment';
 import { readVisit } from '../storage/storedKeys';
 
 import { notifyPendingChanged } from './pendingChanges';
-import { heldRows } from './uploadRuns';
+import type { UploadEngine } from './uploadEngine';
 
 export const SENDING_TEXT = 'Enviando…';
 export const QUEUED_TEXT = 'En cola';
@@ -179,8 +179,12 @@ export async function readPendingList(): Promise<PendingList> {
  * Sets a row aside for good, after the refusal no resend can change: it stays on the phone, and
  * no longer counts as pending or goes. Says whether it was; a row a run holds is left alone.
  */
-export async function discardPending(kind: RecordKind, id: number): Promise<boolean> {
-  if (heldRows(kind).has(id)) return false;
+export async function discardPending(
+  uploads: Pick<UploadEngine, 'heldRows'>,
+  kind: RecordKind,
+  id: number,
+): Promise<boolean> {
+  if (uploads.heldRows(kind).has(id)) return false;
   const done = await setAside(kind, id, Date.now());
   if (done) notifyPendingChanged();
   return done;

@@ -15,13 +15,12 @@ import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { sendJson } from '../testing/loopbackStub';
 
 import { finalServicio } from './closeVisit';
-import * as uploads from './uploadRuns';
+import { phoneUploadEngine } from './phoneUploads';
+import type { UploadEngine } from './uploadEngine';
 
 // The closing with a session token: every request carries it, a 401 for it signs in again once
 // with the kept credentials and sends the refused rows again in the same run, and only a failed
 // sign-in leaves them pending.
-
-jest.mock('../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 
 const LOGIN = OPERATIONS.login;
 const CLOSE = OPERATIONS.visitClose;
@@ -30,6 +29,7 @@ const PASSWORD = 'clave-guardada-9';
 const REFUSED = { statusCode: 401, message: 'Sesión no válida o caducada. Inicie sesión de nuevo.' };
 
 let backend: FakeBackend;
+let uploads: UploadEngine;
 const logged = captureLog();
 /** The Authorization header of each request, by path, in order of arrival. */
 let seen: { path: string; authorization: string | undefined }[] = [];
@@ -64,6 +64,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await emptyPhone();
+  uploads = phoneUploadEngine();
   backend.received.length = 0;
   seen = [];
   await setStored('id', '57');
@@ -98,28 +99,9 @@ async function pendingRows(perKind: number, idUsu = '1001'): Promise<void> {
 
 /** Closes the visit the way the actions screen does and waits for every upload it started. */
 async function closeVisit(): Promise<boolean> {
-  const runs: Promise<void>[] = [];
-  // Taken before the spies replace them.
-  const real = {
-    goSubirImagenes: uploads.goSubirImagenes,
-    goSubirActa: uploads.goSubirActa,
-    goSubirAts: uploads.goSubirAts,
-  };
-  const spies = (Object.keys(real) as (keyof typeof real)[]).map((name) =>
-    jest.spyOn(uploads, name).mockImplementation(() => {
-      const running = real[name]();
-      runs.push(running);
-      return running;
-    }),
-  );
-  const screen = { setBusy: jest.fn(), goServicios: jest.fn() };
-  try {
-    await finalServicio(screen);
-    await Promise.all(runs);
-  } finally {
-    for (const spy of spies) spy.mockRestore();
-  }
-  return screen.goServicios.mock.calls.length === 1;
+  const outcome = await finalServicio(uploads);
+  await uploads.whenIdle();
+  return outcome === 'closed';
 }
 
 const logins = () => backend.bodiesTo(LOGIN);

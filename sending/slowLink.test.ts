@@ -10,8 +10,7 @@ import { emptyPhone } from '../testing/jest/emptyPhone';
 import { photoRow } from '../testing/jest/rows';
 import { startThrottleProxy, type ThrottleProxy } from '../testing/throttleProxy';
 
-import { uploadLink } from './linkSpeed';
-import { goSubirImagenes } from './uploadRuns';
+import { phoneUploadEngine } from './phoneUploads';
 
 // Photos through a phone's slow uplink: the real upload runs and request client, a link of
 // 64 kbit/s with Android's five requests per host. A photo of 40 KB needs 5 s there, more than the
@@ -35,14 +34,13 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await emptyPhone();
-  uploadLink.timedOut();
   backend.on(OPERATIONS.photoStore, reply(201, { statusCode: 201 }));
 });
 
 it('gets every photo through, one at a time, with nothing stranded', async () => {
   for (let i = 0; i < 2; i += 1) await insertPhoto(photoRow({ imagen: String(i).repeat(PICTURE_CHARS) }));
 
-  await goSubirImagenes();
+  await phoneUploadEngine().goSubirImagenes();
 
   expect(await pendingRows('fotografias_new')).toEqual([]);
   expect(backend.bodiesTo(OPERATIONS.photoStore)).toHaveLength(2);

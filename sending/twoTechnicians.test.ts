@@ -15,12 +15,12 @@ import { emptyPhone } from '../testing/jest/emptyPhone';
 import { actaRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
-import { whenUploadsIdle } from '../testing/jest/whenUploadsIdle';
 import { nodeFetch } from '../testing/loopbackStub';
 import { startReferenceBackend } from '../testing/referenceBackend';
 
 import { finalServicio } from './closeVisit';
 import { readPendingList } from './pendingList';
+import { phoneUploadEngine } from './phoneUploads';
 
 // Two technicians on one phone, with the app's sign-in, record store, closing and upload runs
 // against the reference backend in both of its modes. Judged by the requests the phone makes.
@@ -43,6 +43,8 @@ describe.each([
   ['off', false],
 ])('with the token check %s', (_mode, tokenRequired) => {
   let server: RunningServer;
+  /** The phone's one engine, for every closing and sign-in of this phone. */
+  const engine = phoneUploadEngine();
   let now = Date.parse('2026-03-02T08:00:00Z');
   /** Each technician's id and the id of a service assigned to them. */
   const technicians = new Map<string, { idUsu: number; idServ: number }>();
@@ -94,7 +96,9 @@ describe.each([
   /** The login screen's online sign-in. */
   async function signIn(username: string): Promise<void> {
     const login = jest.fn();
-    expect(await validaAuthUser({ userName: username, password: PASSWORD }, true, login)).toBeUndefined();
+    expect(
+      await validaAuthUser({ userName: username, password: PASSWORD }, true, login, engine.sendPending),
+    ).toBeUndefined();
     expect(login).toHaveBeenCalled();
   }
 
@@ -106,10 +110,8 @@ describe.each([
   }
 
   async function closeVisit(): Promise<void> {
-    const screen = { setBusy: jest.fn(), goServicios: jest.fn() };
-    await finalServicio(screen);
-    expect(screen.goServicios).toHaveBeenCalled();
-    await whenUploadsIdle();
+    expect(await finalServicio(engine)).toBe('closed');
+    await engine.whenIdle();
   }
 
   const token = (username: string, nth = -1) => {
@@ -195,7 +197,7 @@ describe.each([
       sessionEnded();
       await signIn('1001');
       await until(() => estados()[2][1] === 1);
-      await whenUploadsIdle();
+      await engine.whenIdle();
       expect(uploads()).toEqual([['Carla', bearer('1001')]]);
     } else {
       expect(carla.map((request) => request.authorization)).toEqual(['Bearer']);

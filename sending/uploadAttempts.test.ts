@@ -21,7 +21,9 @@ import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
 
 import { readPendingList } from './pendingList';
-import { goSubirActa, goSubirAts, goSubirImagenes, heldRows, RELEASE_GRACE_MS, UPLOAD_FAILED } from './uploadRuns';
+import { phoneUploadEngine } from './phoneUploads';
+import { RELEASE_GRACE_MS, UPLOAD_FAILED } from './rowExchange';
+import type { UploadEngine } from './uploadEngine';
 
 const ACTA = OPERATIONS.actaStore;
 const PHOTO = OPERATIONS.photoStore;
@@ -29,6 +31,7 @@ const ATS = OPERATIONS.atsStore;
 const ACCEPT = reply(201, { statusCode: 201 });
 
 let backend: FakeBackend;
+let uploads: UploadEngine;
 const logged = captureLog();
 
 beforeAll(async () => {
@@ -40,6 +43,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await emptyPhone();
+  uploads = phoneUploadEngine();
   // The technician whose rows the list shows.
   await setStored('idUsuSx', '1001');
   backend.received.length = 0;
@@ -92,7 +96,7 @@ describe('the last attempt of each row', () => {
     backend.on(ACTA, answer);
     const before = Date.now();
 
-    await goSubirActa();
+    await uploads.goSubirActa();
 
     expect(backend.bodiesTo(ACTA)).toHaveLength(1);
     expect(await outcomes()).toEqual({ 'actas_new:1': text });
@@ -109,7 +113,7 @@ describe('the last attempt of each row', () => {
     backend.on(ACTA, reply(403, { statusCode: 403, message: 'Servicio reasignado' }));
     backend.on(PHOTO, reply(413, { statusCode: 413, message: 'Foto demasiado grande' }));
     backend.on(ATS, dropConnection);
-    await Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
+    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
     expect(await outcomes()).toEqual({
       'actas_new:1': 'Rechazado por el servidor: Servicio reasignado',
       'fotografias_new:1': 'Rechazado por el servidor: Foto demasiado grande',
@@ -118,7 +122,7 @@ describe('the last attempt of each row', () => {
 
     backend.on(ACTA, dropConnection);
     backend.on(ATS, reply(500, { statusCode: 500, message: 'Error interno' }));
-    await Promise.all([goSubirActa(), goSubirAts()]);
+    await Promise.all([uploads.goSubirActa(), uploads.goSubirAts()]);
 
     // No answer says nothing about the refusal before it: its reason stays.
     expect(await outcomes()).toEqual({
@@ -133,13 +137,13 @@ describe('the last attempt of each row', () => {
     await insertActa(actaRow());
     await insertActa(actaRow({ responsable: 'Luis' }));
     backend.on(ACTA, reply(403, { statusCode: 403, message: 'Servicio reasignado' }));
-    await goSubirActa();
+    await uploads.goSubirActa();
     expect(storedAttempts()).toHaveLength(2);
 
     backend.on(ACTA, (body, res) =>
       (body as { responsable: string }).responsable === 'Luis' ? ACCEPT(body, res) : dropConnection(body, res),
     );
-    await goSubirActa();
+    await uploads.goSubirActa();
 
     expect(await outcomes()).toEqual({ 'actas_new:1': 'Rechazado por el servidor: Servicio reasignado' });
     expect(storedAttempts()).toEqual([expect.objectContaining({ kind: 'actas_new', rowId: 1, outcome: 'rejected' })]);
@@ -151,7 +155,7 @@ describe('the last attempt of each row', () => {
     const attempts = await openDatabase('brumalis_envios');
     const failing = jest.spyOn(attempts, 'runAsync').mockRejectedValue(new Error('disk I/O error'));
 
-    await goSubirActa();
+    await uploads.goSubirActa();
     failing.mockRestore();
 
     expect(logged.lines.map((entry) => entry.message)).toEqual([
@@ -160,7 +164,7 @@ describe('the last attempt of each row', () => {
     ]);
     expect(await outcomes()).toEqual({ 'actas_new:1': 'Aún no enviado' });
     backend.on(ACTA, ACCEPT);
-    await goSubirActa();
+    await uploads.goSubirActa();
     expect(await outcomes()).toEqual({});
   });
 });
@@ -178,13 +182,13 @@ describe('an attempt that runs out of time', () => {
     const held = heldReplies();
     backend.on(ACTA, held.handler);
 
-    const run = goSubirActa();
+    const run = uploads.goSubirActa();
     await until(() => held.count() === 1);
     // Past any upload's budget, then past the grace that frees the row.
     jest.advanceTimersByTime(60_000);
     await run;
     jest.advanceTimersByTime(RELEASE_GRACE_MS);
-    await until(() => heldRows('actas_new').size === 0);
+    await until(() => uploads.heldRows('actas_new').size === 0);
 
     expect(await outcomes()).toEqual({ 'actas_new:1': 'Sin respuesta del servidor' });
     expect(storedAttempts()).toEqual([
@@ -192,7 +196,7 @@ describe('an attempt that runs out of time', () => {
     ]);
 
     backend.on(ACTA, ACCEPT);
-    await goSubirActa();
+    await uploads.goSubirActa();
     expect(await outcomes()).toEqual({});
     expect(storedAttempts()).toEqual([]);
   });

@@ -13,7 +13,8 @@ import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { keepSessionToken } from '../api/sessionToken';
 import { OPERATIONS } from '../api/wire';
 import { setLogSink } from '../platform/log';
-import { goSubirActa, goSubirAts, goSubirImagenes, UPLOAD_FAILED } from '../sending/uploadRuns';
+import { phoneUploadEngine } from '../sending/phoneUploads';
+import { UPLOAD_FAILED } from '../sending/rowExchange';
 import { openDatabase } from '../storage/database';
 import { SENDING_DATABASE } from '../storage/lastAttempts';
 import { createTables, insertActa, insertAts, insertPhoto, pendingRows, type RecordKind } from '../storage/recordStore';
@@ -201,7 +202,9 @@ async function saveRecords(): Promise<void> {
   }
 }
 
-const closing = () => Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
+// The one engine of this life, as the app makes one at its start.
+const uploads = phoneUploadEngine();
+const closing = () => Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
 
 /** The room of long-sent pictures freed, as each start of the home screen does; each life is a day.
  * A life aimed inside the clearing runs a few days on, so every picture dated before it is due. */

@@ -9,7 +9,7 @@ import { JsonText } from '../../api/requestClient';
 import type { Reply } from '../../api/wire';
 import { log } from '../../platform/log';
 import { actaBody, atsBody, photoBody } from '../../sending/rowBodies';
-import { UPLOAD_FAILED } from '../../sending/uploadRuns';
+import { UPLOAD_FAILED } from '../../sending/rowExchange';
 import { openDatabase } from '../../storage/database';
 import { markSent, type PhotoRow, pendingRows, type RecordKind } from '../../storage/recordStore';
 

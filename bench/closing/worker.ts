@@ -191,7 +191,9 @@ export type Design = 'slots' | 'all-at-once';
 async function app(design: Design): Promise<void> {
   const failures: string[] = [];
   // Loaded before the clock, as the app has them loaded when the technician closes a visit.
-  const { goSubirActa, goSubirAts, goSubirImagenes, UPLOAD_FAILED } = await import('../../sending/uploadRuns');
+  const { phoneUploadEngine } = await import('../../sending/phoneUploads');
+  const { UPLOAD_FAILED } = await import('../../sending/rowExchange');
+  const uploads = phoneUploadEngine();
   // The failed-upload line carries its reason in a details object.
   setLogSink((_level, [message, details]) => {
     if (message === UPLOAD_FAILED) failures.push(String((details as { failure?: unknown }).failure));
@@ -201,7 +203,7 @@ async function app(design: Design): Promise<void> {
     design === 'all-at-once'
       ? closeAllAtOnce
       : // Started in the closing's order, each without waiting for the one before.
-        () => Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
+        () => Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
   await openDatabase();
   await appSignIn();
   const rssBefore = process.memoryUsage().rss;

@@ -13,8 +13,10 @@ import { keepSessionToken, sessionBegan } from '../../api/sessionToken';
 import { OPERATIONS } from '../../api/wire';
 import { FlashMessages } from '../../components/FlashMessages';
 import { AuthContextSend, type Credentials } from '../../navigation/session';
+import { UploadsContext } from '../../navigation/uploads';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { secureStore } from '../../platform/secureStore';
+import { phoneUploadEngine } from '../../sending/phoneUploads';
 import { getStored } from '../../storage/storedKeys';
 import { dropConnection, type FakeBackend, type Handler, startFakeBackend } from '../../testing/fakeBackend';
 import { pointVersionCheckAt } from '../../testing/fakeConfig';
@@ -107,7 +109,9 @@ async function showLogin({ bottomInset = 0 } = {}) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <AuthContextSend.Provider value={{ auth: undefined, login, logout: jest.fn() }}>
-        <LoginForm />
+        <UploadsContext.Provider value={phoneUploadEngine()}>
+          <LoginForm />
+        </UploadsContext.Provider>
       </AuthContextSend.Provider>
     </SafeAreaProvider>,
   );

@@ -5,6 +5,7 @@ import { type Control, useForm } from 'react-hook-form';
 
 import { SIGN_IN, useConnectivity } from '../../components/useConnectivity';
 import { type Credentials, useAuth } from '../../navigation/session';
+import { useUploads } from '../../navigation/uploads';
 import { installUpdate } from '../../platform/installUpdate';
 import { getStored } from '../../storage/storedKeys';
 import { fetchUpdateInfo, type VersionDocument } from '../../update/fetchUpdateInfo';
@@ -31,6 +32,7 @@ export type LoginFormData = {
 
 export function useLoginForm(): LoginFormData {
   const { login } = useAuth();
+  const uploads = useUploads();
   // Before the monitor's first report the phone counts as online.
   const { connected } = useConnectivity(SIGN_IN);
   const [busy, setBusy] = useState(true);
@@ -64,7 +66,7 @@ export function useLoginForm(): LoginFormData {
   const signIn = async (values: Credentials) => {
     setBusy(true);
     // The path is chosen here, once: a report arriving mid-check does not switch it.
-    const failure = await validaAuthUser(values, connected, login);
+    const failure = await validaAuthUser(values, connected, login, uploads.sendPending);
     if (failure !== undefined) setMessage(failure);
     setBusy(false);
   };

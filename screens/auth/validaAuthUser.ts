@@ -6,7 +6,6 @@ import { failureWithoutSecrets, OwnError, withoutSecrets } from '../../api/witho
 import { FlashMessages } from '../../components/FlashMessages';
 import type { Credentials } from '../../navigation/session';
 import { pendingOf } from '../../sending/pendingCount';
-import { sendPending } from '../../sending/uploadRuns';
 import { getStored, setStored } from '../../storage/storedKeys';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 import { reportStepFailure } from '../stepFailure';
@@ -31,7 +30,11 @@ function userIdText(reply: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-async function checkOnline(values: Credentials, login: (values: Credentials) => void): Promise<string | undefined> {
+async function checkOnline(
+  values: Credentials,
+  login: (values: Credentials) => void,
+  sendPending: () => void,
+): Promise<string | undefined> {
   // The backend is outside input: the text "200" accepts as the number does.
   const reply: unknown = await validateAuthApi(values);
   if (!hasStatusCode(reply, 200)) return refusalText(reply, values.password);
@@ -71,15 +74,17 @@ async function checkOffline(values: Credentials, login: (values: Credentials) =>
  * once `login` has been called; never rejects. When the backend gives no answer at all (a captive
  * Wi-Fi, mobile data without credit, the time-out) the stored credentials open the session as they
  * do offline, and a notice says so; a refusal from the backend never falls back to them.
+ * `sendPending` starts the uploads of rows that waited for this technician's token.
  */
 export async function validaAuthUser(
   typed: Credentials,
   online: boolean,
   login: (values: Credentials) => void,
+  sendPending: () => void,
 ): Promise<string | undefined> {
   const values: Credentials = { userName: typed.userName, password: typed.password };
   try {
-    return online ? await checkOnline(values, login) : await checkOffline(values, login);
+    return online ? await checkOnline(values, login, sendPending) : await checkOffline(values, login);
   } catch (failure) {
     const logged = failureWithoutSecrets(failure, [values.password, values.userName]);
     if (online && isUnanswered(failure) && (await signedInWithoutAnswer(values, login))) {

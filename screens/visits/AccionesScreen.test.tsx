@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { OPERATIONS } from '../../api/wire';
+import { FlashMessages } from '../../components/FlashMessages';
 import type { HomeRoute } from '../../navigation/routes';
 import * as closing from '../../sending/closeVisit';
 import { insertActa, insertAts, insertPhoto, markSent, pendingRows } from '../../storage/recordStore';
@@ -20,6 +21,7 @@ import { textThatCannotGrow } from '../../testing/jest/textScaling';
 
 import { AccionesScreen } from './AccionesScreen';
 
+jest.mock('../../components/FlashMessages', () => ({ FlashMessages: jest.fn() }));
 jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 
 const CLOSE = OPERATIONS.visitClose;
@@ -50,6 +52,7 @@ beforeEach(async () => {
     backend.on(path, reply(200, { statusCode: 201 }));
   }
   setNetworkState(true);
+  jest.mocked(FlashMessages).mockClear();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
@@ -184,7 +187,7 @@ describe('visit actions', () => {
     expect(screen.queryByTestId('loading-screen')).toBeNull();
   });
 
-  it('closes on "Sí", returns to the service list and uploads the pending rows', async () => {
+  it('closes on "Sí", tells the user, returns to the service list and uploads the pending rows', async () => {
     await allThree();
     await acta('58');
     const view = await showActions();
@@ -192,6 +195,7 @@ describe('visit actions', () => {
 
     await act(async () => yes.onPress?.());
     await waitFor(() => expect(view.routeNames()).toEqual(['home', 'Servicios']));
+    expect(jest.mocked(FlashMessages).mock.calls).toEqual([['Visita cerrada de forma correcta', 'success']]);
     expect(backend.received[0]).toEqual(
       expect.objectContaining({ path: CLOSE, body: { idServ: '57', idUsu: '1001' } }),
     );
@@ -204,15 +208,19 @@ describe('visit actions', () => {
     );
   });
 
-  it('shows the screen again, with its close button, when the backend refuses the closing', async () => {
+  it.each([
+    ['refuses the closing in a 200 reply', reply(200, { statusCode: 500 })],
+    ['answers the closing with an error', reply(500, { statusCode: 500, message: 'No se pudo cerrar' })],
+  ])('shows the screen again, with its close button and no notice, when the backend %s', async (_case, answer) => {
     await allThree();
-    backend.on(CLOSE, reply(500, { statusCode: 500, message: 'No se pudo cerrar' }));
+    backend.on(CLOSE, answer);
     const view = await showActions();
     const [, yes] = await pressClose();
 
     await act(async () => yes.onPress?.());
     await waitFor(() => expect(screen.getByText('Cerrar visita')).toBeTruthy());
     expect(view.routeNames()).toEqual(['home', 'Servicios', 'Acciones']);
+    expect(FlashMessages).not.toHaveBeenCalled();
     expect(backend.received.map((request) => request.path)).toEqual([CLOSE]);
   });
 

@@ -89,10 +89,10 @@ describe('pending count on the home screen', () => {
     backend.on(ACTA, reply(200, { statusCode: 500, message: 'rechazado' }));
     const analyses = heldReplies();
     backend.on(ATS, analyses.handler);
-    await showHome();
+    const { uploads } = await showHome();
     await waitFor(() => expect(pendingLine()).toHaveTextContent('4 registros pendientes de envío'));
 
-    await act(() => finalServicio({ setBusy: jest.fn(), goServicios: jest.fn() }));
+    await act(() => finalServicio(uploads));
     await waitFor(() => expect(analyses.count()).toBe(1));
     // Photos sent, the start record refused, the analysis still waiting for its reply.
     await waitFor(() => expect(backend.bodiesTo(ACTA)).toHaveLength(1));

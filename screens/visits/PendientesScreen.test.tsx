@@ -8,7 +8,8 @@ import { Alert, type AlertButton } from 'react-native';
 import { keepSessionToken } from '../../api/sessionToken';
 import { OPERATIONS } from '../../api/wire';
 import { finalServicio } from '../../sending/closeVisit';
-import { goSubirActa, goSubirAts } from '../../sending/uploadRuns';
+import { phoneUploadEngine } from '../../sending/phoneUploads';
+import type { UploadEngine } from '../../sending/uploadEngine';
 import { openDatabase } from '../../storage/database';
 import { lastAttempts, setAsideIds } from '../../storage/lastAttempts';
 import { countPending, insertActa, insertAts, insertPhoto, pendingRows } from '../../storage/recordStore';
@@ -20,7 +21,6 @@ import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
 import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
-import { whenUploadsIdle } from '../../testing/jest/whenUploadsIdle';
 import { jpegBytes } from '../../testing/samples';
 
 import { HomeScreen } from './HomeScreen';
@@ -44,6 +44,8 @@ const EMPTY = 'No hay registros pendientes de envío';
 const PICTURE = jpegBytes(1).toString('base64');
 
 let backend: FakeBackend;
+/** The app's engine, made anew for each test: the screens under test and the test share it. */
+let uploads: UploadEngine;
 
 captureLog();
 
@@ -54,6 +56,7 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   await emptyPhone();
+  uploads = phoneUploadEngine();
   await AsyncStorage.multiSet([
     ['id', '57'],
     ['idUsuSx', '1001'],
@@ -65,12 +68,15 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // No run of one test may hold rows into the next.
-  await whenUploadsIdle();
+  await uploads.whenIdle();
 });
 
 /** The list on top of home, online unless told otherwise, once its first read is on show. */
 async function showList({ online = true } = {}) {
-  const view = renderInStack({ home: HomeScreen, pendientes: PendientesScreen }, 'pendientes', { below: ['home'] });
+  const view = renderInStack({ home: HomeScreen, pendientes: PendientesScreen }, 'pendientes', {
+    below: ['home'],
+    uploads,
+  });
   act(() => reportNetwork(online));
   await screen.findByTestId('pending-list');
   return view;
@@ -89,7 +95,7 @@ describe('the pending list screen', () => {
     await insertPhoto(photoRow({ imagen: PICTURE }));
     await insertActa(actaRow());
     await insertAts(atsRow({ idServ: '58' }));
-    const view = renderInStack({ home: HomeScreen, pendientes: PendientesScreen }, 'home');
+    const view = renderInStack({ home: HomeScreen, pendientes: PendientesScreen }, 'home', { uploads });
     act(() => reportNetwork(true));
 
     fireEvent.press(await screen.findByText('3 registros pendientes de envío'));
@@ -160,7 +166,7 @@ describe('the pending list screen', () => {
     await showList();
     expect(sendNow()).toBeEnabled();
 
-    await act(() => finalServicio({ setBusy: jest.fn(), goServicios: jest.fn() }));
+    await act(() => finalServicio(uploads));
     await waitFor(() => expect(held.count()).toBe(2));
 
     expect(sendNow()).toBeDisabled();
@@ -310,8 +316,8 @@ describe('"Descartar"', () => {
     backend.received.length = 0;
     backend.on(ACTA, ACCEPT);
     backend.on(ATS, ACCEPT);
-    await goSubirActa();
-    await goSubirAts();
+    await uploads.goSubirActa();
+    await uploads.goSubirAts();
     expect(backend.received.map((request) => request.path)).toEqual([ATS]);
     expect((await pendingRows('actas_new')).map((row) => row.id)).toEqual([1]);
     expect((await lastAttempts()).get('actas_new:1')).toMatchObject({ outcome: 'rejected', message: 'Motivo 400' });

@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { OPERATIONS } from '../../api/wire';
 import { keepOfflineCopies } from '../../sending/offlineCopies';
+import { phoneUploadEngine } from '../../sending/phoneUploads';
 import { dropConnection, type FakeBackend, heldReplies, reply, startFakeBackend } from '../../testing/fakeBackend';
 import { captureLog } from '../../testing/jest/captureLog';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
@@ -31,7 +32,7 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   // A round of copies that a list of the last test started writes nothing into this one.
-  await keepOfflineCopies([]);
+  await keepOfflineCopies(phoneUploadEngine(), []);
   await AsyncStorage.clear();
   await AsyncStorage.multiSet([
     ['idUsuSx', '1001'],

@@ -3,9 +3,11 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
+import { FlashMessages } from '../../components/FlashMessages';
 import { REPORTS_ONLY, useConnectivity } from '../../components/useConnectivity';
 import { useNavigateTo } from '../../navigation/navigation';
 import type { HomeRoute } from '../../navigation/routes';
+import { useUploads } from '../../navigation/uploads';
 import { showAlert } from '../../platform/alert';
 import { finalServicio } from '../../sending/closeVisit';
 import { hasRecord } from '../../storage/recordStore';
@@ -13,6 +15,8 @@ import { readVisit } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import { canCloseVisit, type VisitProgress } from './actionCards';
+
+const CLOSED_NOTICE = 'Visita cerrada de forma correcta';
 
 type VisitData = { numSer: string; numEsta: string; progress: VisitProgress };
 
@@ -48,6 +52,7 @@ export type AccionesScreenData = VisitData & {
 
 export function useAccionesScreen(): AccionesScreenData {
   const navigateTo = useNavigateTo();
+  const uploads = useUploads();
   const [busy, setBusy] = useState(true);
   // Online until the monitor's first report; a report without a value counts as offline.
   const { connected } = useConnectivity(REPORTS_ONLY);
@@ -80,10 +85,22 @@ export function useAccionesScreen(): AccionesScreenData {
     void loadData(true).finally(() => setBusy(false));
   }, [loadData]);
 
+  const close = async () => {
+    // Only the loading overlay shows until the backend has answered.
+    setBusy(true);
+    if ((await finalServicio(uploads)) !== 'closed') {
+      setBusy(false);
+      return;
+    }
+    FlashMessages(CLOSED_NOTICE, 'success');
+    // Removes this screen and every one above it.
+    navigateTo('Servicios');
+  };
+
   const confirmClose = () =>
     showAlert('Confirmar', '¿Estás seguro de continuar?', [
       { text: 'No', style: 'cancel' },
-      { text: 'Sí', onPress: () => void finalServicio({ setBusy, goServicios: () => navigateTo('Servicios') }) },
+      { text: 'Sí', onPress: () => void close() },
     ]);
 
   return {

@@ -4,6 +4,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { UNTIL_REPORTED, useConnectivity } from '../../components/useConnectivity';
+import { useUploads } from '../../navigation/uploads';
 import { showAlert } from '../../platform/alert';
 import { onPendingChanged } from '../../sending/pendingChanges';
 import {
@@ -14,7 +15,7 @@ import {
   readPendingList,
 } from '../../sending/pendingList';
 import { pictureLoader } from '../../sending/thumbnails';
-import { heldRows, onUploadActivity, sendingRows, sendPending, uploadsRunning } from '../../sending/uploadRuns';
+import type { UploadEngine } from '../../sending/uploadEngine';
 import type { RecordKind } from '../../storage/recordStore';
 import { reportStepFailure } from '../stepFailure';
 
@@ -27,16 +28,27 @@ const KINDS: RecordKind[] = ['fotografias_new', 'actas_new', 'ats_new'];
 const rowSets = (read: (kind: RecordKind) => ReadonlySet<number>) =>
   Object.fromEntries(KINDS.map((kind) => [kind, read(kind)])) as RowSets;
 
-function activityNow(): UploadActivity {
-  return { running: uploadsRunning(), held: rowSets(heldRows), sending: rowSets(sendingRows) };
-}
-
 // Taken again only after a change, so every render between two changes sees one object.
-let snapshot: UploadActivity | null = null;
-onUploadActivity(() => {
-  snapshot = null;
-});
-const activitySnapshot = () => (snapshot ??= activityNow());
+const snapshots = new WeakMap<UploadEngine, () => UploadActivity>();
+
+/** What the engine is doing now, the same object until it does something else. */
+function activityOf(uploads: UploadEngine): () => UploadActivity {
+  let take = snapshots.get(uploads);
+  if (take === undefined) {
+    let snapshot: UploadActivity | null = null;
+    uploads.onUploadActivity(() => {
+      snapshot = null;
+    });
+    take = () =>
+      (snapshot ??= {
+        running: uploads.uploadsRunning(),
+        held: rowSets(uploads.heldRows),
+        sending: rowSets(uploads.sendingRows),
+      });
+    snapshots.set(uploads, take);
+  }
+  return take;
+}
 
 const heldCount = (activity: UploadActivity) =>
   activity.held.fotografias_new.size + activity.held.actas_new.size + activity.held.ats_new.size;
@@ -57,13 +69,13 @@ export type PendingListState = {
 };
 
 /** "Descartar" asks first: a row set aside is never sent again. */
-function confirmDiscard(entry: PendingEntry): void {
+function confirmDiscard(uploads: UploadEngine, entry: PendingEntry): void {
   showAlert('¿Descartar este registro? No se enviará.', '', [
     { text: 'No', style: 'cancel' },
     {
       text: 'Sí',
       onPress: () =>
-        void discardPending(entry.kind, entry.id).catch((failure: unknown) =>
+        void discardPending(uploads, entry.kind, entry.id).catch((failure: unknown) =>
           reportStepFailure(failure, { log: 'No se pudo descartar el registro:', details: { key: entry.key } }),
         ),
     },
@@ -71,8 +83,10 @@ function confirmDiscard(entry: PendingEntry): void {
 }
 
 export function usePendingList(): PendingListState {
+  const uploads = useUploads();
+  const activitySnapshot = activityOf(uploads);
   const [list, setList] = useState<PendingList | null>(null);
-  const activity = useSyncExternalStore(onUploadActivity, activitySnapshot);
+  const activity = useSyncExternalStore(uploads.onUploadActivity, activitySnapshot);
   // Offline until the monitor reports a connection: nothing is sent on a guess.
   const { connected } = useConnectivity(UNTIL_REPORTED);
   const loadPicture = useMemo(() => {
@@ -123,13 +137,13 @@ export function usePendingList(): PendingListState {
   useEffect(() => onPendingChanged(refresh), [refresh]);
   useEffect(() => {
     let last = activitySnapshot();
-    return onUploadActivity(() => {
+    return uploads.onUploadActivity(() => {
       const next = activitySnapshot();
       // A row let go has been marked or has its attempt on record: the list reads again.
       if (heldCount(next) < heldCount(last) || next.running !== last.running) refresh();
       last = next;
     });
-  }, [refresh]);
+  }, [refresh, uploads, activitySnapshot]);
 
   return {
     groups: list?.groups ?? null,
@@ -137,8 +151,8 @@ export function usePendingList(): PendingListState {
     activity,
     connected,
     canSend: connected && !activity.running,
-    sendNow: sendPending,
+    sendNow: uploads.sendPending,
     loadPicture,
-    discard: confirmDiscard,
+    discard: (entry) => confirmDiscard(uploads, entry),
   };
 }

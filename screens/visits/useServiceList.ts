@@ -10,6 +10,7 @@ import { fieldOf, hasStatusCode, listOf, textOf } from '../../api/replies';
 import { KEPT_LIST_READ_FAILED, listedServiceIds, SERVICE_COPIES } from '../../api/serviceList';
 import { UNLESS_OFFLINE, useConnectivity } from '../../components/useConnectivity';
 import { useNavigateTo } from '../../navigation/navigation';
+import { useUploads } from '../../navigation/uploads';
 import { log } from '../../platform/log';
 import type { NetworkReport } from '../../platform/network';
 import { keepOfflineCopies } from '../../sending/offlineCopies';
@@ -57,6 +58,7 @@ function writeLater(key: 'id' | 'numSer' | 'numEsta', value: string): void {
 
 export function useServiceList(): ServiceListState {
   const navigateTo = useNavigateTo();
+  const uploads = useUploads();
   const [loading, setLoading] = useState(true);
   const [list, setList] = useState<unknown[]>([]);
   const [displayName, setDisplayName] = useState('');
@@ -78,7 +80,7 @@ export function useServiceList(): ServiceListState {
         if (downloaded) {
           const listed = listedServiceIds(downloaded);
           void pruneAnnexCaches(listed);
-          void keepOfflineCopies(listed);
+          void keepOfflineCopies(uploads, listed);
         }
       } catch (failure) {
         // The line always says why the list did not come: the failure's own text, or the screen's.
@@ -88,7 +90,7 @@ export function useServiceList(): ServiceListState {
     };
 
     return { loadCached, readActividades };
-  }, []);
+  }, [uploads]);
 
   // Online unless the monitor says it is not; a report without a value counts as online here,
   // but only a definite "connected" is worth a download: an unknown state shows the copy.

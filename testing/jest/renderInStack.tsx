@@ -9,6 +9,9 @@ import { Provider } from 'react-redux';
 import { createAppStore } from '../../app/store';
 import { HOME_ROUTES, type HomeRoute } from '../../navigation/routes';
 import { AuthContextSend, type AuthContextValue, type Credentials } from '../../navigation/session';
+import { UploadsContext } from '../../navigation/uploads';
+import { phoneUploadEngine } from '../../sending/phoneUploads';
+import type { UploadEngine } from '../../sending/uploadEngine';
 
 function probe(name: string): ComponentType {
   return function RouteProbe() {
@@ -20,6 +23,8 @@ type Options = {
   /** Routes pushed before the screen under test, bottom first (e.g. ['Servicios']). */
   below?: HomeRoute[];
   auth?: Partial<AuthContextValue>;
+  /** The app's upload engine; a new one of the phone's unless the test drives its own. */
+  uploads?: UploadEngine;
 };
 
 /**
@@ -34,6 +39,7 @@ export function renderInStack(
   const Stack = createNativeStackNavigator();
   const navigation = createNavigationContainerRef();
   const store = createAppStore();
+  const uploads = options.uploads ?? phoneUploadEngine();
   const auth: AuthContextValue = {
     auth: { userName: '1001', password: 'x' } as Credentials,
     login: jest.fn(),
@@ -48,17 +54,19 @@ export function renderInStack(
   const view = render(
     <Provider store={store}>
       <AuthContextSend.Provider value={auth}>
-        <NavigationContainer ref={navigation} initialState={initialState}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            {HOME_ROUTES.map((name) => (
-              <Stack.Screen key={name} name={name} component={screens[name] ?? probe(name)} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+        <UploadsContext.Provider value={uploads}>
+          <NavigationContainer ref={navigation} initialState={initialState}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              {HOME_ROUTES.map((name) => (
+                <Stack.Screen key={name} name={name} component={screens[name] ?? probe(name)} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </UploadsContext.Provider>
       </AuthContextSend.Provider>
     </Provider>,
   );
   /** Route names of the stack, bottom first. */
   const routeNames = () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];
-  return { ...view, navigation, routeNames, auth };
+  return { ...view, navigation, routeNames, auth, uploads };
 }

@@ -3,9 +3,8 @@
  */
 
 import { IDEMPOTENCY_KEY, OPERATIONS } from '../api/wire';
-import * as installation from '../storage/installationId';
-import * as recordStore from '../storage/recordStore';
-import { insertActa, insertAts, insertPhoto } from '../storage/recordStore';
+import { installationId } from '../storage/installationId';
+import { insertActa, insertAts, insertPhoto, pendingRows, readFramedPictures } from '../storage/recordStore';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
@@ -14,7 +13,8 @@ import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
 import { repeatedRecords } from '../testing/recordRequests';
 
-import { goSubirActa, goSubirAts, goSubirImagenes, heldRows, uploadsRunning } from './uploadRuns';
+import { PHONE_RECORDS, phoneUploadEngine } from './phoneUploads';
+import type { UploadEngine, UploadStore } from './uploadEngine';
 
 const ACTA = OPERATIONS.actaStore;
 const PHOTO = OPERATIONS.photoStore;
@@ -31,16 +31,20 @@ afterAll(async () => {
   await backend.close();
 });
 
+/** The phone's engine; a test that spoils a part of its record store makes its own. */
+let uploads: UploadEngine;
+const withStore = (parts: Partial<UploadStore>) => {
+  uploads = phoneUploadEngine({ store: { ...PHONE_RECORDS, ...parts } });
+  return uploads;
+};
+
 beforeEach(async () => {
   await emptyPhone();
+  uploads = phoneUploadEngine();
   backend.received.length = 0;
   backend.on(PHOTO, reply(200, { statusCode: 201 }));
   backend.on(ACTA, reply(200, { statusCode: 201 }));
   backend.on(ATS, reply(200, { statusCode: 201 }));
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
 });
 
 const states = (table: string) =>
@@ -53,9 +57,10 @@ describe('the picture run', () => {
   it('sends every photo once across several reads', async () => {
     const pictures = Array.from({ length: 19 }, (_, n) => `QUJD${String(n).padStart(4, '0')}`);
     for (const imagen of pictures) await insertPhoto(photoRow({ imagen }));
-    const reads = jest.spyOn(recordStore, 'readFramedPictures');
+    const reads = jest.fn(readFramedPictures);
+    withStore({ readFramedPictures: reads });
 
-    await goSubirImagenes();
+    await uploads.goSubirImagenes();
 
     // Three go at a time, so they may arrive in any order.
     expect(sentPictures().sort()).toEqual(pictures);
@@ -66,38 +71,39 @@ describe('the picture run', () => {
 
   it('leaves a photo whose row went meanwhile, and sends the others', async () => {
     for (const imagen of ['QUJD', 'RUZH', 'SElK']) await insertPhoto(photoRow({ imagen }));
-    const read = recordStore.readFramedPictures;
-    jest.spyOn(recordStore, 'readFramedPictures').mockImplementation(async (frames, after) => {
-      rawDatabase('brumalis').prepare("DELETE FROM fotografias_new WHERE imagen = 'RUZH'").run();
-      return read(frames, after);
+    withStore({
+      readFramedPictures: async (frames, after) => {
+        rawDatabase('brumalis').prepare("DELETE FROM fotografias_new WHERE imagen = 'RUZH'").run();
+        return readFramedPictures(frames, after);
+      },
     });
 
-    await goSubirImagenes();
+    await uploads.goSubirImagenes();
 
     expect(sentPictures().sort()).toEqual(['QUJD', 'SElK']);
     expect(states('fotografias_new')).toEqual([1, 1]);
-    expect(heldRows('fotografias_new').size).toBe(0);
+    expect(uploads.heldRows('fotografias_new').size).toBe(0);
   });
 
   it('keeps the photos pending when their pictures cannot be read, lets the start records go, and sends the photos at the next run', async () => {
     for (const imagen of ['QUJD', 'RUZH']) await insertPhoto(photoRow({ imagen }));
     await insertActa(actaRow());
-    jest.spyOn(recordStore, 'readFramedPictures').mockRejectedValueOnce(new Error('disk I/O error'));
+    withStore({ readFramedPictures: jest.fn(readFramedPictures).mockRejectedValueOnce(new Error('disk I/O error')) });
 
-    await Promise.all([goSubirImagenes(), goSubirActa()]);
+    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
 
     expect(backend.bodiesTo(PHOTO)).toEqual([]);
     expect(states('fotografias_new')).toEqual([0, 0]);
     expect(states('actas_new')).toEqual([1]);
-    expect(heldRows('fotografias_new').size).toBe(0);
+    expect(uploads.heldRows('fotografias_new').size).toBe(0);
     expect(logged.lines).toContainEqual({
       level: 'warn',
       message: 'No se pudieron leer las fotos pendientes:',
       data: { failure: 'disk I/O error' },
     });
-    expect(uploadsRunning()).toBe(false);
+    expect(uploads.uploadsRunning()).toBe(false);
 
-    await goSubirImagenes();
+    await uploads.goSubirImagenes();
     expect(sentPictures().sort()).toEqual(['QUJD', 'RUZH']);
     expect(states('fotografias_new')).toEqual([1, 1]);
   });
@@ -116,11 +122,11 @@ describe('the key each upload carries', () => {
     await insertActa(actaRow());
     await insertPhoto(photoRow());
     backend.on(ACTA, reply(500, { statusCode: 500, message: 'Error interno' }));
-    await Promise.all([goSubirImagenes(), goSubirActa()]);
+    await Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa()]);
     backend.on(ACTA, reply(200, { statusCode: 201 }));
-    await goSubirActa();
+    await uploads.goSubirActa();
 
-    const id = await installation.installationId();
+    const id = await installationId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(keysSent().sort()).toEqual(
       [
@@ -135,9 +141,9 @@ describe('the key each upload carries', () => {
   });
 
   it('is left out, as before keys, while the installation id cannot be kept', async () => {
-    jest.spyOn(installation, 'installationId').mockResolvedValue(null);
+    withStore({ installationId: async () => null });
     await insertActa(actaRow());
-    await goSubirActa();
+    await uploads.goSubirActa();
     expect(keysSent()).toEqual([[ACTA, undefined]]);
     expect(states('actas_new')).toEqual([1]);
   });
@@ -145,7 +151,7 @@ describe('the key each upload carries', () => {
 
 // Counted by record, not by what the backend keeps: it stores a repeat once.
 describe('requests per record', () => {
-  const everyRun = () => Promise.all([goSubirImagenes(), goSubirActa(), goSubirAts()]);
+  const everyRun = () => Promise.all([uploads.goSubirImagenes(), uploads.goSubirActa(), uploads.goSubirAts()]);
   const KINDS = [
     ['a photo', PHOTO, (n: number) => insertPhoto(photoRow({ imagen: `QUJD${n}` }))],
     ['a start record', ACTA, (n: number) => insertActa(actaRow({ responsable: `Ana ${n}` }))],
@@ -173,25 +179,28 @@ describe('requests per record', () => {
 
   it.each(KINDS)('leaves %s that a read found pending while its mark was being written', async (_kind, path, save) => {
     await save(1);
+    let read: UploadStore['pendingRows'] = pendingRows;
+    withStore({ pendingRows: (kind) => read(kind) });
     const held = heldReplies();
     backend.on(path, held.handler);
     const firstRun = everyRun();
     await until(() => held.count() === 1);
     // The second run's read sees the row pending, and returns only once the first run has
     // marked it and let it go.
-    const read = recordStore.pendingRows;
-    jest.spyOn(recordStore, 'pendingRows').mockImplementation(async (kind) => {
-      const stale = await read(kind);
+    read = async (kind) => {
+      const stale = await pendingRows(kind);
       if (stale.length > 0) {
         held.answerAll(200, { statusCode: 201 });
         await firstRun;
       }
       return stale;
-    });
+    };
 
     await everyRun();
 
     expect(backend.recordsTo(path)).toHaveLength(1);
-    expect(heldRows('fotografias_new').size + heldRows('actas_new').size + heldRows('ats_new').size).toBe(0);
+    expect(
+      uploads.heldRows('fotografias_new').size + uploads.heldRows('actas_new').size + uploads.heldRows('ats_new').size,
+    ).toBe(0);
   });
 });
