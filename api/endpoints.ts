@@ -9,7 +9,6 @@ import {
   type ActaBody,
   type AtsBody,
   type CloseBody,
-  type DeleteBody,
   type EmptyBody,
   type GraficaBody,
   type IdBody,
@@ -69,7 +68,7 @@ export function viewAnexosApi(body: AnexosBody, hooks?: RequestHooks): Promise<L
 
 /** Deletes a captured file; its id always travels as text. */
 export function deleteAnexoApi(id: number | string, hooks?: RequestHooks): Promise<Reply> {
-  return post(OPERATIONS.fileDelete, { id: String(id) } satisfies DeleteBody, hooks);
+  return post(OPERATIONS.fileDelete, { id: String(id) } satisfies IdBody, hooks);
 }
 
 export function servicioFinalApi(body: CloseBody, hooks?: RequestHooks): Promise<Reply> {

@@ -2,31 +2,32 @@
 // beside the request to mark the row sent. Field order is the order the backend documents.
 import { JPEG_DATA_URL_PREFIX } from '../api/jpegData';
 import { JsonText } from '../api/requestClient';
-import type { ActaBody, AtsBody, PhotoBody } from '../api/wire';
-import { ATS_FIELDS, type ActaRow, type AtsRow, type PendingPhotoRow, type PhotoRow } from '../storage/recordStore';
+import { ACTA_BODY, type ActaBody, ATS_BODY, type AtsBody, PHOTO_BODY, type PhotoBody, type Sent } from '../api/wire';
+import type { ActaRow, AtsRow, PendingPhotoRow, PhotoRow } from '../storage/recordStore';
 
-export function photoBody(row: PhotoRow): PhotoBody {
-  return {
-    idServ: row.idServ,
-    idDoc: row.idDoc,
-    idUsu: row.idUsu,
-    estado: 0,
-    file: `${JPEG_DATA_URL_PREFIX}${row.imagen}`,
-  };
+/** The body's fields, in the schema's order, each from the value of the same name. */
+function bodyOf<S extends { required: readonly (keyof Sent<S> & string)[] }>(
+  schema: S,
+  values: { [K in keyof Sent<S>]: Sent<S>[K] },
+): Sent<S> {
+  const body = {} as Sent<S>;
+  for (const field of schema.required) body[field] = values[field];
+  return body;
 }
 
-/** The photo body's JSON up to its picture: the small fields through `JSON.stringify`, then
- * `file`'s data address up to the base64 text. The engine joins the picture after it. */
-export function photoBodyBefore(row: PendingPhotoRow): string {
-  const { idServ, idDoc, idUsu } = row;
-  return (
-    `{"idServ":${JSON.stringify(idServ)},"idDoc":${JSON.stringify(idDoc)},"idUsu":${JSON.stringify(idUsu)},` +
-    `"estado":0,"file":"${JPEG_DATA_URL_PREFIX}`
-  );
+export function photoBody(row: PhotoRow): PhotoBody {
+  return bodyOf(PHOTO_BODY, { ...row, estado: 0, file: `${JPEG_DATA_URL_PREFIX}${row.imagen}` });
 }
 
 /** What closes the photo body after its picture. */
 export const PHOTO_BODY_AFTER = '"}';
+
+/** The photo body's JSON up to its picture: the small fields through `JSON.stringify`, then
+ * `file`'s data address up to the base64 text. The engine joins the picture after it. */
+export function photoBodyBefore(row: PendingPhotoRow): string {
+  const empty = JSON.stringify(photoBody({ ...row, imagen: '' }));
+  return empty.slice(0, -PHOTO_BODY_AFTER.length);
+}
 
 /**
  * The photo body written as JSON, the same text `JSON.stringify(photoBody(row))` gives, from the
@@ -39,19 +40,9 @@ export function photoBodyJson(framed: string): JsonText {
 }
 
 export function actaBody(row: ActaRow): ActaBody {
-  return {
-    cargo: row.cargo,
-    responsable: row.responsable,
-    idServ: row.idServ,
-    fecha: row.fecha,
-    idUsu: row.idUsu,
-  };
+  return bodyOf(ACTA_BODY, row);
 }
 
 export function atsBody(row: AtsRow): AtsBody {
-  const body = {} as AtsBody;
-  for (const field of ATS_FIELDS) body[field] = row[field];
-  body.idServ = row.idServ;
-  body.idUsu = row.idUsu;
-  return body;
+  return bodyOf(ATS_BODY, row);
 }

@@ -7,8 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { log } from '../platform/log';
 
 import { type ConnectionLimits, limitConnections } from './connections';
-import { ApiError } from './fields';
-import { loggedRequest } from './refusals';
+import { ApiError, loggedRequest } from './refusals';
 import { UploadBudget } from './slots';
 
 // What a client may hold before it has proved anything: connections, and the time a body takes.

@@ -1,32 +1,44 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 
-import { apiPath, IDEMPOTENCY_KEY, OPERATIONS, type OperationPath } from '../api/wire';
+import {
+  ACTA_BODY,
+  ANEXOS_BODY,
+  ANNEX_LIST_REPLY,
+  apiPath,
+  ATS_BODY,
+  CLOSE_BODY,
+  DONE_REPLY,
+  EMPTY_BODY,
+  FILE_LIST_REPLY,
+  type FromSchema,
+  GRAFICA_BODY,
+  HAZARD_LIST_REPLY,
+  ID_BODY,
+  IDEMPOTENCY_KEY,
+  LOGIN_BODY,
+  LOGIN_REPLY,
+  OPERATIONS,
+  type OperationPath,
+  PHOTO_BODY,
+  type Schema,
+  SERVICE_LIST_REPLY,
+  STORED_REPLY,
+  TABLA_BODY,
+} from '../api/wire';
 import { log } from '../platform/log';
 
+import { imageField, storedOf, withoutPicture, type Body } from './bodyChecks';
 import type { CheckQueue } from './checkQueue';
-import { tablaHash, type Reading, type ServiceState, type Store, type TablaInput, type UploadKey } from './db';
-import {
-  ApiError,
-  bodyOf,
-  choiceField,
-  dateField,
-  idField,
-  imageField,
-  listField,
-  MAX_POINTS,
-  pendingStateField,
-  readingOf,
-  textField,
-  type Body,
-} from './fields';
-import { type FileStore, type ImagePlace, relativeImagePath, sha256 } from './files';
+import { tablaHash, type ServiceState, type Store, type TablaInput, type UploadKey } from './db';
+import { type FileStore, type ImageExt, type ImagePlace, relativeImagePath, sha256 } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
 import { UNKNOWN_USER_HASH, verifyPassword } from './passwords';
+import { ApiError } from './refusals';
 import type { Sessions } from './sessions';
 import type { StorageGuard } from './storage';
-import { PICTURE_BODY, TABLA_BODY, uploadBodyParser } from './uploadBody';
+import { PICTURE_BODY, TABLA_BODY as TABLA_SHAPE, uploadBodyParser } from './uploadBody';
 
 // The operations the app calls, under API_PREFIX. Acceptance is statusCode 200 for sign-in,
 // reads and closing a visit, 201 for stores; refusals carry a Spanish message.
@@ -50,29 +62,44 @@ interface Context {
   uploadBodyLimit: number;
 }
 
-const SI_NO = ['1', '2'] as const;
-
 const SIGN_INS_BUSY = 'Hay demasiados inicios de sesión a la vez. Intente de nuevo en unos segundos.';
+
+/** The kinds of picture each picture upload takes. */
+const PICTURES: ReadonlyMap<string, readonly ImageExt[]> = new Map([
+  [apiPath(OPERATIONS.photoStore), ['jpg']],
+  [apiPath(OPERATIONS.graficaStore), ['jpg', 'png']],
+]);
+
+type Api = FastifyInstance;
+type Handler<B, R extends Schema> = (
+  body: FromSchema<B>,
+  request: FastifyRequest,
+) => FromSchema<R> | Promise<FromSchema<R>>;
+
+/** An operation's route: its body checked against its schema before the handler runs, its answer
+ * written by its reply's schema, with HTTP 201 for the stores and 200 for the rest. */
+function operation<B, R extends Schema>(
+  on: Api,
+  path: OperationPath,
+  schema: { body: B; reply: R; bodyLimit?: number },
+  handler: Handler<B, R>,
+): void {
+  const code = (schema.reply as Schema) === STORED_REPLY ? 201 : 200;
+  const options: RouteShorthandOptions = {
+    schema: { body: schema.body, response: { [code]: schema.reply } },
+    ...(schema.bodyLimit === undefined ? {} : { bodyLimit: schema.bodyLimit }),
+  };
+  // The schemas checked the body and write the answer; the handler's types follow from them.
+  const answer = handler as unknown as (body: unknown, request: FastifyRequest) => unknown;
+  on.post(apiPath(path), options, async (request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(code).send(await answer(request.body, request)),
+  );
+}
 
 export function apiRoutes(
   app: FastifyInstance,
   { store, files, guesses, checks, sessions, storage, uploadBodyLimit }: Context,
 ): void {
-  // Only images and measurement tables are large; every other body is a few texts.
-  const LARGE: ReadonlySet<OperationPath> = new Set(UPLOADS);
-  type Handler = (body: Body, request: FastifyRequest) => unknown;
-  const route = (on: FastifyInstance, path: OperationPath, handler: Handler) =>
-    on.post(apiPath(path), LARGE.has(path) ? { bodyLimit: uploadBodyLimit } : {}, async (request, reply) => {
-      const answer = (await handler(bodyOf(request.body), request)) as { statusCode: number };
-      return reply.code(answer.statusCode === 201 ? 201 : 200).send(answer);
-    });
-  // The uploads sit in a context of their own, where JSON bodies come to their parser as bytes.
-  const uploads: [OperationPath, Handler][] = [];
-  const post = (path: OperationPath, handler: Handler) => {
-    if (LARGE.has(path)) uploads.push([path, handler]);
-    else route(app, path, handler);
-  };
-
   // With a token, a request reaches only the services of the technician it names.
   const notAssigned = (idServ: number, request: FastifyRequest) => {
     const session = sessions.userOf(request);
@@ -105,10 +132,8 @@ export function apiRoutes(
     if (found.idUsu !== idUsu) throw notAssigned(idServ, request);
     return found;
   };
-  const hazard = (body: Body, name: string): number => {
-    const id = idField(body, name);
+  const hazard = (id: number, name: string): void => {
     if (!store.hazardById(id)) throw new ApiError(404, `Peligro no encontrado en '${name}'`);
-    return id;
   };
   // An upload may name its row (`Idempotency-Key`): a repeat of the key is answered as the first
   // time and stores nothing, whatever else is stored alike; without one, the same content sent
@@ -135,87 +160,6 @@ export function apiRoutes(
     id,
   });
 
-  post(OPERATIONS.login, async (body, request) => {
-    const username = textField(body, 'username', 100);
-    const password = textField(body, 'password', 200);
-    if (textField(body, 'entidad', 10) !== '1') throw new ApiError(400, 'Entidad no válida');
-    // Failures count per user name at one address, so guesses from elsewhere never lock a
-    // technician out at their own phone, and per address, so one address cannot try every name.
-    const userKey = `user:${username}\n${request.ip}`;
-    const addressKey = `address:${request.ip}`;
-    const { counter } = guesses;
-    if (counter.isHeld(userKey, guesses.perUser) || counter.isHeld(addressKey, guesses.perAddress)) {
-      throw tooManyGuesses(guesses.windowMs, `usuario ${JSON.stringify(username)}`);
-    }
-    counter.count(userKey);
-    counter.count(addressKey);
-    const turn = await checks.turn(request.ip, () => request.raw.socket.destroyed);
-    if (turn === 'full' || turn === 'gone') {
-      // No password was checked, so the attempt does not count.
-      counter.withdraw(userKey);
-      counter.withdraw(addressKey);
-      throw new ApiError(
-        503,
-        SIGN_INS_BUSY,
-        turn === 'gone' ? 'cliente desconectado antes de su turno' : 'cola de comprobaciones llena',
-      );
-    }
-    const found = store.userByName(username);
-    let valid: boolean;
-    try {
-      valid = await verifyPassword(password, found?.password_hash ?? UNKNOWN_USER_HASH);
-    } finally {
-      turn.done();
-    }
-    if (!found || !valid) {
-      // Answered with HTTP 200, as the app expects, so the request log would not show it.
-      log.warn('Inicio de sesión rechazado', {
-        user: username,
-        address: request.ip,
-        cause: found ? 'contraseña incorrecta' : 'usuario desconocido',
-      });
-      return { statusCode: 401, message: 'Usuario o contraseña incorrectos' };
-    }
-    counter.clear(userKey);
-    counter.withdraw(addressKey);
-    // With the token check off, the reply of the protocol from before tokens.
-    const token = sessions.required ? { token: sessions.issue(found.id, found.password_hash) } : {};
-    return { statusCode: 200, id: found.id, nombre: found.nombre, ...token };
-  });
-
-  post(OPERATIONS.serviceList, (body, request) => {
-    const idUsu = idField(body, 'id');
-    user(idUsu, request);
-    const result = store.openServicesOf(idUsu);
-    if (result.length === 0) throw new ApiError(404, 'No tiene servicios asignados');
-    return { statusCode: 200, result };
-  });
-
-  post(OPERATIONS.annexList, (body, request) => {
-    const idServ = idField(body, 'id');
-    service(idServ, request);
-    const result = store.requiredAnnexes(idServ);
-    if (result.length === 0) throw new ApiError(404, 'El servicio no tiene anexos asignados');
-    return { statusCode: 200, result };
-  });
-
-  post(OPERATIONS.fileList, (body, request) => {
-    const idDoc = idField(body, 'id');
-    const idServ = idField(body, 'idServ');
-    service(idServ, request);
-    if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
-    // Each file comes with the signature its address needs: the phone opens it in a browser. With
-    // the token check off, addresses open without one.
-    const files = store.filesOf(idServ, idDoc);
-    const result = sessions.required
-      ? files.map((file) => ({
-          ...file,
-          firma: sessions.fileLink({ folder: 'anexos', ...file, ext: file.ext === 'png' ? 'png' : 'jpg' }),
-        }))
-      : files;
-    return { statusCode: 200, result };
-  });
-
   // Every file change is noted in the database before it reaches the disk and forgotten once it
   // is there for good, so the start-up check looks at those few and never walks the folder. Notes
   // of finished changes are dropped with the next upload's commit, or a second later, rather than
@@ -233,73 +177,6 @@ export function apiRoutes(
   app.addHook('onClose', async () => {
     clearTimeout(dropLater);
     store.transaction(dropFinished);
-  });
-
-  // The delete names only the file. A closed visit is the record of the inspection, so its files
-  // stay; the row goes first and the file after, so no row ever points at a missing file.
-  post(OPERATIONS.fileDelete, async (body, request) => {
-    const id = idField(body, 'id');
-    const { place, path, owner, bytes } = store.transaction(() => {
-      const found = store.fileById(id);
-      if (!found) throw new ApiError(404, 'Archivo no encontrado');
-      if (service(found.idServ, request).finalizado_at !== null) {
-        throw new ApiError(403, 'El servicio está finalizado: sus archivos no se pueden eliminar');
-      }
-      store.deleteFile(id);
-      const gone: ImagePlace = { folder: 'anexos', ...found, ext: found.ext === 'png' ? 'png' : 'jpg' };
-      store.addIntent(relativeImagePath(gone), 'anexos', id, null);
-      return { place: gone, path: relativeImagePath(gone), owner: found.idUsu, bytes: found.bytes };
-    });
-    files.remove(place);
-    storage.removed(owner, bytes);
-    await files.flushFolder(place);
-    changeFinished(path);
-    return { statusCode: 200, message: 'Archivo eliminado' };
-  });
-
-  post(OPERATIONS.visitClose, (body, request) => {
-    const idServ = idField(body, 'idServ');
-    const idUsu = idField(body, 'idUsu');
-    ownService(idServ, idUsu, request);
-    store.markFinal(idServ);
-    return { statusCode: 200, message: 'Servicio finalizado' };
-  });
-
-  post(OPERATIONS.photoStore, (body, request) => {
-    const idServ = idField(body, 'idServ');
-    const idDoc = idField(body, 'idDoc');
-    const idUsu = idField(body, 'idUsu');
-    pendingStateField(body);
-    const image = imageField(body, 'file', ['jpg']);
-    const { idCli, idEst } = ownService(idServ, idUsu, request);
-    if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
-
-    // A service's annex holds one copy of a picture: the same bytes under another key are the
-    // file already stored.
-    return storeImage(
-      idUsu,
-      () => store.sameFile(idServ, idDoc, image.sha256),
-      () => store.insertFile({ idServ, idDoc, idUsu, ext: image.ext, sha256: image.sha256, bytes: image.bytes.length }),
-      (id) => ({ folder: 'anexos', idCli, idEst, idServ, id, ext: image.ext }),
-      image.bytes,
-      uploadKey(request, OPERATIONS.photoStore, `${idServ}/${idDoc}/${idUsu}/${image.sha256}`),
-    );
-  });
-
-  post(OPERATIONS.graficaStore, (body, request) => {
-    const idServ = idField(body, 'idServ');
-    const idUsu = idField(body, 'idUsu');
-    pendingStateField(body);
-    const image = imageField(body, 'file', ['jpg', 'png']);
-    const { idCli, idEst } = ownService(idServ, idUsu, request);
-
-    return storeImage(
-      idUsu,
-      () => store.sameGrafica(idServ, image.sha256),
-      () => store.insertGrafica({ idServ, idUsu, ext: image.ext, sha256: image.sha256, bytes: image.bytes.length }),
-      (id) => ({ folder: 'graficas', idCli, idEst, idServ, id, ext: image.ext }),
-      image.bytes,
-    );
   });
 
   // A record sent again (its reply was lost on the way to the phone) is answered with the id it
@@ -375,45 +252,6 @@ export function apiRoutes(
     }
   }
 
-  post(OPERATIONS.actaStore, (body, request) => {
-    const acta = {
-      cargo: textField(body, 'cargo'),
-      responsable: textField(body, 'responsable'),
-      idServ: idField(body, 'idServ'),
-      fecha: dateField(body, 'fecha'),
-      idUsu: idField(body, 'idUsu'),
-    };
-    ownService(acta.idServ, acta.idUsu, request);
-    return storeOnce(
-      () => store.sameActa(acta),
-      () => store.insertActa(acta),
-      uploadKey(request, OPERATIONS.actaStore, sha256(Buffer.from(JSON.stringify(acta)))),
-    );
-  });
-
-  post(OPERATIONS.atsStore, (body, request) => {
-    const ats = {
-      a_zona: textField(body, 'a_zona'),
-      a_peligro: hazard(body, 'a_peligro'),
-      a_consecuencia: textField(body, 'a_consecuencia'),
-      a_medidas: textField(body, 'a_medidas'),
-      o_operaciones: textField(body, 'o_operaciones'),
-      o_peligro: hazard(body, 'o_peligro'),
-      o_medidas: textField(body, 'o_medidas'),
-      analisis: textField(body, 'analisis'),
-      a_seguro: choiceField(body, 'a_seguro', SI_NO),
-      o_seguro: choiceField(body, 'o_seguro', SI_NO),
-      idServ: idField(body, 'idServ'),
-      idUsu: idField(body, 'idUsu'),
-    };
-    ownService(ats.idServ, ats.idUsu, request);
-    return storeOnce(
-      () => store.sameAts(ats),
-      () => store.insertAts(ats),
-      uploadKey(request, OPERATIONS.atsStore, sha256(Buffer.from(JSON.stringify(ats)))),
-    );
-  });
-
   // A large table goes in a slice at a time so other requests are served in between; it shows
   // nowhere until its last point is in, and a failure on the way removes it. The same points sent
   // again are answered with the stored table; of two copies arriving together, the first to finish
@@ -444,28 +282,204 @@ export function apiRoutes(
     }
   }
 
-  post(OPERATIONS.hazardList, () => ({ statusCode: 200, result: store.hazards() }));
+  // The operations, a plugin per resource as Fastify lays them out.
 
-  post(OPERATIONS.tablaStore, (body, request) => {
-    const idServ = idField(body, 'idServ');
-    const idUsu = idField(body, 'idUsu');
-    const detalle = listField(body, 'detalle', MAX_POINTS).map((item, index) => {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-        throw new ApiError(400, `El elemento ${index} de 'detalle' debe ser un objeto`);
+  void app.register(async (signIns) => {
+    operation(signIns, OPERATIONS.login, { body: LOGIN_BODY, reply: LOGIN_REPLY }, async (body, request) => {
+      const { username, password } = body;
+      // Failures count per user name at one address, so guesses from elsewhere never lock a
+      // technician out at their own phone, and per address, so one address cannot try every name.
+      const userKey = `user:${username}\n${request.ip}`;
+      const addressKey = `address:${request.ip}`;
+      const { counter } = guesses;
+      if (counter.isHeld(userKey, guesses.perUser) || counter.isHeld(addressKey, guesses.perAddress)) {
+        throw tooManyGuesses(guesses.windowMs, `usuario ${JSON.stringify(username)}`);
       }
-      const point = item as Record<string, unknown>;
-      const reading = (name: string): Reading => readingOf(point[name], `detalle[${index}].${name}`);
-      return { tiempo: reading('tiempo'), presion: reading('presion'), temp: reading('temp') };
+      counter.count(userKey);
+      counter.count(addressKey);
+      const turn = await checks.turn(request.ip, () => request.raw.socket.destroyed);
+      if (turn === 'full' || turn === 'gone') {
+        // No password was checked, so the attempt does not count.
+        counter.withdraw(userKey);
+        counter.withdraw(addressKey);
+        throw new ApiError(
+          503,
+          SIGN_INS_BUSY,
+          turn === 'gone' ? 'cliente desconectado antes de su turno' : 'cola de comprobaciones llena',
+        );
+      }
+      const found = store.userByName(username);
+      let valid: boolean;
+      try {
+        valid = await verifyPassword(password, found?.password_hash ?? UNKNOWN_USER_HASH);
+      } finally {
+        turn.done();
+      }
+      if (!found || !valid) {
+        // Answered with HTTP 200, as the app expects, so the request log would not show it.
+        log.warn('Inicio de sesión rechazado', {
+          user: username,
+          address: request.ip,
+          cause: found ? 'contraseña incorrecta' : 'usuario desconocido',
+        });
+        return { statusCode: 401, message: 'Usuario o contraseña incorrectos' };
+      }
+      counter.clear(userKey);
+      counter.withdraw(addressKey);
+      // With the token check off, the reply of the protocol from before tokens.
+      const token = sessions.required ? { token: sessions.issue(found.id, found.password_hash) } : {};
+      return { statusCode: 200, id: found.id, nombre: found.nombre, ...token };
     });
-    ownService(idServ, idUsu, request);
-    return storeTabla(idServ, idUsu, detalle);
   });
 
-  void app.register(async (context) => {
+  void app.register(async (services) => {
+    operation(services, OPERATIONS.serviceList, { body: ID_BODY, reply: SERVICE_LIST_REPLY }, (body, request) => {
+      const idUsu = Number(body.id);
+      user(idUsu, request);
+      const result = store.openServicesOf(idUsu);
+      if (result.length === 0) throw new ApiError(404, 'No tiene servicios asignados');
+      return { statusCode: 200, result };
+    });
+
+    operation(services, OPERATIONS.annexList, { body: ID_BODY, reply: ANNEX_LIST_REPLY }, (body, request) => {
+      const idServ = Number(body.id);
+      service(idServ, request);
+      const result = store.requiredAnnexes(idServ);
+      if (result.length === 0) throw new ApiError(404, 'El servicio no tiene anexos asignados');
+      return { statusCode: 200, result };
+    });
+
+    operation(services, OPERATIONS.visitClose, { body: CLOSE_BODY, reply: DONE_REPLY }, (body, request) => {
+      const { idServ, idUsu } = storedOf(CLOSE_BODY, body);
+      ownService(idServ, idUsu, request);
+      store.markFinal(idServ);
+      return { statusCode: 200, message: 'Servicio finalizado' };
+    });
+  });
+
+  void app.register(async (annexFiles) => {
+    operation(annexFiles, OPERATIONS.fileList, { body: ANEXOS_BODY, reply: FILE_LIST_REPLY }, (body, request) => {
+      const { id: idDoc, idServ } = storedOf(ANEXOS_BODY, body);
+      service(idServ, request);
+      if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
+      // Each file comes with the signature its address needs: the phone opens it in a browser. With
+      // the token check off, addresses open without one.
+      const found = store.filesOf(idServ, idDoc);
+      const result = sessions.required
+        ? found.map((file) => ({
+            ...file,
+            firma: sessions.fileLink({ folder: 'anexos', ...file, ext: file.ext === 'png' ? 'png' : 'jpg' }),
+          }))
+        : found;
+      return { statusCode: 200, result };
+    });
+
+    // The delete names only the file. A closed visit is the record of the inspection, so its files
+    // stay; the row goes first and the file after, so no row ever points at a missing file.
+    operation(annexFiles, OPERATIONS.fileDelete, { body: ID_BODY, reply: DONE_REPLY }, async (body, request) => {
+      const id = Number(body.id);
+      const { place, path, owner, bytes } = store.transaction(() => {
+        const found = store.fileById(id);
+        if (!found) throw new ApiError(404, 'Archivo no encontrado');
+        if (service(found.idServ, request).finalizado_at !== null) {
+          throw new ApiError(403, 'El servicio está finalizado: sus archivos no se pueden eliminar');
+        }
+        store.deleteFile(id);
+        const gone: ImagePlace = { folder: 'anexos', ...found, ext: found.ext === 'png' ? 'png' : 'jpg' };
+        store.addIntent(relativeImagePath(gone), 'anexos', id, null);
+        return { place: gone, path: relativeImagePath(gone), owner: found.idUsu, bytes: found.bytes };
+      });
+      files.remove(place);
+      storage.removed(owner, bytes);
+      await files.flushFolder(place);
+      changeFinished(path);
+      return { statusCode: 200, message: 'Archivo eliminado' };
+    });
+  });
+
+  void app.register(async (records) => {
+    operation(records, OPERATIONS.actaStore, { body: ACTA_BODY, reply: STORED_REPLY }, (body, request) => {
+      const acta = storedOf(ACTA_BODY, body);
+      ownService(acta.idServ, acta.idUsu, request);
+      return storeOnce(
+        () => store.sameActa(acta),
+        () => store.insertActa(acta),
+        uploadKey(request, OPERATIONS.actaStore, sha256(Buffer.from(JSON.stringify(acta)))),
+      );
+    });
+
+    operation(records, OPERATIONS.atsStore, { body: ATS_BODY, reply: STORED_REPLY }, (body, request) => {
+      const ats = storedOf(ATS_BODY, body);
+      hazard(ats.a_peligro, 'a_peligro');
+      hazard(ats.o_peligro, 'o_peligro');
+      ownService(ats.idServ, ats.idUsu, request);
+      return storeOnce(
+        () => store.sameAts(ats),
+        () => store.insertAts(ats),
+        uploadKey(request, OPERATIONS.atsStore, sha256(Buffer.from(JSON.stringify(ats)))),
+      );
+    });
+  });
+
+  void app.register(async (hazards) => {
+    operation(hazards, OPERATIONS.hazardList, { body: EMPTY_BODY, reply: HAZARD_LIST_REPLY }, () => ({
+      statusCode: 200,
+      result: store.hazards(),
+    }));
+  });
+
+  // The uploads: the only large bodies. Their JSON comes to their parser as bytes, and a picture,
+  // left out of the schema check, is read by the one picture check before the handler runs.
+  void app.register(async (uploads) => {
     const shapes = new Map(
-      UPLOADS.map((path) => [apiPath(path), path === OPERATIONS.tablaStore ? TABLA_BODY : PICTURE_BODY]),
+      UPLOADS.map((path) => [apiPath(path), path === OPERATIONS.tablaStore ? TABLA_SHAPE : PICTURE_BODY]),
     );
-    context.addContentTypeParser('application/json', { parseAs: 'buffer' }, uploadBodyParser(context, shapes));
-    for (const [path, handler] of uploads) route(context, path, handler);
+    uploads.addContentTypeParser('application/json', { parseAs: 'buffer' }, uploadBodyParser(uploads, shapes));
+    const pictures = new WeakMap<FastifyRequest, ReturnType<typeof imageField>>();
+    uploads.addHook('preHandler', async (request) => {
+      const accepted = PICTURES.get(request.routeOptions.url ?? '');
+      if (accepted) pictures.set(request, imageField(request.body as Body, 'file', accepted));
+    });
+    const limits = { reply: STORED_REPLY, bodyLimit: uploadBodyLimit };
+
+    operation(uploads, OPERATIONS.photoStore, { body: withoutPicture(PHOTO_BODY), ...limits }, (body, request) => {
+      const { idServ, idDoc, idUsu } = storedOf(PHOTO_BODY, body);
+      const image = pictures.get(request)!;
+      const { idCli, idEst } = ownService(idServ, idUsu, request);
+      if (!store.isRequired(idServ, idDoc)) throw new ApiError(404, 'El anexo no pertenece al servicio');
+
+      // A service's annex holds one copy of a picture: the same bytes under another key are the
+      // file already stored.
+      return storeImage(
+        idUsu,
+        () => store.sameFile(idServ, idDoc, image.sha256),
+        () =>
+          store.insertFile({ idServ, idDoc, idUsu, ext: image.ext, sha256: image.sha256, bytes: image.bytes.length }),
+        (id) => ({ folder: 'anexos', idCli, idEst, idServ, id, ext: image.ext }),
+        image.bytes,
+        uploadKey(request, OPERATIONS.photoStore, `${idServ}/${idDoc}/${idUsu}/${image.sha256}`),
+      );
+    });
+
+    operation(uploads, OPERATIONS.graficaStore, { body: withoutPicture(GRAFICA_BODY), ...limits }, (body, request) => {
+      const { idServ, idUsu } = storedOf(GRAFICA_BODY, body);
+      const image = pictures.get(request)!;
+      const { idCli, idEst } = ownService(idServ, idUsu, request);
+
+      return storeImage(
+        idUsu,
+        () => store.sameGrafica(idServ, image.sha256),
+        () => store.insertGrafica({ idServ, idUsu, ext: image.ext, sha256: image.sha256, bytes: image.bytes.length }),
+        (id) => ({ folder: 'graficas', idCli, idEst, idServ, id, ext: image.ext }),
+        image.bytes,
+      );
+    });
+
+    operation(uploads, OPERATIONS.tablaStore, { body: TABLA_BODY, ...limits }, (body, request) => {
+      const { idServ, idUsu } = storedOf(TABLA_BODY, body);
+      const detalle = body.detalle.map(({ tiempo, presion, temp }) => ({ tiempo, presion, temp }));
+      ownService(idServ, idUsu, request);
+      return storeTabla(idServ, idUsu, detalle);
+    });
   });
 }

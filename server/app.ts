@@ -10,14 +10,14 @@ import { log } from '../platform/log';
 
 import { admission } from './admission';
 import { apiRoutes, UPLOAD_ROUTES } from './api';
+import { bodyRefusal, VALIDATOR_OPTIONS } from './bodyChecks';
 import { CheckQueue } from './checkQueue';
 import { createStore, openDatabase, type Store } from './db';
 import { seedDemo } from './demo';
-import { ApiError } from './fields';
 import { FileStore, parsePublicPath, type ImagePlace } from './files';
 import { GuessCounter, type GuessLimits } from './guesses';
 import { panelCredentials, panelRoutes } from './panel';
-import { failures, loggedRequest, RefusalLog } from './refusals';
+import { ApiError, failures, loggedRequest, RefusalLog } from './refusals';
 import { sameSecret } from './secrets';
 import { SESSION_REFUSED, Sessions } from './sessions';
 import { loadSettings, smallBodyBytes, uploadBodyBytes, type Settings } from './settings';
@@ -134,6 +134,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    ajv: { customOptions: VALIDATOR_OPTIONS },
   });
 
   // Connection caps and the body floor hold for everyone; the upload budget is taken in
@@ -181,7 +182,9 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  // Every refusal's answer is written here, in Spanish, whatever raised it.
+  app.setErrorHandler((raised: FastifyError, request, reply) => {
+    const error = raised.validation && raised.validationContext === 'body' ? bodyRefusal(request, raised) : raised;
     if (error instanceof ApiError) {
       failures.set(request, error.detail ? `${error.message} (${error.detail})` : error.message);
       return reply.code(error.statusCode).send({ statusCode: error.statusCode, message: error.message });

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { AnnexItem, CapturedFile, Hazard, ServiceEntry } from '../api/wire';
+import { ACTA_BODY, ATS_BODY, type AnnexItem, type CapturedFile, type Hazard, type ServiceEntry } from '../api/wire';
 
+import type { Stored } from './bodyChecks';
 import type { ImageExt } from './files';
 
 // The backend's one database module: the schema and every statement the server runs.
@@ -145,11 +146,6 @@ interface UserRow {
   password_hash: string;
 }
 
-interface ServiceRow extends ServiceEntry {
-  idCli: number;
-  idEst: number;
-}
-
 export interface ServiceState {
   id: number;
   idCli: number;
@@ -173,31 +169,17 @@ interface ImageRow {
   bytes: number;
 }
 
-interface ActaInput {
-  idServ: number;
-  idUsu: number;
-  responsable: string;
-  cargo: string;
-  fecha: string;
-}
+type ActaInput = Stored<typeof ACTA_BODY>;
+type AtsInput = Stored<typeof ATS_BODY>;
 
-interface AtsInput {
-  idServ: number;
-  idUsu: number;
-  a_zona: string;
-  a_peligro: number;
-  a_consecuencia: string;
-  a_medidas: string;
-  a_seguro: string;
-  o_operaciones: string;
-  o_peligro: number;
-  o_medidas: string;
-  o_seguro: string;
-  analisis: string;
-}
+// A record is stored with the fields of its body, and found again by all of them.
+const insertSql = (table: string, fields: readonly string[]) =>
+  `INSERT INTO ${table} (${fields.join(', ')}) VALUES (${fields.map((field) => `@${field}`).join(', ')})`;
+const sameSql = (table: string, fields: readonly string[]) =>
+  `SELECT id FROM ${table} WHERE ${fields.map((field) => `${field} = @${field}`).join(' AND ')} ORDER BY id LIMIT 1`;
 
 /** A reading as the measurement file gave it: a number or a text. */
-export type Reading = number | string;
+type Reading = number | string;
 
 export interface TablaInput {
   idServ: number;
@@ -356,7 +338,7 @@ export function createStore(db: Database.Database) {
     userById: db.prepare<[number], UserRow>('SELECT * FROM usuarios WHERE id = ?'),
     insertUser: db.prepare('INSERT INTO usuarios (username, nombre, password_hash) VALUES (?, ?, ?)'),
     setPasswordHash: db.prepare('UPDATE usuarios SET password_hash = ? WHERE id = ?'),
-    openServicesOf: db.prepare<[number], ServiceRow>(
+    openServicesOf: db.prepare<[number], ServiceEntry>(
       `SELECT s.id, s.numero, s.fecha, e.nombre AS nomEst, c.nombre AS nomCli, c.id AS idCli, e.id AS idEst
        FROM servicios s JOIN estaciones e ON e.id = s.idEst JOIN clientes c ON c.id = e.idCli
        WHERE s.idUsu = ? AND s.finalizado_at IS NULL ORDER BY s.fecha, s.id`,
@@ -415,25 +397,10 @@ export function createStore(db: Database.Database) {
     keepUploadKey: db.prepare('INSERT INTO upload_keys (operation, key, fingerprint, record_id) VALUES (?, ?, ?, ?)'),
     hazards: db.prepare<[], Hazard>('SELECT id, nombre FROM peligros ORDER BY id'),
     hazardById: db.prepare<[number], Hazard>('SELECT id, nombre FROM peligros WHERE id = ?'),
-    insertActa: db.prepare(
-      'INSERT INTO actas (idServ, idUsu, responsable, cargo, fecha) VALUES (@idServ, @idUsu, @responsable, @cargo, @fecha)',
-    ),
-    sameActa: db.prepare<[ActaInput], { id: number }>(
-      `SELECT id FROM actas WHERE idServ = @idServ AND idUsu = @idUsu AND responsable = @responsable
-         AND cargo = @cargo AND fecha = @fecha ORDER BY id LIMIT 1`,
-    ),
-    sameAts: db.prepare<[AtsInput], { id: number }>(
-      `SELECT id FROM ats WHERE idServ = @idServ AND idUsu = @idUsu AND a_zona = @a_zona AND a_peligro = @a_peligro
-         AND a_consecuencia = @a_consecuencia AND a_medidas = @a_medidas AND a_seguro = @a_seguro
-         AND o_operaciones = @o_operaciones AND o_peligro = @o_peligro AND o_medidas = @o_medidas
-         AND o_seguro = @o_seguro AND analisis = @analisis ORDER BY id LIMIT 1`,
-    ),
-    insertAts: db.prepare(
-      `INSERT INTO ats (idServ, idUsu, a_zona, a_peligro, a_consecuencia, a_medidas, a_seguro,
-         o_operaciones, o_peligro, o_medidas, o_seguro, analisis)
-       VALUES (@idServ, @idUsu, @a_zona, @a_peligro, @a_consecuencia, @a_medidas, @a_seguro,
-         @o_operaciones, @o_peligro, @o_medidas, @o_seguro, @analisis)`,
-    ),
+    insertActa: db.prepare(insertSql('actas', ACTA_BODY.required)),
+    sameActa: db.prepare<[ActaInput], { id: number }>(sameSql('actas', ACTA_BODY.required)),
+    sameAts: db.prepare<[AtsInput], { id: number }>(sameSql('ats', ATS_BODY.required)),
+    insertAts: db.prepare(insertSql('ats', ATS_BODY.required)),
     beginTabla: db.prepare(
       'INSERT INTO tablas (idServ, idUsu, complete, puntos, sha256) VALUES (@idServ, @idUsu, 0, @puntos, @sha256)',
     ),

@@ -1,4 +1,4 @@
-import { ApiError } from './fields';
+import { ApiError } from './refusals';
 
 // Counts wrong passwords per key (a user name, an address) and holds a key off once it has had too
 // many within the window. An attempt counts from the moment it is checked and is withdrawn when it

@@ -2,11 +2,12 @@ import { createReadStream } from 'node:fs';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { ACTA_BODY, ATS_BODY } from '../api/wire';
+
 import type { PanelStart, ServiceRecords, Store } from './db';
-import { ApiError } from './fields';
 import { publicImageUrl, type FileStore, type ImageExt, type ImagePlace } from './files';
 import { tooManyGuesses, type GuessLimits } from './guesses';
-import { failures } from './refusals';
+import { ApiError, failures } from './refusals';
 import { sameSecret } from './secrets';
 import type { Thumbnails } from './thumbnails';
 
@@ -198,7 +199,41 @@ function shownOf(shown: number, total: number): string {
 type PanelAts = PanelService['ats'][number];
 type PanelActa = PanelService['actas'][number];
 
-const atsTexts = (a: PanelAts) => [a.a_zona, a.a_consecuencia, a.a_medidas, a.o_operaciones, a.o_medidas, a.analisis];
+// The records' columns, in the panel's order, by their bodies' fields: a text cut to a line in the
+// tables, a hazard by its name, a yes/no answer in words, a date as it is.
+const ACTA_COLUMNS: [keyof typeof ACTA_BODY.properties & keyof PanelActa, string][] = [
+  ['responsable', 'Responsable'],
+  ['cargo', 'Cargo'],
+  ['fecha', 'Fecha'],
+];
+const ATS_COLUMNS: [keyof typeof ATS_BODY.properties & keyof PanelAts, string][] = [
+  ['a_zona', 'Zona'],
+  ['a_peligro', 'Peligro'],
+  ['a_consecuencia', 'Consecuencias'],
+  ['a_medidas', 'Medidas'],
+  ['a_seguro', '¿Seguro?'],
+  ['o_operaciones', 'Operaciones'],
+  ['o_peligro', 'Peligro'],
+  ['o_medidas', 'Medidas'],
+  ['o_seguro', '¿Seguro?'],
+  ['analisis', 'Análisis'],
+];
+
+type Field = { format?: string; enum?: readonly unknown[] };
+const isLongText = (field: Field) => field.format === 'texto';
+
+function shown(field: Field, record: Record<string, unknown>, name: string, whole: boolean): unknown {
+  if (field.format === 'id') return record[`${name}_nombre`];
+  if (field.enum) return record[name] === '1' ? 'SI' : 'NO';
+  return isLongText(field) && !whole ? cut(String(record[name])) : record[name];
+}
+
+const actaCells = (a: PanelActa, whole = false) =>
+  ACTA_COLUMNS.map(([name]) => shown(ACTA_BODY.properties[name], a, name, whole));
+const atsCells = (a: PanelAts, whole = false) =>
+  ATS_COLUMNS.map(([name]) => shown(ATS_BODY.properties[name], a, name, whole));
+const longTexts = (columns: [string, string][], fields: Record<string, Field>, record: Record<string, unknown>) =>
+  columns.filter(([name]) => isLongText(fields[name])).map(([name]) => String(record[name]));
 
 /** Who sent a record: the technician's name, or their id when the backend does not know it. */
 function technicianOf(record: { idUsu: unknown; tecnico: string | null }): string {
@@ -214,30 +249,21 @@ function recordPage(title: string, fields: [string, unknown][]): string {
 }
 
 function actaPage(a: PanelActa): string {
+  const cells = actaCells(a, true);
   return recordPage(`Acta de inicio ${a.id}`, [
     ['Servicio', a.idServ],
     [ARRIVAL, a.created_at],
-    ['Responsable', a.responsable],
-    ['Cargo', a.cargo],
-    ['Fecha', a.fecha],
+    ...ACTA_COLUMNS.map(([, label], column): [string, unknown] => [label, cells[column]]),
     ['Técnico', technicianOf(a)],
   ]);
 }
 
 function atsPage(a: PanelAts): string {
+  const cells = atsCells(a, true);
   return recordPage(`Análisis de trabajo seguro ${a.id}`, [
     ['Servicio', a.idServ],
     [ARRIVAL, a.created_at],
-    ['Zona', a.a_zona],
-    ['Peligro', a.a_peligro_nombre],
-    ['Consecuencias', a.a_consecuencia],
-    ['Medidas', a.a_medidas],
-    ['¿Seguro?', a.a_seguro === '1' ? 'SI' : 'NO'],
-    ['Operaciones', a.o_operaciones],
-    ['Peligro', a.o_peligro_nombre],
-    ['Medidas', a.o_medidas],
-    ['¿Seguro?', a.o_seguro === '1' ? 'SI' : 'NO'],
-    ['Análisis', a.analisis],
+    ...ATS_COLUMNS.map(([, label], column): [string, unknown] => [label, cells[column]]),
     ['Técnico', technicianOf(a)],
   ]);
 }
@@ -250,42 +276,19 @@ function serviceSection(service: PanelService): string {
 <p class="meta">Servicio ${escapeHtml(service.id)} · ${escapeHtml(service.fecha)} · ${escapeHtml(service.nomCli)} · ${escapeHtml(service.nomEst)} · Técnico: ${escapeHtml(service.tecnico)} · <strong>${escapeHtml(state)}</strong></p>
 <h3>Actas de inicio</h3>
 ${table(
-  [ARRIVAL, 'Responsable', 'Cargo', 'Fecha', 'Técnico'],
+  [ARRIVAL, ...ACTA_COLUMNS.map(([, label]) => label), 'Técnico'],
   service.actas.map((a) => [
-    arrival(a.created_at, [a.responsable, a.cargo], `/panel/actas/${a.id}`),
-    cut(a.responsable),
-    cut(a.cargo),
-    a.fecha,
+    arrival(a.created_at, longTexts(ACTA_COLUMNS, ACTA_BODY.properties, a), `/panel/actas/${a.id}`),
+    ...actaCells(a),
     technicianOf(a),
   ]),
 )}${shownOf(service.actas.length, counts.actas)}
 <h3>Análisis de trabajo seguro</h3>
 ${table(
-  [
-    ARRIVAL,
-    'Zona',
-    'Peligro',
-    'Consecuencias',
-    'Medidas',
-    '¿Seguro?',
-    'Operaciones',
-    'Peligro',
-    'Medidas',
-    '¿Seguro?',
-    'Análisis',
-  ],
+  [ARRIVAL, ...ATS_COLUMNS.map(([, label]) => label)],
   service.ats.map((a) => [
-    arrival(a.created_at, atsTexts(a), `/panel/ats/${a.id}`),
-    cut(a.a_zona),
-    a.a_peligro_nombre,
-    cut(a.a_consecuencia),
-    cut(a.a_medidas),
-    a.a_seguro === '1' ? 'SI' : 'NO',
-    cut(a.o_operaciones),
-    a.o_peligro_nombre,
-    cut(a.o_medidas),
-    a.o_seguro === '1' ? 'SI' : 'NO',
-    cut(a.analisis),
+    arrival(a.created_at, longTexts(ATS_COLUMNS, ATS_BODY.properties, a), `/panel/ats/${a.id}`),
+    ...atsCells(a),
   ]),
   ATS_GROUPS,
 )}${shownOf(service.ats.length, counts.ats)}

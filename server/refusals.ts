@@ -2,6 +2,18 @@ import type { FastifyRequest } from 'fastify';
 
 import { log } from '../platform/log';
 
+/** A refusal: its status and the Spanish message the answer carries, as the app shows it. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    /** For the log line only: what the answer leaves out (whose service, which user). */
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
+}
+
 // The cause of a refusal or failure, kept for the one log line written when the answer goes out.
 export const failures = new WeakMap<FastifyRequest, string>();
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { log } from '../platform/log';
 
-import { ApiError } from './fields';
+import { ApiError } from './refusals';
 
 // Disk room for uploads: each technician's files up to a quota, and never the last of the disk,
 // which the database needs to go on working (and to start again).

@@ -9,8 +9,9 @@ import { dataUrl, jpegBytes, PNG_BYTES, samplePhoto } from '../testing/samples';
 import { callApi, recordCount, startServerForTest } from '../testing/testClient';
 
 import type { RunningServer } from './app';
-import { ApiError, imageField, SentPicture, type Body } from './fields';
-import { PICTURE_BODY, TABLA_BODY, uploadBodyParser } from './uploadBody';
+import { imageField, type Body } from './bodyChecks';
+import { ApiError } from './refusals';
+import { PICTURE_BODY, SentPicture, TABLA_BODY, uploadBodyParser } from './uploadBody';
 
 // The upload parser reads a picture straight from the body's bytes and leaves everything it does
 // not take to the JSON parser and the lenient reading. Whatever it is sent, its outcome must be

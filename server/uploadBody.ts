@@ -2,13 +2,24 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyBodyParser, FastifyInstance } from 'fastify';
 
-import { ApiError, MAX_POINTS, SentPicture } from './fields';
+import { MAX_POINTS } from '../api/wire';
+
+import { ApiError } from './refusals';
 
 // The upload routes read their bodies as bytes. Before anything is parsed the bytes are walked
 // once for their nesting depth and element count; a picture's base64 text is then decoded straight
 // from the bytes and hashed, and only the few bytes around it go through the JSON parser. Anything
 // the strict reading does not take (wrapped base64, escapes, odd padding) goes to the full JSON
-// parser and the lenient reading in fields.ts, so every refusal stays what it was.
+// parser and the lenient reading of the picture check (bodyChecks.ts), so every refusal stays what
+// it was.
+
+/** A picture the upload parser already decoded from a body's strict base64 text, and its hash. */
+export class SentPicture {
+  constructor(
+    readonly bytes: Buffer,
+    readonly sha256: string,
+  ) {}
+}
 
 interface UploadShape {
   /** The deepest nesting a body may have; the uploads need 3 (a table's points). */
@@ -21,7 +32,7 @@ interface UploadShape {
 
 export const PICTURE_BODY: UploadShape = { maxDepth: 8, maxElements: 1000, picture: true };
 // Four values a point ({, two commas and the comma after it), with room for a list one point too
-// long, so that list is refused by the field check with its own message.
+// long, so that list is refused by the body check with its own message.
 export const TABLA_BODY: UploadShape = { maxDepth: 8, maxElements: 4 * (MAX_POINTS + 1) + 1000, picture: false };
 
 const QUOTE = 0x22;

@@ -9,8 +9,8 @@ import appConfig from '../app.config';
 import { HASHED_NAME, originalOf } from '../shared/webExport';
 
 import { hasBody } from './admission';
-import { ApiError } from './fields';
 import { type FileStore, type ImagePlace, parsePublicPath, PUBLIC_PREFIX } from './files';
+import { ApiError } from './refusals';
 
 // Everything the server answers to GET: the web build with its single-page routing, the captured
 // files under the public files root, and the version document.

@@ -1,3 +1,4 @@
+import { ACTA_BODY, ATS_BODY, PHOTO_BODY } from '../api/wire';
 import { actaBody, atsBody, photoBody } from '../sending/rowBodies';
 import { fakeClockOnly } from '../testing/jest/recordFixtures';
 import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
@@ -105,6 +106,19 @@ describe('table definitions', () => {
     const sql = (db().prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql;
     expect(sql).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
   });
+
+  // The bodies' schemas are the field lists: every field an upload takes from its row is a column.
+  it.each([
+    ['fotografias_new', PHOTO_BODY.required, ['estado', 'file']],
+    ['actas_new', ACTA_BODY.required, []],
+    ['ats_new', ATS_BODY.required, []],
+  ] as [string, readonly string[], string[]][])(
+    '%s has a column for each field of its upload body',
+    (table, fields, notColumns) => {
+      const names = columns(table).map(([name]) => name);
+      expect(names).toEqual(expect.arrayContaining(fields.filter((name) => !notColumns.includes(name))));
+    },
+  );
 
   it('creates only the three tables and their service indexes, and a second run keeps every row', async () => {
     await insertActa({ idServ: '57', responsable: 'Ana', cargo: 'Jefa', idUsu: '1001', fecha: '2026-03-01' });

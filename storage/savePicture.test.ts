@@ -1,4 +1,4 @@
-import { imageField } from '../server/fields';
+import { imageField } from '../server/bodyChecks';
 import { captureLog } from '../testing/jest/captureLog';
 import { reencoded } from '../testing/jest/fakeJpegImage';
 import { rawDatabase, resetTestDatabases } from '../testing/jest/sqliteAdapter';
