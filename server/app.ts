@@ -10,7 +10,7 @@ import { log } from '../platform/log';
 
 import { admission } from './admission';
 import { apiRoutes, UPLOAD_ROUTES } from './api';
-import { bodyRefusal, VALIDATOR_OPTIONS } from './bodyChecks';
+import { bodyRefusal, countUtf16Units, VALIDATOR_OPTIONS } from './bodyChecks';
 import { CheckQueue } from './checkQueue';
 import { createStore, openDatabase, type Store } from './db';
 import { seedDemo } from './demo';
@@ -134,7 +134,7 @@ function buildApp(settings: Settings, options: ServerOptions, files: FileStore, 
     },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    ajv: { customOptions: VALIDATOR_OPTIONS },
+    ajv: { customOptions: VALIDATOR_OPTIONS, onCreate: countUtf16Units },
   });
 
   // Connection caps and the body floor hold for everyone; the upload budget is taken in

@@ -34,20 +34,26 @@ function dateProblem(text: string): 'form' | 'year' | null {
   return year < FIRST_YEAR || year > LAST_YEAR ? 'year' : null;
 }
 
-/** The options of the backend's JSON Schema validator. Values are taken as sent, never converted;
- * lengths count UTF-16 units; a refusal stops at the first fault. */
+/** The backend's JSON Schema validator. Values are taken as sent, never converted; a refusal stops
+ * at the first fault. */
 export const VALIDATOR_OPTIONS = {
   coerceTypes: false,
   useDefaults: false,
   removeAdditional: false,
   allErrors: false,
-  unicode: false,
+  allowUnionTypes: true,
   formats: {
     id: { type: 'string', validate: (text: string) => /^\d{1,15}$/.test(text) && Number(text) > 0 },
     texto: { type: 'string', validate: wholeCharacters },
     fecha: { type: 'string', validate: (text: string) => wholeCharacters(text) && dateProblem(text) === null },
   },
 } as const;
+
+/** Lengths count UTF-16 units, as the app's forms and the stored texts do; Ajv counts code points
+ * unless its instance says otherwise (given as an option, it is still honoured but warned about). */
+export function countUtf16Units(ajv: { opts: { unicode?: boolean } }): void {
+  ajv.opts.unicode = false;
+}
 
 type FieldSchema = Schema;
 
