@@ -13,8 +13,8 @@ import { runWorker } from '../support/workers';
 import { discoverIds } from './ids';
 import type { AppResult, BaselineResult } from './worker';
 
-// Photos through a phone's slow uplink. A visit of 20 photos of 1.5 MB of base64 each (what a
-// 12-megapixel camera JPEG at quality 0.5 is, docs/closing.md), uploaded by the app's own runs
+// Photos through a phone's slow uplink. A visit of 20 photos of 1.5 MB of base64 each (more than a
+// 12-megapixel camera JPEG at quality 0.5, 1.26 MB: docs/closing.md), uploaded by the app's own runs
 // through the throttling proxy with Android's five requests per host, at 0.25 Mbit/s and at
 // 2 Mbit/s. The baseline, in the same run under the same link: the same bodies sent as uploads were
 // sent before their budget followed the link, 3 pictures at a time, each aborted at 3 s plus its

@@ -50,7 +50,11 @@ function startIntakeServer(kind: 'backend' | 'bare', port: number): Promise<Serv
   });
   const lines = createInterface({ input: child.stdout });
   const nextLine = () => new Promise<string>((resolvePromise) => lines.once('line', resolvePromise));
-  return nextLine().then((line) => ({
+  // A server that cannot start (its port taken) ends the run with its error, not a silent exit.
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`${kind} intake server exited with ${code}`))),
+  );
+  return Promise.race([nextLine(), exited]).then((line) => ({
     url: new URL((JSON.parse(line) as { url: string }).url),
     apiKey,
     demoPassword,
