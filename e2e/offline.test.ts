@@ -21,8 +21,8 @@ import {
 } from './harness';
 import {
   addPhoto,
+  cacheListsOnline,
   closeVisit,
-  goBack,
   GASOLINA_SERVICE,
   openService,
   openServiceList,
@@ -100,13 +100,7 @@ describe('the web app offline, after one online visit', () => {
     await signIn(page);
     await openServiceList(page);
     await openService(page, GASOLINA_SERVICE);
-    // Opening the analysis and the annexes once online caches their lists for offline use.
-    await shown(page, 'ATS').click();
-    await shown(page, 'ENTORNO DE LA TAREA').waitFor();
-    await goBack(page, 'ACCIONES DEL SERVICIO');
-    await shown(page, 'Anexos').click();
-    await shown(page, 'Foto de fachada').waitFor();
-    await goBack(page, 'ACCIONES DEL SERVICIO');
+    await cacheListsOnline(page, 'Foto de fachada');
     const before = (await serverRecords(suite.backend)).services.find((s) => s.numero === GASOLINA_SERVICE);
 
     await setOffline(true);

@@ -6,9 +6,9 @@ import { OPERATIONS } from '../api/wire';
 import { browserSuite, serverRecords, signIn, untilCount, untilStored } from './harness';
 import {
   addPhoto,
+  cacheListsOnline,
   closeVisit,
   DIESEL_SERVICE,
-  goBack,
   openService,
   openServiceList,
   samplePhoto,
@@ -28,12 +28,7 @@ describe('a restart of the app in the middle of a visit', () => {
     await signIn(page);
     await openServiceList(page);
     await openService(page, SERVICE);
-    await shown(page, 'ATS').click();
-    await shown(page, 'ENTORNO DE LA TAREA').waitFor();
-    await goBack(page, 'ACCIONES DEL SERVICIO');
-    await shown(page, 'Anexos').click();
-    await shown(page, 'Foto de fachada').waitFor();
-    await goBack(page, 'ACCIONES DEL SERVICIO');
+    await cacheListsOnline(page, 'Foto de fachada');
 
     await setOffline(true);
     await saveActa(page, '2024-05-20');

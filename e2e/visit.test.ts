@@ -9,6 +9,7 @@ import { API_PREFIX, OPERATIONS } from '../api/wire';
 import { browserSuite, serverRecords, signIn, untilCount, untilStored } from './harness';
 import {
   addPhoto,
+  cacheListsOnline,
   closeVisit,
   DIESEL_SERVICE,
   GASOLINA_SERVICE,
@@ -95,13 +96,8 @@ describe('a service visit in the browser', () => {
     const { page, setOffline } = app;
     await signIn(page);
     await openServiceList(page);
-    // Opening the analysis and the annexes once online caches their lists for offline use.
     await openService(page, GASOLINA_SERVICE);
-    await shown(page, 'ATS').click();
-    await shown(page, 'ENTORNO DE LA TAREA').waitFor();
-    await goBack(page, 'ACCIONES DEL SERVICIO');
-    await shown(page, 'Anexos').click();
-    await shown(page, 'Foto de surtidores').waitFor();
+    await cacheListsOnline(page, 'Foto de surtidores');
     await goBack(page, 'Mis servicios');
     await shown(page, GASOLINA_SERVICE).waitFor();
 

@@ -45,6 +45,20 @@ export async function goBack(page: Page, to: string): Promise<void> {
   }
 }
 
+/**
+ * From the actions screen, online: opens the analysis and the annexes and comes back, which keeps
+ * the hazard catalogue and this service's annexes for offline use. `annex` is one the list shows,
+ * so the step waits for the list itself, not only its heading.
+ */
+export async function cacheListsOnline(page: Page, annex: string): Promise<void> {
+  await shown(page, 'ATS').click();
+  await shown(page, 'ENTORNO DE LA TAREA').waitFor();
+  await goBack(page, 'ACCIONES DEL SERVICIO');
+  await shown(page, 'Anexos').click();
+  await shown(page, annex).waitFor();
+  await goBack(page, 'ACCIONES DEL SERVICIO');
+}
+
 export async function saveActa(page: Page, date = '2024-03-05'): Promise<void> {
   await shown(page, 'Acta de inicio').click();
   await shown(page, 'DATOS DEL ACTA').waitFor();
