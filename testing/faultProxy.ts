@@ -1,10 +1,9 @@
 // A loopback HTTP proxy for fault tests. It stands between the app and the backend and, by a seeded
 // rule, passes each request or spoils it in one of the ways a field network does. Plain Node, so
 // Jest tests and browser tests share it; it keeps a record of what it did to every request.
-import { Agent, createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
-import { readAll, sendUpstream, type Upstream } from './forwarding';
+import { readAll, sendUpstream, startProxyServer, type Upstream } from './forwarding';
 import { recordKey } from './recordRequests';
 
 export const FAULT_KINDS = ['status500', 'garbage', 'empty', 'refusal', 'close', 'delay', 'cut'] as const;
@@ -129,11 +128,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     ((method: string, _path: string, headers: IncomingHttpHeaders, body: Buffer) =>
       method === 'POST' ? recordKey(headers, body) : undefined);
   const events: ProxyEvent[] = [];
-  const sockets = new Set<Socket>();
   const heldAnswers = new Set<ReturnType<typeof setTimeout>>();
-  const agent = new Agent({ keepAlive: true });
-  let inFlight = 0;
-  let idleWaiters: (() => void)[] = [];
   let closed = false;
   // The conditions until() waits on, each checked again at every change.
   const watchers = new Set<{ changed: () => void; stop: (why: Error) => void }>();
@@ -176,8 +171,6 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const finish = (event: ProxyEvent) => {
     if (event.done) return;
     event.done = true;
-    inFlight -= 1;
-    if (inFlight === 0) for (const wake of idleWaiters.splice(0)) wake();
     changed();
   };
 
@@ -229,7 +222,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       default:
         break;
     }
-    const upstream = await sendUpstream(target, agent, req, body);
+    const upstream = await sendUpstream(target, proxy.agent, req, body);
     event.upstreamStatus = upstream.status;
     changed();
     if (event.treatment === 'cut') {
@@ -242,7 +235,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     }
   };
 
-  const server = createServer((req, res) => {
+  const proxy = await startProxyServer(async (req, res) => {
     const path = req.url ?? '/';
     const method = req.method ?? 'GET';
     const treatment = choose(method, path);
@@ -256,33 +249,15 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       at: performance.timeOrigin + performance.now(),
     };
     events.push(event);
-    inFlight += 1;
     changed();
     res.on('close', () => finish(event));
-    readAll(req)
-      .then((body) => {
-        event.record = recordOf(method, path, req.headers, body);
-        return handle(req, res, event, body);
-      })
-      .catch(() => {
-        // The backend could not be reached: say so the way a gateway does.
-        if (!res.headersSent) {
-          res.writeHead(502, { 'content-type': 'text/plain' });
-          res.end('Bad Gateway');
-        } else {
-          res.socket?.destroy();
-        }
-      });
+    const body = await readAll(req);
+    event.record = recordOf(method, path, req.headers, body);
+    await handle(req, res, event, body);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: proxy.url,
     events,
     setRule(next) {
       rule = { ...rule, ...next };
@@ -296,7 +271,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       for (const event of events) if (!filter || filter(event)) tally[event.treatment] += 1;
       return tally;
     },
-    idle: () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
+    idle: proxy.idle,
     until: (check, timeoutMs = UNTIL_TIMEOUT_MS) =>
       new Promise<void>((resolve, reject) => {
         const settle = (why?: Error) => {
@@ -313,17 +288,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         watchers.add(watcher);
         watcher.changed();
       }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        closed = true;
-        for (const watcher of [...watchers]) watcher.stop(new Error('fault proxy closed'));
-        for (const timer of heldAnswers) clearTimeout(timer);
-        heldAnswers.clear();
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-        agent.destroy();
-        idleWaiters.splice(0).forEach((wake) => wake());
-        idleWaiters = [];
-      }),
+    close: () => {
+      closed = true;
+      for (const watcher of [...watchers]) watcher.stop(new Error('fault proxy closed'));
+      for (const timer of heldAnswers) clearTimeout(timer);
+      heldAnswers.clear();
+      return proxy.close();
+    },
   };
 }

@@ -1,5 +1,7 @@
-// What both test proxies do with a request: read it whole and carry it on to the backend.
-import { type Agent, request as forward, type IncomingMessage } from 'node:http';
+// What both test proxies share: a loopback server that keeps count of the requests in its hands,
+// and the way a request is read whole and carried on to the backend.
+import { Agent, createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 export type Upstream = { status: number; headers: Record<string, string | string[]>; body: Buffer };
 
@@ -47,4 +49,68 @@ export function sendUpstream(target: URL, agent: Agent, req: IncomingMessage, bo
     outgoing.on('error', reject);
     outgoing.end(body);
   });
+}
+
+type ProxyServer = {
+  /** "http://127.0.0.1:{port}", no trailing slash. */
+  url: string;
+  /** Keeps the connections to the backend open from one request to the next. */
+  agent: Agent;
+  /** Resolves once every request has left the handler and its answer is over. */
+  idle(): Promise<void>;
+  /** Stops listening and drops every open connection; `idle` waits no more from then on. */
+  close(): Promise<void>;
+};
+
+/**
+ * Listens on a free loopback port and hands each request to `handle`. A handler that fails gets
+ * the answer a gateway gives: 502 before its answer has begun, a cut connection after.
+ */
+export async function startProxyServer(
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+): Promise<ProxyServer> {
+  const sockets = new Set<Socket>();
+  const agent = new Agent({ keepAlive: true });
+  let inHands = 0;
+  let closed = false;
+  let idleWaiters: (() => void)[] = [];
+
+  const server = createServer((req, res) => {
+    inHands += 1;
+    const over = new Promise<void>((resolve) => res.on('close', resolve));
+    const handled = handle(req, res).catch(() => {
+      if (!res.headersSent) {
+        res.writeHead(502, { 'content-type': 'text/plain' });
+        res.end('Bad Gateway');
+      } else {
+        res.socket?.destroy();
+      }
+    });
+    void Promise.all([handled, over]).then(() => {
+      inHands -= 1;
+      if (inHands === 0) for (const wake of idleWaiters.splice(0)) wake();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    agent,
+    idle: () =>
+      closed || inHands === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        closed = true;
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+        agent.destroy();
+        idleWaiters.splice(0).forEach((wake) => wake());
+        idleWaiters = [];
+      }),
+  };
 }

@@ -2,10 +2,9 @@
 // cap on each connection's speed, and at most a few requests per host at once, the rest waiting
 // in arrival order the way Android's HTTP client queues them (five per host) while the app's
 // timers run. Plain Node, so Jest tests, browser tests and benchmarks share it.
-import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { readAll, sendUpstream } from './forwarding';
+import { readAll, sendUpstream, startProxyServer } from './forwarding';
 
 export type Link = {
   /** What the whole link carries in each direction, shared evenly by the transfers under way;
@@ -146,12 +145,8 @@ export async function startThrottleProxy(options: LinkOptions): Promise<Throttle
   const clock = () => time.now() - origin;
   const events: LinkEvent[] = [];
   const queue: (() => void)[] = [];
-  const sockets = new Set<Socket>();
-  const agent = new Agent({ keepAlive: true });
   let carrying = 0;
   let most = 0;
-  let pending = 0;
-  let idleWaiters: (() => void)[] = [];
 
   const endOne = () => {
     carrying -= 1;
@@ -181,7 +176,7 @@ export async function startThrottleProxy(options: LinkOptions): Promise<Throttle
       event.started = clock();
       await uplink.carry(body.length);
       if (gone) return;
-      const answer = await sendUpstream(target, agent, req, body);
+      const answer = await sendUpstream(target, proxy.agent, req, body);
       event.status = answer.status;
       event.down = answer.body.length;
       await downlink.carry(answer.body.length);
@@ -194,46 +189,22 @@ export async function startThrottleProxy(options: LinkOptions): Promise<Throttle
     }
   };
 
-  const server = createServer((req, res) => {
+  const proxy = await startProxyServer((req, res) => {
     const event: LinkEvent = { method: req.method ?? 'GET', path: req.url ?? '/', up: 0, down: 0, arrived: clock() };
     events.push(event);
-    pending += 1;
-    carry(req, res, event)
-      .catch(() => {
-        if (!res.headersSent) {
-          res.writeHead(502, { 'content-type': 'text/plain' });
-          res.end('Bad Gateway');
-        } else {
-          res.socket?.destroy();
-        }
-      })
-      .finally(() => {
-        pending -= 1;
-        if (pending === 0) for (const wake of idleWaiters.splice(0)) wake();
-      });
+    return carry(req, res, event);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: proxy.url,
     events,
     setLink,
     mostAtOnce: () => most,
-    idle: () => (pending === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
-    close: () =>
-      new Promise<void>((resolve) => {
-        uplink.stop();
-        downlink.stop();
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-        agent.destroy();
-        idleWaiters.splice(0).forEach((wake) => wake());
-        idleWaiters = [];
-      }),
+    idle: proxy.idle,
+    close: () => {
+      uplink.stop();
+      downlink.stop();
+      return proxy.close();
+    },
   };
 }
