@@ -71,8 +71,7 @@ const zones = [
   },
   {
     from: 'components',
-    // closeVisit.ts still shows its own notice; it goes once the screen shows the closing's outcome.
-    target: ['sending/**/!(closeVisit).{ts,tsx}', ...below('sending')],
+    target: below('components'),
     message: 'components/ draws: the domain and the data below it never draw, they return what a screen shows.',
   },
   {
