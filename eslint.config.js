@@ -41,8 +41,8 @@ const except = (...folders) => FOLDERS.filter((folder) => !folders.includes(fold
 const below = (...folders) => APP.slice(Math.max(...folders.map((folder) => APP.indexOf(folder))) + 1);
 
 // Each zone holds for the code; those marked `tests` for the test files too. A test of app code
-// may reach other floors (a closing test shows the notice the screen shows, a store test reads the
-// row bodies, a suite starts the real backend), and a test may import the script it checks.
+// may reach other floors (a sending test signs in through the login's check, a store test reads
+// the row bodies, a suite starts the real backend), and a test may import the script it checks.
 const zones = [
   {
     from: 'app',
@@ -161,6 +161,8 @@ module.exports = defineConfig([
     rules: {
       'no-console': 'error',
       'no-restricted-imports': ['error', { paths: deviceModules, patterns: devicePatterns }],
+      // Its shortcut through strongly connected components walks every package imported, which
+      // costs more than it saves here; the packages take no part in a cycle of ours.
       'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
       'import/order': [
         'warn',

@@ -1,6 +1,6 @@
-// How many imports go from each folder to each other one, code and tests apart: what the floors
-// in eslint.config.js allow, as it stands. Run by `make imports`; another checkout's root may be
-// given as the argument.
+// How many imports go from each folder to each other one, code and tests apart, to read beside the
+// floors of eslint.config.js. Run by `make imports`; another checkout's root may be given as the
+// argument.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, resolve } from 'node:path';
 
