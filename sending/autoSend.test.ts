@@ -9,7 +9,7 @@ import { setStored } from '../storage/storedKeys';
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
-import { actaRow, atsRow } from '../testing/jest/rows';
+import { actaRow, atsRow } from '../testing/samples';
 
 import { startAutoSend } from './autoSend';
 import { finalServicio } from './closeVisit';

@@ -19,10 +19,10 @@ import {
 } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
-import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
 import { sendJson } from '../testing/loopbackStub';
+import { actaRow, atsRow, photoRow } from '../testing/samples';
 
 import { finalServicio } from './closeVisit';
 import { createLinkSpeed, FLOOR_BYTES_PER_SECOND, type LinkSpeed } from './linkSpeed';

@@ -29,6 +29,7 @@ import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { nodeFetch } from '../testing/loopbackStub';
 import { repeatedRecords } from '../testing/recordRequests';
 import { startReferenceBackend } from '../testing/referenceBackend';
+import { actaRow, atsRow } from '../testing/samples';
 import { startThrottleProxy, type ThrottleProxy } from '../testing/throttleProxy';
 
 import { finalServicio } from './closeVisit';
@@ -178,27 +179,18 @@ async function seedPendingRows(photoBlocks?: number): Promise<void> {
     const idUsu = String(service.owner);
     const idDoc = String(service.docs[i % service.docs.length]);
     await insertPhoto({ idServ, idDoc, idUsu, imagen: photoBytes(i, photoBlocks).toString('base64') });
-    await insertActa({
-      idServ,
-      responsable: `Responsable ${i}`,
-      cargo: 'Jefe de estación',
-      idUsu,
-      fecha: '2026-03-01',
-    });
-    await insertAts({
-      idServ,
-      idUsu,
-      a_zona: `Zona ${i}`,
-      a_peligro: String(1 + (i % 10)),
-      a_consecuencia: 'Derrame',
-      a_medidas: 'Kit antiderrame',
-      o_operaciones: 'Descarga de camión',
-      o_peligro: String(1 + ((i + 3) % 10)),
-      o_medidas: 'Conos',
-      analisis: `Análisis ${i}`,
-      a_seguro: i % 2 === 0 ? '1' : '2',
-      o_seguro: '1',
-    });
+    await insertActa(actaRow({ idServ, responsable: `Responsable ${i}`, idUsu }));
+    await insertAts(
+      atsRow({
+        idServ,
+        idUsu,
+        a_zona: `Zona ${i}`,
+        a_peligro: String(1 + (i % 10)),
+        o_peligro: String(1 + ((i + 3) % 10)),
+        analisis: `Análisis ${i}`,
+        a_seguro: i % 2 === 0 ? '1' : '2',
+      }),
+    );
   }
 }
 

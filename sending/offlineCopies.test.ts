@@ -12,9 +12,9 @@ import { serviceAnnexesKey } from '../storage/storedKeys';
 import { type FakeBackend, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
-import { actaRow } from '../testing/jest/rows';
 import { until } from '../testing/jest/turns';
 import { sendJson } from '../testing/loopbackStub';
+import { actaRow } from '../testing/samples';
 
 import { keepOfflineCopies } from './offlineCopies';
 import { phoneUploadEngine } from './phoneUploads';

@@ -7,8 +7,8 @@ import { setStored } from '../storage/storedKeys';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
 import { fakeClockOnly } from '../testing/jest/recordFixtures';
-import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
+import { actaRow, atsRow, photoRow } from '../testing/samples';
 
 import { discardPending, readPendingList } from './pendingList';
 import { phoneUploadEngine } from './phoneUploads';

@@ -10,9 +10,9 @@ import { setStored } from '../storage/storedKeys';
 import { type FakeBackend, type Handler, heldReplies, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
-import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { sendJson } from '../testing/loopbackStub';
+import { actaRow, atsRow, photoRow } from '../testing/samples';
 
 import { finalServicio } from './closeVisit';
 import { phoneUploadEngine } from './phoneUploads';

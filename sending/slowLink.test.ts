@@ -7,7 +7,7 @@ import { type FakeBackend, reply, startFakeBackend } from '../testing/fakeBacken
 import { pointApiAt } from '../testing/fakeConfig';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
-import { photoRow } from '../testing/jest/rows';
+import { photoRow } from '../testing/samples';
 import { startThrottleProxy, type ThrottleProxy } from '../testing/throttleProxy';
 
 import { phoneUploadEngine } from './phoneUploads';

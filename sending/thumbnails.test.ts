@@ -5,9 +5,8 @@ import { savePicture, THUMBNAIL_WIDTH } from '../storage/savePicture';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
 import { FAKE_THUMBNAIL, thumbnailed } from '../testing/jest/fakeJpegImage';
-import { actaRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
-import { jpegBytes } from '../testing/samples';
+import { actaRow, photoRow, jpegBytes } from '../testing/samples';
 
 import { readPendingList } from './pendingList';
 import { pictureLoader } from './thumbnails';

@@ -12,11 +12,11 @@ import { setStored } from '../storage/storedKeys';
 import { API_KEY, pointApiAt } from '../testing/fakeConfig';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
-import { actaRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
 import { nodeFetch } from '../testing/loopbackStub';
 import { startReferenceBackend } from '../testing/referenceBackend';
+import { actaRow } from '../testing/samples';
 
 import { finalServicio } from './closeVisit';
 import { readPendingList } from './pendingList';

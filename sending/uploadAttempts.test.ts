@@ -16,9 +16,9 @@ import {
 } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
-import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
+import { actaRow, atsRow, photoRow } from '../testing/samples';
 
 import { readPendingList } from './pendingList';
 import { phoneUploadEngine } from './phoneUploads';

@@ -8,10 +8,10 @@ import { insertActa, insertAts, insertPhoto, pendingRows, readFramedPictures } f
 import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../testing/fakeBackend';
 import { captureLog } from '../testing/jest/captureLog';
 import { emptyPhone } from '../testing/jest/emptyPhone';
-import { actaRow, atsRow, photoRow } from '../testing/jest/rows';
 import { rawDatabase } from '../testing/jest/sqliteAdapter';
 import { until } from '../testing/jest/turns';
 import { repeatedRecords } from '../testing/recordRequests';
+import { actaRow, atsRow, photoRow } from '../testing/samples';
 
 import { PHONE_RECORDS, phoneUploadEngine } from './phoneUploads';
 import type { UploadEngine, UploadStore } from './uploadEngine';

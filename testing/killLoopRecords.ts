@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 import { encodeBlockJpeg } from '../server/jpeg';
 import type { ActaInput, AtsInput, PhotoInput, RecordKind } from '../storage/recordStore';
 
+import { actaRow, atsRow, photoRow } from './samples';
+
 /** Services of the demo technician the child may save for, each with the documents it requires. */
 export type PhoneIds = {
   idUsu: number;
@@ -76,40 +78,31 @@ export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).dige
 
 export function photoFor(ids: PhoneIds, tag: string): PhotoInput {
   const service = serviceOf(ids, tag);
-  return {
+  return photoRow({
     idServ: String(service.id),
     idDoc: String(service.docs[hashOf(`${tag}/doc`) % service.docs.length]),
     idUsu: String(ids.idUsu),
     imagen: photoJpeg(tag).toString('base64'),
-  };
+  });
 }
 
 export function actaFor(ids: PhoneIds, tag: string): ActaInput {
-  return {
+  return actaRow({
     idServ: String(serviceOf(ids, tag).id),
     responsable: `${ACTA_PREFIX}${tag}`,
-    cargo: 'Jefe de estación',
     idUsu: String(ids.idUsu),
-    fecha: '2026-03-01',
-  };
+  });
 }
 
 export function atsFor(ids: PhoneIds, tag: string): AtsInput {
   const hazard = (salt: string) => String(ids.hazards[hashOf(`${tag}/${salt}`) % ids.hazards.length]);
-  return {
+  return atsRow({
     idServ: String(serviceOf(ids, tag).id),
     idUsu: String(ids.idUsu),
     a_zona: `${ATS_PREFIX}${tag}`,
     a_peligro: hazard('a'),
-    a_consecuencia: 'Derrame de combustible',
-    a_medidas: 'Kit antiderrame',
-    o_operaciones: 'Descarga de camión',
     o_peligro: hazard('o'),
-    o_medidas: 'Conos',
-    analisis: 'Sin novedad',
-    a_seguro: '1',
-    o_seguro: '1',
-  };
+  });
 }
 
 // The parent asks again after every kill.

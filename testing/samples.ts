@@ -1,7 +1,9 @@
-// Sample bodies and pictures for tests whose point is not the exact field values: a test passes
-// only the fields it cares about.
+// The one place sample records are built, for tests, the kill loop and the benchmarks whose point
+// is not the exact field values: each passes only the fields it cares about. Bodies as the backend
+// receives them, and rows as the phone's record store takes them.
 import type { ActaBody, AtsBody, PhotoBody } from '../api/wire';
 import { encodeBlockJpeg } from '../server/jpeg';
+import type { ActaInput, AtsInput, PhotoInput } from '../storage/recordStore';
 
 /** A small real JPEG, different for every seed. */
 export function jpegBytes(seed: number): Buffer {
@@ -59,3 +61,39 @@ export function sampleAts(overrides: Partial<AtsBody> = {}): AtsBody {
 export function samplePhoto(overrides: Partial<PhotoBody> = {}): PhotoBody {
   return { idServ: 1, idDoc: 3, idUsu: 1, estado: 0, file: dataUrl(jpegBytes(1)), ...overrides };
 }
+
+/** A start record row of the phone; service 57 and user 1001 unless given. */
+export const actaRow = (overrides: Partial<ActaInput> = {}): ActaInput => ({
+  idServ: '57',
+  responsable: 'Ana',
+  cargo: 'Jefa',
+  idUsu: '1001',
+  fecha: '2026-03-01',
+  ...overrides,
+});
+
+/** A photo row of the phone, its picture a few bytes of base64. */
+export const photoRow = (overrides: Partial<PhotoInput> = {}): PhotoInput => ({
+  idServ: '57',
+  idDoc: '9',
+  idUsu: '1001',
+  imagen: 'QUJD',
+  ...overrides,
+});
+
+/** A safe-work analysis row of the phone. */
+export const atsRow = (overrides: Partial<AtsInput> = {}): AtsInput => ({
+  idServ: '57',
+  idUsu: '1001',
+  a_zona: 'Patio',
+  a_peligro: '3',
+  a_consecuencia: 'Derrame',
+  a_medidas: 'Kit',
+  o_operaciones: 'Descarga',
+  o_peligro: '5',
+  o_medidas: 'Conos',
+  analisis: 'Sin novedades',
+  a_seguro: '1',
+  o_seguro: '2',
+  ...overrides,
+});

@@ -7,6 +7,7 @@ import {
   insertPhoto,
   type RecordKind,
 } from '../../storage/recordStore';
+import { actaRow, atsRow } from '../../testing/samples';
 import { median } from '../support/figures';
 import { fakePhotoBase64 } from '../support/photos';
 import { reportResult } from '../support/workers';
@@ -24,27 +25,8 @@ async function seed(photos: number, services: number): Promise<void> {
   await createTables();
   for (let idServ = 1; idServ <= services; idServ += 1) {
     const id = String(idServ);
-    await insertActa({
-      idServ: id,
-      responsable: 'Responsable',
-      cargo: 'Jefe de estación',
-      idUsu: '1',
-      fecha: '2025-03-05',
-    });
-    await insertAts({
-      idServ: id,
-      idUsu: '1',
-      a_zona: 'Zona de descarga',
-      a_peligro: '1',
-      a_consecuencia: 'Derrame',
-      a_medidas: 'Kit antiderrame',
-      o_operaciones: 'Despacho',
-      o_peligro: '2',
-      o_medidas: 'Señalización',
-      analisis: 'Sin novedad',
-      a_seguro: '1',
-      o_seguro: '1',
-    });
+    await insertActa(actaRow({ idServ: id, idUsu: '1' }));
+    await insertAts(atsRow({ idServ: id, idUsu: '1', a_peligro: '1', o_peligro: '2' }));
   }
   for (let n = 0; n < photos; n += 1) {
     const idServ = String(1 + Math.floor((n * services) / photos));

@@ -21,6 +21,7 @@ import {
   readPictures,
 } from '../../storage/recordStore';
 import { databaseFile } from '../../testing/node/nodeSqlite';
+import { actaRow, atsRow } from '../../testing/samples';
 import { photoMaker, photoSizes } from '../support/photos';
 import { reportResult } from '../support/workers';
 
@@ -94,27 +95,16 @@ async function seed(photos: number, rows: number, ids: Ids): Promise<void> {
   }
   for (let n = 0; n < rows; n += 1) {
     const idServ = String(pick(ids.services, n));
-    await insertActa({
-      idServ,
-      responsable: `Responsable ${n}`,
-      cargo: 'Jefe de estación',
-      idUsu,
-      fecha: '2025-03-05',
-    });
-    await insertAts({
-      idServ,
-      idUsu,
-      a_zona: 'Zona de descarga',
-      a_peligro: String(pick(ids.hazards, n)),
-      a_consecuencia: 'Derrame de combustible',
-      a_medidas: 'Kit antiderrame y conos',
-      o_operaciones: 'Despacho a clientes',
-      o_peligro: String(pick(ids.hazards, n + 1)),
-      o_medidas: 'Señalización de la zona',
-      analisis: `Análisis ${n}: sin novedad`,
-      a_seguro: '1',
-      o_seguro: '1',
-    });
+    await insertActa(actaRow({ idServ, responsable: `Responsable ${n}`, idUsu }));
+    await insertAts(
+      atsRow({
+        idServ,
+        idUsu,
+        a_peligro: String(pick(ids.hazards, n)),
+        o_peligro: String(pick(ids.hazards, n + 1)),
+        analisis: `Análisis ${n}: sin novedad`,
+      }),
+    );
   }
   await rollbackJournal();
   reportResult({ photos, rows, photoBytes: sizes.reduce((sum, size) => sum + size, 0) });

@@ -15,10 +15,10 @@ import { captureLog } from '../../testing/jest/captureLog';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { failStoredRead, seedService } from '../../testing/jest/recordFixtures';
 import { renderInStack } from '../../testing/jest/renderInStack';
-import { photoRow } from '../../testing/jest/rows';
 import { rawDatabase, resetTestDatabases } from '../../testing/jest/sqliteAdapter';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
 import { sendJson } from '../../testing/loopbackStub';
+import { photoRow } from '../../testing/samples';
 
 import { HistoryScreen } from './HistoryScreen';
 

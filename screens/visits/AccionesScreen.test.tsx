@@ -15,9 +15,9 @@ import { captureLog } from '../../testing/jest/captureLog';
 import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
-import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
 import { rawDatabase } from '../../testing/jest/sqliteAdapter';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
+import { actaRow, atsRow, photoRow } from '../../testing/samples';
 
 import { AccionesScreen } from './AccionesScreen';
 

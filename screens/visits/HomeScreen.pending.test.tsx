@@ -11,7 +11,7 @@ import { type FakeBackend, heldReplies, reply, startFakeBackend } from '../../te
 import { captureLog } from '../../testing/jest/captureLog';
 import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { renderInStack } from '../../testing/jest/renderInStack';
-import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
+import { actaRow, atsRow, photoRow } from '../../testing/samples';
 
 import { HomeScreen } from './HomeScreen';
 

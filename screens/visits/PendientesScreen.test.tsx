@@ -19,9 +19,8 @@ import { emptyPhone } from '../../testing/jest/emptyPhone';
 import { FAKE_THUMBNAIL } from '../../testing/jest/fakeJpegImage';
 import { reportNetwork, setNetworkState } from '../../testing/jest/fakeNetwork';
 import { renderInStack } from '../../testing/jest/renderInStack';
-import { actaRow, atsRow, photoRow } from '../../testing/jest/rows';
 import { textThatCannotGrow } from '../../testing/jest/textScaling';
-import { jpegBytes } from '../../testing/samples';
+import { actaRow, atsRow, photoRow, jpegBytes } from '../../testing/samples';
 
 import { HomeScreen } from './HomeScreen';
 import { PendientesScreen } from './PendientesScreen';
