@@ -1,4 +1,6 @@
 // The offline record store: every statement the app issues against the `brumalis` database.
+import { ACTA_BODY, type ActaBody, ATS_BODY, PHOTO_BODY, type PhotoBody, type Schema } from '../api/wire';
+
 import { type Database, openDatabase, type SqlValue, type Statement } from './database';
 import { savedMoment } from './savedMoment';
 
@@ -7,53 +9,57 @@ export type RecordKind = 'fotografias_new' | 'actas_new' | 'ats_new';
 export const PENDING = 0;
 export const SENT = 1;
 
+/** The ids that place a row: INTEGER, so a stored key's text that reads as a number travels as a
+ * JSON number. */
+const ROW_IDS: readonly string[] = ['idServ', 'idDoc', 'idUsu'];
+
+/** A column's declared type, by its body field: a row's ids INTEGER, a date DATE, and what the
+ * forms fill, a hazard's id included, VARCHAR(100) (whose length SQLite does not enforce). */
+function columnType(name: string, field: Schema): string {
+  if (ROW_IDS.includes(name)) return 'INTEGER';
+  return field.format === 'fecha' ? 'DATE' : 'VARCHAR(100)';
+}
+
+/** A record table: its row id and saved day, the body's fields in the table's own order, any
+ * columns of its own, then the row state. */
+function recordTable(
+  table: RecordKind,
+  saved: string,
+  body: { properties: Readonly<Record<string, Schema>> },
+  columns: readonly string[],
+  own: Readonly<Record<string, string>> = {},
+): [RecordKind, string] {
+  const lines = [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    `${saved} DATE DEFAULT CURRENT_DATE`,
+    ...columns.map((column) => `${column} ${own[column] ?? columnType(column, body.properties[column])}`),
+    'estado INTEGER',
+  ];
+  return [table, `CREATE TABLE IF NOT EXISTS ${table} (\n    ${lines.join(',\n    ')}\n  )`];
+}
+
+export const ATS_FIELDS = ATS_BODY.required.filter(
+  (field): field is Exclude<(typeof ATS_BODY.required)[number], 'idServ' | 'idUsu'> =>
+    field !== 'idServ' && field !== 'idUsu',
+);
+export type AtsField = (typeof ATS_FIELDS)[number];
+
+// The columns of each table, in the order phones have them. An analysis has a `fecha` that nothing
+// writes.
+const PHOTO_COLUMNS = ['idDoc', 'idServ', 'idUsu', 'imagen'] as const satisfies readonly (keyof PhotoBody | 'imagen')[];
+const ACTA_COLUMNS = [
+  'idServ',
+  'responsable',
+  'cargo',
+  'fecha',
+  'idUsu',
+] as const satisfies readonly (keyof ActaBody)[];
+const ATS_COLUMNS = ['idServ', ...ATS_FIELDS, 'fecha', 'idUsu'] as const;
+
 const CREATE_TABLES: [RecordKind, string][] = [
-  [
-    'fotografias_new',
-    `CREATE TABLE IF NOT EXISTS fotografias_new (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    fecha DATE DEFAULT CURRENT_DATE,
-    idDoc INTEGER,
-    idServ INTEGER,
-    idUsu INTEGER,
-    imagen TEXT,
-    estado INTEGER
-  )`,
-  ],
-  [
-    'actas_new',
-    `CREATE TABLE IF NOT EXISTS actas_new (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    fechaMv DATE DEFAULT CURRENT_DATE,
-    idServ INTEGER,
-    responsable VARCHAR(100),
-    cargo VARCHAR(100),
-    fecha DATE,
-    idUsu INTEGER,
-    estado INTEGER
-  )`,
-  ],
-  [
-    'ats_new',
-    `CREATE TABLE IF NOT EXISTS ats_new (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    fechaMv DATE DEFAULT CURRENT_DATE,
-    idServ INTEGER,
-    a_zona VARCHAR(100),
-    a_peligro VARCHAR(100),
-    a_consecuencia VARCHAR(100),
-    a_medidas VARCHAR(100),
-    o_operaciones VARCHAR(100),
-    o_peligro VARCHAR(100),
-    o_medidas VARCHAR(100),
-    analisis VARCHAR(100),
-    a_seguro VARCHAR(100),
-    o_seguro VARCHAR(100),
-    fecha DATE,
-    idUsu INTEGER,
-    estado INTEGER
-  )`,
-  ],
+  recordTable('fotografias_new', 'fecha', PHOTO_BODY, PHOTO_COLUMNS, { imagen: 'TEXT' }),
+  recordTable('actas_new', 'fechaMv', ACTA_BODY, ACTA_COLUMNS),
+  recordTable('ats_new', 'fechaMv', ATS_BODY, ATS_COLUMNS, { fecha: 'DATE' }),
 ];
 
 /** Which step of the table set-up failed: opening the database (`table` null) or creating a table. */
@@ -129,19 +135,6 @@ export type ActaInput = {
   idUsu: Stored;
   fecha: string;
 };
-export const ATS_FIELDS = [
-  'a_zona',
-  'a_peligro',
-  'a_consecuencia',
-  'a_medidas',
-  'o_operaciones',
-  'o_peligro',
-  'o_medidas',
-  'analisis',
-  'a_seguro',
-  'o_seguro',
-] as const;
-export type AtsField = (typeof ATS_FIELDS)[number];
 export type AtsInput = { idServ: Stored; idUsu: Stored } & Record<AtsField, SqlValue>;
 
 async function run(sql: string, params: SqlValue[]): Promise<void> {
@@ -178,11 +171,17 @@ function asText(value: SqlValue): string | null {
   return value === null ? null : String(value);
 }
 
+const ATS_INSERTED = ['fechaMv', 'idServ', ...ATS_FIELDS, 'idUsu', 'estado'];
+const INSERT_ATS = `INSERT INTO ats_new (${ATS_INSERTED.join(', ')}) VALUES (${ATS_INSERTED.map(() => '?').join(', ')})`;
+
 export function insertAts(row: AtsInput): Promise<void> {
-  return run(
-    `INSERT INTO ats_new (fechaMv, idServ, ${ATS_FIELDS.join(', ')}, idUsu, estado) VALUES (${Array(14).fill('?').join(', ')})`,
-    [savedMoment(new Date()), row.idServ, ...ATS_FIELDS.map((field) => asText(row[field])), row.idUsu, PENDING],
-  );
+  return run(INSERT_ATS, [
+    savedMoment(new Date()),
+    row.idServ,
+    ...ATS_FIELDS.map((field) => asText(row[field])),
+    row.idUsu,
+    PENDING,
+  ]);
 }
 
 // Fixed statement texts per table: no table name is ever pieced together at run time.
@@ -221,9 +220,9 @@ export async function countPending(idUsu: Stored, leftOut: LeftOut): Promise<num
   const [actas, actaIds] = leaving(leftOut.actas_new);
   const [ats, atsIds] = leaving(leftOut.ats_new);
   const row = await db.getFirstAsync<{ pending: number }>(
-    `SELECT (SELECT COUNT(*) FROM fotografias_new WHERE estado = 0 AND idUsu = ?${photos})
-      + (SELECT COUNT(*) FROM actas_new WHERE estado = 0 AND idUsu = ?${actas})
-      + (SELECT COUNT(*) FROM ats_new WHERE estado = 0 AND idUsu = ?${ats}) AS pending`,
+    `SELECT (SELECT COUNT(*) FROM fotografias_new WHERE estado = ${PENDING} AND idUsu = ?${photos})
+      + (SELECT COUNT(*) FROM actas_new WHERE estado = ${PENDING} AND idUsu = ?${actas})
+      + (SELECT COUNT(*) FROM ats_new WHERE estado = ${PENDING} AND idUsu = ?${ats}) AS pending`,
     [idUsu, ...photoIds, idUsu, ...actaIds, idUsu, ...atsIds],
   );
   return row?.pending ?? 0;
@@ -240,7 +239,7 @@ export async function countPendingPhotosByDoc(
   const [others, ids] = leaving(leftOut);
   const rows = await db.getAllAsync<{ idDoc: number | string | null; pending: number }>(
     `SELECT idDoc, COUNT(*) AS pending FROM fotografias_new
-      WHERE estado = 0 AND idUsu = ? AND idServ = ?${others} GROUP BY idDoc`,
+      WHERE estado = ${PENDING} AND idUsu = ? AND idServ = ?${others} GROUP BY idDoc`,
     [idUsu, idServ, ...ids],
   );
   return new Map(rows.map((row) => [String(row.idDoc), row.pending]));
@@ -282,9 +281,9 @@ export type PendingRow = { fotografias_new: PendingPhotoRow; actas_new: ActaRow;
 // Pictures are left out: a phone with a day of offline work holds hundreds of them, and each
 // upload reads its own just before it is sent (`readPictures`).
 const PENDING_QUERIES: Record<RecordKind, string> = {
-  fotografias_new: 'SELECT id, idServ, idDoc, idUsu, estado FROM fotografias_new where estado = 0',
-  actas_new: 'SELECT * FROM actas_new where estado = 0',
-  ats_new: 'SELECT * FROM ats_new where estado = 0',
+  fotografias_new: `SELECT id, idServ, idDoc, idUsu, estado FROM fotografias_new where estado = ${PENDING}`,
+  actas_new: `SELECT * FROM actas_new where estado = ${PENDING}`,
+  ats_new: `SELECT * FROM ats_new where estado = ${PENDING}`,
 };
 
 /** Every pending row of the table, of every service and user, in the order the engine gives. */
@@ -310,9 +309,10 @@ export type PendingListRow = {
 export async function pendingListRows(): Promise<PendingListRow[]> {
   const db = await openDatabase();
   return db.getAllAsync<PendingListRow>(
-    `SELECT 'fotografias_new' AS kind, id, idUsu, idServ, idDoc, fecha AS saved FROM fotografias_new WHERE estado = 0
-      UNION ALL SELECT 'actas_new', id, idUsu, idServ, NULL, fechaMv FROM actas_new WHERE estado = 0
-      UNION ALL SELECT 'ats_new', id, idUsu, idServ, NULL, fechaMv FROM ats_new WHERE estado = 0`,
+    `SELECT 'fotografias_new' AS kind, id, idUsu, idServ, idDoc, fecha AS saved FROM fotografias_new
+        WHERE estado = ${PENDING}
+      UNION ALL SELECT 'actas_new', id, idUsu, idServ, NULL, fechaMv FROM actas_new WHERE estado = ${PENDING}
+      UNION ALL SELECT 'ats_new', id, idUsu, idServ, NULL, fechaMv FROM ats_new WHERE estado = ${PENDING}`,
     [],
   );
 }
@@ -404,7 +404,7 @@ export function openSentMarks(kind: RecordKind): SentMarks {
 /** The ids of every photo marked sent, read from the pending index alone, never a picture. */
 export async function sentPhotoIds(): Promise<number[]> {
   const db = await openDatabase();
-  const rows = await db.getAllAsync<{ id: number }>('SELECT id FROM fotografias_new WHERE estado = 1', []);
+  const rows = await db.getAllAsync<{ id: number }>(`SELECT id FROM fotografias_new WHERE estado = ${SENT}`, []);
   return rows.map((row) => row.id);
 }
 
@@ -422,7 +422,7 @@ export async function clearPictures(ids: readonly number[]): Promise<number> {
   for (let next = 0; next < ids.length; next += IDS_PER_STATEMENT) {
     const chunk = ids.slice(next, next + IDS_PER_STATEMENT);
     const { changes } = await db.runAsync(
-      `UPDATE fotografias_new SET imagen = '' WHERE estado = 1 AND id IN (${chunk.map(() => '?').join(', ')})`,
+      `UPDATE fotografias_new SET imagen = '' WHERE estado = ${SENT} AND id IN (${chunk.map(() => '?').join(', ')})`,
       [...chunk],
     );
     cleared += changes;
