@@ -1,7 +1,7 @@
 // Each service's annexes list, kept for offline use under the service's own key: a list kept for
 // one service is never shown for another, whose photos the backend would refuse.
 import { log } from '../platform/log';
-import { readVisit, removeServiceAnnexes, serviceAnnexesKey, servicesWithAnnexes } from '../storage/storedKeys';
+import { readStoredTexts, removeServiceAnnexes, serviceAnnexesKey, servicesWithAnnexes } from '../storage/storedKeys';
 
 import { annexCardsOf, type AnnexCard } from './anexos';
 import { type CachedList, readKept } from './cachedList';
@@ -49,7 +49,7 @@ export function readCachedAnnexes(idServ: string): Promise<AnnexCard[] | null> {
  */
 export async function pruneAnnexCaches(listed: readonly string[]): Promise<void> {
   try {
-    const { id: current } = await readVisit('id');
+    const { id: current } = await readStoredTexts('id');
     const kept = new Set(current ? [...listed, current] : listed);
     await removeServiceAnnexes((await servicesWithAnnexes()).filter((idServ) => !kept.has(idServ)));
   } catch (failure) {

@@ -4,7 +4,7 @@
 // leaves none kept: then every request goes out as it did before tokens.
 import { log } from '../platform/log';
 import { storedUserId } from '../storage/recordStore';
-import { getStored, readVisit, setStored, UnreadableText } from '../storage/storedKeys';
+import { getStored, readStoredTexts, setStored, UnreadableText } from '../storage/storedKeys';
 
 import { failureText } from './requestClient';
 
@@ -36,7 +36,7 @@ async function readKept(): Promise<KeptToken[]> {
   }
   if (list !== null) return keptTokensOf(list);
   // Left by versions with one token, that of the last online sign-in.
-  const { tokenSx, idUsuSx } = await readVisit('tokenSx', 'idUsuSx');
+  const { tokenSx, idUsuSx } = await readStoredTexts('tokenSx', 'idUsuSx');
   return tokenSx && idUsuSx ? [{ idUsu: storedUserId(idUsuSx), token: tokenSx }] : [];
 }
 

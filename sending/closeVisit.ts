@@ -3,7 +3,7 @@ import { failureText } from '../api/client';
 import { servicioFinalApi } from '../api/endpoints';
 import { hasStatusCode } from '../api/replies';
 import { log } from '../platform/log';
-import { readVisit } from '../storage/storedKeys';
+import { readStoredTexts } from '../storage/storedKeys';
 
 import { forgetFailedRenewal, withSession } from './sessionRenewal';
 import type { UploadEngine } from './uploadEngine';
@@ -18,7 +18,7 @@ export async function finalServicio(
   forgetFailedRenewal();
   let reply: unknown;
   try {
-    const { id: idServ, idUsuSx: idUsu } = await readVisit('id', 'idUsuSx');
+    const { id: idServ, idUsuSx: idUsu } = await readStoredTexts('id', 'idUsuSx');
     reply = await withSession(idUsu ?? '', (token) => servicioFinalApi({ idServ, idUsu }, { token }));
   } catch (failure) {
     log.error('No se pudo cerrar la visita:', { failure: failureText(failure) });

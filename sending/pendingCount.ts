@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '../platform/log';
 import { setAsideIds } from '../storage/lastAttempts';
 import { countPending } from '../storage/recordStore';
-import { readVisit } from '../storage/storedKeys';
+import { readStoredTexts } from '../storage/storedKeys';
 
 import { onPendingChanged } from './pendingChanges';
 
@@ -30,7 +30,7 @@ export function usePendingCount(ready: boolean): number {
 
   const refresh = useCallback(() => {
     const ticket = ++latest.current;
-    readVisit('idUsuSx')
+    readStoredTexts('idUsuSx')
       .then(({ idUsuSx }) => pendingOf(idUsuSx))
       .then(
         (pending) => {

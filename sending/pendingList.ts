@@ -10,7 +10,7 @@ import { attemptKey, type LastAttempt, lastAttempts, setAside, setAsideIds } fro
 import { keepThumbnailsOf } from '../storage/photoThumbnails';
 import { pendingListRows, type PendingListRow, type RecordKind, storedUserId } from '../storage/recordStore';
 import { localSavedText } from '../storage/savedMoment';
-import { readVisit } from '../storage/storedKeys';
+import { readStoredTexts } from '../storage/storedKeys';
 
 import { notifyPendingChanged } from './pendingChanges';
 import type { UploadEngine } from './uploadEngine';
@@ -158,7 +158,7 @@ export function othersPendingText(count: number): string | null {
 /** Reads the pending rows, their last attempts and the cached names, and groups the technician's;
  * rows set aside are no longer pending. */
 export async function readPendingList(): Promise<PendingList> {
-  const { idUsuSx } = await readVisit('idUsuSx');
+  const { idUsuSx } = await readStoredTexts('idUsuSx');
   const signedIn = idUsuSx === null ? null : storedUserId(idUsuSx);
   const aside = await setAsideIds();
   const all = (await pendingListRows()).filter((row) => !aside[row.kind].has(row.id));

@@ -10,7 +10,7 @@ import { dropSessionToken, keepSessionToken, tokenOf } from '../api/sessionToken
 import { withoutSecrets } from '../api/withoutSecrets';
 import { log } from '../platform/log';
 import { storedUserId } from '../storage/recordStore';
-import { readVisit } from '../storage/storedKeys';
+import { readStoredTexts } from '../storage/storedKeys';
 
 type Renewal = { replacing: string; outcome: Promise<boolean>; over: boolean };
 
@@ -22,7 +22,7 @@ function refusesSession(failure: unknown): boolean {
 }
 
 async function signInAgain(idUsu: string): Promise<boolean> {
-  const { userNameSx: userName, claveSx: password } = await readVisit('userNameSx', 'claveSx');
+  const { userNameSx: userName, claveSx: password } = await readStoredTexts('userNameSx', 'claveSx');
   if (!userName || !password) {
     log.warn('No hay credenciales guardadas para renovar la sesión', {});
     return false;
@@ -49,7 +49,7 @@ async function signInAgain(idUsu: string): Promise<boolean> {
 async function renewedAfter(idUsu: string, sent: string): Promise<boolean> {
   const current = await tokenOf(idUsu);
   if (current !== sent) return current !== null && current !== '';
-  const { idUsuSx } = await readVisit('idUsuSx');
+  const { idUsuSx } = await readStoredTexts('idUsuSx');
   if (idUsuSx === null || storedUserId(idUsuSx) !== idUsu) {
     await dropSessionToken(idUsu, sent);
     log.info('Token de sesión rechazado; sus filas esperan a que el técnico inicie sesión', { idUsu });

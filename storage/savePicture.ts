@@ -4,7 +4,7 @@ import { log } from '../platform/log';
 import { claimedKind, imageKind } from './imageCheck';
 import { keepThumbnail } from './photoThumbnails';
 import { insertPhoto } from './recordStore';
-import { type PhotoTarget, readVisit, setPhotoTarget } from './storedKeys';
+import { type PhotoTarget, readStoredTexts, setPhotoTarget } from './storedKeys';
 
 /** The base64 text alone, as pictures are stored: a picker that hands a data address gets its
  * prefix cut, one that wraps its text in lines gets them taken out, so the text goes into an
@@ -77,7 +77,7 @@ export async function savableJpeg(picked: string): Promise<string> {
  * and gives it. Rejects when it cannot be stored: a picker opened without it could lose its picture.
  */
 export async function holdPhotoTarget(): Promise<PhotoTarget> {
-  const { id, idDoc, idUsuSx } = await readVisit('id', 'idDoc', 'idUsuSx');
+  const { id, idDoc, idUsuSx } = await readStoredTexts('id', 'idDoc', 'idUsuSx');
   const target = { idServ: id, idDoc, idUsu: idUsuSx };
   await setPhotoTarget(target);
   return target;

@@ -6,7 +6,7 @@ import {
   getPhotoTarget,
   getStored,
   listFromText,
-  readVisit,
+  readStoredTexts,
   removeServiceAnnexes,
   serviceAnnexesKey,
   servicesWithAnnexes,
@@ -91,7 +91,7 @@ describe('reading the visit', () => {
   it('reads the keys in the order given, after the writes before it and before the writes after it', async () => {
     void setStored('id', '57');
     void setStored('idUsuSx', '1001');
-    const visit = readVisit('idUsuSx', 'id', 'nomAnexo');
+    const visit = readStoredTexts('idUsuSx', 'id', 'nomAnexo');
     void setStored('id', '58');
     expect(await visit).toEqual({ idUsuSx: '1001', id: '57', nomAnexo: null });
     expect(jest.mocked(keyValueStore.get).mock.calls).toEqual([['idUsuSx'], ['id'], ['nomAnexo']]);
@@ -100,12 +100,12 @@ describe('reading the visit', () => {
   it('reads the credentials from the credential store beside the key-value ones', async () => {
     await setStored('claveSx', 'secreta');
     void setStored('userNameSx', 'ana');
-    expect(await readVisit('userNameSx', 'claveSx')).toEqual({ userNameSx: 'ana', claveSx: 'secreta' });
+    expect(await readStoredTexts('userNameSx', 'claveSx')).toEqual({ userNameSx: 'ana', claveSx: 'secreta' });
   });
 
   it('rejects when one of its reads fails', async () => {
     jest.mocked(keyValueStore.get).mockRejectedValueOnce(new Error('disk I/O error'));
-    await expect(readVisit('numSer', 'numEsta')).rejects.toThrow('disk I/O error');
+    await expect(readStoredTexts('numSer', 'numEsta')).rejects.toThrow('disk I/O error');
   });
 });
 
@@ -139,7 +139,7 @@ describe('the value of each key', () => {
     await setStored('nomAnexo', '[1]');
     await setStored('numSer', '');
     expect([kvValues.get('nomAnexo'), kvValues.get('numSer')]).toEqual(['[1]', '']);
-    expect(await readVisit('nomAnexo', 'numSer')).toEqual({ nomAnexo: '[1]', numSer: '' });
+    expect(await readStoredTexts('nomAnexo', 'numSer')).toEqual({ nomAnexo: '[1]', numSer: '' });
   });
 
   it('gives each key its own type, and a text forced under a list key reads back as no list', async () => {
@@ -148,7 +148,7 @@ describe('the value of each key', () => {
     // @ts-expect-error A text is not written under a list key.
     await setStored('peligrosStorage', '[]');
     // @ts-expect-error Lists are not read with the visit's texts.
-    await readVisit(serviceAnnexesKey('57'));
+    await readStoredTexts(serviceAnnexesKey('57'));
     expect(text).toBeNull();
     expect(await getStored('peligrosStorage')).toEqual(new UnreadableText('"[]"'));
   });

@@ -139,11 +139,12 @@ export async function getStored<K extends StoredKey>(key: K): Promise<ReadValue<
   return (holdsJson(key) && text !== null ? valueOfJson(key, text) : text) as ReadValue<K>;
 }
 
-/** The texts of `readVisit`'s keys, each null when it was never written. */
-type VisitTexts<K extends TextKey> = { [Key in K]: string | null };
+/** The texts of the keys `readStoredTexts` was given, each null when it was never written. */
+type StoredTexts<K extends TextKey> = { [Key in K]: string | null };
 
 /**
- * Reads the current visit's keys in one call: `const { id, idUsuSx } = await readVisit('idUsuSx', 'id')`.
+ * Reads text keys together in one call, the current visit's or the credentials:
+ * `const { id, idUsuSx } = await readStoredTexts('idUsuSx', 'id')`.
  * The reads are issued together in the order given, so no write issued meanwhile falls between them,
  * and they follow every write issued before the call. What the screens read together:
  * - the service and user a record is saved or sent for: `'idUsuSx', 'id'` (or `'id', 'idUsuSx'`);
@@ -154,9 +155,9 @@ type VisitTexts<K extends TextKey> = { [Key in K]: string | null };
  *   `'tokenSx', 'idUsuSx'`.
  * Rejects when any read fails.
  */
-export async function readVisit<K extends TextKey>(...keys: K[]): Promise<VisitTexts<K>> {
+export async function readStoredTexts<K extends TextKey>(...keys: K[]): Promise<StoredTexts<K>> {
   const texts = await Promise.all(keys.map((key) => getStored<TextKey>(key)));
-  return Object.fromEntries(keys.map((key, index) => [key, texts[index]])) as VisitTexts<K>;
+  return Object.fromEntries(keys.map((key, index) => [key, texts[index]])) as StoredTexts<K>;
 }
 
 // What failed writes rejected with, so a screen can tell a phone out of room (`isKeyWriteFailure`).

@@ -1,10 +1,10 @@
 import { insertActa } from '../../storage/recordStore';
-import { readVisit } from '../../storage/storedKeys';
+import { readStoredTexts } from '../../storage/storedKeys';
 
 export type ActaValues = { responsable: string; cargo: string };
 
 /** Writes the start record of the current service as a pending local row. */
 export async function saveActa(values: ActaValues, fecha: string): Promise<void> {
-  const { idUsuSx: idUsu, id: idServ } = await readVisit('idUsuSx', 'id');
+  const { idUsuSx: idUsu, id: idServ } = await readStoredTexts('idUsuSx', 'id');
   await insertActa({ idServ, responsable: values.responsable, cargo: values.cargo, idUsu, fecha });
 }

@@ -11,12 +11,12 @@ import { useNavigateTo } from '../../navigation/navigation';
 import { log } from '../../platform/log';
 import { setAsideIds } from '../../storage/lastAttempts';
 import { countPendingPhotosByDoc } from '../../storage/recordStore';
-import { readVisit, setStored } from '../../storage/storedKeys';
+import { readStoredTexts, setStored } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 /** The chosen service's id; null, and logged, when none is chosen. */
 async function currentService(): Promise<string | null> {
-  const { id } = await readVisit('id');
+  const { id } = await readStoredTexts('id');
   if (!id) log.warn('No hay servicio elegido para la lista de anexos');
   return id || null;
 }
@@ -76,7 +76,7 @@ export function useAnnexList(): AnnexListState {
 
   const loadPendingPhotos = useCallback(async () => {
     // A service id that cannot be read is logged once already, by the list's own load.
-    const visit = await readVisit('id', 'idUsuSx').catch(() => undefined);
+    const visit = await readStoredTexts('id', 'idUsuSx').catch(() => undefined);
     if (visit === undefined) return;
     try {
       setPendingByDoc(await countPendingPhotosByDoc(visit.id, visit.idUsuSx, (await setAsideIds()).fotografias_new));

@@ -6,7 +6,7 @@ import { FlashMessages } from '../../components/FlashMessages';
 import { useNavigateTo } from '../../navigation/navigation';
 import type { CameraHandle } from '../../platform/camera';
 import { NotAnImage, PICTURE_SAVED, savePicture } from '../../storage/savePicture';
-import { readVisit } from '../../storage/storedKeys';
+import { readStoredTexts } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 const SAVE_FAILED = 'No se pudo guardar la foto';
@@ -41,7 +41,7 @@ export function useCameraCapture(): CameraCaptureState {
     taking.current = true;
     setBusy(true);
     try {
-      const { id, idDoc, idUsuSx } = await readVisit('id', 'idDoc', 'idUsuSx');
+      const { id, idDoc, idUsuSx } = await readStoredTexts('id', 'idDoc', 'idUsuSx');
       const picture = await handle.takePicture();
       await savePicture({ idServ: id, idDoc, idUsu: idUsuSx }, picture);
       FlashMessages(PICTURE_SAVED, 'success');

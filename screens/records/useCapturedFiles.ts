@@ -6,7 +6,7 @@ import { API_HOST_PATH } from '../../api/config';
 import { deleteAnexoApi, viewAnexosApi } from '../../api/endpoints';
 import { useNavigateTo } from '../../navigation/navigation';
 import { openUrl } from '../../platform/openUrl';
-import { readVisit } from '../../storage/storedKeys';
+import { readStoredTexts } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import { capturedFilesOf, fileUrl, type FileEntry } from './capturedFiles';
@@ -32,7 +32,7 @@ export function useCapturedFiles(): CapturedFilesState {
   useEffect(() => {
     void (async () => {
       try {
-        const { idDoc, id: idServ } = await readVisit('idDoc', 'id');
+        const { idDoc, id: idServ } = await readStoredTexts('idDoc', 'id');
         setFiles(capturedFilesOf(await viewAnexosApi({ id: idDoc, idServ })));
       } catch (failure) {
         reportStepFailure(failure, { log: 'No se pudieron leer los documentos capturados:' });

@@ -11,7 +11,7 @@ import {
   keepDraft,
   readDraft,
 } from '../../storage/drafts';
-import { readVisit } from '../../storage/storedKeys';
+import { readStoredTexts } from '../../storage/storedKeys';
 
 /** How long typing must pause before the draft is written. */
 const DRAFT_DELAY_MS = 400;
@@ -104,7 +104,7 @@ export function useFormDraft(form: DraftForm, { restore, isBlank }: Options): Fo
   useEffect(() => {
     shown.current = true;
     (async () => {
-      const { idUsuSx, id } = await readVisit('idUsuSx', 'id');
+      const { idUsuSx, id } = await readStoredTexts('idUsuSx', 'id');
       if (!idUsuSx || !id) return;
       owner.current = { idUsu: idUsuSx, idServ: id, form };
       const found = await readDraft(owner.current);

@@ -7,7 +7,7 @@ import { hasStatusCode } from '../../api/replies';
 import { FlashMessages } from '../../components/FlashMessages';
 import { useNavigateTo } from '../../navigation/navigation';
 import { pickImageBase64 } from '../../platform/pickers';
-import { readVisit } from '../../storage/storedKeys';
+import { readStoredTexts } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import type { UploadScreenProps } from './UploadScreenLayout';
@@ -22,7 +22,7 @@ export function useGraficaUpload(): UploadScreenProps {
   const storeGrafica = async (base64: string) => {
     let visit: { idUsuSx: string | null; id: string | null };
     try {
-      visit = await readVisit('idUsuSx', 'id');
+      visit = await readStoredTexts('idUsuSx', 'id');
     } catch (failure) {
       reportStepFailure(failure, { log: 'No se pudo leer el usuario o el servicio actual:' });
       return;

@@ -9,7 +9,7 @@ import { CAMERA_IN_APP, requestCameraPermission } from '../../platform/camera';
 import { openAppSettings } from '../../platform/location';
 import { pickImageBase64, takePhotoBase64 } from '../../platform/pickers';
 import { holdPhotoTarget, NotAnImage, PICTURE_SAVED, savePicture } from '../../storage/savePicture';
-import { clearPhotoTarget, readVisit, type PhotoTarget } from '../../storage/storedKeys';
+import { clearPhotoTarget, readStoredTexts, type PhotoTarget } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import type { PhotographViewProps } from './PhotographView';
@@ -58,7 +58,7 @@ export function usePhotoCapture(): PhotographViewProps {
   useEffect(() => {
     void (async () => {
       try {
-        setNomAnexo((await readVisit('nomAnexo')).nomAnexo ?? '');
+        setNomAnexo((await readStoredTexts('nomAnexo')).nomAnexo ?? '');
       } catch (failure) {
         reportStepFailure(failure, { log: 'No se pudo leer el anexo actual:', level: 'warn' });
       }

@@ -2,7 +2,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { readVisit } from '../../storage/storedKeys';
+import { readStoredTexts } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 export type ServiceHeaderTexts = { numero: string; nomEst: string };
@@ -12,7 +12,7 @@ export type ServiceHeaderTexts = { numero: string; nomEst: string };
 type ServiceHeaderState = ServiceHeaderTexts & { read: boolean; reread: () => Promise<void> };
 
 async function readServiceHeader(): Promise<ServiceHeaderTexts> {
-  const { numSer, numEsta } = await readVisit('numSer', 'numEsta');
+  const { numSer, numEsta } = await readStoredTexts('numSer', 'numEsta');
   return { numero: numSer ?? '', nomEst: numEsta ?? '' };
 }
 

@@ -10,7 +10,7 @@ import { useNavigateTo } from '../../navigation/navigation';
 import { pickDocumentUri } from '../../platform/pickers';
 import { readFileText } from '../../platform/readFile';
 import { FLOOR_BYTES_PER_SECOND } from '../../sending/linkSpeed';
-import { readVisit } from '../../storage/storedKeys';
+import { readStoredTexts } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import type { UploadScreenProps } from './UploadScreenLayout';
@@ -39,7 +39,7 @@ export function useTablaUpload(): UploadScreenProps {
   const pickFile = async () => {
     let picked: { idServ: string | null; idUsu: string | null; uri: string };
     try {
-      const { id: idServ, idUsuSx: idUsu } = await readVisit('id', 'idUsuSx');
+      const { id: idServ, idUsuSx: idUsu } = await readStoredTexts('id', 'idUsuSx');
       const uri = await pickDocumentUri('application/json');
       if (uri === null) throw new Error('No se eligió ningún archivo');
       picked = { idServ, idUsu, uri };

@@ -11,7 +11,7 @@ import { useUploads } from '../../navigation/uploads';
 import { showAlert } from '../../platform/alert';
 import { finalServicio } from '../../sending/closeVisit';
 import { hasRecord } from '../../storage/recordStore';
-import { readVisit } from '../../storage/storedKeys';
+import { readStoredTexts } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import { canCloseVisit, type VisitProgress } from './actionCards';
@@ -27,7 +27,7 @@ const NOTHING_YET: VisitData = {
 };
 
 async function readVisitData(): Promise<VisitData> {
-  const { numSer, numEsta, id } = await readVisit('numSer', 'numEsta', 'id');
+  const { numSer, numEsta, id } = await readStoredTexts('numSer', 'numEsta', 'id');
   // One after the other, in this order.
   const actas_new = await hasRecord('actas_new', id);
   const fotografias_new = await hasRecord('fotografias_new', id);

@@ -9,7 +9,7 @@ import { log } from '../../platform/log';
 import { pendingCountText, usePendingCount } from '../../sending/pendingCount';
 import { createTables, TableSetupError } from '../../storage/recordStore';
 import { clearSentPictures } from '../../storage/sentPictures';
-import { readVisit } from '../../storage/storedKeys';
+import { readStoredTexts } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 import { useLocationPermission } from './useLocationPermission';
@@ -69,7 +69,7 @@ export function useHomeScreen(): HomeScreenData {
       setErrorLine('');
       await ensureLocationPermission();
       try {
-        setDisplayName((await readVisit('nombreSx')).nombreSx ?? '');
+        setDisplayName((await readStoredTexts('nombreSx')).nombreSx ?? '');
       } catch (failure) {
         reportStepFailure(failure, { log: 'No se pudo leer el nombre del usuario:', level: 'warn' });
       }

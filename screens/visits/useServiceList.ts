@@ -14,7 +14,7 @@ import { useUploads } from '../../navigation/uploads';
 import { log } from '../../platform/log';
 import type { NetworkReport } from '../../platform/network';
 import { keepOfflineCopies } from '../../sending/offlineCopies';
-import { readVisit, setStored } from '../../storage/storedKeys';
+import { readStoredTexts, setStored } from '../../storage/storedKeys';
 import { reportStepFailure } from '../stepFailure';
 
 const LIST_FAILED = 'No se pudo cargar la lista de servicios';
@@ -24,7 +24,7 @@ const SERVICE_LIST: CachedList<unknown[]> = {
   ...SERVICE_COPIES,
   download: async () => {
     try {
-      const { idUsuSx } = await readVisit('idUsuSx');
+      const { idUsuSx } = await readStoredTexts('idUsuSx');
       const reply = await readActApi(idUsuSx);
       // Only the number counts here, for the reply and for the 404 of "nothing assigned".
       if (!hasStatusCode(reply, 200, { numberOnly: true })) return null;
@@ -116,7 +116,7 @@ export function useServiceList(): ServiceListState {
     void (async () => {
       setErrorLine('');
       try {
-        setDisplayName((await readVisit('nombreSx')).nombreSx ?? '');
+        setDisplayName((await readStoredTexts('nombreSx')).nombreSx ?? '');
       } catch (failure) {
         reportStepFailure(failure, { log: 'No se pudo leer el nombre del usuario:', level: 'warn' });
       }
