@@ -2,7 +2,6 @@
 // once when the screen goes, and cleared when the record is saved or the technician discards it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { log } from '../../platform/log';
 import {
   clearDraft,
   type DraftFields,
@@ -12,6 +11,7 @@ import {
   readDraft,
 } from '../../storage/drafts';
 import { readStoredTexts } from '../../storage/storedKeys';
+import { reportStepFailure } from '../stepFailure';
 
 /** How long typing must pause before the draft is written. */
 const DRAFT_DELAY_MS = 400;
@@ -66,7 +66,9 @@ export function useFormDraft(form: DraftForm, { restore, isBlank }: Options): Fo
         .then(() => {
           if (shown.current) done?.();
         })
-        .catch((failure: unknown) => log.warn('No se pudo guardar el borrador:', { form, failure }));
+        .catch((failure: unknown) =>
+          reportStepFailure(failure, { log: 'No se pudo guardar el borrador:', level: 'warn', details: { form } }),
+        );
       return queue.current;
     },
     [form],
@@ -113,7 +115,9 @@ export function useFormDraft(form: DraftForm, { restore, isBlank }: Options): Fo
       options.current.restore(found);
       setRestored(true);
     })()
-      .catch((failure: unknown) => log.warn('No se pudo leer el borrador:', { form, failure }))
+      .catch((failure: unknown) =>
+        reportStepFailure(failure, { log: 'No se pudo leer el borrador:', level: 'warn', details: { form } }),
+      )
       .finally(() => shown.current && setReady(true));
     return () => {
       // A back gesture or the screen going for any reason keeps what was typed up to then.
