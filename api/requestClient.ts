@@ -102,8 +102,9 @@ class HeaderList {
     this.entries.push([name, value]);
   }
 
+  /** The list itself: the request takes it over. */
   toArray(): [string, string][] {
-    return this.entries.map(([name, value]) => [name, value]);
+    return this.entries;
   }
 
   private indexOf(name: string): number {
@@ -189,22 +190,27 @@ export function createRequestClient(settings: RequestClientSettings): RequestCli
         // A body that cannot be written fails like a request that never left.
         sending = Promise.reject(error);
       }
-      const timedOut: TimeoutFailure = { error: 'Request failed', response: 408, message: 'Request timeout' };
       timer = setTimeout(() => {
-        settle({ ok: false, failure: timedOut });
+        settle({ ok: false, failure: { error: 'Request failed', response: 408, message: 'Request timeout' } });
         abort?.abort();
       }, timeout);
       // Unless aborted, losing to the timer does not cancel the request; its outcome is ignored.
-      // The chain catches every failure of the exchange itself.
-      void sending
-        .then(async (reply): Promise<Outcome> => outcomeOf(reply.status, parseBody(await reply.text())))
-        .catch((error: unknown): Outcome => ({ ok: false, failure: { error: error as Error } }))
-        .then((outcome) => {
-          settle(outcome);
-          // Runs before any caller awaiting the call resumes.
-          options.onSettled?.();
-        });
+      void exchange(sending).then((outcome) => {
+        settle(outcome);
+        // Runs before any caller awaiting the call resumes.
+        options.onSettled?.();
+      });
     });
+}
+
+/** The exchange's outcome; catches every failure of the exchange itself. */
+async function exchange(sending: Promise<FetchReply>): Promise<Outcome> {
+  try {
+    const reply = await sending;
+    return outcomeOf(reply.status, parseBody(await reply.text()));
+  } catch (error) {
+    return { ok: false, failure: { error: error as Error } };
+  }
 }
 
 /** Whether a caught value is one of the client's failure records rather than any other error (a

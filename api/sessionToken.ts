@@ -71,12 +71,19 @@ export async function tokenOf(idUsu: string): Promise<string | null> {
   return (await tokensNow())(storedUserId(idUsu));
 }
 
+type TokenLookup = (idUsu: string) => string | null;
+
+/** The lookup of the list last read, made again only when the list changes: every upload asks. */
+let lookup: { list: KeptToken[]; of: TokenLookup } | null = null;
+
 /** `tokenOf` for every technician at once, from one read; ids as `storedUserId` writes them. */
-export async function tokensNow(): Promise<(idUsu: string) => string | null> {
+export async function tokensNow(): Promise<TokenLookup> {
   const list = await keptTokens();
-  if (list.length === 0) return () => '';
-  const tokens = new Map(list.map((entry) => [entry.idUsu, entry.token]));
-  return (idUsu) => tokens.get(idUsu) || null;
+  if (lookup?.list !== list) {
+    const tokens = new Map(list.map((entry) => [entry.idUsu, entry.token]));
+    lookup = { list, of: list.length === 0 ? () => '' : (idUsu) => tokens.get(idUsu) || null };
+  }
+  return lookup.of;
 }
 
 /** The token of the signed-in technician; the empty text while nobody is signed in or when none is kept. */
