@@ -56,7 +56,7 @@ type RequestFailure = StatusFailure | EmptyReplyFailure | TransportFailure | Tim
 
 /** The little of `fetch` the client needs; the platform's fetch and Node's both fit. */
 type FetchReply = { readonly status: number; text(): Promise<string> };
-type FetchInit = { method: string; headers: [string, string][]; body?: string; signal?: AbortSignal };
+type FetchInit = { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal };
 export type Fetch = (address: string, init: FetchInit) => Promise<FetchReply>;
 
 type RequestClientSettings = {
@@ -102,9 +102,10 @@ class HeaderList {
     this.entries.push([name, value]);
   }
 
-  /** The list itself: the request takes it over. */
-  toArray(): [string, string][] {
-    return this.entries;
+  /** As a record in the same order, names as given: the form `fetch` reads fastest, and no two
+   * names differ only in case. */
+  toRecord(): Record<string, string> {
+    return Object.fromEntries(this.entries);
   }
 
   private indexOf(name: string): number {
@@ -127,7 +128,7 @@ function buildInit(options: RequestOptions, apiKey: string): FetchInit {
   // Sent on every request; with no token it is the bare scheme, since fetch trims a trailing space.
   headers.putLast('Authorization', options.token ? `Bearer ${options.token}` : 'Bearer');
   headers.putLast('api', apiKey);
-  return { method, headers: headers.toArray(), body };
+  return { method, headers: headers.toRecord(), body };
 }
 
 /** The parsed body, or undefined when the reply carries nothing usable. */

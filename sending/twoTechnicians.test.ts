@@ -72,9 +72,9 @@ describe.each([
     db.close();
     pointApiAt(server.url);
     const send = nodeFetch();
-    globalThis.fetch = (async (address: string, init: { headers: [string, string][]; body?: string }) => {
+    globalThis.fetch = (async (address: string, init: { headers: Record<string, string>; body?: string }) => {
       const header = (wanted: string) =>
-        init.headers.find(([name]) => name.toLowerCase() === wanted.toLowerCase())?.[1] ?? null;
+        Object.entries(init.headers).find(([name]) => name.toLowerCase() === wanted.toLowerCase())?.[1] ?? null;
       const path = new URL(address).pathname;
       const body = JSON.parse(init.body ?? '{}') as Record<string, unknown>;
       sent.push({ path, authorization: header('Authorization'), key: header(IDEMPOTENCY_KEY), body });
