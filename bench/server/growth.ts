@@ -8,7 +8,8 @@ import { createInterface } from 'node:readline';
 
 import type Database from 'better-sqlite3';
 
-import { API_PREFIX, OPERATIONS } from '../../api/wire';
+import { ACTA_BODY, API_PREFIX, ATS_BODY, OPERATIONS } from '../../api/wire';
+import { storedOf } from '../../server/bodyChecks';
 import { createStore, openDatabase } from '../../server/db';
 import { seedDemo } from '../../server/demo';
 import { FileStore, relativeImagePath } from '../../server/files';
@@ -87,13 +88,7 @@ function fill(db: Database.Database, dataDir: string, rows: number): number {
   const insertGrafica = db.prepare(
     "INSERT INTO graficas (id, idServ, idUsu, ext, sha256, bytes, arrival) VALUES (?, ?, ?, 'jpg', ?, ?, ?)",
   );
-  const insertActa = db.prepare(
-    "INSERT INTO actas (idServ, idUsu, responsable, cargo, fecha) VALUES (?, ?, ?, 'Jefe de estación', ?)",
-  );
-  const insertAts = db.prepare(
-    `INSERT INTO ats (idServ, idUsu, a_zona, a_peligro, a_consecuencia, a_medidas, a_seguro, o_operaciones,
-       o_peligro, o_medidas, o_seguro, analisis) VALUES (?, ?, 'Patio', 1, 'c', 'm', '1', 'o', 2, 'm', '2', ?)`,
-  );
+  const store = createStore(db);
   const insertTabla = db.prepare('INSERT INTO tablas (idServ, idUsu) VALUES (?, ?)');
   const insertPoint = db.prepare(
     'INSERT INTO tabla_detalle (idTabla, orden, tiempo, presion, temp) VALUES (?, ?, ?, ?, ?)',
@@ -126,8 +121,13 @@ function fill(db: Database.Database, dataDir: string, rows: number): number {
       const idGrafica = nextId++;
       insertGrafica.run(idGrafica, idServ, idUsu, `g${s}`, bytes.length, s + 1);
       link({ folder: 'graficas', idCli, idEst, idServ, id: idGrafica, ext: 'jpg' });
-      insertActa.run(idServ, idUsu, `Responsable ${s}`, fecha);
-      insertAts.run(idServ, idUsu, `Análisis ${s}`);
+      store.insertActa(
+        storedOf(
+          ACTA_BODY,
+          sampleActa({ cargo: 'Jefe de estación', responsable: `Responsable ${s}`, idServ, fecha, idUsu }),
+        ),
+      );
+      store.insertAts(storedOf(ATS_BODY, sampleAts({ a_zona: 'Patio', analisis: `Análisis ${s}`, idServ, idUsu })));
       const idTabla = Number(insertTabla.run(idServ, idUsu).lastInsertRowid);
       for (let i = 0; i < POINTS_PER_TABLE; i += 1) insertPoint.run(idTabla, i, i * 10, 1 + i / 100, 20);
     }
