@@ -7,7 +7,7 @@ import { NAVY, PLACEHOLDER_GREY } from './palette';
 
 export type DropdownItem = { label: string; value: string | number };
 
-type DropdownComponentProps<T extends DropdownItem> = {
+export type DropdownComponentProps<T extends DropdownItem> = {
   label?: string;
   placeholder?: string;
   iconName?: FormIconName | '';

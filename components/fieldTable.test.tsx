@@ -4,6 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { renderSettled } from '../testing/jest/renderSettled';
 
+import { DropdownComponent } from './DropdownComponent';
 import { FieldTable, type FormField } from './fieldTable';
 
 type Values = { nombre: string; clave: string; nota: string; turno: string };
@@ -48,7 +49,11 @@ function Form({ onSubmit }: { onSubmit: (values: Values) => void }) {
   });
   return (
     <View>
-      <FieldTable fields={FIELDS} control={control} choices={{ turnos: TURNOS }} />
+      <FieldTable
+        fields={FIELDS}
+        control={control}
+        choices={{ lists: { turnos: TURNOS }, Picker: DropdownComponent }}
+      />
       <Pressable accessibilityRole="button" onPress={() => void handleSubmit(onSubmit)()}>
         <Text>Enviar</Text>
       </Pressable>
@@ -107,5 +112,14 @@ describe('FieldTable', () => {
     await waitFor(() => expect(onSubmit).toHaveBeenCalledTimes(1));
     expect(onSubmit.mock.calls[0][0]).toEqual({ nombre: 'Rodri', clave: 'abc123', nota: '', turno: 't' });
     expect(screen.queryByText(/obligatori|Debes/)).toBeNull();
+  });
+
+  it('refuses to draw a choice field when the form gives no picker', async () => {
+    function Unpicked() {
+      const { control } = useForm<Values>({ defaultValues: { turno: '' } });
+      return <FieldTable fields={FIELDS.slice(3)} control={control} />;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(renderSettled(<Unpicked />)).rejects.toThrow('The choice field turno was given no picker');
   });
 });

@@ -1,9 +1,10 @@
 // Forms declared as tables of fields and drawn by one renderer, so every form reads, checks and
 // shows its messages the same way.
+import type { ComponentType } from 'react';
 import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
 import type { TextInputProps } from 'react-native';
 
-import { DropdownComponent, type DropdownItem } from './DropdownComponent';
+import type { DropdownComponentProps, DropdownItem } from './DropdownComponent';
 import { MyInput } from './MyInput';
 import type { FormIconName } from './formField';
 
@@ -33,15 +34,23 @@ export type FormField<Name extends string = string> = {
   maxLength?: number;
 };
 
+/**
+ * The lists a table's choice fields name, and the picker that draws them. The form passes the
+ * picker in, so a form of typed fields alone (the sign-in form) loads no list library at start.
+ */
+type FieldChoices = {
+  lists: Readonly<Record<string, DropdownItem[]>>;
+  Picker: ComponentType<DropdownComponentProps<DropdownItem>>;
+};
+
 type FieldTableProps<Values extends FieldValues> = {
   fields: readonly FormField<Path<Values>>[];
   control: Control<Values>;
-  /** The items of each list the table's choice fields name. */
-  choices?: Readonly<Record<string, DropdownItem[]>>;
+  choices?: FieldChoices;
 };
 
 /** Draws the fields in order, each under react-hook-form's control with its required rule. */
-export function FieldTable<Values extends FieldValues>({ fields, control, choices = {} }: FieldTableProps<Values>) {
+export function FieldTable<Values extends FieldValues>({ fields, control, choices }: FieldTableProps<Values>) {
   return (
     <>
       {fields.map((field) => (
@@ -54,7 +63,7 @@ export function FieldTable<Values extends FieldValues>({ fields, control, choice
 type RowProps<Values extends FieldValues> = {
   field: FormField<Path<Values>>;
   control: Control<Values>;
-  choices: Readonly<Record<string, DropdownItem[]>>;
+  choices: FieldChoices | undefined;
 };
 
 function FormFieldRow<Values extends FieldValues>({ field, control, choices }: RowProps<Values>) {
@@ -82,12 +91,13 @@ function FormFieldRow<Values extends FieldValues>({ field, control, choices }: R
             errorMessage={fieldState.error?.message}
           />
         ) : (
-          <DropdownComponent
+          <ChoiceField
+            choices={choices}
+            list={kind.list}
             testID={field.name}
             label={field.label}
             placeholder={field.placeholder}
             iconName={field.icon}
-            dataSel={choices[kind.list] ?? []}
             value={input.value}
             onChange={(item) => input.onChange(item.value)}
             errorMessage={fieldState.error?.message}
@@ -96,4 +106,15 @@ function FormFieldRow<Values extends FieldValues>({ field, control, choices }: R
       }
     />
   );
+}
+
+type ChoiceFieldProps = Omit<DropdownComponentProps<DropdownItem>, 'dataSel'> & {
+  choices: FieldChoices | undefined;
+  list: string;
+};
+
+function ChoiceField({ choices, list, ...props }: ChoiceFieldProps) {
+  if (!choices) throw new Error(`The choice field ${props.testID} was given no picker`);
+  const { Picker } = choices;
+  return <Picker dataSel={choices.lists[list] ?? []} {...props} />;
 }

@@ -2,7 +2,7 @@ import type { Control } from 'react-hook-form';
 import { ScrollView, Text, View } from 'react-native';
 
 import type { HazardItem } from '../../api/hazards';
-import type { DropdownItem } from '../../components/DropdownComponent';
+import { DropdownComponent, type DropdownItem } from '../../components/DropdownComponent';
 import { LoadingScreen } from '../../components/LoadingScreen';
 import { ServiceHeader } from '../../components/ServiceHeader';
 import { VersionFooter } from '../../components/VersionFooter';
@@ -30,7 +30,10 @@ export type AtsViewProps = {
 /** The safe-work analysis form, section by section, and its save button. */
 export function AtsView({ busy, header, connected, hazards, control, draft, onSave }: AtsViewProps) {
   if (busy) return <LoadingScreen />;
-  const choices: Record<AtsChoiceList, DropdownItem[]> = { hazards, verdicts: VERDICT_ITEMS };
+  const choices = {
+    lists: { hazards, verdicts: VERDICT_ITEMS } satisfies Record<AtsChoiceList, DropdownItem[]>,
+    Picker: DropdownComponent,
+  };
   return (
     <KeyboardAvoidingScreen>
       <ServiceHeader numero={header.numero} nomEst={header.nomEst} isConnected={connected} icon="warning" />
