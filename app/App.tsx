@@ -1,26 +1,44 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { FlashMessageHost } from '../components/FlashMessages';
 import { pageTitleOf } from '../navigation/routes';
 import { AuthProvider } from '../navigation/session';
-import { UploadsContext } from '../navigation/uploads';
 import { AlertHost } from '../platform/alert';
-import { phoneUploadEngine } from '../sending/phoneUploads';
+import { log } from '../platform/log';
 import { UpdatePrompt } from '../update/UpdatePrompt';
 
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { OneTabGate } from './OneTabGate';
-import { PendingPictureNotice } from './PendingPictureNotice';
-import { NavigationHome } from './navigators';
+import { retryLoad } from './lazyWithRetry';
+import { loadPastSignInForm, NavigationHome } from './navigators';
 import { createAppStore } from './store';
 
-// The one engine of the app's life, made once however often the tree below mounts again: the
-// uploads it starts outlive every screen, and a second engine would not know the rows it holds.
-const uploads = phoneUploadEngine();
+// The picture recovery draws nothing at start and brings the record store and the pickers with it:
+// it loads once the first screen is drawn, apart from that screen's script. A load that fails for
+// good (a first visit gone offline) stops nothing: the picker keeps the picture for the next start.
+const PendingPictureNotice = lazy(() =>
+  retryLoad(loadPastSignInForm).then(
+    (module) => ({ default: module.PendingPictureNotice }),
+    (failure: unknown) => {
+      log.warn('No se pudo cargar la recuperación de la foto pendiente:', { failure });
+      return { default: () => null };
+    },
+  ),
+);
+
+/** Mounts its children once the first screen has been drawn and the page is idle. */
+function OnceDrawn({ children }: { children: ReactNode }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const idle = requestIdleCallback(() => setDrawn(true));
+    return () => cancelIdleCallback(idle);
+  }, []);
+  return drawn ? <Suspense fallback={null}>{children}</Suspense> : null;
+}
 
 export default function App() {
   return (
@@ -40,15 +58,15 @@ function AppTree() {
       <NavigationContainer documentTitle={{ formatter: (_options, route) => pageTitleOf(route?.name) }}>
         <AuthProvider>
           <Provider store={store}>
-            <UploadsContext.Provider value={uploads}>
-              {/* Dark icons over the light screens in any phone theme; a navy header asks for light ones. */}
-              <StatusBar style="dark" />
-              <NavigationHome />
-              <FlashMessageHost />
+            {/* Dark icons over the light screens in any phone theme; a navy header asks for light ones. */}
+            <StatusBar style="dark" />
+            <NavigationHome />
+            <FlashMessageHost />
+            <OnceDrawn>
               <PendingPictureNotice />
-              <UpdatePrompt />
-              <AlertHost />
-            </UploadsContext.Provider>
+            </OnceDrawn>
+            <UpdatePrompt />
+            <AlertHost />
           </Provider>
         </AuthProvider>
       </NavigationContainer>

@@ -6,11 +6,20 @@ import { LoadingScreen } from '../components/LoadingScreen';
 import type { TopStackParams } from '../navigation/routes';
 import { isSignedIn, useAuth } from '../navigation/session';
 import { LoginForm } from '../screens/auth/LoginForm';
+import type { CredentialCheck } from '../screens/auth/useLoginForm';
 
-import { lazyWithRetry } from './lazyWithRetry';
+import { lazyWithRetry, retryLoad } from './lazyWithRetry';
 
-const loadSignedIn = () => import('./signedInNavigators');
-const LazyNavigationTab = lazyWithRetry(() => loadSignedIn().then((module) => ({ default: module.NavigationTab })));
+/** What the app needs past the sign-in form, a script of its own on the web. */
+export const loadPastSignInForm = () => import('./pastSignInForm');
+
+const LazyNavigationTab = lazyWithRetry(() =>
+  loadPastSignInForm().then((module) => ({ default: module.SignedInTabs })),
+);
+
+// A script that cannot be fetched is tried again before the form says why.
+const checkCredentials: CredentialCheck = (...args) =>
+  retryLoad(loadPastSignInForm).then((module) => module.checkCredentials(...args));
 
 function NavigationTab() {
   return (
@@ -25,7 +34,7 @@ const TopStack = createNativeStackNavigator<TopStackParams>();
 function LoginRoute() {
   return (
     <View style={styles.fill}>
-      <LoginForm />
+      <LoginForm check={checkCredentials} />
     </View>
   );
 }
@@ -35,7 +44,7 @@ export function NavigationHome() {
   // Fetched once the login form has settled, so a later offline sign-in finds it in place. A
   // failure here is only a missed head start: the sign-in loads it again, with retries.
   useEffect(() => {
-    const idle = requestIdleCallback(() => void loadSignedIn().catch(() => undefined));
+    const idle = requestIdleCallback(() => void loadPastSignInForm().catch(() => undefined));
     return () => cancelIdleCallback(idle);
   }, []);
   return (

@@ -6,8 +6,9 @@ import type { Route } from 'playwright-core';
 import { APP_ORIGIN, browserSuite, DEMO_PASSWORD, signIn, type AppPage } from './harness';
 import { shown } from './visitSteps';
 
-// The signed-in screens are a chunk of their own, loaded apart from the login form.
-const SIGNED_IN_CHUNK = `${APP_ORIGIN}/_expo/static/js/web/signedInNavigators-*.js`;
+// What the app needs past the login form (the sign-in check, the signed-in screens) is a chunk of
+// its own, loaded apart from the form.
+const SIGNED_IN_CHUNK = `${APP_ORIGIN}/_expo/static/js/web/pastSignInForm-*.js`;
 const BOUNDARY_TEXT = 'Ocurrió un error inesperado';
 
 /** Answers the chunk's requests with `answer`, given how many came before. */
@@ -66,7 +67,7 @@ describe('the root error boundary in the browser', () => {
     assert.ok(requests() >= 3);
   });
 
-  it('shows the boundary when the chunk never loads, and "Reintentar" loads it once it can', async () => {
+  it('says on the form why nobody can sign in while the chunk never loads, and signs in once it can', async () => {
     const app = await suite.openApp();
     let reachable = false;
     await routeChunk(app, (route) => (reachable ? passOn(route) : route.abort('internetdisconnected')));
@@ -74,10 +75,10 @@ describe('the root error boundary in the browser', () => {
     await app.page.getByTestId('userName').fill('1001');
     await app.page.getByTestId('password').fill(DEMO_PASSWORD);
     await shown(app.page, 'Iniciar Sesión').click();
-    await shown(app.page, BOUNDARY_TEXT).waitFor();
+    await shown(app.page, /^No se pudo conectar con el servidor: /).waitFor();
+    assert.equal(await shown(app.page, BOUNDARY_TEXT).count(), 0);
 
     reachable = true;
-    await shown(app.page, 'Reintentar').click();
     await signIn(app.page);
   });
 });

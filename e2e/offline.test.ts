@@ -127,13 +127,19 @@ describe('the web app offline, after one online visit', () => {
     assert.deepEqual(cold.pageErrors, []);
   });
 
-  it('stays clean on a first visit whose head start on the signed-in screens fails', async () => {
-    const chunk = /\/signedInNavigators-[0-9a-f]+\.js$/;
+  it('stays clean on a first visit whose head start on what comes past the form fails', async () => {
+    const chunk = /\/pastSignInForm-[0-9a-f]+\.js$/;
     const { page, errors } = await suite.openApp({ serviceWorkers: 'block', failing: chunk });
     await page.waitForEvent('requestfailed', { predicate: (request) => chunk.test(request.url()) });
     // An unhandled failure is reported by the end of the task that saw it, before this one runs.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await shown(page, 'Iniciar Sesión').waitFor();
+    // The picture recovery, which comes with that script, gives up after its retries and stops nothing.
+    await page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('No se pudo cargar la recuperación de la foto pendiente'),
+    });
+    await shown(page, 'Iniciar Sesión').waitFor();
+    assert.equal(await shown(page, 'Ocurrió un error inesperado').count(), 0);
     assert.deepEqual(
       errors.filter((error) => !error.startsWith('Failed to load resource')),
       [],

@@ -13,7 +13,6 @@ import { keepSessionToken, sessionBegan } from '../../api/sessionToken';
 import { OPERATIONS } from '../../api/wire';
 import { FlashMessages } from '../../components/FlashMessages';
 import { AuthContextSend, type Credentials } from '../../navigation/session';
-import { UploadsContext } from '../../navigation/uploads';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { secureStore } from '../../platform/secureStore';
 import { phoneUploadEngine } from '../../sending/phoneUploads';
@@ -28,6 +27,8 @@ import { sendJson } from '../../testing/loopbackStub';
 import { requestUpdateCheck } from '../../update/UpdatePrompt';
 
 import { LoginForm } from './LoginForm';
+import type { CredentialCheck } from './useLoginForm';
+import { validaAuthUser } from './validaAuthUser';
 
 jest.mock('../../platform/network', () => require('../../testing/jest/fakeNetwork'));
 jest.mock('../../update/UpdatePrompt', () => ({ requestUpdateCheck: jest.fn() }));
@@ -97,7 +98,11 @@ async function settle(): Promise<void> {
 
 const shows = (text: string) => () => screen.queryAllByText(text).length > 0;
 
-async function showLogin({ bottomInset = 0 } = {}) {
+/** The check as the root gives it, on an upload engine of the test's own. */
+const appCheck: CredentialCheck = (typed, online, login) =>
+  validaAuthUser(typed, online, login, phoneUploadEngine().sendPending);
+
+async function showLogin({ bottomInset = 0, check = appCheck } = {}) {
   const events: string[] = [];
   const login = jest.fn((_values: Credentials) => {
     events.push('login');
@@ -109,9 +114,7 @@ async function showLogin({ bottomInset = 0 } = {}) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <AuthContextSend.Provider value={{ auth: undefined, login, logout: jest.fn() }}>
-        <UploadsContext.Provider value={phoneUploadEngine()}>
-          <LoginForm />
-        </UploadsContext.Provider>
+        <LoginForm check={check} />
       </AuthContextSend.Provider>
     </SafeAreaProvider>,
   );
@@ -387,6 +390,24 @@ describe('online failures', () => {
     await untilSettled(() => logged.lines.length > 0);
     expect(logged.lines[0].level).toBe('error');
     expect(inspect(logged.lines[0].data, { depth: 20 })).toContain('Clave *** de *** rechazada');
+  });
+
+  it('says why when the sign-in check cannot be loaded, and a later "Iniciar Sesión" tries again', async () => {
+    // The root's check loads validaAuthUser at the first sign-in: on the web, a script of its own.
+    const check = jest
+      .fn<ReturnType<CredentialCheck>, Parameters<CredentialCheck>>()
+      .mockRejectedValueOnce(new Error('Loading chunk pastSignInForm failed'))
+      .mockImplementation(appCheck);
+    const { login } = await showLogin({ check });
+    type(USER, PASSWORD);
+    submit();
+    await untilSettled(shows('No se pudo conectar con el servidor: Loading chunk pastSignInForm failed'));
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
+    expect(loginRequests()).toHaveLength(0);
+    expect(logged.lines[0]).toMatchObject({ level: 'error', message: 'Error al iniciar sesión:' });
+    submit();
+    await untilSettled(() => login.mock.calls.length === 1);
+    expect(loginRequests()).toHaveLength(1);
   });
 
   it('shows the time-out text when the backend does not answer within 3000 ms', async () => {

@@ -1,6 +1,7 @@
 import { LoginFormView } from './LoginFormView';
-import { useLoginForm } from './useLoginForm';
+import { type CredentialCheck, useLoginForm } from './useLoginForm';
 
-export function LoginForm() {
-  return <LoginFormView {...useLoginForm()} />;
+/** The sign-in screen; `check` is `validaAuthUser`, or one that loads it when first called. */
+export function LoginForm({ check }: { check: CredentialCheck }) {
+  return <LoginFormView {...useLoginForm(check)} />;
 }

@@ -5,18 +5,25 @@ import { type Control, useForm } from 'react-hook-form';
 
 import { SIGN_IN, useConnectivity } from '../../components/useConnectivity';
 import { type Credentials, useAuth } from '../../navigation/session';
-import { useUploads } from '../../navigation/uploads';
 import { installUpdate } from '../../platform/installUpdate';
 import { getStored } from '../../storage/storedKeys';
 import { fetchUpdateInfo, type VersionDocument } from '../../update/fetchUpdateInfo';
 import type { UpdateOffer } from '../../update/useUpdatePrompt';
 import { reportStepFailure } from '../stepFailure';
 
-import { validaAuthUser } from './validaAuthUser';
+import { describeApiError } from './describeApiError';
 
 const CHECKING_UPDATES = 'Verificando actualizaciones...';
 const UP_TO_DATE = 'Estás usando la última versión disponible';
 const UP_TO_DATE_SHOWN_MS = 3000;
+
+/** `validaAuthUser` with the app's uploads: resolves with the text of a failure, undefined once
+ * `login` has been called. */
+export type CredentialCheck = (
+  typed: Credentials,
+  online: boolean,
+  login: (values: Credentials) => void,
+) => Promise<string | undefined>;
 
 export type LoginFormData = {
   control: Control<Credentials>;
@@ -30,9 +37,8 @@ export type LoginFormData = {
   updateOffer: UpdateOffer;
 };
 
-export function useLoginForm(): LoginFormData {
+export function useLoginForm(check: CredentialCheck): LoginFormData {
   const { login } = useAuth();
-  const uploads = useUploads();
   // Before the monitor's first report the phone counts as online.
   const { connected } = useConnectivity(SIGN_IN);
   const [busy, setBusy] = useState(true);
@@ -66,7 +72,11 @@ export function useLoginForm(): LoginFormData {
   const signIn = async (values: Credentials) => {
     setBusy(true);
     // The path is chosen here, once: a report arriving mid-check does not switch it.
-    const failure = await validaAuthUser(values, connected, login, uploads.sendPending);
+    const failure = await check(values, connected, login).catch((notRun: unknown) => {
+      // validaAuthUser never rejects: this is a check whose code could not be loaded.
+      reportStepFailure(notRun, { log: 'Error al iniciar sesión:' });
+      return describeApiError(notRun);
+    });
     if (failure !== undefined) setMessage(failure);
     setBusy(false);
   };
