@@ -28,7 +28,7 @@ export type CredentialCheck = (
 export type LoginFormData = {
   control: Control<Credentials>;
   connected: boolean;
-  /** The overlay, while start-up has not begun or a sign-in is being checked. */
+  /** The overlay, while a sign-in is being checked. */
   busy: boolean;
   /** The line under the form; empty when it says nothing. */
   message: string;
@@ -41,7 +41,9 @@ export function useLoginForm(check: CredentialCheck): LoginFormData {
   const { login } = useAuth();
   // Before the monitor's first report the phone counts as online.
   const { connected } = useConnectivity(SIGN_IN);
-  const [busy, setBusy] = useState(true);
+  // The overlay would stand only until start-up begins, which is before the first frame: the form
+  // is drawn at once, without an overlay drawn and taken down first.
+  const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const [updateDoc, setUpdateDoc] = useState<VersionDocument>();
   const { control, handleSubmit, setValue } = useForm<Credentials>({
@@ -54,8 +56,6 @@ export function useLoginForm(check: CredentialCheck): LoginFormData {
   useEffect(() => {
     let shown = true;
     (async () => {
-      // The overlay stands only until start-up begins.
-      setBusy(false);
       // The name is filled even when the credential store cannot give the password.
       const userName = await getStored('userNameSx');
       if (shown && userName !== null) setValue('userName', userName);
