@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { API_PREFIX, apiPath, OPERATIONS } from '../../api/wire';
+import { API_PREFIX, apiPath, IDEMPOTENCY_KEY, OPERATIONS } from '../../api/wire';
 import { DEMO_PASSWORD, DEMO_USER, signIn } from '../../e2e/harness';
 import { closeVisit, openService, openServiceList, shown } from '../../e2e/visitSteps';
+import { FLOOR_BYTES_PER_SECOND } from '../../sending/linkSpeed';
 import { CHROMIUM_ARGS, findChromium } from '../../testing/browser';
 import { databaseFile } from '../../testing/node/nodeSqlite';
 import { startReferenceBackend } from '../../testing/referenceBackend';
@@ -470,7 +471,7 @@ async function baselineRun(
     const processes = await browser.processes();
     resetPeaks(processes);
     const result = await page.evaluate(
-      async ({ key, bounded, prefix, shapes }) => {
+      async ({ key, bounded, prefix, shapes, idempotencyHeader, floorBytesPerSecond }) => {
         const { ask, token } = (window as unknown as { __baseline: { ask: Asked; token: string } }).__baseline;
         let statements = 0;
         const prepare = async (source: string) => {
@@ -497,7 +498,14 @@ async function baselineRun(
             return statement;
           };
         };
-        type Job = { path: string; picture: boolean; body(): Promise<string>; mark(): Promise<unknown> };
+        type Job = {
+          path: string;
+          table: string;
+          id: unknown;
+          picture: boolean;
+          body(): Promise<string>;
+          mark(): Promise<unknown>;
+        };
         let characters = 0;
         const started = performance.now();
         // The pending lists, one query a table, all three asked at once as the app's runs do.
@@ -511,6 +519,8 @@ async function baselineRun(
             const mark = once(`UPDATE ${t.table} SET estado = ? WHERE id = ?`);
             return rows.map(([id, ...values]): Job => ({
               path: t.path,
+              table: t.table,
+              id,
               picture: t.picture !== undefined,
               async body() {
                 let read: unknown;
@@ -536,14 +546,26 @@ async function baselineRun(
         );
         const jobs = lists.flat();
         const marked: Promise<unknown>[] = [];
+        // What every upload of the app carries: its row's key, under an installation of its own,
+        // and a budget of 3 s plus its body at the link's floor, aborted when it runs out.
+        const installation = crypto.randomUUID();
         const send = async (job: Job) => {
+          let timer: ReturnType<typeof setTimeout> | undefined;
           try {
             const body = await job.body();
             characters += body.length;
+            const abort = new AbortController();
+            timer = setTimeout(() => abort.abort(), 3000 + Math.ceil((body.length * 1000) / floorBytesPerSecond));
             const reply = await fetch(`${prefix}/${job.path}`, {
               method: 'POST',
-              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, api: key },
+              headers: {
+                'Content-Type': 'application/json',
+                Authorization: `Bearer ${token}`,
+                api: key,
+                [idempotencyHeader]: `${installation}-${job.table}-${job.id}`,
+              },
               body,
+              signal: abort.signal,
             });
             const { statusCode } = (await reply.json()) as { statusCode?: unknown };
             // The slot goes to the next row before this one's mark is written, as in the app.
@@ -551,6 +573,8 @@ async function baselineRun(
             return statusCode;
           } catch {
             return null;
+          } finally {
+            clearTimeout(timer);
           }
         };
         // The app's bounds and order: 4 in flight, at most 3 pictures, pictures first.
@@ -596,7 +620,14 @@ async function baselineRun(
           pending: left.reduce((sum, [n]) => sum + n, 0),
         };
       },
-      { key: backend.apiKey, bounded: bounds === 'bounded', prefix: API_PREFIX, shapes },
+      {
+        key: backend.apiKey,
+        bounded: bounds === 'bounded',
+        prefix: API_PREFIX,
+        shapes,
+        idempotencyHeader: IDEMPOTENCY_KEY,
+        floorBytesPerSecond: FLOOR_BYTES_PER_SECOND,
+      },
     );
     if (result.characters !== shapes.characters) {
       throw new Error(

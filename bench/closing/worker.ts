@@ -1,13 +1,16 @@
+import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { OPERATIONS } from '../../api/wire';
+import { IDEMPOTENCY_KEY, OPERATIONS } from '../../api/wire';
 import { setLogSink } from '../../platform/log';
+import { FLOOR_BYTES_PER_SECOND } from '../../sending/linkSpeed';
 import { actaBody, atsBody, photoBody } from '../../sending/rowBodies';
 import { openDatabase, type Statement } from '../../storage/database';
+import { rowKey } from '../../storage/installationId';
 import {
   createTables,
   insertActa,
@@ -44,9 +47,12 @@ import type { Ids } from './ids';
 /** Every photo this size instead of the seeded mix. */
 const PHOTO_BYTES = process.env.BENCH_PHOTO_BYTES ? Number(process.env.BENCH_PHOTO_BYTES) : undefined;
 const SEED = Number(process.env.BENCH_SEED ?? 33);
-/** With BENCH_FIXED_BUDGET set, the loop gives each request the budget uploads had before they
- * followed the link: 3 s plus its body at 32,000 B/s, aborted when it runs out. */
-const FIXED_BUDGET = process.env.BENCH_FIXED_BUDGET === '1';
+/** Each request of the loop carries what any upload of the app carries: its row's idempotency key
+ * (under an installation of its own, so no key repeats one the app sent) and a time budget of 3 s
+ * plus its body at the link's floor, aborted when it runs out. With BENCH_FIXED_BUDGET set, the
+ * budget is the one uploads had before it followed the link: the body at 32,000 B/s. */
+const BUDGET_BYTES_PER_SECOND = process.env.BENCH_FIXED_BUDGET === '1' ? 32_000 : FLOOR_BYTES_PER_SECOND;
+const LOOP_INSTALLATION = randomUUID();
 
 export interface AppResult {
   milliseconds: number;
@@ -373,17 +379,26 @@ async function loop(bounds: Bounds): Promise<void> {
     const pending = await pendingRequests(apiHost);
     const marked: Promise<void>[] = [];
     const send = async (request: Request) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         const body = await request.body();
         payloadBytes += Buffer.byteLength(body);
-        const signal = FIXED_BUDGET ? AbortSignal.timeout(3000 + Math.ceil((body.length * 1000) / 32_000)) : undefined;
-        const reply = await fetch(request.url, { method: 'POST', headers, body, signal });
+        const abort = new AbortController();
+        timer = setTimeout(() => abort.abort(), 3000 + Math.ceil((body.length * 1000) / BUDGET_BYTES_PER_SECOND));
+        const reply = await fetch(request.url, {
+          method: 'POST',
+          headers: { ...headers, [IDEMPOTENCY_KEY]: rowKey(LOOP_INSTALLATION, request.table, request.id) },
+          body,
+          signal: abort.signal,
+        });
         const { statusCode } = (await reply.json()) as { statusCode?: unknown };
         // The slot goes to the next row before this one's mark is written, as in the app.
         if (statusCode === 201) marked.push(marks.mark(request.table, request.id));
         return statusCode;
       } catch {
         return null;
+      } finally {
+        clearTimeout(timer);
       }
     };
     const codes = await (bounds === 'bounded' ? sendBounded(pending, send) : Promise.all(pending.map(send)));
