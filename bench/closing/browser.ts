@@ -140,7 +140,8 @@ function processesUnder(folder: string): { type: string; pid: number }[] {
     .filter((name) => /^\d+$/.test(name))
     .flatMap((name) => {
       try {
-        const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        // Chromium's children rewrite their title: one string of arguments joined by spaces.
+        const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/);
         const ppid = Number(/^\S+ \(.*\) \S+ (\d+)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8'))?.[1]);
         return [{ pid: Number(name), ppid, cmdline }];
       } catch {
