@@ -50,6 +50,9 @@ export type RowExchange = {
 /** `release` lets the row go; it is called once. */
 export function rowExchange<Body>(parts: ExchangeParts, request: RowRequest<Body>, release: () => void): RowExchange {
   const { clock, link } = parts;
+  const { kind, id, idUsu, send, headers } = request;
+  // Dropped once the request is over: a picture's text goes with it, not with the row's mark.
+  let body: Body | undefined = request.body;
   let requestOver = false;
   let handled = false;
   let released = false;
@@ -69,16 +72,15 @@ export function rowExchange<Body>(parts: ExchangeParts, request: RowRequest<Body
     requestOver = false;
   };
   // Only a picture's body, already written as JSON, is large enough to tell the link's speed.
-  const bytes = request.body instanceof JsonText ? request.body.text.length : 0;
+  const bytes = body instanceof JsonText ? body.text.length : 0;
 
   const start = async (sharing: number): Promise<ExchangeOutcome> => {
-    const { kind, id, send, body, headers } = request;
     try {
       const reply = await parts.withSession(
-        storedUserId(request.idUsu),
+        storedUserId(idUsu),
         async (token) => {
           const issued = clock.now();
-          const answer = await send(body, {
+          const answer = await send(body as Body, {
             bodyBytesPerSecond: link.allowance(sharing),
             abortOnTimeout: true,
             onSettled: requestEnded,
@@ -105,6 +107,8 @@ export function rowExchange<Body>(parts: ExchangeParts, request: RowRequest<Body
       const attempt = failedAttempt(failure);
       if (attempt.outcome === 'timeout') link.timedOut();
       return attempt;
+    } finally {
+      body = undefined;
     }
   };
 

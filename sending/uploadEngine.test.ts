@@ -65,8 +65,49 @@ describe('the picture run', () => {
     // Three go at a time, so they may arrive in any order.
     expect(sentPictures().sort()).toEqual(pictures);
     expect(states('fotografias_new')).toEqual(pictures.map(() => 1));
-    // A read per batch of eight, never one per picture.
-    expect(reads.mock.calls.map(([frames]) => frames.length)).toEqual([8, 8, 3]);
+    // One read to learn the pictures' size, then small pictures eight per statement.
+    expect(reads.mock.calls.map(([frames]) => frames.length)).toEqual([1, 8, 8, 2]);
+  });
+
+  it('reads ahead by size: four pictures of 600,000 characters wait beside the one in flight, then all go once', async () => {
+    // 600,004 characters of base64 each, distinct for each photo.
+    const pictures = Array.from({ length: 12 }, (_, n) => `${String(n).padStart(4, 'Q')}${'QUJD'.repeat(150_000)}`);
+    for (const imagen of pictures) await insertPhoto(photoRow({ imagen }));
+    const held = heldReplies();
+    backend.on(PHOTO, held.handler);
+    let read = 0;
+    let reading = 0;
+    withStore({
+      readFramedPictures: async (frames, after) => {
+        reading += 1;
+        try {
+          return await readFramedPictures(frames, after);
+        } finally {
+          read += frames.length;
+          reading -= 1;
+        }
+      },
+    });
+
+    const run = uploads.goSubirImagenes();
+    // The link is not measured yet: one picture goes at a time.
+    await until(() => held.count() === 1 && reading === 0);
+    const readBefore = read;
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+
+    // The one in flight and four waiting (2.4 million characters), not the next eight, nor all twelve.
+    expect(read).toBe(readBefore);
+    expect(read).toBe(5);
+    let over = false;
+    void run.then(() => {
+      over = true;
+    });
+    while (!over) {
+      await until(() => over || held.count() > 0);
+      held.answerAll(200, { statusCode: 201 });
+    }
+    expect(sentPictures().sort()).toEqual([...pictures].sort());
+    expect(states('fotografias_new')).toEqual(pictures.map(() => 1));
   });
 
   it('leaves a photo whose row went meanwhile, and sends the others', async () => {

@@ -38,10 +38,16 @@ import { createSlotScheduler, type Feed, type SlotJob } from './slotScheduler';
 // lane keeps the small records moving, and the pictures in memory stay a handful whatever the
 // number pending.
 const MAX_IN_FLIGHT = 4;
-/** Pictures read per statement, and read ahead of their requests: each statement has a fixed cost
- * (in the web build a round trip to the database worker), so pictures read a few at a time would
- * hold the link idle. */
+/** Pictures read per statement at most: each statement has a fixed cost (in the web build a round
+ * trip to the database worker), so pictures read one at a time would hold the link idle. */
 const PICTURE_BATCH = 8;
+/** What the pictures read ahead of their requests may weigh, in characters of their bodies (a photo
+ * of 620 KB is about 830,000): about three photos, enough to have the next one ready as a lane
+ * frees. Counted in pictures instead, eight large ones waited while three went; a picture that
+ * waits long enough outlives the engine's cheap collections and stays until a full one. */
+const PICTURE_READ_AHEAD_CHARS = 2_500_000;
+/** What a picture's body is taken to weigh until the run has read one. */
+const FIRST_PICTURE_GUESS_CHARS = 1_400_000;
 
 /** The backend operations the engine sends rows with, and the sessions they go with. */
 export type UploadClient = {
@@ -243,8 +249,8 @@ export function createUploadEngine({ client, store, clock, link }: UploadEngineP
   }
 
   /**
-   * Pictures are read a batch per statement, the next batch while the last one is being sent, so at
-   * most two batches wait in memory besides the pictures in flight.
+   * Pictures are read a batch per statement while the ones read before are being sent, as many as
+   * fit in the read-ahead by the mean size read so far.
    */
   async function runPictures(mark: Mark): Promise<void> {
     const rows = await claimOrLog('fotografias_new');
@@ -252,17 +258,28 @@ export function createUploadEngine({ client, store, clock, link }: UploadEngineP
     const installation = await store.installationId();
     const rowsLeft = countdown(rows.length);
     const ready: { row: PendingPhotoRow; framed: string }[] = [];
+    let readyChars = 0;
+    let readCount = 0;
+    let readChars = 0;
     let reading = false;
     const letGo = (id: number) => {
       claims.release('fotografias_new', id);
       rowsLeft.one();
     };
     const isOver = () => ready.length === 0 && !reading && rows.length === 0;
+    const batchSize = () => {
+      const mean = readCount === 0 ? FIRST_PICTURE_GUESS_CHARS : readChars / readCount;
+      const fits = Math.floor((PICTURE_READ_AHEAD_CHARS - readyChars) / mean);
+      // A lane waiting for a picture gets one however large it is.
+      return Math.min(PICTURE_BATCH, ready.length === 0 ? Math.max(1, fits) : fits);
+    };
     const readAhead = () => {
-      if (reading || rows.length === 0 || ready.length >= PICTURE_BATCH) return;
+      if (reading || rows.length === 0) return;
+      const count = batchSize();
+      if (count <= 0) return;
       reading = true;
       // Taken off the list as they are read, so what the run keeps shrinks as it goes.
-      const batch = rows.splice(0, PICTURE_BATCH);
+      const batch = rows.splice(0, count);
       store
         .readFramedPictures(
           batch.map((row) => ({ id: row.id, before: photoBodyBefore(row) })),
@@ -272,8 +289,14 @@ export function createUploadEngine({ client, store, clock, link }: UploadEngineP
           (texts) => {
             for (const row of batch) {
               const framed = texts.get(row.id);
-              if (framed === undefined) letGo(row.id);
-              else ready.push({ row, framed });
+              if (framed === undefined) {
+                letGo(row.id);
+                continue;
+              }
+              ready.push({ row, framed });
+              readyChars += framed.length;
+              readCount += 1;
+              readChars += framed.length;
             }
           },
           (failure: unknown) => {
@@ -292,6 +315,7 @@ export function createUploadEngine({ client, store, clock, link }: UploadEngineP
       over: false,
       take() {
         const next = ready.shift();
+        if (next) readyChars -= next.framed.length;
         readAhead();
         feed.over = isOver();
         if (!next) return null;
