@@ -13,7 +13,7 @@ import { type ServerProcess, startServerProcess } from '../support/serverProcess
 import { runWorker } from '../support/workers';
 
 import { discoverIds, type Ids } from './ids';
-import type { AppResult, BaselineResult, Bounds, Design } from './worker';
+import type { AppResult, BaselineResult, Bounds, Design, MemoryPeaks } from './worker';
 
 // Visit closing in Node: pending photos (the seeded 400 KB–1 MB mix of bench/support/photos.ts,
 // or BENCH_PHOTO_BYTES each), start records and analyses, uploaded by the app's own upload runs
@@ -29,7 +29,7 @@ import type { AppResult, BaselineResult, Bounds, Design } from './worker';
 // database, what is left pending in the phone's.
 // Run: npx tsx bench/closing/run.ts
 //   (BENCH_SIZES=50,200,800,2000, BENCH_SMALL_ROWS=1000, BENCH_REPEATS=5, BENCH_LINK_REPEATS=1,
-//    BENCH_PHOTO_BYTES, BENCH_SEED=33, BENCH_AT_ONCE=0)
+//    BENCH_PHOTO_BYTES, BENCH_SEED=33, BENCH_AT_ONCE=0, BENCH_MEMORY_SAMPLES=0)
 
 const SIZES = (process.env.BENCH_SIZES ?? '50,200,800,2000').split(',').filter(Boolean).map(Number);
 const SMALL_ROWS = Number(process.env.BENCH_SMALL_ROWS ?? 1000);
@@ -266,6 +266,31 @@ function summarise(results: CaseResult[], loadBefore: string): void {
       results.flatMap(rowsOf),
     ),
   );
+  const sampled = results.filter((c) => MODES.every((mode) => c.runs[mode].every((run) => run.result.memory)));
+  if (sampled.length > 0) {
+    console.log(
+      '\nWhat the growth is made of (BENCH_MEMORY_SAMPLES=1, a sample every 5 ms): peaks above the level ' +
+        'before the clock, each part on its own.\n',
+    );
+    const part = (runs: Measured[], name: keyof MemoryPeaks) =>
+      spread(
+        runs.map((run) => run.result.memory![name]),
+        mb,
+      );
+    const lines = sampled.flatMap((c) =>
+      MODES.map((mode) => [
+        c.label,
+        MODE_NAMES[mode],
+        spread(c.runs[mode].map(growthOf), mb),
+        part(c.runs[mode], 'heapTotal'),
+        part(c.runs[mode], 'heapUsed'),
+        part(c.runs[mode], 'arrayBuffers'),
+      ]),
+    );
+    console.log(
+      table(['case', 'uploads', 'peak RSS growth', 'V8 heap committed', 'V8 heap used', 'array buffers'], lines),
+    );
+  }
   console.log(`\n${table(['target', 'figure (median)', 'verdict'], verdicts(results))}`);
   console.log(`\nLoad average (1, 5, 15 min): ${loadBefore} at the start, ${machineLoad()} at the end.`);
 }

@@ -54,12 +54,19 @@ const SEED = Number(process.env.BENCH_SEED ?? 33);
 const BUDGET_BYTES_PER_SECOND = process.env.BENCH_FIXED_BUDGET === '1' ? 32_000 : FLOOR_BYTES_PER_SECOND;
 const LOOP_INSTALLATION = randomUUID();
 
+/** How far above its level before the clock each part of the process's memory rose while the clock
+ * ran, from a sample every 5 ms (BENCH_MEMORY_SAMPLES=1): the V8 heap as committed and as used, and
+ * the array buffers outside it (a request's body written as UTF-8). The sampling costs the side
+ * measured a little, so the benchmark's own figures are taken without it. */
+export type MemoryPeaks = { heapTotal: number; heapUsed: number; arrayBuffers: number };
+
 export interface AppResult {
   milliseconds: number;
   /** User + system CPU of this process while the clock ran. */
   cpuMs: number;
   rssBefore: number;
   peakRss: number;
+  memory?: MemoryPeaks;
   pending: { fotografias_new: number; actas_new: number; ats_new: number };
   timedOut: number;
   otherFailures: number;
@@ -70,6 +77,7 @@ export interface BaselineResult {
   cpuMs: number;
   rssBefore: number;
   peakRss: number;
+  memory?: MemoryPeaks;
   requests: number;
   payloadBytes: number;
   /** Replies other than 201; what the backend stored is counted from its database by the caller. */
@@ -149,6 +157,22 @@ async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
 
 const peakRss = () => process.resourceUsage().maxRSS * 1024;
 
+/** Starts sampling when BENCH_MEMORY_SAMPLES=1; the call it gives stops it with the peaks. */
+function sampleMemory(): () => MemoryPeaks | undefined {
+  if (process.env.BENCH_MEMORY_SAMPLES !== '1') return () => undefined;
+  const before = process.memoryUsage();
+  const peaks: MemoryPeaks = { heapTotal: 0, heapUsed: 0, arrayBuffers: 0 };
+  const parts = Object.keys(peaks) as (keyof MemoryPeaks)[];
+  const timer = setInterval(() => {
+    const now = process.memoryUsage();
+    for (const part of parts) peaks[part] = Math.max(peaks[part], now[part] - before[part]);
+  }, 5);
+  return () => {
+    clearInterval(timer);
+    return peaks;
+  };
+}
+
 function cpuSince(start: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(start);
   return (used.user + used.system) / 1000;
@@ -203,6 +227,7 @@ async function app(design: Design): Promise<void> {
   await openDatabase();
   await appSignIn();
   const rssBefore = process.memoryUsage().rss;
+  const sampled = sampleMemory();
   const cpu = process.cpuUsage();
   const started = performance.now();
   await profiled(design, async () => {
@@ -211,12 +236,14 @@ async function app(design: Design): Promise<void> {
   const milliseconds = performance.now() - started;
   const cpuMs = cpuSince(cpu);
   const peak = peakRss();
+  const memory = sampled();
   const timedOut = failures.filter((text) => text === 'Request failed').length;
   reportResult({
     milliseconds,
     cpuMs,
     rssBefore,
     peakRss: peak,
+    memory,
     pending: countPending(),
     timedOut,
     otherFailures: failures.length - timedOut,
@@ -372,6 +399,7 @@ async function loop(bounds: Bounds): Promise<void> {
   };
   let payloadBytes = 0;
   const rssBefore = process.memoryUsage().rss;
+  const sampled = sampleMemory();
   const cpu = process.cpuUsage();
   const started = performance.now();
   const { requests, statuses } = await profiled(bounds, async () => {
@@ -407,11 +435,15 @@ async function loop(bounds: Bounds): Promise<void> {
     return { requests: pending.length, statuses: codes };
   });
   const milliseconds = performance.now() - started;
+  const cpuMs = cpuSince(cpu);
+  const peak = peakRss();
+  const memory = sampled();
   reportResult({
     milliseconds,
-    cpuMs: cpuSince(cpu),
+    cpuMs,
     rssBefore,
-    peakRss: peakRss(),
+    peakRss: peak,
+    memory,
     requests,
     payloadBytes,
     refused: statuses.filter((code) => code !== 201).length,
