@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { FlashMessageHost } from '../components/FlashMessages';
+import { retryLoad } from '../components/lazyWithRetry';
 import { pageTitleOf } from '../navigation/routes';
 import { AuthProvider } from '../navigation/session';
 import { AlertHost } from '../platform/alert';
@@ -13,7 +14,6 @@ import { UpdatePrompt } from '../update/UpdatePrompt';
 
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { OneTabGate } from './OneTabGate';
-import { retryLoad } from './lazyWithRetry';
 import { loadPastSignInForm, NavigationHome } from './navigators';
 import { createAppStore } from './store';
 

@@ -1,10 +1,9 @@
 import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { renewFailedLoads } from '../components/lazyWithRetry';
 import { NAVY, palette, SCREEN_BG } from '../components/palette';
 import { log } from '../platform/log';
-
-import { renewFailedLoads } from './lazyWithRetry';
 
 type Props = { children: ReactNode };
 type State = { failed: boolean; mount: number };

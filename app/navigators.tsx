@@ -3,12 +3,11 @@ import { Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoadingScreen } from '../components/LoadingScreen';
+import { lazyWithRetry, retryLoad } from '../components/lazyWithRetry';
 import type { TopStackParams } from '../navigation/routes';
 import { isSignedIn, useAuth } from '../navigation/session';
 import { LoginForm } from '../screens/auth/LoginForm';
 import type { CredentialCheck } from '../screens/auth/useLoginForm';
-
-import { lazyWithRetry, retryLoad } from './lazyWithRetry';
 
 /** What the app needs past the sign-in form, a script of its own on the web. */
 export const loadPastSignInForm = () => import('./pastSignInForm');

@@ -41,6 +41,13 @@ function drawn(page: Page): Promise<void> {
   );
 }
 
+/** Resolves once a start without a worker is over: page loaded, the version read and drawn. */
+async function startedUpWithoutWorker(app: AppPage): Promise<void> {
+  await app.page.waitForLoadState('load');
+  await untilVersionRead(app, 0);
+  await drawn(app.page);
+}
+
 /** Resolves once the start-up is over: page loaded, fonts in, the service worker in charge, the version read. */
 async function startedUp(app: AppPage): Promise<void> {
   await app.page.waitForLoadState('load');
@@ -159,5 +166,42 @@ describe('sign-in, sign-out and the update dialog in the browser', () => {
     await app.page.keyboard.press('Escape');
     await app.page.getByText('🔔 Actualización Obligatoria').waitFor();
     assert.equal(pages(), before, 'no tab opened on the APK address');
+  });
+
+  // The dialog's script comes only once a version is offered; without a worker to keep it, the link
+  // decides whether it arrives.
+  const DIALOG_SCRIPT = /\/_expo\/static\/js\/web\/UpdateModal-[0-9a-f]+\.js$/;
+
+  it('fetches the dialog again when its script fails once, and shows it', async () => {
+    const app = await suite.openApp({ serviceWorkers: 'block' });
+    await startedUpWithoutWorker(app);
+    let fetches = 0;
+    await app.context.route(DIALOG_SCRIPT, (route) =>
+      ++fetches === 1 ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    writeVersionDocument(suite.backend, { version: '2.10.0' });
+    await app.page.getByLabel(/buscar actualización/).click();
+    await app.page.getByText('🔔 Nueva Versión Disponible').waitFor();
+    await app.page.getByText('05 de marzo de 2025').waitFor();
+    assert.equal(fetches, 2);
+    assert.deepEqual(
+      app.errors.filter((error) => !error.startsWith('Failed to load resource')),
+      [],
+    );
+  });
+
+  it("keeps the form working when the dialog's script cannot be fetched at all", async () => {
+    writeVersionDocument(suite.backend, { version: '2.10.0' });
+    const app = await suite.openApp({ serviceWorkers: 'block', failing: DIALOG_SCRIPT });
+    await app.page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('No se pudo cargar el diálogo de actualización'),
+    });
+    assert.equal(await app.page.getByText('🔔 Nueva Versión Disponible').count(), 0);
+    assert.equal(await app.page.getByText('Ocurrió un error inesperado').count(), 0);
+    await signIn(app.page);
+    assert.deepEqual(
+      app.errors.filter((error) => !error.startsWith('Failed to load resource')),
+      [],
+    );
   });
 });

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Suspense } from 'react';
 import { Text } from 'react-native';
 
-import { AppErrorBoundary } from './AppErrorBoundary';
+import { AppErrorBoundary } from '../app/AppErrorBoundary';
+
 import { lazyWithRetry, retryLoad, RETRY_DELAYS_MS, type Wait } from './lazyWithRetry';
 
 /** A load that fails `failures` times with a network error, then gives `value`. */
