@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { FlashMessageHost } from '../components/FlashMessages';
@@ -30,6 +31,14 @@ const PendingPictureNotice = lazy(() =>
   ),
 );
 
+// Without metrics to start from, the safe-area provider draws nothing until it has measured the
+// screen, which costs the start a whole render. The web has none to give: the window without insets,
+// which the provider measures again at once.
+const START_METRICS: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width: Dimensions.get('window').width, height: Dimensions.get('window').height },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
 /** Mounts its children once the first screen has been drawn and the page is idle. */
 function OnceDrawn({ children }: { children: ReactNode }) {
   const [drawn, setDrawn] = useState(false);
@@ -54,7 +63,7 @@ function AppTree() {
   const [store] = useState(createAppStore);
   // The safe-area provider encloses the notice host too, which lies outside the navigators' own.
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={START_METRICS}>
       <NavigationContainer documentTitle={{ formatter: (_options, route) => pageTitleOf(route?.name) }}>
         <AuthProvider>
           <Provider store={store}>
