@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState } from 'react';
+import { memo, useContext, useEffect, useState } from 'react';
 import {
   Image,
   Keyboard,
@@ -40,7 +40,7 @@ function useKeyboardShown(): boolean {
   return keyboardShown;
 }
 
-export function LoginFormView({
+export const LoginFormView = memo(function LoginFormView({
   control,
   connected,
   busy,
@@ -109,7 +109,7 @@ export function LoginFormView({
       {dialog}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

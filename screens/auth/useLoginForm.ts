@@ -1,6 +1,6 @@
 // The sign-in screen's data: the form pre-filled from the last sign-in, the sign-in itself (online or
 // against the stored credentials), and the manual update check of the version line.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { type Control, useForm } from 'react-hook-form';
 
 import { SIGN_IN, useConnectivity } from '../../components/useConnectivity';
@@ -69,52 +69,56 @@ export function useLoginForm(check: CredentialCheck): LoginFormData {
     };
   }, [setValue]);
 
-  const signIn = async (values: Credentials) => {
-    setBusy(true);
-    // The path is chosen here, once: a report arriving mid-check does not switch it.
-    const failure = await check(values, connected, login).catch((notRun: unknown) => {
-      // validaAuthUser never rejects: this is a check whose code could not be loaded.
-      reportStepFailure(notRun, { log: 'Error al iniciar sesión:' });
-      return describeApiError(notRun);
-    });
-    if (failure !== undefined) setMessage(failure);
-    setBusy(false);
-  };
+  // The form library draws its host once more as it mounts, before the first frame: with nothing
+  // else changed the view keeps what it drew.
+  return useMemo(() => {
+    const signIn = async (values: Credentials) => {
+      setBusy(true);
+      // The path is chosen here, once: a report arriving mid-check does not switch it.
+      const failure = await check(values, connected, login).catch((notRun: unknown) => {
+        // validaAuthUser never rejects: this is a check whose code could not be loaded.
+        reportStepFailure(notRun, { log: 'Error al iniciar sesión:' });
+        return describeApiError(notRun);
+      });
+      if (failure !== undefined) setMessage(failure);
+      setBusy(false);
+    };
 
-  const submit = () =>
-    void handleSubmit((values) => {
-      setMessage('');
-      void signIn(values);
-    })();
+    const submit = () =>
+      void handleSubmit((values) => {
+        setMessage('');
+        void signIn(values);
+      })();
 
-  const checkForUpdate = async () => {
-    setMessage(CHECKING_UPDATES);
-    const doc = await fetchUpdateInfo();
-    if (doc) {
-      setMessage('');
-      setUpdateDoc(doc);
-    } else {
-      setMessage(UP_TO_DATE);
-      // Clears whatever the line holds by then, a sign-in failure included.
-      setTimeout(() => setMessage(''), UP_TO_DATE_SHOWN_MS);
-    }
-  };
+    const checkForUpdate = async () => {
+      setMessage(CHECKING_UPDATES);
+      const doc = await fetchUpdateInfo();
+      if (doc) {
+        setMessage('');
+        setUpdateDoc(doc);
+      } else {
+        setMessage(UP_TO_DATE);
+        // Clears whatever the line holds by then, a sign-in failure included.
+        setTimeout(() => setMessage(''), UP_TO_DATE_SHOWN_MS);
+      }
+    };
 
-  const update = () => {
-    if (!updateDoc) return;
-    // An address the opener cannot take at all (an empty one, say) is refused at once.
-    const refused = installUpdate(updateDoc.url_descarga);
-    if (refused) reportStepFailure(refused, { log: 'No se pudo abrir la dirección de descarga:', level: 'warn' });
-    if (!updateDoc.actualizacion_obligatoria) setUpdateDoc(undefined);
-  };
+    const update = () => {
+      if (!updateDoc) return;
+      // An address the opener cannot take at all (an empty one, say) is refused at once.
+      const refused = installUpdate(updateDoc.url_descarga);
+      if (refused) reportStepFailure(refused, { log: 'No se pudo abrir la dirección de descarga:', level: 'warn' });
+      if (!updateDoc.actualizacion_obligatoria) setUpdateDoc(undefined);
+    };
 
-  return {
-    control,
-    connected,
-    busy,
-    message,
-    submit,
-    checkForUpdate: () => void checkForUpdate(),
-    updateOffer: { offer: updateDoc, close: () => setUpdateDoc(undefined), update },
-  };
+    return {
+      control,
+      connected,
+      busy,
+      message,
+      submit,
+      checkForUpdate: () => void checkForUpdate(),
+      updateOffer: { offer: updateDoc, close: () => setUpdateDoc(undefined), update },
+    };
+  }, [busy, check, connected, control, handleSubmit, login, message, updateDoc]);
 }
