@@ -1,59 +1,59 @@
-// The app's icons, drawn from fonts cut down to the glyphs it uses (scripts/iconFont.ts), under the
-// names of the @expo/vector-icons families they come from.
-import type { GlyphMap, IconProps } from '@expo/vector-icons/build/createIconSet';
-import createIconSet from '@expo/vector-icons/createIconSet';
-import { isLoaded } from 'expo-font';
-import { useEffect, useState, type ComponentProps } from 'react';
+// The app's icons. Until its family and font are in, an icon draws nothing, as the library's own
+// icons do until their font has loaded; the families and their fonts are asked for once the screen
+// is drawn and the app idle, so that neither the icon code nor the font load holds back the sign-in
+// form's first frame.
+import type { IconProps } from '@expo/vector-icons/build/createIconSet';
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 
-import { FONT_AWESOME, FONT_AWESOME_5_REGULAR, FONT_AWESOME_5_SOLID, IONICONS } from './iconGlyphs';
+import { FONT_AWESOME_5_REGULAR, type FONT_AWESOME, type FONT_AWESOME_5_SOLID, type IONICONS } from './iconGlyphs';
 import { log } from './log';
 
-/** Whether `family` has loaded; until it has, it is loaded once the screen is drawn and the app idle. */
-function useFontLoaded(family: string, load: () => Promise<void>): boolean {
-  const [loaded, setLoaded] = useState(() => isLoaded(family));
+type Families = typeof import('./iconSets');
+type FamilyName = keyof Families;
+
+/** The families whose font is in, for every icon drawn from then on. */
+const ready = new Map<FamilyName, Families[FamilyName]>();
+
+async function loadFamily(name: FamilyName): Promise<Families[FamilyName]> {
+  const Icon = (await import('./iconSets'))[name];
+  await Icon.loadFont();
+  ready.set(name, Icon);
+  return Icon;
+}
+
+/** The family once it and its font are in; a load that fails leaves its icons undrawn until their next mount. */
+function useFamily(name: FamilyName): Families[FamilyName] | undefined {
+  const [Icon, setIcon] = useState(() => ready.get(name));
   useEffect(() => {
-    if (loaded) return;
+    if (Icon) return;
     let live = true;
     const idle = requestIdleCallback(() => {
-      load().then(
-        () => live && setLoaded(true),
-        (failure: unknown) => log.warn('No se pudo cargar la fuente de los iconos:', { family, failure }),
+      loadFamily(name).then(
+        (loaded) => live && setIcon(() => loaded),
+        (failure: unknown) => log.warn('No se pudieron cargar los iconos:', { family: name, failure }),
       );
     });
     return () => {
       live = false;
       cancelIdleCallback(idle);
     };
-  }, [family, load, loaded]);
-  return loaded;
+  }, [Icon, name]);
+  return Icon;
 }
 
-/**
- * An icon family that draws nothing until its font has loaded, as the library's own icons do, but
- * asks for the font only once the screen is up: the library starts the load as its first icon
- * mounts, in the very commit that draws the screen, and that load held the sign-in form back.
- */
-function iconFamily<G extends string, F extends string>(glyphs: GlyphMap<G>, family: F, font: number) {
-  const Icon = createIconSet(glyphs, family, font);
+function iconFamily<G extends string>(name: FamilyName): ComponentType<IconProps<G>> {
   return function FamilyIcon(props: IconProps<G>) {
-    return useFontLoaded(family, Icon.loadFont) ? <Icon {...props} /> : null;
+    const Icon = useFamily(name) as ComponentType<IconProps<G>> | undefined;
+    return Icon ? <Icon {...props} /> : null;
   };
 }
 
-export const Ionicons = iconFamily(IONICONS, 'brumalis-ionicons', require('../assets/fonts/ionicons.ttf'));
+export const Ionicons = iconFamily<keyof typeof IONICONS>('ionicons');
 
-export const FontAwesome = iconFamily(FONT_AWESOME, 'brumalis-fontawesome', require('../assets/fonts/fontawesome.ttf'));
+export const FontAwesome = iconFamily<keyof typeof FONT_AWESOME>('fontAwesome');
 
-const FontAwesome5Regular = iconFamily(
-  FONT_AWESOME_5_REGULAR,
-  'brumalis-fontawesome5-regular',
-  require('../assets/fonts/fontawesome5-regular.ttf'),
-);
-const FontAwesome5Solid = iconFamily(
-  FONT_AWESOME_5_SOLID,
-  'brumalis-fontawesome5-solid',
-  require('../assets/fonts/fontawesome5-solid.ttf'),
-);
+const FontAwesome5Regular = iconFamily<keyof typeof FONT_AWESOME_5_REGULAR>('fontAwesome5Regular');
+const FontAwesome5Solid = iconFamily<keyof typeof FONT_AWESOME_5_SOLID>('fontAwesome5Solid');
 
 type FontAwesome5Name = keyof typeof FONT_AWESOME_5_REGULAR | keyof typeof FONT_AWESOME_5_SOLID;
 type FontAwesome5Props = Omit<ComponentProps<typeof FontAwesome5Solid>, 'name'> & { name: FontAwesome5Name };
