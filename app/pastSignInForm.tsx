@@ -1,7 +1,8 @@
 // Everything the app needs only once the sign-in form is up: the check behind "Iniciar Sesión", the
 // signed-in screens with the upload engine, and the recovery of a picture the picker kept. One
-// module, so the web export makes it one script fetched after the form, with no shared part to
-// fetch before it.
+// module, so the web export makes it one script fetched after the form; only what it shares with
+// the icon families' script (the asset loader, a touchable) comes in a small common script fetched
+// before.
 import { UploadsContext } from '../navigation/uploads';
 import type { CredentialCheck } from '../screens/auth/useLoginForm';
 import { validaAuthUser } from '../screens/auth/validaAuthUser';
