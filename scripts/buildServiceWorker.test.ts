@@ -23,10 +23,10 @@ const EXPORT: Record<string, string> = {
   'manifest.webmanifest': MANIFEST(),
   'favicon.ico': 'ico',
   '_expo/static/js/web/index-98f323c8167d9e7ad7835d047a1a33f6.js': 'entry',
-  '_expo/static/js/web/signedInNavigators-80332378eb82a2c67f667f7547ef8476.js': 'chunk',
+  '_expo/static/js/web/pastSignInForm-80332378eb82a2c67f667f7547ef8476.js': 'chunk',
   '_expo/static/js/web/worker-445d1d386a49506337f7445d3c969cb0.js': 'worker',
   'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm': 'wasm',
-  'assets/node_modules/@expo/vector-icons/Fonts/FontAwesome.b06871f281fee6b241d60582ae9369b9.ttf': 'font',
+  'assets/assets/fonts/fontawesome.b06871f281fee6b241d60582ae9369b9.ttf': 'font',
   'assets/assets/logo.279c855860795fad82269b7342580a68.png': 'logo',
   'assets/node_modules/@react-navigation/elements/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png': 'icon',
 };
@@ -100,9 +100,9 @@ describe('the service worker over a web export', () => {
     const { compressed } = await buildServiceWorker(webRoot);
     assert.deepEqual(compressed.sort(), [
       '_expo/static/js/web/index-98f323c8167d9e7ad7835d047a1a33f6.js',
-      '_expo/static/js/web/signedInNavigators-80332378eb82a2c67f667f7547ef8476.js',
+      '_expo/static/js/web/pastSignInForm-80332378eb82a2c67f667f7547ef8476.js',
       '_expo/static/js/web/worker-445d1d386a49506337f7445d3c969cb0.js',
-      'assets/node_modules/@expo/vector-icons/Fonts/FontAwesome.b06871f281fee6b241d60582ae9369b9.ttf',
+      'assets/assets/fonts/fontawesome.b06871f281fee6b241d60582ae9369b9.ttf',
       'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm',
       'favicon.ico',
       'manifest.webmanifest',
