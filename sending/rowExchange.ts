@@ -40,8 +40,9 @@ export type RowRequest<Body> = {
 };
 
 export type RowExchange = {
-  /** Issues the request: the budget's clock starts here, not in the queue. `sharing`: the pictures
-   * in flight with this one, itself included (1 for a record). */
+  /** Issues the request, once (the body is let go when it is over): the budget's clock starts
+   * here, not in the queue. `sharing`: the pictures in flight with this one, itself included (1 for
+   * a record). */
   start(sharing: number): Promise<ExchangeOutcome>;
   /** Its outcome has been handled: the row goes once its request is over too. */
   handled(): void;
@@ -51,7 +52,8 @@ export type RowExchange = {
 export function rowExchange<Body>(parts: ExchangeParts, request: RowRequest<Body>, release: () => void): RowExchange {
   const { clock, link } = parts;
   const { kind, id, idUsu, send, headers } = request;
-  // Dropped once the request is over: a picture's text goes with it, not with the row's mark.
+  // Dropped once the request is over (a resend for a renewed token included): a picture's text goes
+  // with it, not with the row's mark.
   let body: Body | undefined = request.body;
   let requestOver = false;
   let handled = false;
